@@ -1,0 +1,105 @@
+import { readFileSync } from "node:fs";
+
+/** What the app reads from /settings.json at start; the names are the app's. */
+export interface AppSettings {
+  serviceBase: string;
+  mapsScriptUrl: string;
+  mapsApiKey: string;
+  checkoutSite: string;
+  merchantAccount: string;
+  hostedButtonId: string;
+  supportPhone: string;
+}
+
+export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+
+export interface ServiceConfig {
+  host: string;
+  /** 0 asks the system for a free port. */
+  port: number;
+  dataDir: string;
+  /** The version text the version check answers. */
+  currentVersion: string;
+  logLevel: LogLevel;
+  settings: AppSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Development settings: everything points at this service on the app's own origin. */
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
+  serviceBase: "",
+  mapsScriptUrl: "/standins/maps.js",
+  mapsApiKey: "",
+  checkoutSite: "/standins/checkout",
+  merchantAccount: "pagos@kavrilo.example",
+  hostedButtonId: "KAVRILO-10X15",
+  supportPhone: "900 100 200",
+};
+
+const SETTINGS_ENV: Readonly<Record<keyof AppSettings, string>> = {
+  serviceBase: "SERVICE_BASE",
+  mapsScriptUrl: "MAPS_SCRIPT_URL",
+  mapsApiKey: "MAPS_API_KEY",
+  checkoutSite: "CHECKOUT_SITE",
+  merchantAccount: "MERCHANT_ACCOUNT",
+  hostedButtonId: "HOSTED_BUTTON_ID",
+  supportPhone: "SUPPORT_PHONE",
+};
+
+const LOG_LEVELS: readonly LogLevel[] = ["silent", "fatal", "error", "warn", "info", "debug", "trace"];
+
+function isSettingName(name: string): name is keyof AppSettings {
+  return Object.hasOwn(DEFAULT_SETTINGS, name);
+}
+
+/** Reads a settings file; a misspelt or non-text entry stops the start rather than being ignored. */
+function readSettingsFile(file: string): Partial<AppSettings> {
+  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${file}: the settings file must hold one JSON object`);
+  }
+  const settings: Partial<AppSettings> = {};
+  for (const [name, value] of Object.entries(parsed)) {
+    if (!isSettingName(name)) throw new Error(`${file}: unknown setting "${name}"`);
+    if (typeof value !== "string") throw new Error(`${file}: setting "${name}" must be a text`);
+    settings[name] = value;
+  }
+  return settings;
+}
+
+function loadSettings(env: Env): AppSettings {
+  const settings: AppSettings = { ...DEFAULT_SETTINGS };
+  if (env.KAVRILO_SETTINGS) Object.assign(settings, readSettingsFile(env.KAVRILO_SETTINGS));
+  for (const [name, variable] of Object.entries(SETTINGS_ENV)) {
+    const value = env[variable];
+    if (value !== undefined && isSettingName(name)) settings[name] = value;
+  }
+  return settings;
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === "") return 8080;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function readLogLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === "") return "info";
+  const level = LOG_LEVELS.find((known) => known === text);
+  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return level;
+}
+
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  return {
+    host: env.HOST || "127.0.0.1",
+    port: readPort(env.PORT),
+    dataDir: env.DATA_DIR || "./data",
+    currentVersion: env.CURRENT_VERSION || "5",
+    logLevel: readLogLevel(env.LOG_LEVEL),
+    settings: loadSettings(env),
+  };
+}

@@ -1,0 +1,68 @@
+import type { Database } from "better-sqlite3";
+
+/**
+ * Schema steps in the order they were introduced. Step n brings the database to user_version n + 1;
+ * a shipped step is never edited, a change is a new step at the end.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id_utente  TEXT PRIMARY KEY,
+    first_seen INTEGER NOT NULL DEFAULT (unixepoch())
+  ) STRICT;
+
+  CREATE TABLE orders (
+    id             INTEGER PRIMARY KEY,
+    id_utente      TEXT NOT NULL REFERENCES users (id_utente) ON DELETE CASCADE,
+    order_number   INTEGER NOT NULL,
+    picture_count  INTEGER NOT NULL CHECK (picture_count BETWEEN 1 AND 3),
+    created_at     INTEGER NOT NULL DEFAULT (unixepoch()),
+    paid           INTEGER NOT NULL DEFAULT 0 CHECK (paid IN (0, 1)),
+    printed        INTEGER NOT NULL DEFAULT 0 CHECK (printed IN (0, 1)),
+    active         INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    UNIQUE (id_utente, order_number)
+  ) STRICT;
+
+  CREATE TABLE order_pictures (
+    order_id   INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    slot       INTEGER NOT NULL CHECK (slot BETWEEN 0 AND 2),
+    print_file TEXT NOT NULL UNIQUE,
+    thumb_file TEXT UNIQUE,
+    PRIMARY KEY (order_id, slot)
+  ) STRICT;
+
+  CREATE TABLE reviews (
+    id         INTEGER PRIMARY KEY,
+    id_utente  TEXT NOT NULL,
+    email      TEXT NOT NULL,
+    message    TEXT NOT NULL,
+    created_at INTEGER NOT NULL DEFAULT (unixepoch())
+  ) STRICT;
+
+  CREATE TABLE prices (
+    picture_count INTEGER PRIMARY KEY CHECK (picture_count BETWEEN 1 AND 3),
+    booth_cents   INTEGER NOT NULL CHECK (booth_cents > 0),
+    online_cents  INTEGER NOT NULL CHECK (online_cents > 0),
+    wallet_cents  INTEGER NOT NULL
+  ) STRICT;
+
+  INSERT INTO prices (picture_count, booth_cents, online_cents, wallet_cents) VALUES
+    (1, 300, 250, 250),
+    (2, 550, 500, 500),
+    (3, 800, 700, 700);
+  `,
+];
+
+/** Applies the steps the database has not seen yet, each with its version bump in one transaction. */
+export function migrate(db: Database, migrations: readonly string[] = MIGRATIONS): void {
+  const current = db.pragma("user_version", { simple: true });
+  if (typeof current !== "number" || current > migrations.length) {
+    throw new Error(`database schema version ${String(current)} is newer than this service knows`);
+  }
+  migrations.slice(current).forEach((step, index) => {
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${current + index + 1}`);
+    })();
+  });
+}

@@ -1,0 +1,25 @@
+import type { Database } from "better-sqlite3";
+
+/** What an order of this many pictures costs, in euro cents, by the way it is paid. */
+export interface Price {
+  pictureCount: number;
+  boothCents: number;
+  onlineCents: number;
+  walletCents: number;
+}
+
+export interface PricesRepository {
+  /** Every price, fewest pictures first. */
+  all(): Price[];
+}
+
+export function pricesRepository(db: Database): PricesRepository {
+  const selectAll = db.prepare<[], Price>(
+    `SELECT picture_count AS pictureCount, booth_cents AS boothCents,
+            online_cents AS onlineCents, wallet_cents AS walletCents
+       FROM prices ORDER BY picture_count`,
+  );
+  return {
+    all: () => selectAll.all(),
+  };
+}

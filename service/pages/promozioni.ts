@@ -1,0 +1,94 @@
+import type { Price } from "../db/prices";
+import { html, SafeHtml } from "./html";
+
+/** Euro text with a decimal comma, as the app shows amounts: 300 gives "3,00 €". */
+export function formatEuro(cents: number): string {
+  const sign = cents < 0 ? "-" : "";
+  const whole = Math.abs(Math.trunc(cents));
+  return `${sign}${Math.floor(whole / 100)},${String(whole % 100).padStart(2, "0")} €`;
+}
+
+function photos(count: number): string {
+  return count === 1 ? "1 foto" : `${count} fotos`;
+}
+
+function priceRow(price: Price): SafeHtml {
+  // A wallet amount of zero or less means the order cannot be paid with credits.
+  const wallet = price.walletCents > 0 ? formatEuro(price.walletCents) : "—";
+  return html`<tr>
+    <th scope="row">${photos(price.pictureCount)}</th>
+    <td>${formatEuro(price.boothCents)}</td>
+    <td>${formatEuro(price.onlineCents)}</td>
+    <td>${wallet}</td>
+  </tr>`;
+}
+
+// Our own constant, placed as it is: entities mean nothing inside a style element.
+const STYLE = new SafeHtml(`
+  * { box-sizing: border-box; }
+  body { margin: 0; padding: 16px; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+    color: #1f2933; background: #fff; }
+  main { max-width: 480px; margin: 0 auto; }
+  h1 { margin: 0 0 4px; font-size: 1.5rem; color: #c2185b; }
+  p { margin: 0 0 16px; }
+  .lead { color: #52606d; }
+  table { width: 100%; border-collapse: collapse; margin: 0 0 20px; font-variant-numeric: tabular-nums; }
+  caption { text-align: left; font-weight: 600; padding-bottom: 8px; }
+  th, td { padding: 10px 6px; text-align: right; white-space: nowrap; border-bottom: 1px solid #e4e7eb; }
+  th:first-child { text-align: left; }
+  thead th { font-size: 0.8rem; text-transform: uppercase; letter-spacing: 0.03em; color: #52606d; }
+  tbody th { font-weight: 600; }
+  td:nth-child(3) { color: #c2185b; font-weight: 600; }
+  dl { margin: 0 0 16px; padding: 12px 14px; background: #fdf2f7; border-radius: 12px; }
+  dt { font-weight: 600; }
+  dd { margin: 0 0 8px; color: #52606d; }
+  dd:last-child { margin-bottom: 0; }
+`);
+
+/** The price page the app embeds under "Precios": one row per number of photos in the order. */
+export function renderPricePage(prices: readonly Price[]): string {
+  return html`<!doctype html>
+    <html lang="es">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>Precios | Kavrilo</title>
+        <style>
+          ${STYLE}
+        </style>
+      </head>
+      <body>
+        <main>
+          <h1>Precios</h1>
+          <p class="lead">
+            Cada pedido lleva hasta 3 fotos impresas en 10x15 cm. El precio depende del número de fotos y de
+            cómo pagas.
+          </p>
+          <table>
+            <caption>
+              Precio por pedido
+            </caption>
+            <thead>
+              <tr>
+                <th scope="col">Fotos</th>
+                <th scope="col">Fotomatón</th>
+                <th scope="col">Online</th>
+                <th scope="col">Créditos</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${prices.map(priceRow)}
+            </tbody>
+          </table>
+          <dl>
+            <dt>Fotomatón</dt>
+            <dd>Pagas en el propio fotomatón, al imprimir.</dd>
+            <dt>Online</dt>
+            <dd>Pagas en la app con tarjeta o PayPal antes de ir al fotomatón.</dd>
+            <dt>Créditos</dt>
+            <dd>Pagas con los créditos de tu cuenta.</dd>
+          </dl>
+        </main>
+      </body>
+    </html> `.markup;
+}

@@ -1,0 +1,22 @@
+export interface RefusalKind {
+  readonly status: number;
+  readonly word: string;
+}
+
+/** The plain words, with their statuses, that the service answers instead of doing what was asked. */
+export const REFUSALS = {
+  badRequest: { status: 400, word: "bad_request" },
+  unknownPath: { status: 404, word: "unknown_path" },
+  tooLarge: { status: 413, word: "too_large" },
+  unsupportedMedia: { status: 415, word: "unsupported_media" },
+  md5Mismatch: { status: 422, word: "md5_mismatch" },
+  badPicture: { status: 422, word: "bad_picture" },
+  serverError: { status: 500, word: "server_error" },
+} as const satisfies Record<string, RefusalKind>;
+
+/** Thrown by a handler to answer a refusal word; the error handler turns it into the reply. */
+export class Refusal extends Error {
+  constructor(readonly kind: RefusalKind) {
+    super(kind.word);
+  }
+}

@@ -1,0 +1,33 @@
+import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+
+/** The address without its query, which may carry a user id: the only credential of an anonymous user. */
+export function pathOf(url: string): string {
+  return url.split("?", 1)[0] ?? url;
+}
+
+/** Any log line that names a request names it this way, never with its query, its headers or a body. */
+export function requestSerializer(request: FastifyRequest): { method: string; path: string } {
+  return { method: request.method, path: pathOf(request.url) };
+}
+
+/** One line per exchange, written when it ends; nothing when it arrives. */
+export class ExchangeLog extends LogController {
+  override incomingRequest(): void {}
+
+  // The server prints the one address line to open itself; a second line with an address would confuse.
+  override serverListening(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      ...requestSerializer(request),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, "exchange failed");
+    else reply.log.info(line, "exchange");
+  }
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceConfig } from "../config";
+
+export function coreRoutes(app: FastifyInstance, { config }: { config: ServiceConfig }): void {
+  // Both platforms ask; they are answered alike. The body is empty and nothing in it is read.
+  for (const url of ["/trelvane/last_version.php", "/trelvane/last_version_ios.php"]) {
+    app.post(url, async () => config.currentVersion);
+  }
+
+  // The app reads its settings once at start; a cached copy would outlive a change of settings.
+  app.get("/settings.json", async (_request, reply) => {
+    return reply.header("cache-control", "no-store").send(config.settings);
+  });
+}

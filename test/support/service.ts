@@ -1,0 +1,58 @@
+import { randomInt } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { buildService } from "../../service/app";
+import { DEFAULT_SETTINGS, type ServiceConfig } from "../../service/config";
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Closes the service and removes its data folder. */
+  close(): Promise<void>;
+}
+
+/** A quiet service on a data folder of its own, as a test file needs it. */
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-service-"));
+  const app = await buildService({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    currentVersion: "5",
+    logLevel: "silent",
+    settings: { ...DEFAULT_SETTINGS },
+    ...overrides,
+  });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts the fields form-encoded, the way the phone does. */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ012345678";
+
+/** A fresh user id of the form the phone makes, so that each test has a user of its own. */
+export function newUserId(): string {
+  const unique = Array.from({ length: 10 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join("");
+  return `${unique}_${Math.floor(Date.now() / 1000)}`;
+}
