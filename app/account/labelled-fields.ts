@@ -1,0 +1,33 @@
+import { html, type TemplateResult } from "lit-html";
+
+/**
+ * A text field that shows its own label as its value: emptied on focus while it still holds the label,
+ * given the label back on blur while empty. A value equal to the label counts as empty.
+ */
+export function labelledField(name: string, label: string, type: "text" | "email" | "password" = "text") {
+  const focus = (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    if (input.value === label) input.value = "";
+  };
+  const blur = (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    if (input.value === "") input.value = label;
+  };
+  return html`<input
+    class="campo"
+    type=${type}
+    name=${name}
+    id=${name}
+    aria-label=${label}
+    .value=${label}
+    @focus=${focus}
+    @blur=${blur}
+  />` satisfies TemplateResult;
+}
+
+/** The field's value, or the empty text when it still shows its label. */
+export function fieldValue(form: HTMLFormElement, name: string, label: string): string {
+  const input = form.elements.namedItem(name);
+  if (!(input instanceof HTMLInputElement)) return "";
+  return input.value === label ? "" : input.value;
+}

@@ -1,0 +1,17 @@
+// Screen `promozioni`: the service's own price page.
+import { html } from "lit-html";
+import { serviceUrl } from "../core/settings";
+import type { ScreenDefinition } from "../core/shell";
+import { headingStrip } from "../core/ui";
+
+export const promozioni: ScreenDefinition = {
+  page: "promozioni",
+  title: "Precios",
+  menuEntry: "precios",
+  open(screen) {
+    screen.render(
+      html`${headingStrip("Precios")}
+        <iframe class="pagina-prezzi" title="Precios" src=${serviceUrl("/promozioni.html")}></iframe>`,
+    );
+  },
+};

@@ -1,0 +1,40 @@
+import { platform } from "../platform";
+
+/**
+ * The running procedure: server requests and plain alerts hold it. Navigation waits for it to end, and
+ * the screen takes no input while a request runs.
+ */
+let holds = 0;
+let idleWaiters: Array<() => void> = [];
+let busyListener: (busy: boolean) => void = () => {};
+
+export function onBusyChange(listener: (busy: boolean) => void): void {
+  busyListener = listener;
+}
+
+/** Runs `work` as part of the running procedure; `blocksInput` keeps taps off the screen meanwhile. */
+export async function hold<T>(work: () => Promise<T>, blocksInput: boolean): Promise<T> {
+  holds += 1;
+  if (blocksInput) busyListener(true);
+  try {
+    return await work();
+  } finally {
+    if (blocksInput) busyListener(false);
+    holds -= 1;
+    if (holds === 0) {
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      waiters.forEach((wake) => wake());
+    }
+  }
+}
+
+/** Resolves once nothing holds the running procedure. */
+export function whenIdle(): Promise<void> {
+  return holds === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+/** A plain alert: the flow goes on only once the user has dismissed it. */
+export function plainAlert(text: string): Promise<void> {
+  return hold(() => platform().dialogs.alert(text), false);
+}

@@ -1,0 +1,62 @@
+import type { HttpClient } from "../platform/http";
+
+/** Deployment settings, served beside the app as settings.json so a deployment needs no rebuild. */
+export interface Settings {
+  /** The print service's base address; empty means the app's own origin. */
+  serviceBase: string;
+  mapsScriptUrl: string;
+  mapsApiKey: string;
+  checkoutSite: string;
+  merchantAccount: string;
+  hostedButtonId: string;
+  supportPhone: string;
+}
+
+const FIELDS = [
+  "serviceBase",
+  "mapsScriptUrl",
+  "mapsApiKey",
+  "checkoutSite",
+  "merchantAccount",
+  "hostedButtonId",
+  "supportPhone",
+] as const satisfies ReadonlyArray<keyof Settings>;
+
+let loaded: Settings | undefined;
+
+export function parseSettings(text: string): Settings {
+  const data: unknown = JSON.parse(text);
+  if (typeof data !== "object" || data === null) throw new Error("settings.json is not an object");
+  const record = data as Record<string, unknown>;
+  const settings = {} as Settings;
+  for (const field of FIELDS) {
+    const value = record[field];
+    if (typeof value !== "string") throw new Error(`settings.json: "${field}" must be a text`);
+    settings[field] = value;
+  }
+  return settings;
+}
+
+/** Loads settings.json from beside the app; `origin` stands in for an empty service base. */
+export async function loadSettings(http: HttpClient, url: string, origin: string): Promise<Settings> {
+  const result = await http.send({ method: "GET", url, timeoutMs: 15_000 });
+  if (result.kind !== "response" || result.status !== 200)
+    throw new Error("settings.json could not be loaded");
+  const settings = parseSettings(result.body);
+  useSettings({ ...settings, serviceBase: settings.serviceBase.replace(/\/+$/, "") || origin });
+  return settings;
+}
+
+export function useSettings(settings: Settings): void {
+  loaded = settings;
+}
+
+export function settings(): Settings {
+  if (!loaded) throw new Error("Settings were not loaded at start");
+  return loaded;
+}
+
+/** A path of the print service (or of its web site) as a whole address. */
+export function serviceUrl(path: string): string {
+  return settings().serviceBase + path;
+}

@@ -1,0 +1,223 @@
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { platform } from "../platform";
+import { onBusyChange, whenIdle } from "./flow";
+import { MENU_ENTRIES, type HeaderVariant, type MenuEntryId } from "./menu";
+import { Scope } from "./scope";
+
+/** A screen: its page name, its window title, and the procedure that renders it and starts its logic. */
+export interface ScreenDefinition {
+  page: string;
+  title: string;
+  header?: HeaderVariant;
+  menuEntry?: MenuEntryId;
+  open(screen: OpenScreen): void | Promise<void>;
+}
+
+export interface OpenScreen {
+  readonly root: HTMLElement;
+  readonly scope: Scope;
+  /** The address parameters after "?", as they stand. */
+  readonly params: string;
+  render(template: TemplateResult): void;
+  setHeader(variant: HeaderVariant): void;
+  /** The loading indicator over the whole screen; an empty text reads "Loading". */
+  showLoading(text: string): void;
+  hideLoading(): void;
+}
+
+interface FrameState {
+  header: HeaderVariant;
+  menuEntry: MenuEntryId | undefined;
+  menuOpen: boolean;
+  loading: string | null;
+  busy: boolean;
+}
+
+const registry = new Map<string, ScreenDefinition>();
+const HOME = "index";
+let frameRoot: HTMLElement;
+let content: HTMLElement;
+let current: { scope: Scope } | undefined;
+let pending: string | undefined;
+const state: FrameState = {
+  header: "standard",
+  menuEntry: undefined,
+  menuOpen: false,
+  loading: null,
+  busy: false,
+};
+
+export function registerScreens(screens: readonly ScreenDefinition[]): void {
+  for (const screen of screens) registry.set(screen.page, screen);
+}
+
+function address(page: string, params: string): string {
+  return params ? `${page}?${params}` : page;
+}
+
+/**
+ * Opens a screen once the running procedure has ended (its requests and plain alerts), so the steps
+ * after `go` still run on the screen that called it. The last call wins.
+ */
+export function go(page: string, params = ""): void {
+  pending = address(page, params);
+  platform().timers.after(0, () => {
+    void whenIdle().then(() => {
+      if (pending === undefined) return;
+      const target = pending;
+      pending = undefined;
+      platform().shell.pushAddress(target);
+      openAddress(target);
+    });
+  });
+}
+
+function openAddress(target: string): void {
+  const mark = target.indexOf("?");
+  const page = mark < 0 ? target : target.slice(0, mark);
+  const params = mark < 0 ? "" : target.slice(mark + 1);
+  const screen = registry.get(page) ?? registry.get(HOME);
+  if (!screen) throw new Error(`No screen "${page}" and no home screen`);
+
+  current?.scope.close();
+  const scope = new Scope();
+  current = { scope };
+  Object.assign(state, { header: screen.header ?? "standard", menuEntry: screen.menuEntry, menuOpen: false });
+  state.loading = null;
+  document.title = screen.title;
+
+  // A fresh element per screen, so nothing rendered by the last one survives.
+  const root = document.createElement("main");
+  root.className = `schermo schermo-${screen.page}`;
+  root.id = screen.page;
+  content.replaceChildren(root);
+  drawFrame();
+  window.scrollTo(0, 0);
+
+  const open: OpenScreen = {
+    root,
+    scope,
+    params,
+    render: (template) => scope.open && render(template, root),
+    setHeader(variant) {
+      if (!scope.open) return;
+      state.header = variant;
+      drawFrame();
+    },
+    showLoading(text) {
+      if (!scope.open) return;
+      state.loading = text || "Loading";
+      drawFrame();
+    },
+    hideLoading() {
+      if (!scope.open) return;
+      state.loading = null;
+      drawFrame();
+    },
+  };
+  void Promise.resolve(screen.open(open)).catch((error: unknown) => console.error(`Screen ${page}:`, error));
+}
+
+/** Click handler of an in-app link: opens the screen afresh even when it is the one shown. */
+export function linkTo(page: string, before?: () => void) {
+  return (event: Event) => {
+    event.preventDefault();
+    before?.();
+    go(page);
+  };
+}
+
+function setMenu(open: boolean): void {
+  state.menuOpen = open;
+  drawFrame();
+  if (open) frameRoot.querySelector<HTMLElement>(".menu-laterale a")?.focus();
+}
+
+const logo = html`<img src="img/logo.svg" alt="Kavrilo" class="logo-img" />`;
+
+function headerTemplate(variant: HeaderVariant): TemplateResult | typeof nothing {
+  if (variant === "none") return nothing;
+  const menuOrBack =
+    variant === "standard"
+      ? html`<button type="button" class="icona" aria-label="Menú" @click=${() => setMenu(true)}>
+          <img src="img/menu.svg" alt="" />
+        </button>`
+      : variant === "back"
+        ? html`<button type="button" class="icona" aria-label="Atrás" @click=${() => platform().shell.back()}>
+            <img src="img/back.svg" alt="" />
+          </button>`
+        : html`<span class="icona-vuota"></span>`;
+  const brand =
+    variant === "logoOnly"
+      ? html`<span class="logo">${logo}</span>`
+      : html`<a
+          class="logo"
+          href="#${variant === "logoToAccount" ? "account" : HOME}"
+          aria-label="Inicio"
+          @click=${linkTo(variant === "logoToAccount" ? "account" : HOME)}
+          >${logo}</a
+        >`;
+  const cart =
+    variant === "standard" || variant === "back"
+      ? html`<a class="icona" href="#listaordini" aria-label="Tus pedidos" @click=${linkTo("listaordini")}
+          ><img src="img/cart.svg" alt=""
+        /></a>`
+      : html`<span class="icona-vuota"></span>`;
+  return html`<header class="testata">${menuOrBack}${brand}${cart}</header>`;
+}
+
+function menuTemplate(): TemplateResult {
+  return html`<div class="menu-velo" ?hidden=${!state.menuOpen} @click=${() => setMenu(false)}></div>
+    <nav class="menu-laterale ${state.menuOpen ? "aperto" : ""}" aria-label="Menú" ?inert=${!state.menuOpen}>
+      <a class="menu-titolo" href="#${HOME}" @click=${linkTo(HOME, () => setMenu(false))}
+        >Imprime tus recuerdos</a
+      >
+      <ul>
+        ${MENU_ENTRIES.map(
+          (entry) =>
+            html`<li>
+              <a
+                href="#${entry.page}"
+                class=${entry.id === state.menuEntry ? "attivo" : ""}
+                aria-current=${entry.id === state.menuEntry ? "page" : nothing}
+                @click=${linkTo(entry.page, () => setMenu(false))}
+                ><img src=${entry.icon} alt="" />${entry.label}</a
+              >
+            </li>`,
+        )}
+        <li>
+          <button type="button" @click=${() => setMenu(false)}>
+            <img src="img/menu_chiudi.svg" alt="" />Cierra menu
+          </button>
+        </li>
+      </ul>
+    </nav>`;
+}
+
+function drawFrame(): void {
+  render(
+    html`${headerTemplate(state.header)}${state.header === "none" ? nothing : menuTemplate()}
+      <div class="caricamento" ?hidden=${state.loading === null} role="status" aria-live="polite">
+        <p>${state.loading ?? ""}</p>
+        <div class="anello" aria-hidden="true"></div>
+      </div>
+      <div class="occupato" ?hidden=${!state.busy}></div>`,
+    frameRoot,
+  );
+  content.inert = state.busy || state.loading !== null || state.menuOpen;
+}
+
+/** Draws the frame and opens the screen of the current address (the home screen when there is none). */
+export function startShell(root: HTMLElement): void {
+  frameRoot = root.appendChild(document.createElement("div"));
+  frameRoot.className = "cornice";
+  content = root.appendChild(document.createElement("div"));
+  content.className = "contenuto";
+  onBusyChange((busy) => {
+    state.busy = busy;
+    drawFrame();
+  });
+  // Links inside the app change the hash themselves; every change opens that screen afresh.
+  platform().shell.onAddressChange((target) => openAddress(target || HOME));
+  openAddress(platform().shell.address() || HOME);
+}

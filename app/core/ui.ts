@@ -1,0 +1,21 @@
+import { html, type TemplateResult } from "lit-html";
+
+/** The coloured heading strip under the header; a strip without title stays a plain coloured band. */
+export function headingStrip(title?: string, body?: TemplateResult | string): TemplateResult {
+  return html`<section class="striscia">
+    ${title ? html`<h1>${title}</h1>` : html`<div class="striscia-vuota" aria-hidden="true"></div>`}
+    ${body ? html`<p>${body}</p>` : ""}
+  </section>`;
+}
+
+/** An on/off switch: a real checkbox with the switch role, inside the line it belongs to. */
+export function switchLine(
+  id: string,
+  label: string | TemplateResult,
+  onChange: (event: Event) => void,
+): TemplateResult {
+  return html`<label class="riga-interruttore" for=${id}>
+    <span>${label}</span>
+    <input type="checkbox" role="switch" class="interruttore" id=${id} name=${id} @change=${onChange} />
+  </label>`;
+}

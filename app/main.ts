@@ -1,0 +1,39 @@
+import "./styles/app.css";
+import { installPlatform } from "./platform";
+import { browserShell } from "./platform/shell";
+import { browserStore } from "./platform/store";
+import { browserCredentials } from "./platform/credentials";
+import { browserHttp } from "./platform/http";
+import { browserDialogs } from "./platform/dialogs";
+import { browserTimers } from "./platform/timers";
+import { dayjsDates } from "./platform/dates";
+import { pictureCodec } from "./platform/compressor";
+import { browserMd5 } from "./platform/md5";
+import { loadSettings } from "./core/settings";
+import { registerScreens, startShell } from "./core/shell";
+import { SCREENS } from "./screens";
+
+const http = browserHttp();
+installPlatform({
+  shell: browserShell(),
+  store: browserStore(),
+  credentials: browserCredentials(),
+  http,
+  dialogs: browserDialogs(),
+  timers: browserTimers(),
+  dates: dayjsDates(),
+  compressor: pictureCodec(),
+  md5: browserMd5(),
+});
+
+const root = document.getElementById("app");
+if (!root) throw new Error("The page has no #app element");
+
+try {
+  await loadSettings(http, new URL("settings.json", document.baseURI).href, window.location.origin);
+  registerScreens(SCREENS);
+  startShell(root);
+} catch (error) {
+  console.error(error);
+  root.innerHTML = `<p class="avvio-fallito">No se ha podido iniciar la aplicación. Comprueba tu conexión e inténtalo de nuevo.</p>`;
+}

@@ -1,0 +1,93 @@
+/** Native dialogs. */
+export interface Dialogs {
+  /** Plain text alert; resolves when the user dismisses it, so the caller's flow waits. */
+  alert(text: string): Promise<void>;
+  /** Alert with a title and one button; does not hold the caller's flow. */
+  titled(text: string, title: string, button?: string): void;
+  /** Confirm with two buttons; `onAnswer` gets 1 or 2 for the pressed button. Does not hold the flow. */
+  confirm(
+    text: string,
+    title: string,
+    buttons: readonly [string, string],
+    onAnswer: (button: 1 | 2) => void,
+  ): void;
+}
+
+/** The label the platform gives a titled alert's button when none is named. */
+export const DEFAULT_BUTTON = "OK";
+
+type Shown = { text: string; title?: string; buttons: readonly string[] };
+
+/** Our own dialog elements: modal, stacked in the order shown, each dismissed by one of its buttons. */
+export function browserDialogs(host: HTMLElement = document.body): Dialogs {
+  function show({ text, title, buttons }: Shown): Promise<number> {
+    const dialog = document.createElement("dialog");
+    dialog.className = "dialogo";
+    dialog.setAttribute("role", "alertdialog");
+    dialog.setAttribute("aria-modal", "true");
+    if (title) {
+      const heading = dialog.appendChild(document.createElement("h2"));
+      heading.className = "dialogo-titolo";
+      heading.id = `dialogo-${crypto.randomUUID()}`;
+      heading.textContent = title;
+      dialog.setAttribute("aria-labelledby", heading.id);
+    }
+    const body = dialog.appendChild(document.createElement("p"));
+    body.className = "dialogo-testo";
+    body.textContent = text;
+    const row = dialog.appendChild(document.createElement("div"));
+    row.className = "dialogo-bottoni";
+    host.appendChild(dialog);
+    return new Promise((resolve) => {
+      buttons.forEach((label, index) => {
+        const button = row.appendChild(document.createElement("button"));
+        button.type = "button";
+        button.textContent = label;
+        button.addEventListener("click", () => {
+          dialog.close();
+          dialog.remove();
+          resolve(index + 1);
+        });
+      });
+      // Escape would close the dialog without an answer; a native alert cannot be dismissed that way.
+      dialog.addEventListener("cancel", (event) => event.preventDefault());
+      dialog.showModal();
+    });
+  }
+  return {
+    alert: async (text) => void (await show({ text, buttons: [DEFAULT_BUTTON] })),
+    titled: (text, title, button = DEFAULT_BUTTON) => void show({ text, title, buttons: [button] }),
+    confirm(text, title, buttons, onAnswer) {
+      void show({ text, title, buttons }).then((n) => onAnswer(n === 1 ? 1 : 2));
+    },
+  };
+}
+
+export interface RecordedDialog {
+  kind: "alert" | "titled" | "confirm";
+  text: string;
+  title?: string;
+  buttons: readonly string[];
+}
+
+/**
+ * Records every dialog for tests. Plain alerts are dismissed at once; confirms are answered with
+ * `answerConfirm` (default: button 1).
+ */
+export function fakeDialogs(answerConfirm: (dialog: RecordedDialog) => 1 | 2 = () => 1) {
+  const shown: RecordedDialog[] = [];
+  const dialogs: Dialogs = {
+    async alert(text) {
+      shown.push({ kind: "alert", text, buttons: [DEFAULT_BUTTON] });
+    },
+    titled(text, title, button = DEFAULT_BUTTON) {
+      shown.push({ kind: "titled", text, title, buttons: [button] });
+    },
+    confirm(text, title, buttons, onAnswer) {
+      const dialog: RecordedDialog = { kind: "confirm", text, title, buttons };
+      shown.push(dialog);
+      queueMicrotask(() => onAnswer(answerConfirm(dialog)));
+    },
+  };
+  return { dialogs, shown };
+}

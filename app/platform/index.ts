@@ -1,0 +1,33 @@
+import type { AppShell } from "./shell";
+import type { KeyValueStore } from "./store";
+import type { CredentialStore } from "./credentials";
+import type { HttpClient } from "./http";
+import type { Dialogs } from "./dialogs";
+import type { Timers } from "./timers";
+import type { DateFormatter } from "./dates";
+import type { TextCompressor } from "./compressor";
+import type { Md5 } from "./md5";
+
+/** Every native service the app uses, handed to it once at start. */
+export interface Platform {
+  shell: AppShell;
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  http: HttpClient;
+  dialogs: Dialogs;
+  timers: Timers;
+  dates: DateFormatter;
+  compressor: TextCompressor;
+  md5: Md5;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error("The platform was not installed at start");
+  return installed;
+}

@@ -1,0 +1,50 @@
+/** App shell: the screen address with its history, and facts about the device. */
+export interface AppShell {
+  /** The platform name ("browser" here; the phone shell reports "Android" or "iOS"). */
+  platformName(): string;
+  /** The web engine's user-agent text. */
+  userAgent(): string;
+  /** The current screen address: what follows "#", for instance "listaordini" or "success?id_ordine=5". */
+  address(): string;
+  /** Opens an address as a new history entry. */
+  pushAddress(address: string): void;
+  /** Calls `listener` when the address changes by itself: back, forward, a typed address, a reload. */
+  onAddressChange(listener: (address: string) => void): void;
+  /** Goes one step back along the history of opened screens. */
+  back(): void;
+}
+
+export function browserShell(): AppShell {
+  const current = () => decodeURI(window.location.hash.replace(/^#/, ""));
+  return {
+    platformName: () => "browser",
+    userAgent: () => navigator.userAgent,
+    address: current,
+    pushAddress(address) {
+      // pushState does not fire hashchange, so only outside changes reach the listener.
+      window.history.pushState(null, "", `#${address}`);
+    },
+    onAddressChange(listener) {
+      // popstate covers back, forward and a typed address alike; hashchange would report them twice.
+      window.addEventListener("popstate", () => listener(current()));
+    },
+    back: () => window.history.back(),
+  };
+}
+
+export function fakeShell(options: { platformName?: string; userAgent?: string } = {}) {
+  const history: string[] = [""];
+  const listeners: Array<(address: string) => void> = [];
+  const shell: AppShell = {
+    platformName: () => options.platformName ?? "browser",
+    userAgent: () => options.userAgent ?? "Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101",
+    address: () => history.at(-1) ?? "",
+    pushAddress: (address) => void history.push(address),
+    onAddressChange: (listener) => void listeners.push(listener),
+    back() {
+      if (history.length > 1) history.pop();
+      listeners.forEach((l) => l(shell.address()));
+    },
+  };
+  return { shell, history };
+}

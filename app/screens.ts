@@ -1,0 +1,24 @@
+import type { ScreenDefinition } from "./core/shell";
+import { comingSoon } from "./core/placeholder";
+import { index } from "./core/index";
+import { account } from "./account/account";
+import { feedbackScreen } from "./account/feedback";
+import { info } from "./account/info";
+import { privacy } from "./account/privacy";
+import { promozioni } from "./account/promozioni";
+
+/** Every screen of the app, by page name. */
+export const SCREENS: readonly ScreenDefinition[] = [
+  index,
+  account,
+  feedbackScreen,
+  info,
+  privacy,
+  promozioni,
+  comingSoon("listaordini", "Tus pedidos"),
+  comingSoon("cercacabina", "Busca un fotomatón"),
+  comingSoon("login", "Entrar"),
+  comingSoon("lostpassword", "Recuperar contraseña"),
+  comingSoon("modifica", "Modificar cuenta"),
+  comingSoon("storico", "Historial de pedidos"),
+];

@@ -1,0 +1,62 @@
+import { installPlatform, type Platform } from "../../app/platform";
+import { memoryStore } from "../../app/platform/store";
+import { memoryCredentials } from "../../app/platform/credentials";
+import { fakeHttp, type HttpRequest, type ScriptedReply } from "../../app/platform/http";
+import { fakeDialogs } from "../../app/platform/dialogs";
+import { fakeShell } from "../../app/platform/shell";
+import { browserTimers } from "../../app/platform/timers";
+import { dayjsDates } from "../../app/platform/dates";
+import { pictureCodec } from "../../app/platform/compressor";
+import { useSettings } from "../../app/core/settings";
+import { createHash } from "node:crypto";
+
+export const TEST_BASE = "https://servicio.test";
+
+export interface FakePlatformOptions {
+  server?: (request: HttpRequest) => ScriptedReply | Promise<ScriptedReply>;
+  userAgent?: string;
+  storeCapacity?: number;
+}
+
+/** Installs a platform of in-memory fakes (timers and clock follow vitest's fake timers). */
+export function installFakePlatform(options: FakePlatformOptions = {}) {
+  const http = fakeHttp(options.server ?? (() => ""));
+  const dialogs = fakeDialogs();
+  const shell = fakeShell(options.userAgent === undefined ? {} : { userAgent: options.userAgent });
+  const store = memoryStore(options.storeCapacity);
+  const credentials = memoryCredentials();
+  const platform: Platform = {
+    shell: shell.shell,
+    store,
+    credentials,
+    http: http.client,
+    dialogs: dialogs.dialogs,
+    timers: browserTimers(),
+    dates: dayjsDates(),
+    compressor: pictureCodec(),
+    md5: { hex: async (text) => createHash("md5").update(text, "utf8").digest("hex") },
+  };
+  installPlatform(platform);
+  useSettings({
+    serviceBase: TEST_BASE,
+    mapsScriptUrl: "",
+    mapsApiKey: "",
+    checkoutSite: "",
+    merchantAccount: "",
+    hostedButtonId: "",
+    supportPhone: "",
+  });
+  return {
+    platform,
+    store,
+    credentials,
+    requests: http.requests,
+    dialogs: dialogs.shown,
+    history: shell.history,
+  };
+}
+
+/** The form fields of a recorded request, in order. */
+export function fieldsOf(request: HttpRequest | undefined): Array<[string, string]> {
+  return [...new URLSearchParams(request?.body ?? "")];
+}
