@@ -71,10 +71,16 @@ function packGroups(codes: Uint8Array): Uint16Array {
 
 function unpackGroups(packed: string, start: number, symbols: number): Uint8Array {
   const codes = new Uint8Array(Math.ceil(symbols / GROUP_SYMBOLS) * GROUP_SYMBOLS);
+  const code = (bits: number): number => SYMBOL_CODES[bits & 0x3f] ?? 0;
   let out = 0;
   for (let at = start; at < packed.length; at += 2) {
     const bits = (packed.charCodeAt(at) << 15) | packed.charCodeAt(at + 1);
-    for (let shift = 24; shift >= 0; shift -= 6) codes[out++] = SYMBOL_CODES[(bits >>> shift) & 0x3f] ?? 0;
+    codes[out] = code(bits >>> 24);
+    codes[out + 1] = code(bits >>> 18);
+    codes[out + 2] = code(bits >>> 12);
+    codes[out + 3] = code(bits >>> 6);
+    codes[out + 4] = code(bits);
+    out += GROUP_SYMBOLS;
   }
   return codes.subarray(0, symbols);
 }
