@@ -1,0 +1,16 @@
+import { launchChromium } from "../test/support/chromium";
+import { pictureCodecBench } from "./codec";
+import { md5Bench } from "./md5";
+import type { BenchModule } from "./support/bench-module";
+
+const MODULES: BenchModule[] = [pictureCodecBench, md5Bench];
+
+const browser = await launchChromium();
+try {
+  for (const module of MODULES) {
+    console.log(module.name);
+    for (const line of await module.run({ browser })) console.log(`  ${line}`);
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,25 @@
+// Browsers round performance.now() to 0.1 ms, so a fast task is timed over enough runs to fill a sample.
+const MIN_SAMPLE_MS = 20;
+
+/** Median time of one run of a task in milliseconds; an untimed first run warms the compiler up. */
+export async function medianMs(samples: number, task: () => unknown): Promise<number> {
+  const warmUpStart = performance.now();
+  await task();
+  const runsPerSample = Math.max(1, Math.ceil(MIN_SAMPLE_MS / (performance.now() - warmUpStart)));
+  const times: number[] = [];
+  for (let sample = 0; sample < samples; sample++) {
+    const start = performance.now();
+    for (let run = 0; run < runsPerSample; run++) await task();
+    times.push((performance.now() - start) / runsPerSample);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+export function megabytesPerSecond(bytes: number, ms: number): number {
+  return bytes / 1e6 / (ms / 1000);
+}
+
+export function ratio(value: number, peer: number): string {
+  return `${(value / peer).toFixed(value / peer < 10 ? 4 : 1)}x`;
+}
