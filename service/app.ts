@@ -7,7 +7,7 @@ import { openDatabase } from "./db/database";
 import { repositories } from "./db";
 import { pictureFiles } from "./pictures/files";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
-import { ExchangeLog, requestSerializer } from "./request-log";
+import { exchangeLogging } from "./request-log";
 import { accountRoutes } from "./routes/account";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
@@ -22,8 +22,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   const db = openDatabase(join(config.dataDir, "kavrilo.sqlite"));
 
   const app = Fastify({
-    logger: { level: config.logLevel, serializers: { req: requestSerializer } },
-    logController: new ExchangeLog(),
+    ...exchangeLogging(config.logLevel),
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
   });

@@ -1,4 +1,5 @@
-import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import type { LogLevel } from "./config";
 
 /** The address without its query, which may carry a user id: the only credential of an anonymous user. */
 export function pathOf(url: string): string {
@@ -30,4 +31,15 @@ export class ExchangeLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, "exchange failed");
     else reply.log.info(line, "exchange");
   }
+}
+
+/** The service's logging options; the stream is where lines go when not to standard output. */
+export function exchangeLogging(
+  level: LogLevel,
+  stream?: NodeJS.WritableStream,
+): Pick<FastifyServerOptions, "logger" | "logController"> {
+  return {
+    logger: { level, serializers: { req: requestSerializer }, ...(stream && { stream }) },
+    logController: new ExchangeLog(),
+  };
 }

@@ -22,8 +22,6 @@ export interface OrdersRepository {
    * False when the user already has an order with that number: nothing is changed then.
    */
   add(order: NewOrder): boolean;
-  /** The order's pictures by slot, or undefined when there is no such order. */
-  pictures(idUtente: string, orderNumber: number): OrderPicture[] | undefined;
 }
 
 export function ordersRepository(db: Database, users: UsersRepository): OrdersRepository {
@@ -36,13 +34,6 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   );
   const insertPicture = db.prepare<[number | bigint, number, string, string | null]>(
     "INSERT INTO order_pictures (order_id, slot, print_file, thumb_file) VALUES (?, ?, ?, ?)",
-  );
-  const selectOrderId = db.prepare<[string, number], { id: number }>(
-    "SELECT id FROM orders WHERE id_utente = ? AND order_number = ?",
-  );
-  const selectPictures = db.prepare<[number], OrderPicture>(
-    `SELECT slot, print_file AS printFile, thumb_file AS thumbFile
-       FROM order_pictures WHERE order_id = ? ORDER BY slot`,
   );
 
   const add = db.transaction((order: NewOrder): boolean => {
@@ -58,9 +49,5 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   return {
     lastOrderNumber: (idUtente) => selectLast.get(idUtente)?.last ?? undefined,
     add: (order) => add(order),
-    pictures: (idUtente, orderNumber) => {
-      const order = selectOrderId.get(idUtente, orderNumber);
-      return order && selectPictures.all(order.id);
-    },
   };
 }

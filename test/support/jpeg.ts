@@ -12,6 +12,21 @@ export function makeJpeg({ width, height }: { width: number; height: number }): 
     .toBuffer();
 }
 
+/** A real JPEG full of detail, about as large as a photo's print image. */
+export function makeDetailedJpeg({ width, height }: { width: number; height: number }): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: "#000",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 75 })
+    .toBuffer();
+}
+
 /** A picture as the phone uploads it: a data URL without its first 22 characters. */
 export function pictureField(bytes: Buffer): string {
   return `,${bytes.toString("base64")}`;

@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildService } from "../../service/app";
 import { DEFAULT_SETTINGS, type ServiceConfig } from "../../service/config";
@@ -35,11 +36,16 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
   };
 }
 
+/** A second connection to a test service's database, to look at what it stored or to set up prices. */
+export function openServiceDatabase(dataDir: string): Database {
+  return new BetterSqlite3(join(dataDir, "kavrilo.sqlite"));
+}
+
 /** Posts the fields form-encoded, the way the phone does. */
 export function postForm(
   app: FastifyInstance,
   url: string,
-  fields: Record<string, string>,
+  fields: Record<string, string> | URLSearchParams,
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: "POST",

@@ -1,0 +1,62 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, loadConfig } from "./config";
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "kavrilo-config-"));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+async function settingsFile(content: string): Promise<string> {
+  const file = join(folder, `settings-${Math.random().toString(36).slice(2)}.json`);
+  await writeFile(file, content);
+  return file;
+}
+
+describe("loadConfig", () => {
+  it("gives the development defaults for an empty environment", () => {
+    expect(loadConfig({})).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: "./data",
+      currentVersion: "5",
+      logLevel: "info",
+      settings: DEFAULT_SETTINGS,
+    });
+  });
+
+  it("reads the service's own variables", () => {
+    const config = loadConfig({ HOST: "0.0.0.0", PORT: "0", DATA_DIR: "/srv/k", CURRENT_VERSION: "6" });
+    expect(config).toMatchObject({ host: "0.0.0.0", port: 0, dataDir: "/srv/k", currentVersion: "6" });
+  });
+
+  it.each(["-1", "65536", "80a", "8.5"])("refuses the port %s", (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it("takes settings from the file, and a variable over the file", async () => {
+    const file = await settingsFile(
+      JSON.stringify({ serviceBase: "https://print.example", supportPhone: "111", mapsApiKey: "file-key" }),
+    );
+    const { settings } = loadConfig({ KAVRILO_SETTINGS: file, MAPS_API_KEY: "env-key", SUPPORT_PHONE: "" });
+    expect(settings).toEqual({
+      ...DEFAULT_SETTINGS,
+      serviceBase: "https://print.example",
+      mapsApiKey: "env-key",
+      supportPhone: "",
+    });
+  });
+
+  it.each([
+    ["a misspelt setting", JSON.stringify({ serviceBas: "x" }), /unknown setting "serviceBas"/],
+    ["a setting that is not a text", JSON.stringify({ supportPhone: 900 }), /must be a text/],
+    ["a list instead of an object", "[]", /one JSON object/],
+    ["broken JSON", "{", /JSON/],
+  ])("stops on a settings file with %s", async (_case, content, message) => {
+    const file = await settingsFile(content);
+    expect(() => loadConfig({ KAVRILO_SETTINGS: file })).toThrow(message);
+  });
+});
