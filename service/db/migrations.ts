@@ -62,6 +62,7 @@ export function migrate(db: Database, migrations: readonly string[] = MIGRATIONS
   migrations.slice(current).forEach((step, index) => {
     db.transaction(() => {
       db.exec(step);
+      // A pragma takes no parameters; the number is our own count, never input.
       db.pragma(`user_version = ${current + index + 1}`);
     })();
   });

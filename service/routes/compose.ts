@@ -5,7 +5,7 @@ import type { PictureFiles } from "../pictures/files";
 import { formFields, ORDER_NUMBER, USER_ID } from "./fields";
 
 /** Room for three print images, Base64 and form-encoded, with a good margin. */
-export const UPLOAD_BODY_LIMIT = 20 * 1024 * 1024;
+const UPLOAD_BODY_LIMIT = 20 * 1024 * 1024;
 
 const BASE64_FIELD = "^,[A-Za-z0-9+/]*={0,2}$";
 const PRINT_FIELD = { type: "string", pattern: BASE64_FIELD, maxLength: 8_000_000 } as const;
