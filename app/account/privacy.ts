@@ -6,7 +6,6 @@ import { headingStrip } from "../core/ui";
 export const privacy: ScreenDefinition = {
   page: "privacy",
   title: "Privacidad",
-  menuEntry: "privacidad",
   open(screen) {
     screen.render(
       html`${headingStrip("Privacidad")}

@@ -89,7 +89,7 @@ function openAddress(target: string): void {
   // A fresh element per screen, so nothing rendered by the last one survives.
   const root = document.createElement("main");
   root.className = `schermo schermo-${screen.page}`;
-  root.id = screen.page;
+  root.dataset.page = screen.page;
   content.replaceChildren(root);
   drawFrame();
   window.scrollTo(0, 0);
@@ -196,7 +196,7 @@ function menuTemplate(): TemplateResult {
 
 function drawFrame(): void {
   render(
-    html`${headerTemplate(state.header)}${state.header === "none" ? nothing : menuTemplate()}
+    html`${headerTemplate(state.header)}${state.header === "standard" ? menuTemplate() : nothing}
       <div class="caricamento" ?hidden=${state.loading === null} role="status" aria-live="polite">
         <p>${state.loading ?? ""}</p>
         <div class="anello" aria-hidden="true"></div>

@@ -32,8 +32,8 @@ describe("user id", () => {
       [252, 253, 254, 255],
       [0, 34, 1, 1],
     ];
-    vi.spyOn(crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      (array as unknown as Uint8Array).set(draws.shift() ?? []);
+    vi.spyOn(crypto, "getRandomValues").mockImplementation((array) => {
+      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set(draws.shift() ?? []);
       return array;
     });
     expect(makeUnique(2)).toBe("A8");

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startService, type RunningService } from "./support/service";
+import { closeBrowser, newPhone, seedStore } from "./support/phone";
+
+const ENTRIES = [
+  ["Selecciona fotos", "index"],
+  ["Tus pedidos", "listaordini"],
+  ["Tu cuenta", "account"],
+  ["Busca un fotomatón", "cercacabina"],
+  ["Información", "info"],
+  ["Precios", "promozioni"],
+  ["Privacidad", "privacy"],
+] as const;
+
+/** The menu entry highlighted on each screen, or none. */
+const HIGHLIGHT: Record<string, string | null> = {
+  index: "Selecciona fotos",
+  listaordini: null,
+  cercacabina: null,
+  info: null,
+  promozioni: "Precios",
+  privacy: null,
+  feedback: null,
+};
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await service.stop();
+});
+
+it("the side menu opens every screen in order and highlights the screen's own entry", async () => {
+  const { page, context } = await newPhone();
+  await seedStore(context, { userid: "ABCDEFGHIJ_1766000000", privacy: "1" });
+  await page.goto(service.url);
+  await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+
+  const menu = page.getByRole("navigation", { name: "Menú" });
+  await page.getByRole("button", { name: "Menú" }).click();
+  expect(await menu.getByRole("link").allInnerTexts()).toEqual([
+    "Imprime tus recuerdos",
+    ...ENTRIES.map(([label]) => label),
+  ]);
+  await menu.getByRole("button", { name: "Cierra menu" }).click();
+  await expect.poll(() => menu.evaluate((nav) => nav.classList.contains("aperto"))).toBe(false);
+
+  for (const [label, pageName] of ENTRIES) {
+    await page.getByRole("button", { name: "Menú" }).click();
+    await menu.getByRole("link", { name: label, exact: true }).click();
+    await page.waitForURL(new RegExp(`#${pageName}$`));
+    await page.locator(`main[data-page="${pageName}"]`).waitFor();
+    if (pageName === "account") {
+      // The unregistered account view has no menu button, and its logo leads back to itself.
+      expect(await page.getByRole("button", { name: "Menú" }).count()).toBe(0);
+      await page.getByRole("link", { name: "Inicio" }).click();
+      await page.locator('main[data-page="account"]').waitFor();
+      await page.goBack();
+      await page.goBack();
+      await page.waitForURL(/#listaordini$/);
+      continue;
+    }
+    const current = await menu.locator('a[aria-current="page"]').allInnerTexts();
+    expect(current).toEqual(HIGHLIGHT[pageName] ? [HIGHLIGHT[pageName]] : []);
+  }
+
+  // "Precios" embeds the service's price page, full width and 1000 px tall.
+  await page.getByRole("button", { name: "Menú" }).click();
+  await menu.getByRole("link", { name: "Precios" }).click();
+  const frame = page.frameLocator("iframe.pagina-prezzi");
+  await frame.getByText(/€/).first().waitFor();
+  const box = await page.locator("iframe.pagina-prezzi").boundingBox();
+  expect(box?.height).toBe(1000);
+
+  // The logo leads home, the cart to the order list; screens not built yet say so.
+  await page.locator("header").getByRole("link", { name: "Tus pedidos" }).click();
+  await page.waitForURL(/#listaordini$/);
+  expect(await page.getByText("Esta sección estará disponible pronto.").isVisible()).toBe(true);
+  await page.getByRole("link", { name: "Inicio" }).click();
+  await page.waitForURL(/#index$/);
+  await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+
+  // Back returns along the history, each screen opened afresh.
+  await page.goBack();
+  await page.waitForURL(/#listaordini$/);
+  await page.locator('main[data-page="listaordini"]').waitFor();
+  await context.close();
+});
+
+it("the menu title link leads home and the info screen reaches feedback", async () => {
+  const { page, context } = await newPhone();
+  await seedStore(context, { userid: "ABCDEFGHIJ_1766000000", privacy: "1" });
+  await page.goto(`${service.url}/#info`);
+  await page.getByRole("link", { name: "envíanos tus comentarios" }).click();
+  await page.waitForURL(/#feedback$/);
+  await page.getByRole("button", { name: "Menú" }).click();
+  await page.getByRole("link", { name: "Imprime tus recuerdos" }).click();
+  await page.waitForURL(/#index$/);
+  await context.close();
+});

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startService, type RunningService } from "./support/service";
+import { closeBrowser, newPhone, seedStore, storeOf } from "./support/phone";
+import { serviceRows } from "./support/db";
+
+const NEW_VERSION = "¡¡Hay una nueva versión disponible!!\n\n ¡¡Actualiza ahora en Store!!";
+const DAY = 24 * 3_600_000;
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await service.stop();
+});
+
+/** Counts the version requests a page makes. */
+function countVersionChecks(page: Page): () => number {
+  let count = 0;
+  page.on("request", (request) => {
+    if (/last_version(_ios)?\.php$/.test(request.url())) count += 1;
+  });
+  return () => count;
+}
+
+describe("first start", () => {
+  it("makes a user id, checks the version, passes the consent gate and reaches the photo entry", async () => {
+    const { page, context } = await newPhone();
+    const checks = countVersionChecks(page);
+    await page.goto(service.url);
+    await expect.poll(() => page.getByRole("heading", { name: "Privacidad" }).isVisible()).toBe(true);
+
+    const store = await storeOf(page);
+    expect(store.userid).toMatch(/^[A-Z0-8]{10}_\d{10}$/);
+    expect(store.DEBUG).toBe("0");
+    expect(store.ultimocheck).toMatch(
+      /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}$/,
+    );
+    expect(checks()).toBe(1);
+    await expect.poll(() => page.getByText("Selecciona tus fotos").count()).toBe(0);
+
+    // The age line appears 500 ms after the first switch, whichever way it turns, and stays.
+    const age = page.getByRole("switch", { name: "Soy mayor de 14 años" });
+    await expect.poll(() => age.isVisible()).toBe(false);
+    const privacy = page.getByRole("switch", { name: /Acepto expresamente la Política de Privacidad/ });
+    await privacy.click();
+    expect(await age.isVisible()).toBe(false);
+    await page.waitForTimeout(600);
+    expect(await age.isVisible()).toBe(true);
+    await privacy.click();
+    await page.waitForTimeout(600);
+    expect(await age.isVisible()).toBe(true);
+
+    await age.click();
+    expect((await storeOf(page)).privacy).toBeUndefined();
+    await page.waitForURL(/#account$/);
+    expect((await storeOf(page)).privacy).toBe("1");
+
+    // The unregistered account view: logo alone, the form with its labels as values, the skip link.
+    expect(await page.getByRole("button", { name: "Menú" }).count()).toBe(0);
+    expect(await page.getByRole("link", { name: "Tus pedidos" }).count()).toBe(0);
+    expect(await page.getByLabel("Nombre").inputValue()).toBe("Nombre");
+    await page.getByLabel("Nombre").focus();
+    expect(await page.getByLabel("Nombre").inputValue()).toBe("");
+    await page.getByLabel("Apellidos").focus();
+    expect(await page.getByLabel("Nombre").inputValue()).toBe("Nombre");
+    expect(await page.getByRole("switch", { name: /promociones/ }).isChecked()).toBe(false);
+    await page.getByRole("link", { name: "Inicio" }).click();
+    await page.waitForURL(/#account$/);
+
+    const { userid } = await storeOf(page);
+    await page.getByRole("link", { name: "saltar >>." }).click();
+    await page.waitForURL(/#index$/);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    expect(
+      await page
+        .getByRole("button", { name: /Galería de fotos/ })
+        .first()
+        .isVisible(),
+    ).toBe(true);
+    expect(serviceRows(service.dataDir, "SELECT id_utente FROM users")).toEqual([{ id_utente: userid }]);
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    expect((await storeOf(page)).userid).toBe(userid);
+    expect(checks()).toBe(1);
+    await context.close();
+  });
+
+  it("opens the consent gate again, with a new user id, once the store was cleared", async () => {
+    const { page, context } = await newPhone();
+    await seedStore(context, { userid: "ABCDEFGHIJ_1766000000", privacy: "1" });
+    await page.goto(service.url);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    expect((await storeOf(page)).userid).not.toBe("ABCDEFGHIJ_1766000000");
+    await context.close();
+  });
+});
+
+describe("version check", () => {
+  it.each([
+    ["6", true],
+    ["5.1", true],
+    ["5", false],
+    ["4", false],
+    ["10", false],
+  ])("the service's version %s shows the alert: %s", async (version, shown) => {
+    const own = await startService({ CURRENT_VERSION: version });
+    const { page, context } = await newPhone();
+    try {
+      const dialogs: string[] = [];
+      await page.goto(own.url);
+      const gate = page.getByRole("switch", { name: /Acepto expresamente/ });
+      const alert = page.getByRole("alertdialog");
+      await Promise.race([gate.waitFor(), alert.waitFor()]);
+      if (await alert.isVisible()) {
+        dialogs.push(await alert.locator(".dialogo-testo").innerText());
+        expect(await gate.isVisible()).toBe(false); // the alert holds the opening
+        await alert.getByRole("button", { name: "OK" }).click();
+      }
+      await gate.waitFor();
+      expect(dialogs.length > 0).toBe(shown);
+      if (shown) {
+        expect(
+          await page.evaluate(() => document.querySelector(".dialogo-testo")?.textContent ?? null),
+        ).toBeNull();
+        expect(dialogs[0]?.replace(/\s+/g, " ")).toBe(NEW_VERSION.replace(/\s+/g, " "));
+      }
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  });
+
+  it.each([
+    ["5 days 23 hours", 5 * DAY + 23 * 3_600_000, 0],
+    ["6 days", 6 * DAY, 1],
+  ])("%s (%i ms) after the last check it asks %i times", async (_label, ago, expected) => {
+    const { page, context } = await newPhone();
+    const checks = countVersionChecks(page);
+    await page.goto(`${service.url}/settings.json`);
+    const lastCheck = await page.evaluate((ms) => {
+      const d = new Date(Date.now() - ms);
+      // The app's default text form: the date's own toString without the zone name.
+      return d.toString().replace(/ \(.*\)$/, "");
+    }, ago);
+    await seedStore(context, { ultimocheck: lastCheck, privacy: "1", userid: "ABCDEFGHIJ_1766000000" });
+    await page.goto(service.url);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    expect(checks()).toBe(expected);
+    await context.close();
+  });
+
+  it("a service that is down shows nothing and the start screen still opens", async () => {
+    const down = await startService({ SERVICE_BASE: "http://127.0.0.1:9" });
+    const { page, context } = await newPhone();
+    try {
+      await page.goto(down.url);
+      await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+      expect(await page.getByRole("alertdialog").count()).toBe(0);
+      expect((await storeOf(page)).ultimocheck).toBeDefined();
+    } finally {
+      await context.close();
+      await down.stop();
+    }
+  });
+});

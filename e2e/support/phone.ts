@@ -1,0 +1,50 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "../../test/support/chromium";
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+let browser: Browser | undefined;
+
+/** One Chromium per test file, shared by its journeys. */
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await launchChromium();
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** A fresh phone: its own store, a phone-sized screen, Spanish locale. */
+export async function newPhone(
+  options: { userAgent?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    locale: "es-ES",
+    timezoneId: "Europe/Madrid",
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  return { context, page };
+}
+
+/** Everything the app keeps in its key-value store. */
+export function storeOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...window.localStorage }));
+}
+
+/** Fills the store before the app starts, as a phone that already used the app would have it. */
+export async function seedStore(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((seed) => {
+    if (!sessionStorage.getItem("seeded")) {
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+      sessionStorage.setItem("seeded", "1");
+    }
+  }, entries);
+}
