@@ -9,21 +9,26 @@ import { browserTimers } from "./platform/timers";
 import { dayjsDates } from "./platform/dates";
 import { pictureCodec } from "./platform/compressor";
 import { browserMd5 } from "./platform/md5";
+import { browserPicker } from "./platform/picker";
+import { browserImages } from "./platform/images";
 import { loadSettings } from "./core/settings";
 import { registerScreens, startShell } from "./core/shell";
 import { SCREENS } from "./screens";
 
 const http = browserHttp();
+const dialogs = browserDialogs();
 installPlatform({
   shell: browserShell(),
   store: browserStore(),
   credentials: browserCredentials(),
   http,
-  dialogs: browserDialogs(),
+  dialogs,
   timers: browserTimers(),
   dates: dayjsDates(),
   compressor: pictureCodec(),
   md5: browserMd5(),
+  picker: browserPicker(dialogs),
+  images: browserImages(),
 });
 
 const root = document.getElementById("app");

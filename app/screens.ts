@@ -1,6 +1,8 @@
 import type { ScreenDefinition } from "./core/shell";
 import { comingSoon } from "./core/placeholder";
 import { index } from "./core/index";
+import { duplica } from "./compose/duplica";
+import { preview } from "./compose/preview";
 import { account } from "./account/account";
 import { feedbackScreen } from "./account/feedback";
 import { info } from "./account/info";
@@ -10,6 +12,8 @@ import { promozioni } from "./account/promozioni";
 /** Every screen of the app, by page name. */
 export const SCREENS: readonly ScreenDefinition[] = [
   index,
+  duplica,
+  preview,
   account,
   feedbackScreen,
   info,

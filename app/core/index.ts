@@ -6,15 +6,9 @@ import { creaUser, readUser } from "./user";
 import { checkVersion } from "./version";
 import { go, linkTo, type OpenScreen, type ScreenDefinition } from "./shell";
 import { headingStrip, switchLine } from "./ui";
+import { accediGallery } from "../compose/selection";
 
 const CONSENT_DELAY_MS = 500;
-export const UPLOADING_TEXT = "Espera por favor... subiendo fotos";
-
-/** The photo entry's tap; the composition installs it, so the start screen needs no knowledge of it. */
-let galleryHandler: ((screen: OpenScreen) => void) | undefined;
-export function onGalleryTap(handler: (screen: OpenScreen) => void): void {
-  galleryHandler = handler;
-}
 
 function consentBlock(screen: OpenScreen) {
   let ageShown = false;
@@ -50,15 +44,15 @@ function consentBlock(screen: OpenScreen) {
 }
 
 function photoEntry(screen: OpenScreen) {
-  const accediGallery = () => galleryHandler?.(screen);
+  const pick = () => void accediGallery(screen);
   screen.render(
     html`${headingStrip("Selecciona tus fotos")}
       <section class="entrata-foto">
-        <button type="button" class="voce" @click=${accediGallery}>
+        <button type="button" class="voce" @click=${pick}>
           <span class="voce-titolo">Galería de fotos</span>
           <span class="voce-testo">Elige las fotos de la galería de tu dispositivo</span>
         </button>
-        <button type="button" class="foto-grande" aria-label="Galería de fotos" @click=${accediGallery}>
+        <button type="button" class="foto-grande" aria-label="Galería de fotos" @click=${pick}>
           <img src="img/galleria.svg" alt="" />
         </button>
       </section>`,

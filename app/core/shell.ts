@@ -209,6 +209,7 @@ function drawFrame(): void {
 
 /** Draws the frame and opens the screen of the current address (the home screen when there is none). */
 export function startShell(root: HTMLElement): void {
+  root.replaceChildren();
   frameRoot = root.appendChild(document.createElement("div"));
   frameRoot.className = "cornice";
   content = root.appendChild(document.createElement("div"));

@@ -7,6 +7,8 @@ import type { Timers } from "./timers";
 import type { DateFormatter } from "./dates";
 import type { TextCompressor } from "./compressor";
 import type { Md5 } from "./md5";
+import type { PhotoPicker } from "./picker";
+import type { ImageHandling } from "./images";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -19,6 +21,8 @@ export interface Platform {
   dates: DateFormatter;
   compressor: TextCompressor;
   md5: Md5;
+  picker: PhotoPicker;
+  images: ImageHandling;
 }
 
 let installed: Platform | undefined;

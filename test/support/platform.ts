@@ -7,6 +7,8 @@ import { fakeShell } from "../../app/platform/shell";
 import { browserTimers } from "../../app/platform/timers";
 import { dayjsDates } from "../../app/platform/dates";
 import { pictureCodec } from "../../app/platform/compressor";
+import { fakePicker, type PickResult } from "../../app/platform/picker";
+import { fakeImages, type PixelSize } from "../../app/platform/images";
 import { useSettings } from "../../app/core/settings";
 import { createHash } from "node:crypto";
 
@@ -16,13 +18,23 @@ export interface FakePlatformOptions {
   server?: (request: HttpRequest) => ScriptedReply | Promise<ScriptedReply>;
   userAgent?: string;
   storeCapacity?: number;
+  /** Photos by source location, for the renderer. */
+  photos?: Record<string, PixelSize | "broken">;
+  /** What the photo picker answers. */
+  pick?: () => PickResult;
+  platformName?: string;
 }
 
 /** Installs a platform of in-memory fakes (timers and clock follow vitest's fake timers). */
 export function installFakePlatform(options: FakePlatformOptions = {}) {
   const http = fakeHttp(options.server ?? (() => ""));
   const dialogs = fakeDialogs();
-  const shell = fakeShell(options.userAgent === undefined ? {} : { userAgent: options.userAgent });
+  const shell = fakeShell({
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    ...(options.platformName === undefined ? {} : { platformName: options.platformName }),
+  });
+  const picker = fakePicker(options.pick ?? (() => ({ kind: "photos", sources: [] })));
+  const images = fakeImages(options.photos ?? {});
   const store = memoryStore(options.storeCapacity);
   const credentials = memoryCredentials();
   const platform: Platform = {
@@ -34,6 +46,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     timers: browserTimers(),
     dates: dayjsDates(),
     compressor: pictureCodec(),
+    picker: picker.picker,
+    images: images.images,
     md5: { hex: async (text) => createHash("md5").update(text, "utf8").digest("hex") },
   };
   installPlatform(platform);
@@ -53,6 +67,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     requests: http.requests,
     dialogs: dialogs.shown,
     history: shell.history,
+    picked: picker.asked,
+    rendered: images.rendered,
   };
 }
 

@@ -1,0 +1,242 @@
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fieldsOf, installFakePlatform } from "../../test/support/platform";
+import { openScreen, settle } from "../../test/support/screens";
+import type { HttpResult } from "../platform/http";
+import { imgDataKey, rullinoKey } from "../core/keys";
+import { readOrdine } from "../core/records";
+import { creaImages, RenderChain } from "./render";
+import { inviaOrdine } from "./upload";
+
+const PHOTOS = {
+  "blob:wide": { width: 4032, height: 2268 },
+  "blob:portrait": { width: 3000, height: 4000 },
+  "blob:square": { width: 3000, height: 3000 },
+  "blob:broken": "broken",
+} as const;
+
+let fake: ReturnType<typeof installFakePlatform>;
+let reply: (path: string) => HttpResult | string;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-12-23T10:00:00Z") });
+  reply = (path) => (path.endsWith("last_order.php") ? "41" : "insert_Ok");
+  fake = installFakePlatform({
+    photos: { ...PHOTOS },
+    server: (request) => reply(new URL(request.url).pathname),
+    pick: () => ({ kind: "photos", sources: ["blob:wide", "blob:portrait"] }),
+  });
+  fake.store.set("userid", "ABCDEFGHIJ_1766000000");
+});
+afterEach(() => vi.useRealTimers());
+
+/** What was drawn for an entry: the fake renderer writes its placement into the picture. */
+function drawn(key: string) {
+  const text = fake.platform.compressor.decompress(fake.store.get(key) ?? "");
+  return text ? JSON.parse(atob(text.slice(23))) : null;
+}
+
+describe("rendering a set", () => {
+  it("draws each photo by its placement and stores it compressed under its slot", async () => {
+    const chain = new RenderChain();
+    await creaImages(
+      { width: 2152, order: 7, selection: ["blob:wide", "blob:portrait"], bordi: [1, 0, 0] },
+      chain,
+    );
+    expect(drawn(imgDataKey(7, 2152, 0))).toMatchObject({
+      source: "blob:wide",
+      w: 2152,
+      h: 1210,
+      left: 0,
+      top: 103,
+    });
+    expect(drawn(imgDataKey(7, 2152, 1))).toMatchObject({ surfaceWidth: 1416, w: 1614, left: -98 });
+    expect(fake.store.get(imgDataKey(7, 2152, 0))?.startsWith("data:")).toBe(false);
+    expect([fake.store.get(rullinoKey(0)), fake.store.get(rullinoKey(1))]).toEqual([
+      "blob:wide",
+      "blob:portrait",
+    ]);
+    expect(fake.rendered.map((r) => r.quality)).toEqual([0.75, 0.75]);
+  });
+
+  it.each([
+    ["left empty", false, ["blob:square", null, "blob:wide"]],
+    ["dropped, the next photo moving up", true, ["blob:square", "blob:wide", null]],
+  ])("a photo that cannot be read is told about once and %s", async (_label, dropUnreadable, sources) => {
+    const chain = new RenderChain();
+    const selection = ["blob:square", "blob:broken", "blob:wide"];
+    await creaImages({ width: 192, order: 99998, selection, bordi: [1, 1, 1], dropUnreadable }, chain);
+    await creaImages({ width: 192, order: 99999, selection, bordi: [0, 0, 0] }, chain);
+    expect([0, 1, 2].map((slot) => drawn(imgDataKey(99999, 192, slot as 0))?.source ?? null)).toEqual(
+      sources,
+    );
+    expect(fake.dialogs).toEqual([
+      expect.objectContaining({
+        kind: "alert",
+        text: expect.stringMatching(/^No se ha podido leer la foto 2/),
+      }),
+    ]);
+  });
+
+  it("a store without room removes what the run wrote, says so and goes home, keeping the rest", async () => {
+    fake = installFakePlatform({ photos: { ...PHOTOS }, storeCapacity: 200 });
+    await openScreen("info");
+    fake.store.set("ordine_3", "{1,3,,,,1,1,0,0,0,0}");
+    const chain = new RenderChain();
+    const ok = await chain.run(() =>
+      creaImages({ width: 2152, order: 8, selection: ["blob:wide", "blob:square"], bordi: [0, 0, 0] }, chain),
+    );
+    await settle();
+    expect(ok).toBe(false);
+    expect(fake.store.keys().filter((k) => k.startsWith("imgData") || k.startsWith("rullino"))).toEqual([]);
+    expect(fake.store.get("ordine_3")).not.toBeNull();
+    expect(fake.dialogs).toEqual([
+      expect.objectContaining({
+        kind: "alert",
+        text: expect.stringContaining("No hay espacio suficiente en el teléfono"),
+      }),
+    ]);
+    expect(fake.history.at(-1)).toBe("index");
+  });
+});
+
+describe("from the pick to the copies screen", () => {
+  it("fetches the last order number, renders both preview sets, then opens the copies screen", async () => {
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle();
+    expect(root.querySelector(".caricamento p")?.textContent).toBe("Espera por favor... subiendo fotos");
+    expect(fake.picked[0]).toMatchObject({
+      max: 3,
+      title: "Selecciona las fotos",
+      tooManyMessage: "Puede seleccionar hasta 3 fotos",
+    });
+    await settle(1500);
+    expect(fake.store.get("progressivo_ordine")).toBe("41");
+    expect(drawn(imgDataKey(99998, 192, 0))).toMatchObject({ w: 192, h: 108 });
+    expect(drawn(imgDataKey(99999, 192, 0))).toMatchObject({ w: 224, h: 126 });
+    await settle(980);
+    expect(fake.history.at(-1)).toBe("index");
+    await settle(20);
+    expect(fake.history.at(-1)).toBe("duplica");
+  });
+
+  it.each([
+    ["not_found", "1", "duplica"],
+    ["41", "41", "duplica"],
+    [{ kind: "network" } as HttpResult, "5", "duplica"],
+    ["sin número", "5", "account"],
+  ])("a last order reply of %j leaves %s and leads to %s", async (answer, stored, next) => {
+    reply = (path) => (path.endsWith("last_order.php") ? answer : "");
+    fake.store.set("progressivo_ordine", "5");
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(3000);
+    expect(fake.store.get("progressivo_ordine")).toBe(stored);
+    expect(fake.history.at(-1)).toBe(next);
+    if (next === "account")
+      expect(fake.dialogs.map((d) => d.text)).toEqual(["Error servidor. Pedido no válido."]);
+  });
+});
+
+describe("order creation and upload", () => {
+  it("takes the next number, renders thumbnails and 2.5 s later print images, with the chosen formats", async () => {
+    fake.store.set("progressivo_ordine", "41");
+    for (const [slot, source] of ["blob:wide", "blob:portrait", "blob:square"].entries()) {
+      fake.store.set(rullinoKey(slot as 0), source);
+      for (const order of [99998, 99999])
+        fake.store.set(
+          imgDataKey(order, 192, slot as 0),
+          fake.platform.compressor.compress("data:image/jpeg;base64,AAAA"),
+        );
+    }
+    const root = await openScreen("preview");
+    expect(fake.store.keys().filter((k) => k.startsWith("rullino") || k.includes("_192_"))).toEqual([]);
+    const rows = root.querySelectorAll<HTMLButtonElement>(".riga-formato");
+    rows[1]?.click();
+    rows[2]?.click();
+    rows[2]?.click();
+    [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle();
+    expect(root.querySelector(".caricamento p")?.textContent).toBe(
+      "Espera por favor... Enviando pedido al servidor",
+    );
+    expect(fake.store.get("progressivo_ordine")).toBe("42");
+    expect(drawn(imgDataKey(42, 128, 1))).toMatchObject({ w: 84, h: 112 });
+    expect(
+      fake.rendered.filter((r) => r.placement.surfaceWidth === 2152 || r.placement.surfaceHeight === 2152),
+    ).toEqual([]);
+
+    await settle(2500);
+    const prints = fake.rendered.filter(
+      (r) => Math.max(r.placement.surfaceWidth, r.placement.surfaceHeight) === 2152,
+    );
+    expect(prints.map((r) => [r.source, r.placement.w, r.placement.h])).toEqual([
+      ["blob:wide", 2518, 1416],
+      ["blob:portrait", 1416, 1888],
+      ["blob:square", 2152, 2152],
+    ]);
+    const upload = fake.requests.find((r) => r.url.endsWith("decode_.php"));
+    expect(fieldsOf(upload).map(([name]) => name)).toEqual([
+      "imgData_0",
+      "md5sum_0",
+      "imgData_1",
+      "md5sum_1",
+      "imgData_2",
+      "md5sum_2",
+      "imgThumb_0",
+      "imgThumb_1",
+      "imgThumb_2",
+      "id_utente",
+      "id_ordine",
+      "tot_importo",
+    ]);
+    expect(readOrdine(42)).toMatchObject({
+      version: "1",
+      thumb0: "imgData_42_128_0",
+      thumb2: "imgData_42_128_2",
+      inviato: "1",
+    });
+    expect(fake.store.keys().filter((k) => k.includes("_2152_"))).toEqual([]);
+    expect(fake.history.at(-1)).toBe("listaordini");
+  });
+
+  it("sends only the slots that have pictures, each value with its comma under its MD5", async () => {
+    const print = "data:image/jpeg;base64,/9j/AAAA";
+    await inviaOrdine(
+      "ABCDEFGHIJ_1766000000",
+      12,
+      [print, "", ""],
+      ["data:image/jpeg;base64,/9j/BB", "", ""],
+    );
+    const fields = fieldsOf(fake.requests[0]);
+    expect(fields).toEqual([
+      ["imgData_0", ",/9j/AAAA"],
+      ["md5sum_0", createHash("md5").update(",/9j/AAAA").digest("hex")],
+      ["imgThumb_0", ",/9j/BB"],
+      ["id_utente", "ABCDEFGHIJ_1766000000"],
+      ["id_ordine", "12"],
+      ["tot_importo", "0"],
+    ]);
+    expect(fake.store.get("ordine_12")).toBe("{1,12,imgData_12_128_0,,,1798020000,1,0,0,0,0}");
+  });
+
+  it.each([
+    ["any reply, even a refusal word", "md5_mismatch", "1", []],
+    [
+      "a failure",
+      { kind: "timeout" } as HttpResult,
+      "0",
+      [
+        "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+      ],
+    ],
+  ])("after %s the order is recorded as sent %s", async (_label, answer, sent, alerts) => {
+    reply = () => answer;
+    await inviaOrdine("ABCDEFGHIJ_1766000000", 12, ["data:image/jpeg;base64,/9j/", "", ""], ["", "", ""]);
+    expect(readOrdine(12)?.inviato).toBe(sent);
+    expect(fake.dialogs.map((d) => d.text)).toEqual(alerts);
+  });
+});

@@ -1,0 +1,112 @@
+// Screen `preview`: per picture, fill the print or print the whole photo with white bands; then send.
+import { html } from "lit-html";
+import { platform } from "../platform";
+import {
+  BORDER_PREVIEW_ORDER,
+  FULL_WIDTH,
+  imgDataKey,
+  KEY,
+  NORMAL_PREVIEW_ORDER,
+  PREVIEW_WIDTH,
+  rullinoKey,
+  SLOTS,
+  THUMB_WIDTH,
+  type Slot,
+} from "../core/keys";
+import type { OpenScreen, ScreenDefinition } from "../core/shell";
+import { creaImages, RenderChain, type Bordi, type Selection } from "./render";
+import { preparaImages } from "./upload";
+
+export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
+const PRINT_RENDER_DELAY_MS = 2500;
+
+/** Takes the next order number, renders thumbnails and, 2500 ms later, the print images, then uploads. */
+export function setupOrdine(screen: OpenScreen, immagini: Selection, bordi: Bordi): void {
+  const { store } = platform();
+  screen.showLoading(SENDING_TEXT);
+  const order = (Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10) || 0) + 1;
+  store.set(KEY.progressivoOrdine, String(order));
+  const chain = new RenderChain();
+  const selection = [...immagini];
+  const flags: Bordi = [...bordi];
+  void chain.run(() => creaImages({ width: THUMB_WIDTH, order, selection, bordi: flags }, chain));
+  screen.scope.after(PRINT_RENDER_DELAY_MS, () => {
+    void chain
+      .run(() => creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain))
+      .then((rendered) => (rendered ? preparaImages() : undefined));
+  });
+}
+
+export const preview: ScreenDefinition = {
+  page: "preview",
+  title: "Formato de impresión",
+  menuEntry: "selecciona",
+  open(screen) {
+    const { store, compressor } = platform();
+    const read = (order: number, slot: Slot) => {
+      const packed = store.get(imgDataKey(order, PREVIEW_WIDTH, slot));
+      return packed === null ? null : compressor.decompress(packed);
+    };
+    const previewBorder = SLOTS.map((slot) => read(BORDER_PREVIEW_ORDER, slot));
+    const previewNormal = SLOTS.map((slot) => read(NORMAL_PREVIEW_ORDER, slot));
+    const bordi: Bordi = [0, 0, 0];
+    const immagini: Selection = SLOTS.map((slot) => store.get(rullinoKey(slot)) ?? "");
+    const landscape: Array<boolean | undefined> = [undefined, undefined, undefined];
+    for (const slot of SLOTS) {
+      store.remove(rullinoKey(slot));
+      store.remove(imgDataKey(BORDER_PREVIEW_ORDER, PREVIEW_WIDTH, slot));
+      store.remove(imgDataKey(NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, slot));
+    }
+
+    const setBordi = (slot: Slot) => {
+      bordi[slot] = bordi[slot] === 1 ? 0 : 1;
+      draw();
+    };
+    // The orientation icon follows the picture's own shape, whichever format is shown.
+    const measured = (slot: Slot) => (event: Event) => {
+      const image = event.currentTarget as HTMLImageElement;
+      landscape[slot] = image.naturalWidth > image.naturalHeight;
+      draw();
+    };
+    const rowTemplate = (slot: Slot) => {
+      if (previewBorder[slot] === null) return "";
+      const shown = bordi[slot] === 1 ? previewBorder[slot] : previewNormal[slot];
+      const orientation = landscape[slot] === false ? "vertical" : "horizontal";
+      return html`<li>
+        <button
+          type="button"
+          class="riga-formato"
+          aria-pressed=${bordi[slot] === 1 ? "true" : "false"}
+          aria-label="Foto ${slot + 1}: ${bordi[slot] === 1 ? "entera con bandas blancas" : "ajustada a 10x15cm"}"
+          @click=${() => setBordi(slot)}
+        >
+          <img class="anteprima" src=${shown ?? ""} alt="" @load=${measured(slot)} />
+          <span class="formato-testo">
+            <span class="formato-titolo">Elige formato imágen <mark>10x15cm</mark></span>
+            <span>Toca la imágen o los iconos para ver y cambiar el formato de impresión de tu foto</span>
+          </span>
+          <img
+            class="orientamento"
+            src="img/${orientation}.svg"
+            alt="Foto ${orientation}"
+            data-orientation=${orientation}
+          />
+        </button>
+      </li>`;
+    };
+    const draw = () =>
+      screen.render(
+        html`<section class="striscia">
+            <h1>Selecciona formato de impresión 10x15cm</h1>
+            <p>Elige si deseas ajustar la foto al área imprimible o imprimir en tamaño original</p>
+          </section>
+          <ul class="righe">
+            ${SLOTS.map(rowTemplate)}
+          </ul>
+          <button type="button" class="bottone" @click=${() => setupOrdine(screen, immagini, bordi)}>
+            Enviar pedido
+          </button>`,
+      );
+    draw();
+  },
+};

@@ -1,0 +1,119 @@
+import { platform } from "../platform";
+import { StoreFullError } from "../platform/store";
+import { plainAlert } from "../core/flow";
+import { imgDataKey, rullinoKey, SLOTS, type PictureWidth, type Slot } from "../core/keys";
+import { go } from "../core/shell";
+import { photoRatio, placement } from "./placement";
+
+/** 1 = the whole photo with white bands, 0 = the photo fills the print and is cropped. */
+export type Bordo = 0 | 1;
+export type Bordi = [Bordo, Bordo, Bordo];
+
+/** The photos of the order being composed: the source location per slot, filled from slot 0 upward. */
+export type Selection = string[];
+
+const JPEG_QUALITY = 0.75;
+const NO_ROOM_TEXT =
+  "No hay espacio suficiente en el teléfono para guardar las fotos. Libera espacio y vuelve a intentarlo.";
+
+function unreadablePhotoText(slot: number): string {
+  return `No se ha podido leer la foto ${slot + 1}: el archivo está dañado, no es una foto JPEG o ya no está en el teléfono. Se omite del pedido.`;
+}
+
+/**
+ * One composition run (the preview sets, or an order's thumbnails and print images): what it wrote, so a
+ * store that runs out of room leaves nothing half-written behind, and which photos it already reported.
+ */
+export class RenderChain {
+  readonly #written = new Set<string>();
+  readonly #reported = new Set<string>();
+  #failed = false;
+
+  get failed(): boolean {
+    return this.#failed;
+  }
+
+  write(key: string, value: string): void {
+    if (this.#failed) return;
+    this.#written.add(key);
+    platform().store.set(key, value);
+  }
+
+  /** Tells the user once per photo that it cannot be used. */
+  async reportUnreadable(source: string, slot: number): Promise<void> {
+    if (this.#reported.has(source)) return;
+    this.#reported.add(source);
+    await plainAlert(unreadablePhotoText(slot));
+  }
+
+  /** A write was refused: everything this run stored goes, and the customer starts again from home. */
+  async abandon(): Promise<void> {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#written.forEach((key) => platform().store.remove(key));
+    await plainAlert(NO_ROOM_TEXT);
+    go("index");
+  }
+
+  /** Runs one render of this chain; a refused write abandons the whole chain. */
+  async run(work: () => Promise<void>): Promise<boolean> {
+    try {
+      await work();
+    } catch (error) {
+      if (!(error instanceof StoreFullError)) throw error;
+      await this.abandon();
+    }
+    return !this.#failed;
+  }
+}
+
+async function renderSlot(source: string, width: PictureWidth, bands: boolean): Promise<string> {
+  const { images } = platform();
+  const photo = await images.read(source);
+  const size = await images.measure(photo);
+  return images.render(photo, placement(width, photoRatio(size.width, size.height), bands), JPEG_QUALITY);
+}
+
+export interface RenderSet {
+  width: PictureWidth;
+  order: number;
+  selection: Selection;
+  bordi: Bordi;
+  /**
+   * Drop a photo that cannot be used from the selection, so the later ones move up and the slots stay
+   * without gaps (the first preview set); otherwise its slot is left empty.
+   */
+  dropUnreadable?: boolean;
+}
+
+/**
+ * Renders every photo of the selection, strictly one after another, and stores each picture compressed
+ * under its picture entry; the slot's source location is stored as its selection slot.
+ */
+export async function creaImages(set: RenderSet, chain: RenderChain): Promise<void> {
+  const { compressor } = platform();
+  let index = 0;
+  while (index < set.selection.length && index < SLOTS.length && !chain.failed) {
+    const slot = index as Slot;
+    const source = set.selection[slot];
+    if (!source) {
+      index += 1;
+      continue;
+    }
+    const rendering = renderSlot(source, set.width, set.bordi[slot] === 1);
+    chain.write(rullinoKey(slot), source);
+    let picture: string;
+    try {
+      picture = await rendering;
+    } catch {
+      await chain.reportUnreadable(source, slot);
+      if (set.dropUnreadable) {
+        set.selection.splice(index, 1);
+        platform().store.remove(rullinoKey(slot));
+      } else index += 1;
+      continue;
+    }
+    chain.write(imgDataKey(set.order, set.width, slot), compressor.compress(picture));
+    index += 1;
+  }
+}

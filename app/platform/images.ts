@@ -1,0 +1,109 @@
+/** Where a photo lands on the print surface: the surface's size and the drawn rectangle on it. */
+export interface Placement {
+  surfaceWidth: number;
+  surfaceHeight: number;
+  w: number;
+  h: number;
+  left: number;
+  top: number;
+}
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** Image handling: read a photo's bytes, measure it, draw it onto a white surface and encode JPEG. */
+export interface ImageHandling {
+  /** The whole file at a source location; rejects when it cannot be read (gone, refused). */
+  read(source: string): Promise<Blob>;
+  /** The size as the gallery shows the photo (orientation tag applied); rejects when it cannot be decoded. */
+  measure(photo: Blob): Promise<PixelSize>;
+  /** The photo scaled into the placement on a white surface, as a JPEG data-URL text. */
+  render(photo: Blob, placement: Placement, quality: number): Promise<string>;
+}
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("The picture could not be encoded"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+export function browserImages(): ImageHandling {
+  return {
+    async read(source) {
+      const response = await fetch(source);
+      if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
+      return response.blob();
+    },
+    async measure(photo) {
+      // An image element learns the size from the file's header, orientation applied, without a full decode.
+      const address = URL.createObjectURL(photo);
+      try {
+        const image = new Image();
+        await new Promise((resolve, reject) => {
+          image.onload = resolve;
+          image.onerror = () => reject(new Error("Not a picture this engine can decode"));
+          image.src = address;
+        });
+        return { width: image.naturalWidth, height: image.naturalHeight };
+      } finally {
+        URL.revokeObjectURL(address);
+      }
+    },
+    async render(photo, p, quality) {
+      // Decoding straight to the drawn size keeps one full-size photo out of memory and scales well.
+      const bitmap = await createImageBitmap(photo, {
+        resizeWidth: p.w,
+        resizeHeight: p.h,
+        resizeQuality: "high",
+        imageOrientation: "from-image",
+      });
+      const surface = new OffscreenCanvas(p.surfaceWidth, p.surfaceHeight);
+      try {
+        const context = surface.getContext("2d");
+        if (!context) throw new Error("No 2D drawing surface");
+        context.fillStyle = "#FFFFFF";
+        context.fillRect(0, 0, p.surfaceWidth, p.surfaceHeight);
+        context.drawImage(bitmap, p.left, p.top);
+        bitmap.close();
+        return await readAsDataUrl(await surface.convertToBlob({ type: "image/jpeg", quality }));
+      } finally {
+        bitmap.close();
+        surface.width = 0;
+        surface.height = 0;
+      }
+    },
+  };
+}
+
+/**
+ * Photos for tests, by source location: each renders to a data URL naming its placement, so tests can
+ * read back exactly what was drawn where. Unknown sources cannot be read; `broken` ones cannot be decoded.
+ */
+export function fakeImages(photos: Record<string, PixelSize | "broken">) {
+  const rendered: Array<{ source: string; placement: Placement; quality: number }> = [];
+  const sources = new WeakMap<Blob, string>();
+  const images: ImageHandling = {
+    async read(source) {
+      if (!(source in photos)) throw new Error(`No file at ${source}`);
+      const blob = new Blob([source]);
+      sources.set(blob, source);
+      return blob;
+    },
+    async measure(photo) {
+      const size = photos[sources.get(photo) ?? ""];
+      if (!size || size === "broken") throw new Error("Not a picture");
+      return size;
+    },
+    async render(photo, placement, quality) {
+      const source = sources.get(photo) ?? "";
+      rendered.push({ source, placement, quality });
+      return `data:image/jpeg;base64,${btoa(JSON.stringify({ source, ...placement }))}`;
+    },
+  };
+  return { images, rendered };
+}
