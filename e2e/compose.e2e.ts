@@ -47,7 +47,7 @@ async function pixels(file: string) {
     return r > 150 && g < 90 && b < 90;
   };
   const isBlue = (x: number, y: number) => {
-    const [r, g, b] = at(x, y);
+    const [r, , b] = at(x, y);
     return b > 140 && r < 90;
   };
   return { width: info.width, height: info.height, isWhite, isRed, isBlue };
