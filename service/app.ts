@@ -1,7 +1,9 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { boothDesk, type Clock } from "./booth/desk";
 import type { ServiceConfig } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
@@ -9,14 +11,26 @@ import { pictureFiles } from "./pictures/files";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
 import { exchangeLogging } from "./request-log";
 import { accountRoutes } from "./routes/account";
+import { boothRoutes } from "./routes/booth";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
+import { ordersRoutes } from "./routes/orders";
+import { paymentRoutes } from "./routes/payment";
+import { boothStandinRoutes } from "./standins/booth/routes";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
 
+export interface ServiceOptions {
+  /** The booths' clock; the system's unless a test moves time by hand. */
+  clock?: Clock;
+}
+
 /** The reference print service, ready to be injected into or listened on; closing it closes the database. */
-export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
+export async function buildService(
+  config: ServiceConfig,
+  { clock = Date.now }: ServiceOptions = {},
+): Promise<FastifyInstance> {
   const picturesFolder = join(config.dataDir, "pictures");
   await mkdir(picturesFolder, { recursive: true });
   const db = openDatabase(join(config.dataDir, "kavrilo.sqlite"));
@@ -28,11 +42,19 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   });
   app.addHook("onClose", async () => db.close());
   await app.register(formbody);
+  // Only the routes that ask for a limit get one.
+  await app.register(rateLimit, { global: false });
   answerFailuresInWords(app);
 
-  const deps = { config, ...repositories(db), files: pictureFiles(picturesFolder) };
+  const stored = repositories(db);
+  const desk = boothDesk({ ...stored, clock, timing: config.booth });
+  const deps = { config, ...stored, files: pictureFiles(picturesFolder), desk, clock, timing: config.booth };
   coreRoutes(app, deps);
   composeRoutes(app, deps);
+  ordersRoutes(app, deps);
+  paymentRoutes(app, deps);
+  boothRoutes(app, deps);
   accountRoutes(app, deps);
+  boothStandinRoutes(app, deps);
   return app;
 }

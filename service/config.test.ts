@@ -25,7 +25,17 @@ describe("loadConfig", () => {
       currentVersion: "5",
       logLevel: "info",
       settings: DEFAULT_SETTINGS,
+      booth: { stepMs: 4000, codeMs: 60_000 },
     });
+  });
+
+  it("reads the booth timing", () => {
+    const { booth } = loadConfig({ BOOTH_STEP_MS: "25", BOOTH_CODE_MS: "1000" });
+    expect(booth).toEqual({ stepMs: 25, codeMs: 1000 });
+  });
+
+  it.each(["0", "-5", "1.5", "4s"])("refuses the booth step %s", (step) => {
+    expect(() => loadConfig({ BOOTH_STEP_MS: step })).toThrow(/BOOTH_STEP_MS/);
   });
 
   it("reads the service's own variables", () => {

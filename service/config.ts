@@ -22,6 +22,15 @@ export interface ServiceConfig {
   currentVersion: string;
   logLevel: LogLevel;
   settings: AppSettings;
+  booth: BoothTiming;
+}
+
+/** How fast the simulated booths go. */
+export interface BoothTiming {
+  /** Time between two print states of a print. */
+  stepMs: number;
+  /** How long a pairing code stays valid before the booth shows a new one. */
+  codeMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -86,6 +95,13 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
+function readMilliseconds(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^[1-9][0-9]{0,8}$/.test(text))
+    throw new Error(`${name} must be a whole number of milliseconds above 0`);
+  return Number(text);
+}
+
 function readLogLevel(text: string | undefined): LogLevel {
   if (text === undefined || text === "") return "info";
   const level = LOG_LEVELS.find((known) => known === text);
@@ -101,5 +117,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     currentVersion: env.CURRENT_VERSION || "5",
     logLevel: readLogLevel(env.LOG_LEVEL),
     settings: loadSettings(env),
+    booth: {
+      stepMs: readMilliseconds("BOOTH_STEP_MS", env.BOOTH_STEP_MS, 4000),
+      codeMs: readMilliseconds("BOOTH_CODE_MS", env.BOOTH_CODE_MS, 60_000),
+    },
   };
 }

@@ -1,14 +1,20 @@
 import type { Database } from "better-sqlite3";
+import { accountsRepository, type AccountsRepository } from "./accounts";
+import { boothsRepository, type BoothsRepository } from "./booths";
 import { ordersRepository, type OrdersRepository } from "./orders";
 import { pricesRepository, type PricesRepository } from "./prices";
 import { reviewsRepository, type ReviewsRepository } from "./reviews";
 import { usersRepository, type UsersRepository } from "./users";
+import { walletsRepository, type WalletsRepository } from "./wallets";
 
 export interface Repositories {
   users: UsersRepository;
   orders: OrdersRepository;
   reviews: ReviewsRepository;
   prices: PricesRepository;
+  accounts: AccountsRepository;
+  wallets: WalletsRepository;
+  booths: BoothsRepository;
 }
 
 export function repositories(db: Database): Repositories {
@@ -18,5 +24,8 @@ export function repositories(db: Database): Repositories {
     orders: ordersRepository(db, users),
     reviews: reviewsRepository(db),
     prices: pricesRepository(db),
+    accounts: accountsRepository(db, users),
+    wallets: walletsRepository(db, users),
+    booths: boothsRepository(db),
   };
 }

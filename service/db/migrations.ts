@@ -51,6 +51,60 @@ export const MIGRATIONS: readonly string[] = [
     (2, 550, 500, 500),
     (3, 800, 700, 700);
   `,
+  `
+  CREATE TABLE accounts (
+    id_utente     TEXT PRIMARY KEY REFERENCES users (id_utente) ON DELETE CASCADE,
+    email         TEXT NOT NULL UNIQUE CHECK (email = lower(email)),
+    password_hash TEXT NOT NULL,
+    name          TEXT NOT NULL,
+    surname       TEXT NOT NULL,
+    confirmed     INTEGER NOT NULL DEFAULT 0 CHECK (confirmed IN (0, 1)),
+    created_at    INTEGER NOT NULL DEFAULT (unixepoch())
+  ) STRICT;
+
+  CREATE TABLE wallets (
+    id_utente     TEXT PRIMARY KEY REFERENCES users (id_utente) ON DELETE CASCADE,
+    balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0)
+  ) STRICT;
+
+  CREATE TABLE booths (
+    id           INTEGER PRIMARY KEY,
+    name         TEXT NOT NULL,
+    address      TEXT NOT NULL,
+    municipality TEXT NOT NULL,
+    latitude     REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+    longitude    REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+    products     TEXT NOT NULL,
+    active       INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    next_outcome TEXT CHECK (next_outcome IN
+      ('unactive', 'transferfail', 'lowpaper', 'busy', 'notfound', 'partialorder'))
+  ) STRICT;
+
+  CREATE TABLE booth_codes (
+    booth_id  INTEGER PRIMARY KEY REFERENCES booths (id) ON DELETE CASCADE,
+    token     TEXT NOT NULL UNIQUE,
+    issued_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE booth_jobs (
+    id         INTEGER PRIMARY KEY,
+    order_id   INTEGER NOT NULL UNIQUE REFERENCES orders (id) ON DELETE CASCADE,
+    booth_id   INTEGER NOT NULL REFERENCES booths (id) ON DELETE CASCADE,
+    paired_at  INTEGER NOT NULL,
+    sent_at    INTEGER,
+    started_at INTEGER,
+    outcome    TEXT CHECK (outcome IN
+      ('unactive', 'transferfail', 'lowpaper', 'busy', 'notfound', 'partialorder'))
+  ) STRICT;
+  CREATE INDEX booth_jobs_by_booth ON booth_jobs (booth_id, id);
+
+  INSERT INTO booths (id, name, address, municipality, latitude, longitude, products, active) VALUES
+    (1, 'Puerta del Sol', 'Puerta del Sol 1', 'Madrid', 40.41689, -3.70348, 'Fotos 10x15,Fotos carnet', 1),
+    (2, 'Plaça de Catalunya', 'Plaça de Catalunya 4', 'Barcelona', 41.38706, 2.17014, 'Fotos 10x15', 1),
+    (3, 'Estación del Norte', 'Carrer de Xàtiva 24', 'València', 39.46657, -0.37749, 'Fotos 10x15,Fotos carnet', 1),
+    (4, 'Plaza Nueva', 'Plaza Nueva 8', 'Sevilla', 37.38954, -5.99614, 'Fotos 10x15', 1),
+    (5, 'Gran Vía', 'Gran Vía de Don Diego López de Haro 20', 'Bilbao', 43.26271, -2.93502, 'Fotos carnet', 0);
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

@@ -14,6 +14,20 @@ export interface NewOrder {
   pictures: readonly OrderPicture[];
 }
 
+/** An order as the service holds it; `id` is the service's own key, the number is the phone's. */
+export interface StoredOrder {
+  id: number;
+  orderNumber: number;
+  pictureCount: number;
+  /** Unix seconds. */
+  createdAt: number;
+  paid: boolean;
+  printed: boolean;
+  active: boolean;
+}
+
+export type OrderRemoval = { removed: true; files: string[] } | { removed: false };
+
 export interface OrdersRepository {
   /** The user's highest order number, or undefined when the user has no order. */
   lastOrderNumber(idUtente: string): number | undefined;
@@ -22,6 +36,21 @@ export interface OrdersRepository {
    * False when the user already has an order with that number: nothing is changed then.
    */
   add(order: NewOrder): boolean;
+  /** The user's order with that number; another user's order is not found. */
+  find(idUtente: string, orderNumber: number): StoredOrder | undefined;
+  markPrinted(orderId: number): void;
+  /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
+  removeUnpaid(orderId: number): OrderRemoval;
+}
+
+interface OrderRow {
+  id: number;
+  orderNumber: number;
+  pictureCount: number;
+  createdAt: number;
+  paid: number;
+  printed: number;
+  active: number;
 }
 
 export function ordersRepository(db: Database, users: UsersRepository): OrdersRepository {
@@ -36,6 +65,24 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     "INSERT INTO order_pictures (order_id, slot, print_file, thumb_file) VALUES (?, ?, ?, ?)",
   );
 
+  const selectOrder = db.prepare<[string, number], OrderRow>(
+    `SELECT id, order_number AS orderNumber, picture_count AS pictureCount, created_at AS createdAt,
+            paid, printed, active
+       FROM orders WHERE id_utente = ? AND order_number = ?`,
+  );
+  const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
+  const selectFiles = db.prepare<[number], { printFile: string; thumbFile: string | null }>(
+    "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
+  );
+  const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
+
+  const removeUnpaid = db.transaction((orderId: number): OrderRemoval => {
+    const files = selectFiles
+      .all(orderId)
+      .flatMap(({ printFile, thumbFile }) => (thumbFile === null ? [printFile] : [printFile, thumbFile]));
+    return deleteUnpaid.run(orderId).changes === 1 ? { removed: true, files } : { removed: false };
+  });
+
   const add = db.transaction((order: NewOrder): boolean => {
     users.remember(order.idUtente);
     const inserted = insertOrder.run(order.idUtente, order.orderNumber, order.pictures.length);
@@ -49,5 +96,11 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   return {
     lastOrderNumber: (idUtente) => selectLast.get(idUtente)?.last ?? undefined,
     add: (order) => add(order),
+    find(idUtente, orderNumber) {
+      const row = selectOrder.get(idUtente, orderNumber);
+      return row && { ...row, paid: row.paid === 1, printed: row.printed === 1, active: row.active === 1 };
+    },
+    markPrinted: (orderId) => void updatePrinted.run(orderId),
+    removeUnpaid: (orderId) => removeUnpaid(orderId),
   };
 }

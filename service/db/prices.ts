@@ -11,6 +11,8 @@ export interface Price {
 export interface PricesRepository {
   /** Every price, fewest pictures first. */
   all(): Price[];
+  /** The price of an order of that many pictures; undefined for a count the table lacks. */
+  forPictures(pictureCount: number): Price | undefined;
 }
 
 export function pricesRepository(db: Database): PricesRepository {
@@ -19,7 +21,13 @@ export function pricesRepository(db: Database): PricesRepository {
             online_cents AS onlineCents, wallet_cents AS walletCents
        FROM prices ORDER BY picture_count`,
   );
+  const selectOne = db.prepare<[number], Price>(
+    `SELECT picture_count AS pictureCount, booth_cents AS boothCents,
+            online_cents AS onlineCents, wallet_cents AS walletCents
+       FROM prices WHERE picture_count = ?`,
+  );
   return {
     all: () => selectAll.all(),
+    forPictures: (pictureCount) => selectOne.get(pictureCount),
   };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildService } from "../../service/app";
+import { buildService, type ServiceOptions } from "../../service/app";
 import { DEFAULT_SETTINGS, type ServiceConfig } from "../../service/config";
 
 export interface TestService {
@@ -15,17 +15,24 @@ export interface TestService {
 }
 
 /** A quiet service on a data folder of its own, as a test file needs it. */
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<ServiceConfig> = {},
+  options: ServiceOptions = {},
+): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-service-"));
-  const app = await buildService({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    currentVersion: "5",
-    logLevel: "silent",
-    settings: { ...DEFAULT_SETTINGS },
-    ...overrides,
-  });
+  const app = await buildService(
+    {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      currentVersion: "5",
+      logLevel: "silent",
+      settings: { ...DEFAULT_SETTINGS },
+      booth: { stepMs: 4000, codeMs: 60_000 },
+      ...overrides,
+    },
+    options,
+  );
   return {
     app,
     dataDir,

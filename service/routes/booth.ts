@@ -1,0 +1,36 @@
+import type { FastifyInstance } from "fastify";
+import type { BoothDesk } from "../booth/desk";
+import { formFields, ORDER_FIELDS, ORDER_MISSING, ORDER_NUMBER, USER_ID, type OrderFields } from "./fields";
+
+/** The scanned text is passed on unchanged by the phone; a QR code holds a few thousand characters at most. */
+const SCANNED_TEXT = { type: "string", maxLength: 4096 } as const;
+
+export function boothRoutes(app: FastifyInstance, { desk }: { desk: BoothDesk }): void {
+  app.post<{ Body: OrderFields & { url: string } }>(
+    "/trelvane/qrcode.php",
+    { schema: { body: formFields({ id_utente: USER_ID, id_ordine: ORDER_NUMBER, url: SCANNED_TEXT }) } },
+    async (request) => {
+      const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
+      return order === undefined ? ORDER_MISSING : desk.pair(order, request.body.url);
+    },
+  );
+
+  app.post<{ Body: OrderFields }>(
+    "/trelvane/send_order.php",
+    { schema: { body: ORDER_FIELDS } },
+    async (request) => {
+      const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
+      return order === undefined ? ORDER_MISSING : desk.send(order);
+    },
+  );
+
+  // The monitor knows "notfound": an order it cannot follow is one no booth has.
+  app.post<{ Body: OrderFields }>(
+    "/trelvane/stato_stampa.php",
+    { schema: { body: ORDER_FIELDS } },
+    async (request) => {
+      const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
+      return (order && desk.printReply(order)) ?? "notfound";
+    },
+  );
+}

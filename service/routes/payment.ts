@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import type { BoothDesk } from "../booth/desk";
+import type { PricesRepository } from "../db/prices";
+import type { WalletsRepository, WalletPayment } from "../db/wallets";
+import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
+
+const WALLET_REPLIES: Readonly<Record<WalletPayment, string>> = {
+  paid: "pagamento_Ok",
+  already_paid: "ordine_pagato",
+  short: "credito_insufficiente",
+};
+
+export function paymentRoutes(
+  app: FastifyInstance,
+  deps: { desk: BoothDesk; prices: PricesRepository; wallets: WalletsRepository },
+): void {
+  const priceOf = ({ id_utente, id_ordine }: OrderFields) => {
+    const order = deps.desk.order(id_utente, Number(id_ordine));
+    return order && { order, price: deps.prices.forPictures(order.pictureCount) };
+  };
+
+  app.post<{ Body: OrderFields }>(
+    "/trelvane/count_amount.php",
+    { schema: { body: ORDER_FIELDS } },
+    async (request) => {
+      const { price } = priceOf(request.body) ?? {};
+      if (price === undefined) return ORDER_MISSING;
+      return [price.boothCents, price.onlineCents, price.walletCents].join(",");
+    },
+  );
+
+  app.post<{ Body: OrderFields }>(
+    "/trelvane/wallet_payment.php",
+    { schema: { body: ORDER_FIELDS } },
+    async (request) => {
+      const { order, price } = priceOf(request.body) ?? {};
+      if (order === undefined || price === undefined) return ORDER_MISSING;
+      // No wallet amount means credits do not pay for this order, whatever the balance.
+      if (price.walletCents <= 0) return "credito_non_accettato";
+      return WALLET_REPLIES[deps.wallets.payOrder(request.body.id_utente, order.id, price.walletCents)];
+    },
+  );
+}

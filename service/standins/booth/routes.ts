@@ -1,0 +1,71 @@
+import type { FastifyInstance } from "fastify";
+import type { BoothDesk, Clock } from "../../booth/desk";
+import { FAILURES, type Failure } from "../../booth/walk";
+import type { BoothTiming } from "../../config";
+import type { Booth, BoothsRepository } from "../../db/booths";
+import type { PricesRepository } from "../../db/prices";
+import { REFUSALS, Refusal } from "../../refusals";
+import { formFields } from "../../routes/fields";
+import { renderBoothPage } from "./page";
+import { boothState } from "./view";
+
+const BOOTH_PARAMS = formFields({ id: { type: "string", pattern: "^[1-9][0-9]{0,8}$" } });
+const OUTCOME_FIELDS = formFields({ outcome: { type: "string", enum: ["", ...FAILURES] } });
+
+/** The simulated booths: each one's screen, and the buttons a person at that booth would press. */
+export function boothStandinRoutes(
+  app: FastifyInstance,
+  deps: {
+    desk: BoothDesk;
+    booths: BoothsRepository;
+    prices: PricesRepository;
+    clock: Clock;
+    timing: BoothTiming;
+  },
+): void {
+  const boothOf = (params: { id: string }): Booth => {
+    const booth = deps.booths.find(Number(params.id));
+    if (booth === undefined) throw new Refusal(REFUSALS.unknownBooth);
+    return booth;
+  };
+  const stateOf = (booth: Booth) => boothState(booth, { ...deps, now: deps.clock() });
+  // The code changes every minute and the order moves on: a stored copy would be wrong.
+  const fresh = { "cache-control": "no-store" };
+
+  app.get<{ Params: { id: string } }>(
+    "/booth/:id",
+    { schema: { params: BOOTH_PARAMS } },
+    async (request, reply) => {
+      const page = renderBoothPage(await stateOf(boothOf(request.params)));
+      return reply.headers(fresh).type("text/html; charset=utf-8").send(page);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/booth/:id/state",
+    { schema: { params: BOOTH_PARAMS } },
+    async (request, reply) => reply.headers(fresh).send(await stateOf(boothOf(request.params))),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/booth/:id/charge",
+    { schema: { params: BOOTH_PARAMS } },
+    async (request, reply) => {
+      const booth = boothOf(request.params);
+      if (!deps.desk.charge(booth.id)) throw new Refusal(REFUSALS.nothingToCharge);
+      return reply.headers(fresh).send(await stateOf(booth));
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { outcome: "" | Failure } }>(
+    "/booth/:id/next-outcome",
+    { schema: { params: BOOTH_PARAMS, body: OUTCOME_FIELDS } },
+    async (request, reply) => {
+      const booth = boothOf(request.params);
+      deps.booths.setNextOutcome(booth.id, request.body.outcome || null);
+      return reply
+        .headers(fresh)
+        .send(await stateOf({ ...booth, nextOutcome: request.body.outcome || null }));
+    },
+  );
+}
