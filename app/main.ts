@@ -11,6 +11,7 @@ import { pictureCodec } from "./platform/compressor";
 import { browserMd5 } from "./platform/md5";
 import { browserPicker } from "./platform/picker";
 import { browserImages } from "./platform/images";
+import { browserScanner } from "./platform/scanner";
 import { loadSettings } from "./core/settings";
 import { registerScreens, startShell } from "./core/shell";
 import { SCREENS } from "./screens";
@@ -29,6 +30,7 @@ installPlatform({
   md5: browserMd5(),
   picker: browserPicker(dialogs),
   images: browserImages(),
+  scanner: browserScanner(),
 });
 
 const root = document.getElementById("app");

@@ -3,6 +3,12 @@ import { comingSoon } from "./core/placeholder";
 import { index } from "./core/index";
 import { duplica } from "./compose/duplica";
 import { preview } from "./compose/preview";
+import { listaordini } from "./orders/listaordini";
+import { qr } from "./payment/qr";
+import { corvale } from "./booth/corvale";
+import { scan } from "./booth/scan";
+import { reqr } from "./booth/reqr";
+import { ordineinstampa } from "./booth/ordineinstampa";
 import { account } from "./account/account";
 import { feedbackScreen } from "./account/feedback";
 import { info } from "./account/info";
@@ -14,12 +20,17 @@ export const SCREENS: readonly ScreenDefinition[] = [
   index,
   duplica,
   preview,
+  listaordini,
+  qr,
+  corvale,
+  scan,
+  reqr,
+  ordineinstampa,
   account,
   feedbackScreen,
   info,
   privacy,
   promozioni,
-  comingSoon("listaordini", "Tus pedidos"),
   comingSoon("cercacabina", "Busca un fotomatón"),
   comingSoon("login", "Entrar"),
   comingSoon("lostpassword", "Recuperar contraseña"),

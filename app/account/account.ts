@@ -1,13 +1,10 @@
 // Screen `account`: where the user stands with the print service.
 import { html } from "lit-html";
 import { go, linkTo, type OpenScreen, type ScreenDefinition } from "../core/shell";
-import { serverRequest } from "../core/server";
+import { COMMUNICATION_PROBLEM, serverRequest } from "../core/server";
 import { readUser } from "../core/user";
 import { headingStrip, switchLine } from "../core/ui";
 import { labelledField } from "./labelled-fields";
-
-export const COMMUNICATION_PROBLEM =
-  "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo";
 
 /** The skip link: the service records the anonymous user, then the start screen opens. */
 export async function memorizzaId(): Promise<void> {

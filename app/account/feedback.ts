@@ -3,6 +3,7 @@ import { html } from "lit-html";
 import { platform } from "../platform";
 import { KEY } from "../core/keys";
 import { serverRequest } from "../core/server";
+import { titledAlert } from "../core/flow";
 import { go, type ScreenDefinition } from "../core/shell";
 import { headingStrip } from "../core/ui";
 import { readUser } from "../core/user";
@@ -26,10 +27,10 @@ export async function feedback(form: HTMLFormElement): Promise<void> {
   });
   if (reply === null) return;
   if (reply === "sent") {
-    platform().dialogs.titled("¡Comentarios enviados!", TITLE, "OK");
+    titledAlert("¡Comentarios enviados!", TITLE, "OK");
     go("index");
   } else {
-    platform().dialogs.titled(
+    titledAlert(
       "¡Lo lamentamos! No se han podido enviar los comentarios. Inténtalo de nuevo más tarde.",
       TITLE,
       "OK",

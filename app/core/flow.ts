@@ -38,3 +38,8 @@ export function whenIdle(): Promise<void> {
 export function plainAlert(text: string): Promise<void> {
   return hold(() => platform().dialogs.alert(text), false);
 }
+
+/** An alert with a title and one button: shown, and the flow goes on at once. */
+export function titledAlert(text: string, title: string, button = "OK"): void {
+  void platform().dialogs.titled(text, title, button);
+}

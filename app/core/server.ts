@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import type { HttpResult } from "../platform/http";
-import { hold } from "./flow";
+import { hold, titledAlert } from "./flow";
 import { serviceUrl } from "./settings";
 
 export type Timeout = 10_000 | 15_000 | 20_000;
@@ -31,6 +31,10 @@ export interface ServerRequest {
 
 export const NO_ANSWER_TEXT =
   "¡No hay respuesta del servidor!\nVerificar el acceso a Internet y volver a intentarlo más tarde";
+
+/** The failure text most exchanges share. */
+export const COMMUNICATION_PROBLEM =
+  "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo";
 
 const STATUS_TEXTS = {
   en: { noReply: "Not connect.\nVerify Network.", notFound: "Requested page not found. [404]" },
@@ -70,14 +74,14 @@ async function report(failure: Failure, how: FailureReport): Promise<void> {
   const { dialogs } = platform();
   switch (how.kind) {
     case "timeoutAlert":
-      if (failure.kind === "timeout") dialogs.titled(how.timeoutText ?? NO_ANSWER_TEXT, how.title, "OK");
+      if (failure.kind === "timeout") titledAlert(how.timeoutText ?? NO_ANSWER_TEXT, how.title, "OK");
       else await hold(() => dialogs.alert(statusText(failure, how.statusTexts ?? "en")), false);
       return;
     case "plain":
       await hold(() => dialogs.alert(how.text), false);
       return;
     case "titled":
-      dialogs.titled(how.text, how.title, "OK");
+      titledAlert(how.text, how.title, "OK");
       return;
     case "flag":
       how.flag.failed = true;

@@ -2,8 +2,11 @@
 export interface Dialogs {
   /** Plain text alert; resolves when the user dismisses it, so the caller's flow waits. */
   alert(text: string): Promise<void>;
-  /** Alert with a title and one button; does not hold the caller's flow. */
-  titled(text: string, title: string, button?: string): void;
+  /**
+   * Alert with a title and one button; it does not hold the caller's flow, which goes on at once. The
+   * answer resolves when the user dismisses it, for the rare caller that acts on that.
+   */
+  titled(text: string, title: string, button?: string): Promise<void>;
   /** Confirm with two buttons; `onAnswer` gets 1 or 2 for the pressed button. Does not hold the flow. */
   confirm(
     text: string,
@@ -56,7 +59,8 @@ export function browserDialogs(host: HTMLElement = document.body): Dialogs {
   }
   return {
     alert: async (text) => void (await show({ text, buttons: [DEFAULT_BUTTON] })),
-    titled: (text, title, button = DEFAULT_BUTTON) => void show({ text, title, buttons: [button] }),
+    titled: async (text, title, button = DEFAULT_BUTTON) =>
+      void (await show({ text, title, buttons: [button] })),
     confirm(text, title, buttons, onAnswer) {
       void show({ text, title, buttons }).then((n) => onAnswer(n === 1 ? 1 : 2));
     },
@@ -80,7 +84,7 @@ export function fakeDialogs(answerConfirm: (dialog: RecordedDialog) => 1 | 2 = (
     async alert(text) {
       shown.push({ kind: "alert", text, buttons: [DEFAULT_BUTTON] });
     },
-    titled(text, title, button = DEFAULT_BUTTON) {
+    async titled(text, title, button = DEFAULT_BUTTON) {
       shown.push({ kind: "titled", text, title, buttons: [button] });
     },
     confirm(text, title, buttons, onAnswer) {

@@ -9,6 +9,7 @@ import type { TextCompressor } from "./compressor";
 import type { Md5 } from "./md5";
 import type { PhotoPicker } from "./picker";
 import type { ImageHandling } from "./images";
+import type { QrScanner } from "./scanner";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   md5: Md5;
   picker: PhotoPicker;
   images: ImageHandling;
+  scanner: QrScanner;
 }
 
 let installed: Platform | undefined;

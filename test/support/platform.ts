@@ -9,6 +9,7 @@ import { dayjsDates } from "../../app/platform/dates";
 import { pictureCodec } from "../../app/platform/compressor";
 import { fakePicker, type PickResult } from "../../app/platform/picker";
 import { fakeImages, type PixelSize } from "../../app/platform/images";
+import { fakeScanner, type ScanResult } from "../../app/platform/scanner";
 import { useSettings } from "../../app/core/settings";
 import { createHash } from "node:crypto";
 
@@ -23,18 +24,23 @@ export interface FakePlatformOptions {
   /** What the photo picker answers. */
   pick?: () => PickResult;
   platformName?: string;
+  /** The button a confirm is answered with (default: the first). */
+  answerConfirm?: () => 1 | 2;
+  /** What the QR scanner answers. */
+  scan?: () => ScanResult;
 }
 
 /** Installs a platform of in-memory fakes (timers and clock follow vitest's fake timers). */
 export function installFakePlatform(options: FakePlatformOptions = {}) {
   const http = fakeHttp(options.server ?? (() => ""));
-  const dialogs = fakeDialogs();
+  const dialogs = fakeDialogs(options.answerConfirm);
   const shell = fakeShell({
     ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
     ...(options.platformName === undefined ? {} : { platformName: options.platformName }),
   });
   const picker = fakePicker(options.pick ?? (() => ({ kind: "photos", sources: [] })));
   const images = fakeImages(options.photos ?? {});
+  const scanner = fakeScanner(options.scan ?? (() => ({ kind: "cancelled" })));
   const store = memoryStore(options.storeCapacity);
   const credentials = memoryCredentials();
   const platform: Platform = {
@@ -48,6 +54,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     compressor: pictureCodec(),
     picker: picker.picker,
     images: images.images,
+    scanner: scanner.scanner,
     md5: { hex: async (text) => createHash("md5").update(text, "utf8").digest("hex") },
   };
   installPlatform(platform);
@@ -58,7 +65,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     checkoutSite: "",
     merchantAccount: "",
     hostedButtonId: "",
-    supportPhone: "",
+    supportPhone: "900 000 000",
   });
   return {
     platform,
@@ -69,6 +76,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     history: shell.history,
     picked: picker.asked,
     rendered: images.rendered,
+    scans: scanner.state,
   };
 }
 

@@ -1,0 +1,36 @@
+// Screen `corvale`: at a booth already, or find one.
+import { html } from "lit-html";
+import { linkTo, type ScreenDefinition } from "../core/shell";
+
+export const corvale: ScreenDefinition = {
+  page: "corvale",
+  title: "KAVRILO | Pago en Fotomatón",
+  header: "back",
+  open(screen) {
+    screen.render(
+      html`<section class="striscia con-icona">
+          <img class="striscia-icona" src="img/compass.svg" alt="" />
+          <h1>Pago en fotomatón</h1>
+          <p>Has elegido el pago en el fotomatón. Completa la selección para continuar el pedido</p>
+        </section>
+        <div class="bottoni-immagine">
+          <button
+            type="button"
+            class="bottone-immagine"
+            aria-label="Estoy en el fotomatón"
+            @click=${linkTo("scan")}
+          >
+            <img src="img/button-seiincabina.svg" alt="" />
+          </button>
+          <button
+            type="button"
+            class="bottone-immagine"
+            aria-label="Busca un fotomatón"
+            @click=${linkTo("cercacabina")}
+          >
+            <img src="img/button-trovacabina.svg" alt="" />
+          </button>
+        </div>`,
+    );
+  },
+};

@@ -1,0 +1,54 @@
+// Screen `reqr`: an unpaid order goes to the paired booth, to be paid there.
+import { html } from "lit-html";
+import { platform } from "../platform";
+import { titledAlert } from "../core/flow";
+import { KEY } from "../core/keys";
+import { serverRequest } from "../core/server";
+import { go, type ScreenDefinition } from "../core/shell";
+import { readUser } from "../core/user";
+import { SERVICE_LATER_TEXT } from "./scan";
+
+const TITLE = "Envía pedido";
+
+async function sendToBooth(): Promise<void> {
+  const reply = await serverRequest({
+    path: "/trelvane/send_order.php",
+    fields: [
+      ["id_utente", readUser() ?? ""],
+      ["id_ordine", platform().store.get(KEY.instampa) ?? ""],
+    ],
+    timeout: 15_000,
+    report: { kind: "titled", title: TITLE, text: SERVICE_LATER_TEXT },
+  });
+  if (reply === "Ok") {
+    titledAlert("¡Pedido enviado al fotomatón!", TITLE);
+    go("ordineinstampa");
+    return;
+  }
+  if (reply === "codice_elettronico_errato")
+    titledAlert("¡Atención! El código QR escaneado no es válido", "Error Código QR");
+  else if (reply !== null) titledAlert(`Atención ${reply}`, TITLE);
+  go("listaordini");
+}
+
+export const reqr: ScreenDefinition = {
+  page: "reqr",
+  title: "KAVRILO | Selecciona Pago",
+  header: "logoOnly",
+  open(screen) {
+    screen.render(
+      html`<section class="scansione">
+        <h1>Pago en fotomatón</h1>
+        <button
+          type="button"
+          class="bottone-immagine"
+          aria-label="Enviar el pedido al fotomatón"
+          @click=${() => void sendToBooth()}
+        >
+          <img src="img/button-incabina-2.svg" alt="" />
+        </button>
+        <img class="incabina-3" src="img/button-incabina-3.svg" alt="" />
+      </section>`,
+    );
+  },
+};

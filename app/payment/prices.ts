@@ -1,0 +1,56 @@
+import { platform } from "../platform";
+import { go } from "../core/shell";
+import { plainAlert, titledAlert } from "../core/flow";
+import { KEY } from "../core/keys";
+import { formatPrezzo } from "../core/prices";
+import { COMMUNICATION_PROBLEM, serverRequest } from "../core/server";
+import { leadingInteger } from "../core/stored";
+
+/** The price quote: booth, online and wallet amounts in cents, stored for the payment choice. */
+export async function richiediPrezzo(idUtente: string, idOrdine: string): Promise<string | null> {
+  const reply = await serverRequest({
+    path: "/trelvane/count_amount.php",
+    fields: [
+      ["id_utente", idUtente],
+      ["id_ordine", idOrdine],
+    ],
+    timeout: 15_000,
+    report: {
+      kind: "plain",
+      text: "Problema di comunicazione con il server, controlla la tua connessione e riprova",
+    },
+  });
+  if (reply === null) return null;
+  const [booth = "", online = "", wallet = ""] = reply.split(",");
+  const amounts = [booth, online, wallet].map(leadingInteger);
+  const [boothCents, onlineCents] = amounts;
+  if (amounts.includes(null) || (boothCents ?? 0) <= 0 || (onlineCents ?? 0) <= 0) {
+    await plainAlert(COMMUNICATION_PROBLEM);
+    go("index");
+    return reply;
+  }
+  const { store } = platform();
+  store.set(KEY.chargetotalCabina, formatPrezzo(String(boothCents), ","));
+  store.set(KEY.chargetotalOnline, formatPrezzo(String(onlineCents), ","));
+  store.set(KEY.chargetotalWallet, wallet);
+  return reply;
+}
+
+/** Pays the order with wallet credits; the list learns the paid state from the service. */
+export async function wallet_payment(idUtente: string, idOrdine: string): Promise<void> {
+  const reply = await serverRequest({
+    path: "/trelvane/wallet_payment.php",
+    fields: [
+      ["id_utente", idUtente],
+      ["id_ordine", idOrdine],
+    ],
+    timeout: 15_000,
+    report: { kind: "plain", text: COMMUNICATION_PROBLEM },
+  });
+  if (reply === null) return;
+  titledAlert(
+    reply === "pagamento_Ok" ? "¡Pago realizado con éxito!" : "¡Lo lamentamos! ¡Pago no válido!",
+    "Pago",
+  );
+  go("listaordini");
+}

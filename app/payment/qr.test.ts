@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform } from "../../test/support/platform";
+import { openScreen, settle, shownText } from "../../test/support/screens";
+import type { HttpResult } from "../platform/http";
+
+let replies: Record<string, HttpResult | string>;
+let fake: ReturnType<typeof installFakePlatform>;
+/** "chargetotal" as it stood when the last request left. */
+let chargeAtRequest: string | null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  replies = {
+    count_amount: "300,250,0",
+    wallet_payment: "pagamento_Ok",
+    login_sec: "Ana,López,ana@x.es,,12,1,0,,",
+  };
+  fake = installFakePlatform({
+    server: (request) => {
+      chargeAtRequest = fake.store.get("chargetotal");
+      return replies[/([a-z_]+)\.php$/.exec(request.url)?.[1] ?? ""] ?? "";
+    },
+    answerConfirm: () => 2,
+  });
+  fake.store.set("userid", "ABCDEFGHIJ_1766000000");
+  fake.store.set("instampa", "12");
+});
+afterEach(() => vi.useRealTimers());
+
+const lines = () => [...document.querySelectorAll(".importi p")].map((p) => shownText(p));
+const walletButton = () => document.querySelector<HTMLButtonElement>('[aria-label="Pagar con tus créditos"]');
+
+describe("payment choice", () => {
+  it.each([
+    ["150,120,0", ["Pago con tarjeta o Paypal: €1,20", "Pago en fotomatón: €1,50"], "0"],
+    [
+      "300,250,95",
+      ["Pago con tarjeta o Paypal: €2,50", "Pago en fotomatón: €3,00", "Pago con tus créditos:0.95"],
+      "95",
+    ],
+    [
+      "300,250,250,extra",
+      ["Pago con tarjeta o Paypal: €2,50", "Pago en fotomatón: €3,00", "Pago con tus créditos:2.50"],
+      "250",
+    ],
+    ["300,250,-40", ["Pago con tarjeta o Paypal: €2,50", "Pago en fotomatón: €3,00"], "-40"],
+  ])("the quote %s shows %j", async (quote, shown, wallet) => {
+    replies.count_amount = quote;
+    await openScreen("qr");
+    expect(lines()).toEqual(shown);
+    expect(fake.store.get("chargetotal_wallet")).toBe(wallet);
+    expect(walletButton() !== null).toBe(shown.length === 3);
+  });
+
+  it.each(["0,250,100", "300,-1,100", "300,250", "300,abc,100", ""])(
+    "an invalid quote %j writes nothing and goes home",
+    async (quote) => {
+      replies.count_amount = quote;
+      await openScreen("qr");
+      expect(fake.store.get("chargetotal_cabina")).toBeNull();
+      expect(fake.dialogs.map((d) => d.text)).toContain(
+        "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+      );
+      expect(fake.history.at(-1)).toBe("index");
+    },
+  );
+
+  it("a failed quote keeps the screen with the amounts it had", async () => {
+    replies.count_amount = { kind: "network" };
+    fake.store.set("chargetotal_online", "4,00");
+    await openScreen("qr");
+    expect(fake.dialogs.map((d) => d.text)).toContain(
+      "Problema di comunicazione con il server, controlla la tua connessione e riprova",
+    );
+    expect(lines()[0]).toBe("Pago con tarjeta o Paypal: €4,00");
+    expect(fake.history.at(-1)).toBe("qr");
+  });
+
+  it("without an e-mail it reminds of registration and still quotes", async () => {
+    await openScreen("qr");
+    expect(fake.dialogs[0]).toMatchObject({
+      kind: "confirm",
+      title: "Usuario no registrado",
+      text: "Registra y confirma tu correo electrónico para aprovechar nuestras promociones",
+      buttons: ["REGISTRAR", "CONTINUAR"],
+    });
+    expect(fake.requests.map((r) => r.url.split("/").pop())).toEqual(["count_amount.php"]);
+  });
+
+  it("with an unconfirmed e-mail it refreshes the flag and says so", async () => {
+    fake.store.set("email", "Ana@X.es");
+    await fake.credentials.set("password", "c2VjcmV0bzEy");
+    replies.login_sec = "Ana,López,ana@x.es,,12,0,0,,";
+    await openScreen("qr");
+    expect(new URLSearchParams(fake.requests[0]?.body).toString()).toBe(
+      "email=ana%40x.es&password=c2VjcmV0bzEy",
+    );
+    expect(fake.store.get("confermato")).toBe("0");
+    expect(fake.dialogs).toContainEqual(expect.objectContaining({ title: "Email no confirmado" }));
+  });
+
+  it.each([
+    ["wallet", "Pagar con tus créditos", "250", "listaordini"],
+    ["booth", "Pagar en el fotomatón", "3,00", "corvale"],
+  ])("paying by %s copies its amount into chargetotal", async (_way, label, amount, next) => {
+    replies.count_amount = "300,250,250";
+    await openScreen("qr");
+    document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)?.click();
+    await settle();
+    // The order list resets the amount once it opens, so it is read as the next screen found it.
+    expect(next === "corvale" ? fake.store.get("chargetotal") : chargeAtRequest).toBe(amount);
+    expect(fake.history.at(-1)).toBe(next);
+  });
+
+  it.each([
+    ["pagamento_Ok", "¡Pago realizado con éxito!"],
+    ["saldo_insufficiente", "¡Lo lamentamos! ¡Pago no válido!"],
+  ])("the wallet reply %s", async (reply, text) => {
+    replies.count_amount = "300,250,250";
+    replies.wallet_payment = reply;
+    await openScreen("qr");
+    walletButton()?.click();
+    await settle();
+    expect(fake.dialogs).toContainEqual(expect.objectContaining({ kind: "titled", title: "Pago", text }));
+    expect(fake.history.at(-1)).toBe("listaordini");
+  });
+});

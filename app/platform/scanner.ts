@@ -1,0 +1,92 @@
+import jsQR from "jsqr";
+
+export type ScanResult =
+  { kind: "cancelled" } | { kind: "code"; format: string; text: string } | { kind: "error"; message: string };
+
+/** QR scanner: one scan, with the device's camera. */
+export interface QrScanner {
+  scan(): Promise<ScanResult>;
+}
+
+const FRAME_INTERVAL_MS = 120;
+
+function cameraFailure(error: unknown): string {
+  const name = error instanceof DOMException ? error.name : "";
+  if (name === "NotAllowedError" || name === "SecurityError") return "Permiso de cámara denegado";
+  if (name === "NotFoundError" || name === "OverconstrainedError")
+    return "No se ha encontrado ninguna cámara";
+  if (name === "NotReadableError") return "La cámara está siendo usada por otra aplicación";
+  return "No se ha podido abrir la cámara";
+}
+
+/**
+ * The rear camera in an overlay with a cancel button; frames are read with jsQR, since the browser's own
+ * barcode detector is missing on several platforms.
+ */
+export function browserScanner(): QrScanner {
+  return {
+    async scan() {
+      if (!navigator.mediaDevices?.getUserMedia)
+        return { kind: "error", message: "No se ha encontrado ninguna cámara" };
+      let stream: MediaStream;
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: "environment" },
+          audio: false,
+        });
+      } catch (error) {
+        return { kind: "error", message: cameraFailure(error) };
+      }
+      const overlay = document.createElement("div");
+      overlay.className = "lettore-qr";
+      overlay.setAttribute("role", "dialog");
+      overlay.setAttribute("aria-label", "Lector de código QR");
+      const video = overlay.appendChild(document.createElement("video"));
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      const frame = overlay.appendChild(document.createElement("div"));
+      frame.className = "lettore-mirino";
+      const cancel = overlay.appendChild(document.createElement("button"));
+      cancel.type = "button";
+      cancel.className = "bottone secondario";
+      cancel.textContent = "Cancelar";
+      document.body.appendChild(overlay);
+      const canvas = document.createElement("canvas");
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+
+      return new Promise<ScanResult>((resolve) => {
+        let timer = 0;
+        const finish = (result: ScanResult) => {
+          window.clearInterval(timer);
+          stream.getTracks().forEach((track) => track.stop());
+          overlay.remove();
+          resolve(result);
+        };
+        cancel.addEventListener("click", () => finish({ kind: "cancelled" }));
+        timer = window.setInterval(() => {
+          if (!context || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          context.drawImage(video, 0, 0);
+          const image = context.getImageData(0, 0, canvas.width, canvas.height);
+          const code = jsQR(image.data, image.width, image.height, { inversionAttempts: "dontInvert" });
+          if (code) finish({ kind: "code", format: "QR_CODE", text: code.data });
+        }, FRAME_INTERVAL_MS);
+        void video.play().catch(() => finish({ kind: "error", message: "No se ha podido abrir la cámara" }));
+      });
+    },
+  };
+}
+
+/** A scanner for tests: answers whatever the test scripts, and counts how often it was opened. */
+export function fakeScanner(answer: () => ScanResult | Promise<ScanResult>) {
+  const state = { opened: 0 };
+  const scanner: QrScanner = {
+    scan: async () => {
+      state.opened += 1;
+      return answer();
+    },
+  };
+  return { scanner, state };
+}
