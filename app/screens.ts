@@ -10,6 +10,10 @@ import { scan } from "./booth/scan";
 import { reqr } from "./booth/reqr";
 import { ordineinstampa } from "./booth/ordineinstampa";
 import { account } from "./account/account";
+import { modificaScreen } from "./account/modifica";
+import { registrazioneOk } from "./account/registrazione_ok";
+import { loginScreen, lostpassword } from "./account/login";
+import { storico } from "./orders/storico";
 import { feedbackScreen } from "./account/feedback";
 import { info } from "./account/info";
 import { privacy } from "./account/privacy";
@@ -32,8 +36,9 @@ export const SCREENS: readonly ScreenDefinition[] = [
   privacy,
   promozioni,
   comingSoon("cercacabina", "Busca un fotomatón"),
-  comingSoon("login", "Entrar"),
-  comingSoon("lostpassword", "Recuperar contraseña"),
-  comingSoon("modifica", "Modificar cuenta"),
-  comingSoon("storico", "Historial de pedidos"),
+  modificaScreen,
+  registrazioneOk,
+  loginScreen,
+  lostpassword,
+  storico,
 ];

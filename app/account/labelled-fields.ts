@@ -4,7 +4,12 @@ import { html, type TemplateResult } from "lit-html";
  * A text field that shows its own label as its value: emptied on focus while it still holds the label,
  * given the label back on blur while empty. A value equal to the label counts as empty.
  */
-export function labelledField(name: string, label: string, type: "text" | "email" | "password" = "text") {
+export function labelledField(
+  name: string,
+  label: string,
+  type: "text" | "email" | "password" = "text",
+  initial = label,
+) {
   const focus = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
     if (input.value === label) input.value = "";
@@ -19,7 +24,7 @@ export function labelledField(name: string, label: string, type: "text" | "email
     name=${name}
     id=${name}
     aria-label=${label}
-    .value=${label}
+    .value=${initial}
     @focus=${focus}
     @blur=${blur}
   />` satisfies TemplateResult;

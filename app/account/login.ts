@@ -1,0 +1,131 @@
+// Screens `login` and `lostpassword`: sign-in to an existing account, and a temporary password by mail.
+import { html } from "lit-html";
+import { platform } from "../platform";
+import { titledAlert } from "../core/flow";
+import { KEY, PASSWORD_KEY } from "../core/keys";
+import { NO_ANSWER_TEXT, serverRequest } from "../core/server";
+import { go, linkTo, type ScreenDefinition } from "../core/shell";
+import { headingStrip } from "../core/ui";
+import { rebuildOrders } from "../orders/recovery";
+import { NOT_REGISTERED_TEXT } from "./confirmation";
+import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
+import { labelledField } from "./labelled-fields";
+import { encodePassword, isLatin1, NOT_LATIN1_TEXT } from "./password";
+
+const TITLE = "Iniciar sesión";
+const RECOVERY_TITLE = "Recuperación contraseña";
+
+const LOGIN_RULES: readonly FieldRule[] = [
+  ...EMAIL_RULES,
+  {
+    field: "password",
+    fails: missing(8, "Password"),
+    text: "Error: por favor introduce una contraseña de mínimo 8 letras",
+  },
+  { field: "password", fails: (value) => !isLatin1(value), text: NOT_LATIN1_TEXT },
+];
+
+/** The keys the sign-in reply's first seven fields go under, in their order. */
+const REPLY_KEYS = [
+  KEY.userid,
+  KEY.name,
+  KEY.surname,
+  KEY.email,
+  KEY.progressivoOrdine,
+  KEY.confermato,
+  KEY.usaToken,
+];
+
+export function validate_login(form: HTMLFormElement): Promise<void> | void {
+  if (!checkForm(form, LOGIN_RULES, TITLE)) return;
+  return login(typed(form, "email"), typed(form, "password"));
+}
+
+/** Signs in: the account's id, profile and orders replace the phone's. */
+export async function login(email: string, password: string): Promise<void> {
+  const encoded = encodePassword(password);
+  const reply = await serverRequest({
+    path: "/trelvane/login_sec.php",
+    fields: [
+      ["email", email.toLowerCase()],
+      ["password", encoded],
+    ],
+    timeout: 15_000,
+    report: { kind: "timeoutAlert", title: TITLE, timeoutText: NO_ANSWER_TEXT },
+  });
+  if (reply === null) return;
+  const fields = reply.split(",");
+  if (reply === "not_found" || reply === "" || !fields[1]) {
+    titledAlert(NOT_REGISTERED_TEXT, TITLE);
+    return;
+  }
+  titledAlert("¡Sesión iniciada!", TITLE);
+  const { store, credentials } = platform();
+  await credentials.set(PASSWORD_KEY, encoded);
+  REPLY_KEYS.forEach((key, i) => store.set(key, fields[i] ?? ""));
+  if (fields[6] === "1") store.set(KEY.card, `${fields[7] ?? ""},${fields[8] ?? ""}`);
+  await rebuildOrders();
+  go("account");
+}
+
+export async function nuova_password(email: string): Promise<void> {
+  const reply = await serverRequest({
+    path: "/trelvane/forgot_password_sec.php",
+    fields: [["email", email]],
+    timeout: 15_000,
+    report: { kind: "timeoutAlert", title: RECOVERY_TITLE, timeoutText: NO_ANSWER_TEXT },
+  });
+  if (reply === null) return;
+  if (reply === "not_ok") {
+    titledAlert("Usuario no registrado, ¡crear cuenta en la página Cuenta!", RECOVERY_TITLE);
+    return;
+  }
+  titledAlert("En breve recibirás un correo electrónico con la nueva contraseña temporal.", RECOVERY_TITLE);
+  go("login");
+}
+
+export function richiedi_password(form: HTMLFormElement): Promise<void> | void {
+  if (!checkForm(form, EMAIL_RULES, TITLE)) return;
+  return nuova_password(typed(form, "email"));
+}
+
+function submitWith(action: (form: HTMLFormElement) => Promise<void> | void) {
+  return (event: Event) => {
+    event.preventDefault();
+    void action(event.currentTarget as HTMLFormElement);
+  };
+}
+
+export const loginScreen: ScreenDefinition = {
+  page: "login",
+  title: "Entrar",
+  open(screen) {
+    screen.render(
+      html`${headingStrip("Entrar", "Accede con tu cuenta para recuperar tus pedidos.")}
+        <form id="form1" name="form1" class="modulo" @submit=${submitWith(validate_login)}>
+          ${labelledField("email", "Email", "email")} ${labelledField("password", "Password", "password")}
+          <button type="submit" class="bottone">Entrar</button>
+        </form>
+        <p class="accedi">
+          <a href="#lostpassword" @click=${linkTo("lostpassword")}>¿Has olvidado tu contraseña?</a>
+        </p>`,
+    );
+  },
+};
+
+export const lostpassword: ScreenDefinition = {
+  page: "lostpassword",
+  title: "Recuperar contraseña",
+  open(screen) {
+    screen.render(
+      html`${headingStrip(
+          "Recuperar contraseña",
+          "Escribe el email de tu cuenta y te enviaremos una contraseña temporal.",
+        )}
+        <form id="form1" name="form1" class="modulo" @submit=${submitWith(richiedi_password)}>
+          ${labelledField("email", "Email", "email")}
+          <button type="submit" class="bottone">Enviar contraseña temporal</button>
+        </form>`,
+    );
+  },
+};
