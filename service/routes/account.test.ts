@@ -1,3 +1,5 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { Database } from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -145,5 +147,80 @@ describe("promozioni.html", () => {
 
   it("loads nothing from elsewhere", async () => {
     expect(await page()).not.toMatch(/<script|<link|src=|url\(|@import/i);
+  });
+});
+
+describe("login_sec (sign-in)", () => {
+  const LOGIN = "/trelvane/login_sec.php";
+  const base64 = (text: string): string => Buffer.from(text, "latin1").toString("base64");
+  const signIn = async (email: string, password: string): Promise<[number, string]> => {
+    const reply = await postForm(service.app, LOGIN, { email, password });
+    return [reply.statusCode, reply.body];
+  };
+
+  const user = newUserId();
+  const password = base64("Contraseña 1");
+  beforeAll(async () => {
+    // The command a person runs, so that its arguments and hashing are what is tested.
+    const run = promisify(execFile);
+    await run(
+      "npx",
+      [
+        "tsx",
+        "service/commands/create-account.ts",
+        ...["--email", "Lucia.Perez@correo.example", "--password-base64", password],
+        ...["--name", "Lucía", "--surname", "Pérez Gil", "--user-id", user, "--confirmed"],
+      ],
+      { env: { ...process.env, DATA_DIR: service.dataDir } },
+    );
+    db.prepare("INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, 17, 1)").run(user);
+  });
+
+  it("answers the account's line: id, name, surname, e-mail, last order, confirmed, no kept card", async () => {
+    expect(await signIn("lucia.perez@correo.example", password)).toEqual([
+      200,
+      `${user},Lucía,Pérez Gil,lucia.perez@correo.example,17,1,0,,`,
+    ]);
+  });
+
+  it("stores the password only as a salted hash", () => {
+    const stored = db.prepare("SELECT password_hash AS hash FROM accounts WHERE id_utente = ?").get(user) as {
+      hash: string;
+    };
+    expect(stored.hash).toMatch(/^scrypt\$/);
+    expect(stored.hash).not.toContain(password);
+  });
+
+  it.each([
+    ["a wrong password", "lucia.perez@correo.example", base64("Contraseña 2")],
+    ["the password in other letter case", "lucia.perez@correo.example", base64("CONTRASEÑA 1")],
+    ["an unknown address", "nadie@correo.example", password],
+  ])("answers not_found to %s", async (_case, email, sent) => {
+    expect(await signIn(email, sent)).toEqual([200, "not_found"]);
+  });
+
+  it("signs in an address sent with capitals", async () => {
+    expect((await signIn("Lucia.Perez@Correo.example", password))[1]).toMatch(new RegExp(`^${user},`));
+  });
+
+  it.each([
+    ["no at sign", { email: "lucia.correo", password }],
+    ["an address under 5 characters", { email: "a@b", password }],
+    ["no password", { email: "lucia.perez@correo.example", password: "" }],
+  ])("refuses %s", async (_case, fields) => {
+    const reply = await postForm(service.app, LOGIN, fields);
+    expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
+  });
+
+  it("refuses further tries for an address after ten a minute, whatever the password", async () => {
+    const email = "intentos@correo.example";
+    const words = [];
+    for (let attempt = 0; attempt < 11; attempt += 1) words.push((await signIn(email, password))[1]);
+    expect(words.slice(0, 10)).toEqual(Array(10).fill("not_found"));
+    expect(words[10]).toBe("too_many_tries");
+    expect(await signIn("lucia.perez@correo.example", password)).toEqual([
+      200,
+      expect.stringMatching(/^\w+_\d+,/),
+    ]);
   });
 });

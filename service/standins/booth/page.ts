@@ -56,6 +56,9 @@ const SCRIPT = new SafeHtml(`
   refresh();
 `);
 
+const ENABLED = new SafeHtml("");
+const DISABLED = new SafeHtml("disabled");
+
 function codeSection(state: BoothState): SafeHtml {
   if (state.code === null) {
     return html`<p class="fuera">Este fotomatón está fuera de servicio: no acepta pedidos.</p>`;
@@ -105,13 +108,7 @@ export function renderBoothPage(state: BoothState): string {
             <p id="estado" aria-live="polite" data-estado="${order ? order.stage : ""}">
               ${order ? order.stageText : ""}
             </p>
-            <button
-              id="cobrar"
-              type="button"
-              ${order?.canCharge ? new SafeHtml("") : new SafeHtml("disabled")}
-            >
-              Cobrar
-            </button>
+            <button id="cobrar" type="button" ${order?.canCharge ? ENABLED : DISABLED}>Cobrar</button>
           </section>
           <section aria-labelledby="titulo-prueba">
             <h2 id="titulo-prueba">Simulación</h2>

@@ -1,0 +1,145 @@
+import type { Database } from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addOrder, topUp } from "../../test/support/orders";
+import {
+  newUserId,
+  openServiceDatabase,
+  postForm,
+  startTestService,
+  type TestService,
+} from "../../test/support/service";
+
+let service: TestService;
+let db: Database;
+beforeAll(async () => {
+  service = await startTestService();
+  db = openServiceDatabase(service.dataDir);
+});
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+const ask = async (url: string, idUtente: string, order: number): Promise<[number, string]> => {
+  const reply = await postForm(service.app, url, { id_utente: idUtente, id_ordine: String(order) });
+  return [reply.statusCode, reply.body];
+};
+const balance = (idUtente: string): unknown =>
+  db.prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?").get(idUtente);
+/** Credits written straight in the table, where the command's run time is not the point. */
+const credit = (idUtente: string, cents: number): void => {
+  db.prepare("INSERT INTO users (id_utente) VALUES (?) ON CONFLICT DO NOTHING").run(idUtente);
+  db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, ?)").run(idUtente, cents);
+};
+const paid = (idUtente: string, order: number): unknown =>
+  db.prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?").get(idUtente, order);
+
+describe("count_amount", () => {
+  it.each([
+    [1, "300,250,250"],
+    [2, "550,500,500"],
+    [3, "800,700,700"],
+  ])("quotes an order of %i pictures booth,online,wallet in cents: %s", async (pictures, quote) => {
+    const user = newUserId();
+    addOrder(db, user, 4, { pictures });
+    expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, quote]);
+  });
+
+  it("answers another user's order as a missing one", async () => {
+    const [owner, other] = [newUserId(), newUserId()];
+    addOrder(db, owner, 6);
+    expect(await ask("/trelvane/count_amount.php", other, 6)).toEqual([200, "ordine_non_presente"]);
+    expect(await ask("/trelvane/count_amount.php", owner, 7)).toEqual([200, "ordine_non_presente"]);
+  });
+});
+
+describe("wallet_payment", () => {
+  const PAY = "/trelvane/wallet_payment.php";
+
+  it.each([
+    ["an exact balance, leaving zero", 250, "pagamento_Ok", 0, 1],
+    ["a larger balance", 400, "pagamento_Ok", 150, 1],
+    ["a balance one cent short", 249, "credito_insufficiente", 249, 0],
+  ])("with %s answers %s", async (_case, credits, word, left, paidAfter) => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    expect(await topUp(service.dataDir, user, credits)).toContain(String(credits));
+    expect(await ask(PAY, user, 1)).toEqual([200, word]);
+    expect(balance(user)).toEqual({ cents: left });
+    expect(paid(user, 1)).toEqual({ paid: paidAfter });
+  });
+
+  it("refuses a user without a wallet and an order already paid, debiting nothing", async () => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    expect(await ask(PAY, user, 1)).toEqual([200, "credito_insufficiente"]);
+    addOrder(db, user, 2, { paid: true });
+    credit(user, 1000);
+    expect(await ask(PAY, user, 2)).toEqual([200, "ordine_pagato"]);
+    expect(balance(user)).toEqual({ cents: 1000 });
+  });
+
+  it("pays an order once when it is paid twice at the same time", async () => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    credit(user, 1000);
+    const words = await Promise.all([ask(PAY, user, 1), ask(PAY, user, 1)]);
+    expect(words.map(([, word]) => word).sort()).toEqual(["ordine_pagato", "pagamento_Ok"]);
+    expect(balance(user)).toEqual({ cents: 750 });
+  });
+
+  it("answers another user's order as a missing one and leaves both wallets alone", async () => {
+    const [owner, other] = [newUserId(), newUserId()];
+    addOrder(db, owner, 3);
+    credit(other, 1000);
+    expect(await ask(PAY, other, 3)).toEqual([200, "ordine_non_presente"]);
+    expect(balance(other)).toEqual({ cents: 1000 });
+    expect(paid(owner, 3)).toEqual({ paid: 0 });
+  });
+
+  it("refuses credits for an order the prices give no wallet amount", async () => {
+    const user = newUserId();
+    addOrder(db, user, 1, { pictures: 2 });
+    credit(user, 1000);
+    db.prepare("UPDATE prices SET wallet_cents = 0 WHERE picture_count = 2").run();
+    try {
+      expect(await ask(PAY, user, 1)).toEqual([200, "credito_non_accettato"]);
+      expect(balance(user)).toEqual({ cents: 1000 });
+    } finally {
+      db.prepare("UPDATE prices SET wallet_cents = 500 WHERE picture_count = 2").run();
+    }
+  });
+
+  it("keeps a balance from going below zero even when written directly", () => {
+    const user = newUserId();
+    db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(user);
+    expect(() =>
+      db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, -1)").run(user),
+    ).toThrow(/CHECK/);
+  });
+});
+
+describe("fields of the order exchanges", () => {
+  const URLS = [
+    "/trelvane/count_amount.php",
+    "/trelvane/wallet_payment.php",
+    "/trelvane/stato_ordine.php",
+    "/trelvane/elimina_ordine.php",
+    "/trelvane/send_order.php",
+    "/trelvane/stato_stampa.php",
+  ];
+  const BAD_FIELDS: [string, Record<string, string>][] = [
+    ["no order", { id_utente: "ABCDEFGHIJ_1700000000" }],
+    ["no user", { id_ordine: "3" }],
+    ["an order that is not a number", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "3 OR 1=1" }],
+    ["an order of ten digits", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "1234567890" }],
+    ["a malformed user", { id_utente: "abc", id_ordine: "3" }],
+  ];
+  it.each(URLS.flatMap((url) => BAD_FIELDS.map(([what, fields]) => [url, what, fields] as const)))(
+    "%s refuses %s",
+    async (url, _what, fields) => {
+      const reply = await postForm(service.app, url, fields);
+      expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
+    },
+  );
+});
