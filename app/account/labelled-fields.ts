@@ -18,9 +18,13 @@ export function labelledField(
     const input = event.currentTarget as HTMLInputElement;
     if (input.value === "") input.value = label;
   };
+  // An e-mail field stays a text field: the browser's own e-mail field trims and validates on its own,
+  // and the form's rules must see the value exactly as typed.
   return html`<input
     class="campo"
-    type=${type}
+    type=${type === "email" ? "text" : type}
+    inputmode=${type === "email" ? "email" : "text"}
+    autocomplete=${type === "email" ? "email" : type === "password" ? "current-password" : "on"}
     name=${name}
     id=${name}
     aria-label=${label}
