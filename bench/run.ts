@@ -1,9 +1,10 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
 import { md5Bench } from "./md5";
+import { renderBench } from "./render";
 import type { BenchModule } from "./support/bench-module";
 
-const MODULES: BenchModule[] = [pictureCodecBench, md5Bench];
+const MODULES: BenchModule[] = [pictureCodecBench, md5Bench, renderBench];
 
 const browser = await launchChromium();
 try {

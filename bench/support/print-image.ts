@@ -1,6 +1,8 @@
+import { seededRandom } from "./random";
+
 export const PRINT_WIDTH = 2152;
 export const PRINT_HEIGHT = 1416;
-const JPEG_QUALITY = 0.75;
+export const JPEG_QUALITY = 0.75;
 const GRAIN = 24;
 
 /**
@@ -19,8 +21,7 @@ export function makePrintImage(): string {
   sky.addColorStop(1, "#5b3a29");
   context.fillStyle = sky;
   context.fillRect(0, 0, PRINT_WIDTH, PRINT_HEIGHT);
-  let seed = 12345;
-  const random = (): number => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const random = seededRandom(12345);
   for (let blob = 0; blob < 40; blob++) {
     const x = random() * PRINT_WIDTH;
     const y = random() * PRINT_HEIGHT;

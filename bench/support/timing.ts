@@ -23,3 +23,13 @@ export function megabytesPerSecond(bytes: number, ms: number): number {
 export function ratio(value: number, peer: number): string {
   return `${(value / peer).toFixed(value / peer < 10 ? 4 : 1)}x`;
 }
+
+/** Runs a task on each item strictly one after another, as the app renders its photos. */
+export async function inTurn<Item, Result>(
+  items: Item[],
+  task: (item: Item) => Promise<Result>,
+): Promise<Result[]> {
+  const results: Result[] = [];
+  for (const item of items) results.push(await task(item));
+  return results;
+}

@@ -1,0 +1,103 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import sharp from "sharp";
+import { photoRatio, placement } from "../app/compose/placement";
+import type { Placement } from "../app/platform/images";
+import type { BenchModule } from "./support/bench-module";
+import { measureInPage } from "./support/browser-page";
+import { CAMERA_PHOTOS, writeCameraPhotos } from "./support/camera-photos";
+import { JPEG_QUALITY, PRINT_WIDTH } from "./support/print-image";
+import { inTurn, medianMs, ratio } from "./support/timing";
+import { BANDS_SAMPLES, FILL_SAMPLES, type measure } from "./render-page";
+
+const DATA_URL_PREFIX = "data:image/jpeg;base64,";
+
+/** Where the photo lands on the print, from its size as the gallery shows it. */
+async function photoPlacement(file: Buffer, bands: boolean): Promise<Placement> {
+  const { width, height } = (await sharp(file).metadata()).autoOrient;
+  return placement(PRINT_WIDTH, photoRatio(width, height), bands);
+}
+
+/** The part of the drawn rectangle that lands on the surface, along one axis. */
+function visibleSpan(offset: number, drawn: number, surface: number) {
+  const start = Math.max(0, offset);
+  const size = Math.min(offset + drawn, surface) - start;
+  return { cut: start - offset, size, before: start, after: surface - start - size };
+}
+
+/** The same print with sharp: decode, resize, crop what overhangs, pad with white, encode, Base64. */
+async function sharpPrint(path: string, bands: boolean): Promise<string> {
+  const file = await readFile(path);
+  const p = await photoPlacement(file, bands);
+  const across = visibleSpan(p.left, p.w, p.surfaceWidth);
+  const down = visibleSpan(p.top, p.h, p.surfaceHeight);
+  const jpeg = await sharp(file)
+    .autoOrient()
+    .resize(p.w, p.h, { fit: "fill", kernel: "lanczos3" })
+    .extract({ left: across.cut, top: down.cut, width: across.size, height: down.size })
+    .extend({
+      left: across.before,
+      right: across.after,
+      top: down.before,
+      bottom: down.after,
+      background: "#FFFFFF",
+    })
+    .jpeg({ quality: Math.round(JPEG_QUALITY * 100) })
+    .toBuffer();
+  return DATA_URL_PREFIX + jpeg.toString("base64");
+}
+
+/** The prints' total JPEG size, and a warning when one is not the size its placement asks for. */
+async function describePrints(prints: string[], paths: string[], bands: boolean): Promise<string> {
+  const jpegs = prints.map((print) => Buffer.from(print.slice(DATA_URL_PREFIX.length), "base64"));
+  const wrong = await Promise.all(
+    jpegs.map(async (jpeg, index) => {
+      const { width, height } = await sharp(jpeg).metadata();
+      const p = await photoPlacement(await readFile(paths[index] ?? ""), bands);
+      return width !== p.surfaceWidth || height !== p.surfaceHeight;
+    }),
+  );
+  const kib = jpegs.reduce((sum, jpeg) => sum + jpeg.length, 0) / 1024;
+  return `${kib.toFixed(0)} KiB${wrong.includes(true) ? " (WRONG SIZE)" : ""}`;
+}
+
+export const renderBench: BenchModule = {
+  name: "print images of three 12 MP photos: the app's renderer in Chromium against sharp in Node",
+  async run(context) {
+    const folder = await mkdtemp(join(tmpdir(), "kavrilo-bench-"));
+    try {
+      const paths = await writeCameraPhotos(folder);
+      const served = Object.fromEntries(paths.map((path) => [`/photos/${basename(path)}`, path]));
+      type Figures = Awaited<ReturnType<typeof measure>>;
+      const ours = await measureInPage<Figures>(
+        context,
+        new URL("./render-page.ts", import.meta.url).pathname,
+        served,
+      );
+      const renderAll = (bands: boolean) => inTurn(paths, (path) => sharpPrint(path, bands));
+      const sharpFillMs = await medianMs(FILL_SAMPLES, () => renderAll(false));
+      const sharpBandsMs = await medianMs(BANDS_SAMPLES, () => renderAll(true));
+      const sharpFill = await renderAll(false);
+      const sharpBands = await renderAll(true);
+      const photoBytes = (await Promise.all(paths.map((path) => readFile(path)))).reduce(
+        (sum, file) => sum + file.length,
+        0,
+      );
+      const ms = (time: number): string => `${time.toFixed(0)} ms`;
+      return [
+        `photos: ${CAMERA_PHOTOS.map(({ width, height }) => `${width}x${height}`).join(", ")},` +
+          ` ${(photoBytes / 2 ** 20).toFixed(1)} MiB of JPEG, rendered one after another`,
+        `fill: ours ${ms(ours.fillMs)} / sharp ${ms(sharpFillMs)}` +
+          ` = ${ratio(ours.fillMs, sharpFillMs)} (goal <= 1.5)`,
+        `bands: ours ${ms(ours.bandsMs)} / sharp ${ms(sharpBandsMs)} = ${ratio(ours.bandsMs, sharpBandsMs)}`,
+        `fill prints: ours ${await describePrints(ours.fillPrints, paths, false)},` +
+          ` sharp ${await describePrints(sharpFill, paths, false)}`,
+        `bands prints: ours ${await describePrints(ours.bandsPrints, paths, true)},` +
+          ` sharp ${await describePrints(sharpBands, paths, true)}`,
+      ];
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+};
