@@ -62,6 +62,8 @@ it("the side menu opens every screen in order and highlights the screen's own en
       await page.waitForURL(/#listaordini$/);
       continue;
     }
+    // A screen still on its way says so, and nothing more.
+    if (pageName === "cercacabina") await page.getByText("Esta sección estará disponible pronto.").waitFor();
     const current = await menu.locator('a[aria-current="page"]').allInnerTexts();
     expect(current).toEqual(HIGHLIGHT[pageName] ? [HIGHLIGHT[pageName]] : []);
   }
@@ -74,10 +76,10 @@ it("the side menu opens every screen in order and highlights the screen's own en
   const box = await page.locator("iframe.pagina-prezzi").boundingBox();
   expect(box?.height).toBe(1000);
 
-  // The logo leads home, the cart to the order list; screens not built yet say so.
+  // The logo leads home, the cart to the order list.
   await page.locator("header").getByRole("link", { name: "Tus pedidos" }).click();
   await page.waitForURL(/#listaordini$/);
-  expect(await page.getByText("Esta sección estará disponible pronto.").isVisible()).toBe(true);
+  await page.getByText("No hay pedidos").waitFor();
   await page.getByRole("link", { name: "Inicio" }).click();
   await page.waitForURL(/#index$/);
   await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();

@@ -21,9 +21,18 @@ export const DEFAULT_BUTTON = "OK";
 
 type Shown = { text: string; title?: string; buttons: readonly string[] };
 
-/** Our own dialog elements: modal, stacked in the order shown, each dismissed by one of its buttons. */
+/**
+ * Our own dialog elements: modal, each dismissed by one of its buttons. Dialogs raised together are shown
+ * one after another in the order they were raised, as the phone's own alerts queue.
+ */
 export function browserDialogs(host: HTMLElement = document.body): Dialogs {
-  function show({ text, title, buttons }: Shown): Promise<number> {
+  let queue: Promise<unknown> = Promise.resolve();
+  function show(dialog: Shown): Promise<number> {
+    const turn = queue.then(() => display(dialog));
+    queue = turn;
+    return turn;
+  }
+  function display({ text, title, buttons }: Shown): Promise<number> {
     const dialog = document.createElement("dialog");
     dialog.className = "dialogo";
     dialog.setAttribute("role", "alertdialog");

@@ -30,5 +30,14 @@ export function captureUpload(page: Page): Promise<URLSearchParams> {
   });
 }
 
-/** A phone past the consent gate with the given user id. */
-export const KNOWN_PHONE = { privacy: "1" };
+/** From the start screen to an uploaded order on the order list. */
+export async function composeOrder(page: Page, photos: Fixture[]): Promise<void> {
+  await pickPhotos(page, photos);
+  if (photos.length < 3) {
+    await page.waitForURL(/#duplica$/);
+    await page.getByRole("button", { name: "Continuar" }).click();
+  }
+  await page.waitForURL(/#preview$/);
+  await page.getByRole("button", { name: "Enviar pedido" }).click();
+  await page.waitForURL(/#listaordini$/);
+}

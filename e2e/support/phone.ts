@@ -18,11 +18,9 @@ export async function closeBrowser(): Promise<void> {
 
 /** A fresh phone: its own store, a phone-sized screen, Spanish locale. */
 export async function newPhone(
-  options: { userAgent?: string } = {},
+  options: { userAgent?: string; browser?: Browser } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (
-    await sharedBrowser()
-  ).newContext({
+  const context = await (options.browser ?? (await sharedBrowser())).newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     locale: "es-ES",
