@@ -9,6 +9,8 @@ import { openDatabase } from "./db/database";
 import { repositories } from "./db";
 import { pictureFiles } from "./pictures/files";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
+import { outboxMailer } from "./mail/outbox";
+import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
@@ -16,13 +18,15 @@ import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
+import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
+import { outboxRoutes } from "./standins/outbox/routes";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
 
 export interface ServiceOptions {
-  /** The booths' clock; the system's unless a test moves time by hand. */
+  /** The clock of booths, links and temporary passwords; the system's unless a test moves time by hand. */
   clock?: Clock;
 }
 
@@ -48,13 +52,20 @@ export async function buildService(
 
   const stored = repositories(db);
   const desk = boothDesk({ ...stored, clock, timing: config.booth });
-  const deps = { config, ...stored, files: pictureFiles(picturesFolder), desk, clock, timing: config.booth };
+  const outboxFolder = join(config.dataDir, "outbox");
+  const { smtpUrl } = config.mail;
+  const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
+  const files = pictureFiles(picturesFolder);
+  const deps = { config, ...stored, files, desk, mailer, clock, timing: config.booth };
   coreRoutes(app, deps);
   composeRoutes(app, deps);
   ordersRoutes(app, deps);
   paymentRoutes(app, deps);
   boothRoutes(app, deps);
   accountRoutes(app, deps);
+  registrationRoutes(app, deps);
   boothStandinRoutes(app, deps);
+  // Mails sent through a server are not the service's to show.
+  if (!smtpUrl) outboxRoutes(app, { outboxFolder });
   return app;
 }

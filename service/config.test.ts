@@ -26,8 +26,39 @@ describe("loadConfig", () => {
       logLevel: "info",
       settings: DEFAULT_SETTINGS,
       booth: { stepMs: 4000, codeMs: 60_000 },
+      mail: { smtpUrl: undefined, from: "Kavrilo <no-responder@kavrilo.example>", publicBase: undefined },
+      accounts: { confirmationLinkMs: 7 * 86_400_000, temporaryPasswordMs: 86_400_000 },
     });
   });
+
+  it("reads the mail settings, keeping a link base without its closing slash", () => {
+    const { mail, accounts } = loadConfig({
+      SMTP_URL: "smtps://user:pass@mail.example:465",
+      MAIL_FROM: "Pruebas <p@kavrilo.example>",
+      PUBLIC_BASE: "https://fotos.example/",
+      CONFIRMATION_LINK_MS: "60000",
+      TEMPORARY_PASSWORD_MS: "1000",
+    });
+    expect(mail).toEqual({
+      smtpUrl: "smtps://user:pass@mail.example:465",
+      from: "Pruebas <p@kavrilo.example>",
+      publicBase: "https://fotos.example",
+    });
+    expect(accounts).toEqual({ confirmationLinkMs: 60_000, temporaryPasswordMs: 1000 });
+  });
+
+  it("refuses a mail server address of another kind without repeating it, since it may hold a password", () => {
+    expect(() => loadConfig({ SMTP_URL: "http://user:s3cret@mail.example" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("s3cret") }),
+    );
+  });
+
+  it.each(["fotos.example", "ftp://fotos.example", "https://fotos.example/?a=1"])(
+    "refuses the link base %s",
+    (base) => {
+      expect(() => loadConfig({ PUBLIC_BASE: base })).toThrow(/PUBLIC_BASE/);
+    },
+  );
 
   it("reads the booth timing", () => {
     const { booth } = loadConfig({ BOOTH_STEP_MS: "25", BOOTH_CODE_MS: "1000" });

@@ -23,6 +23,23 @@ export interface ServiceConfig {
   logLevel: LogLevel;
   settings: AppSettings;
   booth: BoothTiming;
+  mail: MailSettings;
+  accounts: AccountTiming;
+}
+
+/** Where the service's mails go and what their links point at. */
+export interface MailSettings {
+  /** An smtp:// or smtps:// address (it may hold the server's credentials); without one, mails go to the outbox. */
+  smtpUrl: string | undefined;
+  from: string;
+  /** The origin that links in mails start with; without one, the origin the request came to. */
+  publicBase: string | undefined;
+}
+
+/** How long the secrets an account is mailed stay valid. */
+export interface AccountTiming {
+  confirmationLinkMs: number;
+  temporaryPasswordMs: number;
 }
 
 /** How fast the simulated booths go. */
@@ -55,6 +72,8 @@ const SETTINGS_ENV: Readonly<Record<keyof AppSettings, string>> = {
   hostedButtonId: "HOSTED_BUTTON_ID",
   supportPhone: "SUPPORT_PHONE",
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const LOG_LEVELS: readonly LogLevel[] = ["silent", "fatal", "error", "warn", "info", "debug", "trace"];
 
@@ -109,6 +128,27 @@ function readLogLevel(text: string | undefined): LogLevel {
   return level;
 }
 
+function readSmtpUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  // Never the value in the message: it may carry a password.
+  if (!/^smtps?:\/\/./.test(text)) throw new Error("SMTP_URL must be an smtp:// or smtps:// address");
+  return text;
+}
+
+function readPublicBase(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (
+    url === undefined ||
+    !["http:", "https:"].includes(url.protocol) ||
+    url.search !== "" ||
+    url.hash !== ""
+  ) {
+    throw new Error(`PUBLIC_BASE must be an http:// or https:// address, not "${text}"`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   return {
     host: env.HOST || "127.0.0.1",
@@ -120,6 +160,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     booth: {
       stepMs: readMilliseconds("BOOTH_STEP_MS", env.BOOTH_STEP_MS, 4000),
       codeMs: readMilliseconds("BOOTH_CODE_MS", env.BOOTH_CODE_MS, 60_000),
+    },
+    mail: {
+      smtpUrl: readSmtpUrl(env.SMTP_URL),
+      from: env.MAIL_FROM || "Kavrilo <no-responder@kavrilo.example>",
+      publicBase: readPublicBase(env.PUBLIC_BASE),
+    },
+    accounts: {
+      confirmationLinkMs: readMilliseconds("CONFIRMATION_LINK_MS", env.CONFIRMATION_LINK_MS, 7 * DAY_MS),
+      temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
     },
   };
 }

@@ -13,7 +13,6 @@ export const REFUSALS = {
   badPicture: { status: 422, word: "bad_picture" },
   nothingToCharge: { status: 409, word: "nothing_to_charge" },
   unknownBooth: { status: 404, word: "unknown_booth" },
-  tooManyTries: { status: 429, word: "too_many_tries" },
   serverError: { status: 500, word: "server_error" },
 } as const satisfies Record<string, RefusalKind>;
 

@@ -19,6 +19,7 @@ async function loggedService(): Promise<{
   const app = Fastify(exchangeLogging("info", stream));
   await app.register(formbody);
   app.post("/trelvane/memo_id.php", async () => "memo_Ok");
+  app.get("/confirm/:token", async (_request, reply) => reply.code(410).send("gone"));
   app.get("/broken", async () => {
     throw new Error("broken");
   });
@@ -49,6 +50,13 @@ describe("the exchange log", () => {
       }),
     ]);
     expect(JSON.stringify(lines())).not.toMatch(/SECRET|c2VjcmV0/);
+  });
+
+  it("leaves a confirmation link's token out of its path", async () => {
+    const { inject, lines } = await loggedService();
+    await inject({ method: "GET", url: "/confirm/TOKENSECRET-abc_123" });
+    expect(JSON.stringify(lines())).not.toContain("SECRET");
+    expect(lines()).toContainEqual(expect.objectContaining({ path: "/confirm/…", status: 410 }));
   });
 
   it("names a failed exchange by its path alone", async () => {

@@ -1,9 +1,16 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { LogLevel } from "./config";
 
-/** The address without its query, which may carry a user id: the only credential of an anonymous user. */
+/** Paths whose last part is a secret: a confirmation link's token. */
+const SECRET_IN_PATH = /^(\/confirm\/)[^/]+/;
+
+/**
+ * The address without its query, which may carry a user id: the only credential of an anonymous user;
+ * a token in the path is left out too.
+ */
 export function pathOf(url: string): string {
-  return url.split("?", 1)[0] ?? url;
+  const path = url.split("?", 1)[0] ?? url;
+  return path.replace(SECRET_IN_PATH, "$1…");
 }
 
 /** Any log line that names a request names it this way, never with its query, its headers or a body. */

@@ -18,6 +18,8 @@ export type JobStage = "emparejado" | "pendiente_cobro" | PrintWord;
 export interface BoothDesk {
   /** The user's order, with a print finished by now already counted as printed. */
   order(idUtente: string, orderNumber: number): StoredOrder | undefined;
+  /** Every order of the user, newest first, counted as `order` counts them. */
+  ordersOf(idUtente: string): StoredOrder[];
   /** The code the booth shows now, renewed once expired; none for a booth out of service. */
   currentCode(booth: Booth): PairingCode | undefined;
   pair(order: StoredOrder, scanned: string): PairingReply;
@@ -64,16 +66,23 @@ export function boothDesk(deps: {
     return job && booths.latestJob(job.boothId)?.id === job.id ? job : undefined;
   };
 
+  /** The order, marked printed once its print has got far enough by now. */
+  const settled = (order: StoredOrder): StoredOrder => {
+    if (order.printed) return order;
+    const job = booths.jobOfOrder(order.id);
+    const word = job && wordOf(job, clock());
+    if (word === undefined || !leavesOrderPrinted(word)) return order;
+    orders.markPrinted(order.id);
+    return { ...order, printed: true };
+  };
+
   return {
     order(idUtente, orderNumber) {
       const order = orders.find(idUtente, orderNumber);
-      if (order === undefined || order.printed) return order;
-      const job = booths.jobOfOrder(order.id);
-      const word = job && wordOf(job, clock());
-      if (word === undefined || !leavesOrderPrinted(word)) return order;
-      orders.markPrinted(order.id);
-      return { ...order, printed: true };
+      return order && settled(order);
     },
+
+    ordersOf: (idUtente) => orders.ofUser(idUtente).map(settled),
 
     currentCode(booth) {
       if (!booth.active) return undefined;

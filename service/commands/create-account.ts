@@ -36,12 +36,19 @@ const passwordBase64 = values["password-base64"];
 const idUtente = values["user-id"];
 if (!email || !passwordBase64 || !name || !surname || !idUtente) fail(USAGE);
 
-try {
-  await withServiceDatabase(({ accounts }) =>
-    createAccount(accounts, { email, passwordBase64, name, surname, idUtente, confirmed: values.confirmed }),
-  );
-} catch (error) {
-  fail(`create-account: ${error instanceof Error ? error.message : String(error)}`);
-}
+const created = await withServiceDatabase(({ accounts }) =>
+  createAccount(accounts, {
+    email,
+    passwordBase64,
+    name,
+    surname,
+    idUtente,
+    confirmed: values.confirmed,
+    marketing: false,
+  }),
+).catch((error: unknown) =>
+  fail(`create-account: ${error instanceof Error ? error.message : String(error)}`),
+);
+if (!created) fail("create-account: the e-mail or the user id already has an account");
 // Never the password, not even its base64 form.
 console.log(`Cuenta creada: ${email.toLowerCase()} (${idUtente})`);

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { pictureFileNames } from "./orders";
 import type { UsersRepository } from "./users";
 
 export interface Account {
@@ -12,12 +13,40 @@ export interface Account {
 
 export interface StoredAccount extends Account {
   passwordHash: string;
+  marketing: boolean;
+  /** The address came from a profile change and is not confirmed yet. */
+  emailUnproven: boolean;
 }
 
+export type NewStoredAccount = Omit<StoredAccount, "emailUnproven">;
+
+export interface ProfileChange {
+  idUtente: string;
+  name: string;
+  surname: string;
+  email: string;
+}
+
+/** What a profile change did; `before` is the account as it was, to tell whether the address changed. */
+export type ProfileOutcome =
+  { kind: "changed"; before: StoredAccount } | { kind: "email_taken" } | { kind: "no_account" };
+
 export interface AccountsRepository {
-  /** Records the account and, if needed, its user, all or nothing; throws when the address or user id is taken. */
-  create(account: StoredAccount): void;
+  /** Records the account and, if needed, its user, all or nothing; false when the address or user id is taken. */
+  create(account: NewStoredAccount): boolean;
   findByEmail(email: string): StoredAccount | undefined;
+  findById(idUtente: string): StoredAccount | undefined;
+  /**
+   * Changes name, surname and address; a new address is unconfirmed and its pending confirmation
+   * links stop working.
+   */
+  changeProfile(change: ProfileChange): ProfileOutcome;
+  /**
+   * Removes the user with the account, orders, pictures, wallet and comments, leaving only a record
+   * that the id was deleted; gives back the picture files left unowned, or undefined without an account.
+   */
+  remove(idUtente: string, at: number): string[] | undefined;
+  wasDeleted(idUtente: string): boolean;
 }
 
 interface AccountRow {
@@ -27,18 +56,56 @@ interface AccountRow {
   surname: string;
   confirmed: number;
   passwordHash: string;
+  marketing: number;
+  emailUnproven: number;
+}
+
+const toAccount = (row: AccountRow | undefined): StoredAccount | undefined =>
+  row && {
+    ...row,
+    confirmed: row.confirmed === 1,
+    marketing: row.marketing === 1,
+    emailUnproven: row.emailUnproven === 1,
+  };
+
+const SELECT_ACCOUNTS = `SELECT id_utente AS idUtente, email, name, surname, confirmed,
+         password_hash AS passwordHash, marketing, email_unproven AS emailUnproven
+    FROM accounts`;
+
+function isUniquenessFailure(error: unknown): boolean {
+  const code = error instanceof Error && "code" in error ? error.code : undefined;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
 export function accountsRepository(db: Database, users: UsersRepository): AccountsRepository {
-  const insert = db.prepare<[string, string, string, string, string, number]>(
-    `INSERT INTO accounts (id_utente, email, password_hash, name, surname, confirmed)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[string, string, string, string, string, number, number]>(
+    `INSERT INTO accounts (id_utente, email, password_hash, name, surname, confirmed, marketing)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const selectByEmail = db.prepare<[string], AccountRow>(
-    `SELECT id_utente AS idUtente, email, name, surname, confirmed, password_hash AS passwordHash
-       FROM accounts WHERE email = ?`,
+  const selectByEmail = db.prepare<[string], AccountRow>(`${SELECT_ACCOUNTS} WHERE email = ?`);
+  const selectById = db.prepare<[string], AccountRow>(`${SELECT_ACCOUNTS} WHERE id_utente = ?`);
+  const updateNames = db.prepare<[string, string, string]>(
+    "UPDATE accounts SET name = ?, surname = ? WHERE id_utente = ?",
   );
-  const create = db.transaction((account: StoredAccount) => {
+  const updateEmail = db.prepare<[string, string]>(
+    "UPDATE accounts SET email = ?, confirmed = 0, email_unproven = 1 WHERE id_utente = ?",
+  );
+  const deleteConfirmations = db.prepare<[string]>("DELETE FROM email_confirmations WHERE id_utente = ?");
+  const selectPictureFiles = db.prepare<[string], { printFile: string; thumbFile: string | null }>(
+    `SELECT p.print_file AS printFile, p.thumb_file AS thumbFile
+       FROM order_pictures p JOIN orders o ON o.id = p.order_id WHERE o.id_utente = ?`,
+  );
+  // Orders, pictures, booth jobs, wallet, account and its tokens all hang off the user and go with it.
+  const deleteUser = db.prepare<[string]>("DELETE FROM users WHERE id_utente = ?");
+  const deleteReviews = db.prepare<[string]>("DELETE FROM reviews WHERE id_utente = ?");
+  const insertTombstone = db.prepare<[string, number]>(
+    "INSERT INTO deleted_users (id_utente, deleted_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+  );
+  const selectTombstone = db.prepare<[string], { found: number }>(
+    "SELECT 1 AS found FROM deleted_users WHERE id_utente = ?",
+  );
+
+  const create = db.transaction((account: NewStoredAccount) => {
     users.remember(account.idUtente);
     insert.run(
       account.idUtente,
@@ -47,13 +114,49 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
       account.name,
       account.surname,
       account.confirmed ? 1 : 0,
+      account.marketing ? 1 : 0,
     );
   });
+  const changeProfile = db.transaction((change: ProfileChange): ProfileOutcome => {
+    const before = toAccount(selectById.get(change.idUtente));
+    if (before === undefined) return { kind: "no_account" };
+    updateNames.run(change.name, change.surname, change.idUtente);
+    if (before.email !== change.email) {
+      updateEmail.run(change.email, change.idUtente);
+      deleteConfirmations.run(change.idUtente);
+    }
+    return { kind: "changed", before };
+  });
+  const remove = db.transaction((idUtente: string, at: number): string[] | undefined => {
+    if (selectById.get(idUtente) === undefined) return undefined;
+    const files = pictureFileNames(selectPictureFiles.all(idUtente));
+    deleteUser.run(idUtente);
+    deleteReviews.run(idUtente);
+    insertTombstone.run(idUtente, at);
+    return files;
+  });
+
   return {
-    create: (account) => create(account),
-    findByEmail(email) {
-      const row = selectByEmail.get(email);
-      return row && { ...row, confirmed: row.confirmed === 1 };
+    create(account) {
+      try {
+        create(account);
+        return true;
+      } catch (error) {
+        if (isUniquenessFailure(error)) return false;
+        throw error;
+      }
     },
+    findByEmail: (email) => toAccount(selectByEmail.get(email)),
+    findById: (idUtente) => toAccount(selectById.get(idUtente)),
+    changeProfile(change) {
+      try {
+        return changeProfile(change);
+      } catch (error) {
+        if (isUniquenessFailure(error)) return { kind: "email_taken" };
+        throw error;
+      }
+    },
+    remove: (idUtente, at) => remove(idUtente, at),
+    wasDeleted: (idUtente) => selectTombstone.get(idUtente) !== undefined,
   };
 }

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { accountTokensRepository, type AccountTokensRepository } from "./account-tokens";
 import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
 import { ordersRepository, type OrdersRepository } from "./orders";
@@ -13,6 +14,7 @@ export interface Repositories {
   reviews: ReviewsRepository;
   prices: PricesRepository;
   accounts: AccountsRepository;
+  accountTokens: AccountTokensRepository;
   wallets: WalletsRepository;
   booths: BoothsRepository;
 }
@@ -25,6 +27,7 @@ export function repositories(db: Database): Repositories {
     reviews: reviewsRepository(db),
     prices: pricesRepository(db),
     accounts: accountsRepository(db, users),
+    accountTokens: accountTokensRepository(db),
     wallets: walletsRepository(db, users),
     booths: boothsRepository(db),
   };

@@ -105,6 +105,33 @@ export const MIGRATIONS: readonly string[] = [
     (4, 'Plaza Nueva', 'Plaza Nueva 8', 'Sevilla', 37.38954, -5.99614, 'Fotos 10x15', 1),
     (5, 'Gran Vía', 'Gran Vía de Don Diego López de Haro 20', 'Bilbao', 43.26271, -2.93502, 'Fotos carnet', 0);
   `,
+  `
+  -- Times here are milliseconds since the epoch, read from the service's clock.
+  ALTER TABLE accounts ADD marketing INTEGER NOT NULL DEFAULT 0 CHECK (marketing IN (0, 1));
+  -- 1 while the address is one a profile change gave and nobody has confirmed yet: such an address
+  -- receives no temporary password, since a profile change needs only the user id.
+  ALTER TABLE accounts ADD email_unproven INTEGER NOT NULL DEFAULT 0 CHECK (email_unproven IN (0, 1));
+
+  -- Only the id and the time, so that the phone can be told its account is gone; nothing personal.
+  CREATE TABLE deleted_users (
+    id_utente  TEXT PRIMARY KEY,
+    deleted_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE email_confirmations (
+    token_hash TEXT PRIMARY KEY,
+    id_utente  TEXT NOT NULL REFERENCES accounts (id_utente) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  ) STRICT;
+  CREATE INDEX email_confirmations_by_account ON email_confirmations (id_utente);
+
+  CREATE TABLE temporary_passwords (
+    id_utente     TEXT PRIMARY KEY REFERENCES accounts (id_utente) ON DELETE CASCADE,
+    password_hash TEXT NOT NULL,
+    expires_at    INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

@@ -26,6 +26,13 @@ export interface StoredOrder {
   active: boolean;
 }
 
+/** The files of the given pictures: every print image and the thumbnails there are. */
+export function pictureFileNames(pictures: readonly Omit<OrderPicture, "slot">[]): string[] {
+  return pictures.flatMap(({ printFile, thumbFile }) =>
+    thumbFile === null ? [printFile] : [printFile, thumbFile],
+  );
+}
+
 export type OrderRemoval = { removed: true; files: string[] } | { removed: false };
 
 export interface OrdersRepository {
@@ -38,6 +45,10 @@ export interface OrdersRepository {
   add(order: NewOrder): boolean;
   /** The user's order with that number; another user's order is not found. */
   find(idUtente: string, orderNumber: number): StoredOrder | undefined;
+  /** Every order of the user, newest first. */
+  ofUser(idUtente: string): StoredOrder[];
+  /** The order's thumbnail file of each slot, null for a slot without one. */
+  thumbnailFiles(orderId: number): [string | null, string | null, string | null];
   markPrinted(orderId: number): void;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
   removeUnpaid(orderId: number): OrderRemoval;
@@ -52,6 +63,9 @@ interface OrderRow {
   printed: number;
   active: number;
 }
+
+const toOrder = (row: OrderRow | undefined): StoredOrder | undefined =>
+  row && { ...row, paid: row.paid === 1, printed: row.printed === 1, active: row.active === 1 };
 
 export function ordersRepository(db: Database, users: UsersRepository): OrdersRepository {
   const selectLast = db.prepare<[string], { last: number | null }>(
@@ -70,6 +84,14 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
             paid, printed, active
        FROM orders WHERE id_utente = ? AND order_number = ?`,
   );
+  const selectOfUser = db.prepare<[string], OrderRow>(
+    `SELECT id, order_number AS orderNumber, picture_count AS pictureCount, created_at AS createdAt,
+            paid, printed, active
+       FROM orders WHERE id_utente = ? ORDER BY created_at DESC, order_number DESC`,
+  );
+  const selectThumbs = db.prepare<[number], { slot: number; thumbFile: string | null }>(
+    "SELECT slot, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
+  );
   const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
   const selectFiles = db.prepare<[number], { printFile: string; thumbFile: string | null }>(
     "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
@@ -77,9 +99,7 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
   const removeUnpaid = db.transaction((orderId: number): OrderRemoval => {
-    const files = selectFiles
-      .all(orderId)
-      .flatMap(({ printFile, thumbFile }) => (thumbFile === null ? [printFile] : [printFile, thumbFile]));
+    const files = pictureFileNames(selectFiles.all(orderId));
     return deleteUnpaid.run(orderId).changes === 1 ? { removed: true, files } : { removed: false };
   });
 
@@ -96,9 +116,12 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   return {
     lastOrderNumber: (idUtente) => selectLast.get(idUtente)?.last ?? undefined,
     add: (order) => add(order),
-    find(idUtente, orderNumber) {
-      const row = selectOrder.get(idUtente, orderNumber);
-      return row && { ...row, paid: row.paid === 1, printed: row.printed === 1, active: row.active === 1 };
+    find: (idUtente, orderNumber) => toOrder(selectOrder.get(idUtente, orderNumber)),
+    ofUser: (idUtente) => selectOfUser.all(idUtente).flatMap((row) => toOrder(row) ?? []),
+    thumbnailFiles(orderId) {
+      const bySlot: [string | null, string | null, string | null] = [null, null, null];
+      for (const { slot, thumbFile } of selectThumbs.all(orderId)) bySlot[slot] = thumbFile;
+      return bySlot;
     },
     markPrinted: (orderId) => void updatePrinted.run(orderId),
     removeUnpaid: (orderId) => removeUnpaid(orderId),

@@ -1,11 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { isMissingFile } from "../fs-errors";
 
 /** The folder of uploaded pictures; every file name in it is one we made. */
 export interface PictureFiles {
   /** Writes the bytes to a new file and gives back its name. */
   write(bytes: Buffer): Promise<string>;
+  /** The file's bytes; undefined when it is not there. */
+  read(name: string): Promise<Buffer | undefined>;
   remove(names: readonly string[]): Promise<void>;
 }
 
@@ -23,6 +26,14 @@ export function pictureFiles(folder: string): PictureFiles {
         throw error;
       }
       return name;
+    },
+    async read(name) {
+      try {
+        return await readFile(join(folder, name));
+      } catch (error) {
+        if (isMissingFile(error)) return undefined;
+        throw error;
+      }
     },
     remove,
   };

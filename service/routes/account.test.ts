@@ -216,8 +216,10 @@ describe("login_sec (sign-in)", () => {
     const email = "intentos@correo.example";
     const words = [];
     for (let attempt = 0; attempt < 11; attempt += 1) words.push((await signIn(email, password))[1]);
-    expect(words.slice(0, 10)).toEqual(Array(10).fill("not_found"));
-    expect(words[10]).toBe("too_many_tries");
+    expect(words).toEqual(Array(11).fill("not_found"));
+    const refused = await postForm(service.app, LOGIN, { email, password });
+    expect([refused.statusCode, refused.body]).toEqual([200, "not_found"]);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     expect(await signIn("lucia.perez@correo.example", password)).toEqual([
       200,
       expect.stringMatching(/^\w+_\d+,/),

@@ -1,13 +1,19 @@
 import type { FastifyInstance } from "fastify";
-import { NO_ACCOUNT_HASH, verifyPassword } from "../accounts/password";
+import { sendTemporaryPassword, type MailingDeps } from "../accounts/mailings";
+import { signIn } from "../accounts/sign-in";
+import { formKey, TRIES, triesGuard } from "../accounts/tries";
+import type { Clock } from "../booth/desk";
+import type { AccountTokensRepository } from "../db/account-tokens";
 import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { ReviewsRepository } from "../db/reviews";
 import type { UsersRepository } from "../db/users";
+import type { WalletsRepository } from "../db/wallets";
 import { renderPricePage } from "../pages/promozioni";
+import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
-import { formFields, USER_ID } from "./fields";
+import { ACCOUNT_MISSING, formFields, PASSWORD_BASE64, TYPED_EMAIL, USER_ID } from "./fields";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -16,35 +22,31 @@ const OPTIONAL_EMAIL = {
   pattern: "^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$",
 } as const;
 
-/** What the phone lets through: five characters or more with an at sign (it lower-cases them). */
-const SIGN_IN_EMAIL = { type: "string", minLength: 5, maxLength: 254, pattern: "@" } as const;
-/** The password's base64 form; eight characters or more give twelve or more. */
-const PASSWORD_BASE64 = {
-  type: "string",
-  minLength: 4,
-  maxLength: 1024,
-  pattern: "^[A-Za-z0-9+/]+={0,2}$",
-} as const;
-
-/** Tries per address and minute before sign-in is refused for a while, against password guessing. */
-const SIGN_IN_TRIES = { max: 10, timeWindow: 60_000 } as const;
+const USER_FIELDS = formFields({ id_utente: USER_ID });
 
 export function accountRoutes(
   app: FastifyInstance,
-  deps: {
+  deps: MailingDeps & {
     users: UsersRepository;
     reviews: ReviewsRepository;
     prices: PricesRepository;
     accounts: AccountsRepository;
+    accountTokens: AccountTokensRepository;
     orders: OrdersRepository;
+    wallets: WalletsRepository;
+    files: PictureFiles;
+    clock: Clock;
   },
 ): void {
+  const signInTries = triesGuard(app, TRIES.signIn, formKey("email"));
+  const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
+
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.
   app.post<{ Body: { id_utente: string }; Querystring: { id_utente?: string } }>(
     "/trelvane/memo_id.php",
     {
       schema: {
-        body: formFields({ id_utente: USER_ID }),
+        body: USER_FIELDS,
         querystring: formFields({ id_utente: USER_ID }, []),
       },
     },
@@ -75,24 +77,16 @@ export function accountRoutes(
   );
 
   // The reply line: user id, name, surname, e-mail, last order number, confirmed, then the kept card
-  // (no card is ever kept here: 0 and two empty fields).
+  // (no card is ever kept here: 0 and two empty fields). Over the limit the answer is a refusal like
+  // any other, so the phone stays on its screen; only failed tries count.
   app.post<{ Body: { email: string; password: string } }>(
     "/trelvane/login_sec.php",
-    {
-      schema: { body: formFields({ email: SIGN_IN_EMAIL, password: PASSWORD_BASE64 }) },
-      config: {
-        rateLimit: {
-          ...SIGN_IN_TRIES,
-          hook: "preHandler",
-          keyGenerator: (request) => signInAddress(request.body),
-          errorResponseBuilder: () => new Refusal(REFUSALS.tooManyTries),
-        },
-      },
-    },
-    async (request) => {
-      const account = deps.accounts.findByEmail(request.body.email.toLowerCase());
-      const matches = await verifyPassword(request.body.password, account?.passwordHash ?? NO_ACCOUNT_HASH);
-      if (account === undefined || !matches) return "not_found";
+    { schema: { body: formFields({ email: TYPED_EMAIL, password: PASSWORD_BASE64 }) } },
+    async (request, reply) => {
+      if (!(await signInTries.allow(request, reply))) return "not_found";
+      const account = await signIn(deps, request.body.email.toLowerCase(), request.body.password);
+      if (account === undefined) return "not_found";
+      await signInTries.giveBack(request);
       const lastOrder = deps.orders.lastOrderNumber(account.idUtente) ?? 0;
       return [
         account.idUtente,
@@ -108,12 +102,46 @@ export function accountRoutes(
     },
   );
 
+  // The address comes as typed. One that a profile change gave and nobody confirmed gets no password:
+  // that change needed only the user id.
+  app.post<{ Body: { email: string } }>(
+    "/trelvane/forgot_password_sec.php",
+    { schema: { body: formFields({ email: TYPED_EMAIL }) } },
+    async (request, reply) => {
+      if (!(await recoveryTries.allow(request, reply))) return "not_ok";
+      const account = deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
+      if (account === undefined || account.emailUnproven) return "not_ok";
+      await sendTemporaryPassword(deps, account);
+      return "sent";
+    },
+  );
+
+  // Any word but "cancellato" lets the phone go on, for an anonymous id as for a registered one.
+  app.post<{ Body: { id_utente: string } }>(
+    "/trelvane/check_user.php",
+    { schema: { body: USER_FIELDS } },
+    async (request) => (deps.accounts.wasDeleted(request.body.id_utente) ? "cancellato" : "ok"),
+  );
+
+  app.post<{ Body: { id_utente: string } }>(
+    "/trelvane/check_wallet.php",
+    { schema: { body: USER_FIELDS } },
+    async (request) => String(deps.wallets.balance(request.body.id_utente)),
+  );
+
+  // Rows first, in one transaction, then the files they named: a failed removal answers an error.
+  app.post<{ Body: { id_utente: string } }>(
+    "/trelvane/elimina_account.php",
+    { schema: { body: USER_FIELDS } },
+    async (request) => {
+      const files = deps.accounts.remove(request.body.id_utente, deps.clock());
+      if (files === undefined) return ACCOUNT_MISSING;
+      await deps.files.remove(files);
+      return "Delete_OK";
+    },
+  );
+
   app.get("/promozioni.html", async (_request, reply) => {
     return reply.type("text/html; charset=utf-8").send(renderPricePage(deps.prices.all()));
   });
-}
-
-function signInAddress(body: unknown): string {
-  const email = typeof body === "object" && body !== null && "email" in body ? body.email : undefined;
-  return typeof email === "string" ? email.toLowerCase() : "";
 }

@@ -23,3 +23,30 @@ export interface OrderFields {
 
 /** The answer about an order the user does not have, whether it is missing or another user's. */
 export const ORDER_MISSING = "ordine_non_presente";
+
+/**
+ * An account's address: the sign-in reply is a comma-separated line, so no comma, and nothing a mail
+ * header could be split at.
+ */
+export const ACCOUNT_EMAIL = {
+  type: "string",
+  maxLength: 254,
+  pattern: "^[^\\s@,]+@[^\\s@,]+\\.[^\\s@,]+$",
+} as const;
+
+/** A name or surname: a comma or line break would shift the fields of the sign-in reply. */
+export const ACCOUNT_NAME = { type: "string", pattern: "^[^,\\r\\n]{1,100}$" } as const;
+
+/** A password's base64 form, the way the phone sends it. */
+export const PASSWORD_BASE64 = {
+  type: "string",
+  minLength: 4,
+  maxLength: 1024,
+  pattern: "^[A-Za-z0-9+/]+={0,2}$",
+} as const;
+
+/** What the phone lets through at sign-in and recovery: five characters or more with an at sign. */
+export const TYPED_EMAIL = { type: "string", minLength: 5, maxLength: 254, pattern: "@" } as const;
+
+/** The answer about a user id that has no account. */
+export const ACCOUNT_MISSING = "account_non_presente";

@@ -1,14 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
 import type { OrdersRepository } from "../db/orders";
+import type { PricesRepository } from "../db/prices";
+import { historyEntries, recoveryLines } from "../orders/account-orders";
 import type { PictureFiles } from "../pictures/files";
-import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
+import { formFields, ORDER_FIELDS, ORDER_MISSING, USER_ID, type OrderFields } from "./fields";
 
 const flag = (value: boolean): string => (value ? "1" : "0");
 
 export function ordersRoutes(
   app: FastifyInstance,
-  deps: { desk: BoothDesk; orders: OrdersRepository; files: PictureFiles },
+  deps: { desk: BoothDesk; orders: OrdersRepository; prices: PricesRepository; files: PictureFiles },
 ): void {
   app.post<{ Body: OrderFields }>(
     "/trelvane/stato_ordine.php",
@@ -32,5 +34,18 @@ export function ordersRoutes(
       await deps.files.remove(removal.files);
       return "Delete_OK";
     },
+  );
+
+  // An empty reply means the user has no orders to rebuild, or no history.
+  app.post<{ Body: { id_utente: string } }>(
+    "/trelvane/recovery_order.php",
+    { schema: { body: formFields({ id_utente: USER_ID }) } },
+    async (request) => recoveryLines(deps, request.body.id_utente),
+  );
+
+  app.post<{ Body: { id_utente: string } }>(
+    "/trelvane/storico_ordini.php",
+    { schema: { body: formFields({ id_utente: USER_ID }) } },
+    async (request) => historyEntries(deps, request.body.id_utente),
   );
 }

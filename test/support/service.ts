@@ -5,7 +5,7 @@ import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildService, type ServiceOptions } from "../../service/app";
-import { DEFAULT_SETTINGS, type ServiceConfig } from "../../service/config";
+import { loadConfig, type ServiceConfig } from "../../service/config";
 
 export interface TestService {
   app: FastifyInstance;
@@ -20,17 +20,9 @@ export async function startTestService(
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-service-"));
+  // The defaults of an empty environment, so that a new setting needs no change here.
   const app = await buildService(
-    {
-      host: "127.0.0.1",
-      port: 0,
-      dataDir,
-      currentVersion: "5",
-      logLevel: "silent",
-      settings: { ...DEFAULT_SETTINGS },
-      booth: { stepMs: 4000, codeMs: 60_000 },
-      ...overrides,
-    },
+    { ...loadConfig({}), port: 0, dataDir, logLevel: "silent", ...overrides },
     options,
   );
   return {
@@ -48,15 +40,17 @@ export function openServiceDatabase(dataDir: string): Database {
   return new BetterSqlite3(join(dataDir, "kavrilo.sqlite"));
 }
 
-/** Posts the fields form-encoded, the way the phone does. */
+/** Posts the fields form-encoded, the way the phone does, from 127.0.0.1 unless another address is given. */
 export function postForm(
   app: FastifyInstance,
   url: string,
   fields: Record<string, string> | URLSearchParams,
+  { remoteAddress }: { remoteAddress?: string } = {},
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: "POST",
     url,
+    ...(remoteAddress && { remoteAddress }),
     headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
     payload: new URLSearchParams(fields).toString(),
   });

@@ -1,0 +1,34 @@
+import type { Clock } from "../booth/desk";
+import type { ServiceConfig } from "../config";
+import type { AccountTokensRepository } from "../db/account-tokens";
+import type { Account } from "../db/accounts";
+import type { Mailer } from "../mail/mail";
+import { confirmationMail, temporaryPasswordMail } from "../mail/messages";
+import { hashPassword } from "./password";
+import { linkTokenHash, newLinkToken, newTemporaryPassword, passwordBase64 } from "./secrets";
+
+export interface MailingDeps {
+  accountTokens: AccountTokensRepository;
+  mailer: Mailer;
+  clock: Clock;
+  config: Pick<ServiceConfig, "accounts">;
+}
+
+/** Mails a new single-use link to `linkBase`/confirm/…; only the token's hash is kept. */
+export async function sendConfirmation(deps: MailingDeps, account: Account, linkBase: string): Promise<void> {
+  const token = newLinkToken();
+  const validMs = deps.config.accounts.confirmationLinkMs;
+  deps.accountTokens.addConfirmation(account.idUtente, linkTokenHash(token), deps.clock() + validMs);
+  const link = `${linkBase}/confirm/${token}`;
+  await deps.mailer.send(confirmationMail(account.email, account.name, link, validMs));
+}
+
+/** Mails a new temporary password, in place of any earlier one; only its hash is kept. */
+export async function sendTemporaryPassword(deps: MailingDeps, account: Account): Promise<void> {
+  const password = newTemporaryPassword();
+  const validMs = deps.config.accounts.temporaryPasswordMs;
+  // Hashed in the form the phone will send it in.
+  const hash = await hashPassword(passwordBase64(password));
+  deps.accountTokens.setTemporaryPassword(account.idUtente, hash, deps.clock() + validMs);
+  await deps.mailer.send(temporaryPasswordMail(account.email, account.name, password, validMs));
+}

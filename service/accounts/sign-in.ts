@@ -1,0 +1,22 @@
+import type { Clock } from "../booth/desk";
+import type { AccountTokensRepository } from "../db/account-tokens";
+import type { AccountsRepository, StoredAccount } from "../db/accounts";
+import { NO_ACCOUNT_HASH, verifyPassword } from "./password";
+
+/**
+ * The account whose password, or still valid temporary password, was sent. The first sign-in with a
+ * temporary password makes it the account's password; until then the old one keeps working.
+ */
+export async function signIn(
+  deps: { accounts: AccountsRepository; accountTokens: AccountTokensRepository; clock: Clock },
+  email: string,
+  passwordBase64: string,
+): Promise<StoredAccount | undefined> {
+  const account = deps.accounts.findByEmail(email);
+  if (await verifyPassword(passwordBase64, account?.passwordHash ?? NO_ACCOUNT_HASH)) return account;
+  if (account === undefined) return undefined;
+  const temporary = deps.accountTokens.temporaryPasswordHash(account.idUtente, deps.clock());
+  if (temporary === undefined || !(await verifyPassword(passwordBase64, temporary))) return undefined;
+  deps.accountTokens.adoptTemporaryPassword(account.idUtente, temporary);
+  return account;
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export interface TriesLimit {
+  max: number;
+  timeWindow: number;
+}
+
+/** A limit per account (its e-mail, or its user id) and one per client address. */
+export interface ExchangeTries {
+  perAccount: TriesLimit;
+  perAddress: TriesLimit;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/**
+ * Against password guessing, address probing and mail floods. Only failed sign-ins count, so the
+ * account screen's check at every opening never runs into its limit. The address limits are wide
+ * enough for many phones behind one network.
+ */
+export const TRIES = {
+  signIn: { perAccount: { max: 10, timeWindow: MINUTE }, perAddress: { max: 50, timeWindow: 10 * MINUTE } },
+  recovery: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
+  registration: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
+  resend: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
+  // Each change of address mails the new one and the old one.
+  profile: { perAccount: { max: 10, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
+} as const satisfies Record<string, ExchangeTries>;
+
+/** The reply to a registration or a resend over its limit. */
+export const TOO_MANY_TRIES = "too_many_tries";
+
+export interface TriesGuard {
+  /** Counts the try; false, with a Retry-After on the reply, once either limit is reached. */
+  allow(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+  /** Takes back a try that went well. */
+  giveBack(request: FastifyRequest): Promise<void>;
+}
+
+/** A field of the form, trimmed and lower-cased as accounts keep addresses; empty when absent. */
+export function formKey(name: string): (request: FastifyRequest) => string {
+  return (request) => {
+    const body: unknown = request.body;
+    const value =
+      typeof body === "object" && body !== null
+        ? Object.entries(body).find(([key]) => key === name)?.[1]
+        : undefined;
+    return typeof value === "string" ? value.trim().toLowerCase() : "";
+  };
+}
+
+/** Guards an exchange with the rate-limit plugin's counters, keyed by the account and by the client address. */
+export function triesGuard(
+  app: FastifyInstance,
+  tries: ExchangeTries,
+  accountKey: (request: FastifyRequest) => string,
+): TriesGuard {
+  const limiters = [
+    app.createRateLimit({ ...tries.perAccount, keyGenerator: accountKey }),
+    app.createRateLimit({ ...tries.perAddress, keyGenerator: (request) => request.ip }),
+  ];
+  return {
+    async allow(request, reply) {
+      const counted = await Promise.all(limiters.map((limiter) => limiter(request)));
+      const over = counted.flatMap((state) =>
+        !state.isAllowed && state.isExceeded ? [state.ttlInSeconds] : [],
+      );
+      if (over.length === 0) return true;
+      reply.header("retry-after", Math.max(...over));
+      return false;
+    },
+    async giveBack(request) {
+      await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import type { Database } from "better-sqlite3";
+
+export type ConfirmationOutcome = "confirmed" | "used" | "expired" | "unknown";
+
+/** The single-use secrets of an account, each kept only as a hash. */
+export interface AccountTokensRepository {
+  addConfirmation(idUtente: string, tokenHash: string, expiresAt: number): void;
+  /** Uses the link's token up and marks the account's address confirmed, or says why not. */
+  confirm(tokenHash: string, now: number): ConfirmationOutcome;
+  /** In place of any temporary password asked for before. */
+  setTemporaryPassword(idUtente: string, passwordHash: string, expiresAt: number): void;
+  /** The hash of the account's temporary password while it is still valid. */
+  temporaryPasswordHash(idUtente: string, now: number): string | undefined;
+  /** Makes the temporary password the account's password and forgets it as a temporary one. */
+  adoptTemporaryPassword(idUtente: string, passwordHash: string): void;
+}
+
+export function accountTokensRepository(db: Database): AccountTokensRepository {
+  const insertConfirmation = db.prepare<[string, string, number]>(
+    "INSERT INTO email_confirmations (token_hash, id_utente, expires_at) VALUES (?, ?, ?)",
+  );
+  const selectConfirmation = db.prepare<
+    [string],
+    { idUtente: string; expiresAt: number; usedAt: number | null }
+  >(
+    `SELECT id_utente AS idUtente, expires_at AS expiresAt, used_at AS usedAt
+       FROM email_confirmations WHERE token_hash = ?`,
+  );
+  const markUsed = db.prepare<[number, string]>(
+    "UPDATE email_confirmations SET used_at = ? WHERE token_hash = ? AND used_at IS NULL",
+  );
+  const markConfirmed = db.prepare<[string]>(
+    "UPDATE accounts SET confirmed = 1, email_unproven = 0 WHERE id_utente = ?",
+  );
+  const upsertTemporary = db.prepare<[string, string, number]>(
+    `INSERT INTO temporary_passwords (id_utente, password_hash, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT (id_utente) DO UPDATE SET password_hash = excluded.password_hash,
+                                           expires_at = excluded.expires_at`,
+  );
+  const selectTemporary = db.prepare<[string, number], { passwordHash: string }>(
+    `SELECT password_hash AS passwordHash FROM temporary_passwords
+      WHERE id_utente = ? AND expires_at > ?`,
+  );
+  const deleteTemporary = db.prepare<[string, string]>(
+    "DELETE FROM temporary_passwords WHERE id_utente = ? AND password_hash = ?",
+  );
+  const updatePassword = db.prepare<[string, string]>(
+    "UPDATE accounts SET password_hash = ? WHERE id_utente = ?",
+  );
+
+  const confirm = db.transaction((tokenHash: string, now: number): ConfirmationOutcome => {
+    const link = selectConfirmation.get(tokenHash);
+    if (link === undefined) return "unknown";
+    if (link.usedAt !== null) return "used";
+    if (link.expiresAt <= now) return "expired";
+    markUsed.run(now, tokenHash);
+    markConfirmed.run(link.idUtente);
+    return "confirmed";
+  });
+  // Two sign-ins with the same temporary password at once: only the first one's delete finds it.
+  const adopt = db.transaction((idUtente: string, passwordHash: string): void => {
+    if (deleteTemporary.run(idUtente, passwordHash).changes === 1) updatePassword.run(passwordHash, idUtente);
+  });
+
+  return {
+    addConfirmation: (idUtente, tokenHash, expiresAt) =>
+      void insertConfirmation.run(tokenHash, idUtente, expiresAt),
+    confirm: (tokenHash, now) => confirm(tokenHash, now),
+    setTemporaryPassword: (idUtente, passwordHash, expiresAt) =>
+      void upsertTemporary.run(idUtente, passwordHash, expiresAt),
+    temporaryPasswordHash: (idUtente, now) => selectTemporary.get(idUtente, now)?.passwordHash,
+    adoptTemporaryPassword: (idUtente, passwordHash) => adopt(idUtente, passwordHash),
+  };
+}

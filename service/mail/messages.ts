@@ -1,0 +1,69 @@
+import { html, type SafeHtml } from "../pages/html";
+import type { Mail } from "./mail";
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "7 días", "24 horas", "30 minutos": how long a mailed secret lasts, in the unit that reads best. */
+export function durationText(ms: number): string {
+  const [count, one, many] =
+    ms >= 2 * DAY_MS
+      ? [Math.floor(ms / DAY_MS), "día", "días"]
+      : ms >= 2 * HOUR_MS
+        ? [Math.floor(ms / HOUR_MS), "hora", "horas"]
+        : [Math.max(1, Math.floor(ms / 60_000)), "minuto", "minutos"];
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** The same paragraphs as plain text and as HTML; a paragraph may be a link or a secret to copy. */
+type Paragraph = string | { link: string } | { code: string };
+
+function compose(to: string, subject: string, paragraphs: readonly Paragraph[]): Mail {
+  const asText = (paragraph: Paragraph): string =>
+    typeof paragraph === "string" ? paragraph : "link" in paragraph ? paragraph.link : paragraph.code;
+  const asHtml = (paragraph: Paragraph): SafeHtml =>
+    typeof paragraph === "string"
+      ? html`<p>${paragraph}</p>`
+      : "link" in paragraph
+        ? html`<p><a href="${paragraph.link}">${paragraph.link}</a></p>`
+        : html`<p><code style="font-size:1.3em">${paragraph.code}</code></p>`;
+  return {
+    to,
+    subject,
+    text: `${paragraphs.map(asText).join("\n\n")}\n`,
+    html: html`<!doctype html>
+      <html lang="es">
+        <body style="font-family:sans-serif">
+          ${paragraphs.map(asHtml)}
+        </body>
+      </html>`.markup,
+  };
+}
+
+export function confirmationMail(to: string, name: string, link: string, validMs: number): Mail {
+  return compose(to, "Confirma tu email de Kavrilo", [
+    `Hola, ${name}:`,
+    "Para confirmar tu dirección de email en Kavrilo, abre este enlace:",
+    { link },
+    `El enlace sirve una sola vez y caduca en ${durationText(validMs)}. Si no has creado tú la cuenta, ignora este mensaje.`,
+  ]);
+}
+
+export function temporaryPasswordMail(to: string, name: string, password: string, validMs: number): Mail {
+  return compose(to, "Tu contraseña temporal de Kavrilo", [
+    `Hola, ${name}:`,
+    "Has pedido una nueva contraseña. Tu contraseña temporal es:",
+    { code: password },
+    `Entra en la app con ella en las próximas ${durationText(validMs)}. Hasta entonces tu contraseña anterior sigue sirviendo; en cuanto entres con la temporal, será tu contraseña y la anterior dejará de servir.`,
+    "Si no la has pedido tú, ignora este mensaje: tu contraseña no cambia.",
+  ]);
+}
+
+/** Sent to the address an account had, since a profile change needs nothing but the user id. */
+export function emailChangedMail(to: string, name: string, newEmail: string, supportPhone: string): Mail {
+  return compose(to, "El email de tu cuenta de Kavrilo ha cambiado", [
+    `Hola, ${name}:`,
+    `El email de tu cuenta de Kavrilo es ahora ${newEmail}; a esta dirección ya no enviaremos nada.`,
+    `Si no has hecho tú el cambio, llámanos al ${supportPhone}.`,
+  ]);
+}

@@ -1,0 +1,59 @@
+import dayjs from "dayjs";
+import type { BoothDesk } from "../booth/desk";
+import type { PricesRepository } from "../db/prices";
+import type { OrdersRepository, StoredOrder } from "../db/orders";
+import type { PictureFiles } from "../pictures/files";
+
+export interface AccountOrderDeps {
+  desk: BoothDesk;
+  orders: OrdersRepository;
+  prices: PricesRepository;
+  files: PictureFiles;
+}
+
+/** An order's price at the booth for its count of pictures. */
+function boothCents(prices: PricesRepository, order: StoredOrder): number {
+  return prices.forPictures(order.pictureCount)?.boothCents ?? 0;
+}
+
+async function thumbnailsBase64(deps: AccountOrderDeps, order: StoredOrder): Promise<string[]> {
+  return Promise.all(
+    deps.orders.thumbnailFiles(order.id).map(async (name) => {
+      const bytes = name === null ? undefined : await deps.files.read(name);
+      return bytes?.toString("base64") ?? "";
+    }),
+  );
+}
+
+/**
+ * The orders the phone rebuilds at sign-in, one line each: number|paid|created|price|pictures and the
+ * three thumbnails as bare Base64. Printed and withdrawn orders are done with and are left out.
+ */
+export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): Promise<string> {
+  const open = deps.desk.ordersOf(idUtente).filter((order) => !order.printed && order.active);
+  const lines = await Promise.all(
+    open.map(async (order) =>
+      [
+        order.orderNumber,
+        order.paid ? 1 : 0,
+        // The phone reads 19 characters as a local date and time.
+        dayjs.unix(order.createdAt).format("YYYY-MM-DD HH:mm:ss"),
+        boothCents(deps.prices, order),
+        order.pictureCount,
+        ...(await thumbnailsBase64(deps, order)),
+      ].join("|"),
+    ),
+  );
+  return lines.join("\n");
+}
+
+/** Every order of the user, printed ones too, newest first: number,date,price entries joined by "|". */
+export function historyEntries(deps: AccountOrderDeps, idUtente: string): string {
+  const entry = (order: StoredOrder): string =>
+    [
+      order.orderNumber,
+      dayjs.unix(order.createdAt).format("DD/MM/YYYY HH:mm"),
+      boothCents(deps.prices, order),
+    ].join(",");
+  return deps.desk.ordersOf(idUtente).map(entry).join("|");
+}

@@ -1,0 +1,274 @@
+import type { Database } from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  base64,
+  confirmationPath,
+  freshAddress,
+  mailsTo,
+  register,
+  registrationFields,
+  signIn,
+} from "../../test/support/accounts";
+import { manualClock } from "../../test/support/orders";
+import {
+  newUserId,
+  openServiceDatabase,
+  postForm,
+  startTestService,
+  type TestService,
+} from "../../test/support/service";
+
+const clock = manualClock();
+let service: TestService;
+let db: Database;
+beforeAll(async () => {
+  service = await startTestService({}, { clock: clock.read });
+  db = openServiceDatabase(service.dataDir);
+});
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+const DAY_MS = 86_400_000;
+const accountOf = (idUtente: string): unknown =>
+  db
+    .prepare("SELECT email, name, surname, confirmed, marketing FROM accounts WHERE id_utente = ?")
+    .get(idUtente);
+const open = (path: string) => service.app.inject({ method: "GET", url: path });
+
+/** A registered account with its confirmation mail read. */
+async function registered() {
+  const fields = registrationFields();
+  expect((await register(service.app, fields)).body).toBe("insert_Ok");
+  const [mail] = await mailsTo(service.dataDir, fields.email);
+  return { ...fields, link: confirmationPath(mail) };
+}
+
+describe("user_new", () => {
+  it("creates the account under the phone's id, address in lower case, password only hashed", async () => {
+    const fields = registrationFields({ email: "Ana.Torres@Correo.example", marketing: "1" });
+    const reply = await register(service.app, fields);
+    expect([reply.statusCode, reply.body]).toEqual([200, "insert_Ok"]);
+    expect(accountOf(fields.id_utente)).toEqual({
+      email: "ana.torres@correo.example",
+      name: "Lucía",
+      surname: "Pérez Gil",
+      confirmed: 0,
+      marketing: 1,
+    });
+    const stored = JSON.stringify(
+      db.prepare("SELECT * FROM accounts WHERE id_utente = ?").get(fields.id_utente),
+    );
+    expect(stored).toMatch(/scrypt\$/);
+    expect(stored).not.toContain(fields.password);
+    expect(await signIn(service.app, "ana.torres@correo.example", fields.password)).toBe(
+      `${fields.id_utente},Lucía,Pérez Gil,ana.torres@correo.example,0,0,0,,`,
+    );
+  });
+
+  it("mails one confirmation link, in Spanish, and keeps only the token's hash", async () => {
+    const { email, link } = await registered();
+    const mails = await mailsTo(service.dataDir, email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]?.subject).toBe("Confirma tu email de Kavrilo");
+    const token = link.slice("/confirm/".length);
+    expect(JSON.stringify(db.prepare("SELECT * FROM email_confirmations").all())).not.toContain(token);
+  });
+
+  it.each([
+    [
+      "the address, in other letter case, under another id",
+      (taken: { email: string }) => ({ email: taken.email.toUpperCase() }),
+    ],
+    ["the user id, with another address", (taken: { id_utente: string }) => ({ id_utente: taken.id_utente })],
+  ])("refuses a second account with %s", async (_case, clash) => {
+    const taken = await registered();
+    const second = registrationFields({ ...clash(taken), name: "Otra" });
+    expect((await register(service.app, second)).body).toBe("account_esistente");
+    expect(
+      db
+        .prepare("SELECT name FROM accounts WHERE email = ? OR id_utente = ?")
+        .all(taken.email, second.id_utente),
+    ).toEqual([{ name: "Lucía" }]);
+    expect(await mailsTo(service.dataDir, second.email.toLowerCase())).toHaveLength(
+      second.email.toLowerCase() === taken.email ? 1 : 0,
+    );
+  });
+
+  it.each([
+    ["a comma in the name", { name: "Ana, María" }],
+    ["a line break in the surname", { surname: "Pérez\nGil" }],
+    ["an address without a domain", { email: "ana@correo" }],
+    ["a comma in the address", { email: "ana,b@correo.example" }],
+    ["a password under eight characters", { password: base64("Secre1A") }],
+    ["a password that is not base64", { password: "Secreta12!" }],
+    ["a marketing flag other than 0 or 1", { marketing: "si" }],
+    ["a malformed user id", { id_utente: "ABCDEFGHIJ" }],
+  ])("refuses %s and stores nothing", async (_case, change) => {
+    const fields = registrationFields(change);
+    const reply = await register(service.app, fields);
+    expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
+    expect(
+      db.prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?").get(fields.id_utente),
+    ).toEqual({ n: 0 });
+  });
+
+  it("takes a password of exactly eight characters, the shortest the phone lets through", async () => {
+    expect((await register(service.app, registrationFields({ password: base64("Secret1A") }))).body).toBe(
+      "insert_Ok",
+    );
+  });
+
+  it("refuses the id of a deleted account", async () => {
+    const { id_utente } = await registered();
+    expect((await postForm(service.app, "/trelvane/elimina_account.php", { id_utente })).body).toBe(
+      "Delete_OK",
+    );
+    expect((await register(service.app, registrationFields({ id_utente }))).body).toBe("cancellato");
+  });
+
+  it("refuses registrations for one address after five an hour, from any client", async () => {
+    const email = `${newUserId().toLowerCase()}@correo.example`;
+    const words = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      words.push((await register(service.app, registrationFields({ email }))).body);
+    }
+    expect(words).toEqual(["insert_Ok", ...Array(4).fill("account_esistente"), "too_many_tries"]);
+  });
+
+  it("refuses registrations from one client after thirty an hour", async () => {
+    const { id_utente } = await registered();
+    await postForm(service.app, "/trelvane/elimina_account.php", { id_utente });
+    const address = freshAddress();
+    const words = [];
+    // A deleted id is turned away after the count and before the hash, so the tries are quick.
+    for (let attempt = 0; attempt < 31; attempt += 1) {
+      const fields = registrationFields({
+        id_utente,
+        email: `n${attempt}.${id_utente.toLowerCase()}@correo.example`,
+      });
+      words.push((await register(service.app, fields, address)).body);
+    }
+    expect(words).toEqual([...Array(30).fill("cancellato"), "too_many_tries"]);
+    expect((await register(service.app, registrationFields())).body).toBe("insert_Ok");
+  });
+});
+
+describe("the confirmation link", () => {
+  it("confirms the address once; opened again it is gone", async () => {
+    const { email, password, link } = await registered();
+    const first = await open(link);
+    expect([first.statusCode, first.headers["cache-control"]]).toEqual([200, "no-store"]);
+    expect(first.body).toContain("<h1>¡Email confirmado!</h1>");
+    expect((await signIn(service.app, email, password)).split(",")[5]).toBe("1");
+    const again = await open(link);
+    expect(again.statusCode).toBe(410);
+    expect(again.body).toContain("ya se ha usado");
+  });
+
+  it.each([
+    ["a token never given", "/confirm/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", 404, "Enlace no válido"],
+    ["no token but junk", "/confirm/%3Cscript%3E", 404, "Enlace no válido"],
+  ])("answers %s with a Spanish page", async (_case, path, status, title) => {
+    const reply = await open(path);
+    expect([reply.statusCode, reply.headers["content-type"]]).toEqual([status, "text/html; charset=utf-8"]);
+    expect(reply.body).toContain(title);
+    expect(reply.body).not.toContain("<script");
+  });
+
+  it("expires after seven days without confirming", async () => {
+    const { id_utente, link } = await registered();
+    clock.advance(7 * DAY_MS);
+    const reply = await open(link);
+    expect(reply.statusCode).toBe(410);
+    expect(reply.body).toContain("ha caducado");
+    expect(accountOf(id_utente)).toMatchObject({ confirmed: 0 });
+  });
+});
+
+describe("invia_email_per_conferma", () => {
+  const RESEND = "/trelvane/invia_email_per_conferma.php";
+  const resend = (fields: { id_utente: string; email: string }, query = fields) =>
+    postForm(service.app, `${RESEND}?${new URLSearchParams(query).toString()}`, fields);
+
+  it("mails a new link to the account's own address; each link works once", async () => {
+    const { id_utente, email, link } = await registered();
+    const reply = await resend(
+      { id_utente, email: "otra@correo.example" },
+      { id_utente, email: "otra@correo.example" },
+    );
+    expect([reply.statusCode, reply.body]).toEqual([200, "sent"]);
+    const [newest, oldest] = await mailsTo(service.dataDir, email);
+    expect(await mailsTo(service.dataDir, "otra@correo.example")).toEqual([]);
+    expect(confirmationPath(oldest)).toBe(link);
+    expect((await open(confirmationPath(newest))).statusCode).toBe(200);
+    expect((await open(link)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["an address already confirmed", "email_confermata"],
+    ["an id without an account", "account_non_presente"],
+  ])("sends nothing for %s", async (_case, word) => {
+    const account = await registered();
+    if (word === "email_confermata") await open(account.link);
+    const id_utente = word === "email_confermata" ? account.id_utente : newUserId();
+    expect((await resend({ id_utente, email: account.email })).body).toBe(word);
+    expect(await mailsTo(service.dataDir, account.email)).toHaveLength(1);
+  });
+
+  it("refuses a query that names another user", async () => {
+    const { id_utente, email } = await registered();
+    const reply = await resend({ id_utente, email }, { id_utente: newUserId(), email });
+    expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
+  });
+
+  it("mails an account at most five times an hour", async () => {
+    const { id_utente, email } = await registered();
+    const words = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) words.push((await resend({ id_utente, email })).body);
+    expect(words).toEqual([...Array(5).fill("sent"), "too_many_tries"]);
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(6);
+  });
+});
+
+describe("modifica_account", () => {
+  const CHANGE = "/trelvane/modifica_account.php";
+  const change = (fields: { name: string; surname: string; email: string; id_utente: string }) =>
+    postForm(service.app, CHANGE, fields);
+
+  it("changes the names and keeps a confirmed address confirmed, mailing nothing", async () => {
+    const { id_utente, email, link } = await registered();
+    await open(link);
+    const reply = await change({ name: "Lu", surname: "Gil", email, id_utente });
+    expect([reply.statusCode, reply.body]).toEqual([200, "insert_Ok"]);
+    expect(accountOf(id_utente)).toMatchObject({ name: "Lu", surname: "Gil", email, confirmed: 1 });
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
+  });
+
+  it("takes a new address unconfirmed: a link to it, a notice to the old one, the old link void", async () => {
+    const { id_utente, email, password, link } = await registered();
+    const newEmail = `nueva.${email}`;
+    expect(
+      (await change({ name: "Lucía", surname: "Pérez Gil", email: newEmail.toUpperCase(), id_utente })).body,
+    ).toBe("insert_Ok");
+    expect(accountOf(id_utente)).toMatchObject({ email: newEmail, confirmed: 0 });
+    const [notice] = await mailsTo(service.dataDir, email);
+    expect(notice?.subject).toBe("El email de tu cuenta de Kavrilo ha cambiado");
+    expect(notice?.text).toContain(newEmail);
+    expect((await open(link)).statusCode).toBe(404);
+    const [confirmation] = await mailsTo(service.dataDir, newEmail);
+    expect((await open(confirmationPath(confirmation))).statusCode).toBe(200);
+    expect(await signIn(service.app, newEmail, password)).toMatch(new RegExp(`^${id_utente},.*,1,0,,$`));
+  });
+
+  it.each([
+    ["an address another account has", "email_esistente"],
+    ["an id without an account", "account_non_presente"],
+  ])("refuses %s and changes nothing", async (_case, word) => {
+    const [mine, other] = [await registered(), await registered()];
+    const id_utente = word === "email_esistente" ? mine.id_utente : newUserId();
+    expect((await change({ name: "X", surname: "Y", email: other.email, id_utente })).body).toBe(word);
+    expect(accountOf(mine.id_utente)).toMatchObject({ name: "Lucía", email: mine.email });
+  });
+});
