@@ -1,6 +1,9 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Database } from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { makeJpeg, md5Hex, pictureField, PRINT } from "./jpeg";
+import { postForm } from "./service";
 
 /** A clock the test moves by hand, so that no test waits for time to pass. */
 export interface ManualClock {
@@ -42,4 +45,26 @@ export async function topUp(dataDir: string, idUtente: string, cents: number): P
     { env: { ...process.env, DATA_DIR: dataDir } },
   );
   return stdout;
+}
+
+/** Uploads an order as the phone does, one print image and thumbnail per given thumbnail. */
+export async function uploadOrder(
+  app: FastifyInstance,
+  idUtente: string,
+  orderNumber: number,
+  thumbs: readonly Buffer[],
+): Promise<void> {
+  const print = pictureField(await makeJpeg(PRINT));
+  const fields: Record<string, string> = {
+    id_utente: idUtente,
+    id_ordine: String(orderNumber),
+    tot_importo: "0",
+  };
+  thumbs.forEach((thumb, slot) => {
+    fields[`imgData_${slot}`] = print;
+    fields[`md5sum_${slot}`] = md5Hex(print);
+    fields[`imgThumb_${slot}`] = pictureField(thumb);
+  });
+  const reply = await postForm(app, "/trelvane/decode_.php", fields);
+  if (reply.body !== "insert_Ok") throw new Error(`upload refused: ${reply.body}`);
 }

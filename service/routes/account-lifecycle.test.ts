@@ -1,0 +1,228 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Database } from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  base64,
+  confirmationPath,
+  freshAddress,
+  mailsTo,
+  register,
+  registrationFields,
+  signIn,
+  temporaryPassword,
+} from "../../test/support/accounts";
+import { makeJpeg, THUMB } from "../../test/support/jpeg";
+import { addOrder, manualClock, uploadOrder } from "../../test/support/orders";
+import {
+  newUserId,
+  openServiceDatabase,
+  postForm,
+  startTestService,
+  type TestService,
+} from "../../test/support/service";
+
+const clock = manualClock();
+let service: TestService;
+let db: Database;
+beforeAll(async () => {
+  service = await startTestService({}, { clock: clock.read });
+  db = openServiceDatabase(service.dataDir);
+});
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+const HOUR_MS = 3_600_000;
+const ask = async (path: string, fields: Record<string, string>, remoteAddress = freshAddress()) =>
+  (await postForm(service.app, path, fields, { remoteAddress })).body;
+
+async function registered(change: Parameters<typeof registrationFields>[0] = {}) {
+  const fields = registrationFields(change);
+  expect((await register(service.app, fields)).body).toBe("insert_Ok");
+  return fields;
+}
+
+describe("check_user", () => {
+  it.each([
+    ["a deleted account", "cancellato"],
+    ["a registered account", "ok"],
+    ["an anonymous user", "ok"],
+    ["an id never seen", "ok"],
+  ])("answers %s with %s", async (standing, word) => {
+    const id_utente = standing === "an id never seen" ? newUserId() : (await registered()).id_utente;
+    if (standing === "a deleted account") await ask("/trelvane/elimina_account.php", { id_utente });
+    if (standing === "an anonymous user")
+      db.prepare("DELETE FROM accounts WHERE id_utente = ?").run(id_utente);
+    expect(await ask("/trelvane/check_user.php", { id_utente })).toBe(word);
+  });
+});
+
+describe("check_wallet", () => {
+  it("answers the balance in cents, and 0 without a wallet", async () => {
+    const [rich, poor] = [newUserId(), newUserId()];
+    db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(rich);
+    db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1234)").run(rich);
+    expect(await ask("/trelvane/check_wallet.php", { id_utente: rich })).toBe("1234");
+    expect(await ask("/trelvane/check_wallet.php", { id_utente: poor })).toBe("0");
+  });
+});
+
+describe("elimina_account", () => {
+  const DELETE = "/trelvane/elimina_account.php";
+  const picturesOnDisk = (): Promise<string[]> => readdir(join(service.dataDir, "pictures"));
+  /** Every row in any table that still names the user. */
+  const rowsOf = (idUtente: string): unknown[] => {
+    const tables = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'deleted_users'",
+      )
+      .all();
+    return tables.flatMap(({ name }) => {
+      const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${name})`).all();
+      return columns.some((column) => column.name === "id_utente")
+        ? db.prepare(`SELECT '${name}' AS in_table FROM ${name} WHERE id_utente = ?`).all(idUtente)
+        : [];
+    });
+  };
+
+  it("removes account, orders, pictures and their files, wallet and comments, leaving only id and time", async () => {
+    const [user, neighbour] = [(await registered()).id_utente, (await registered()).id_utente];
+    const thumb = await makeJpeg(THUMB);
+    const before = await picturesOnDisk();
+    await uploadOrder(service.app, user, 1, [thumb, thumb]);
+    await uploadOrder(service.app, neighbour, 1, [thumb]);
+    db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 500)").run(user);
+    await ask("/trelvane/reviews.php", { email: "", msg: "hola", id_utente: user });
+    await ask("/trelvane/forgot_password_sec.php", {
+      email: (db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(user) as { email: string })
+        .email,
+    });
+    const orderIds = db.prepare("SELECT id FROM orders WHERE id_utente = ?").pluck().all(user);
+
+    expect(await ask(DELETE, { id_utente: user })).toBe("Delete_OK");
+    expect(rowsOf(user)).toEqual([]);
+    const pictureRows = db.prepare(
+      `SELECT count(*) AS n FROM order_pictures WHERE order_id IN (${orderIds.map(() => "?").join(",")})`,
+    );
+    expect(pictureRows.get(...orderIds)).toEqual({ n: 0 });
+    expect(db.prepare("SELECT * FROM deleted_users WHERE id_utente = ?").all(user)).toEqual([
+      { id_utente: user, deleted_at: clock.read() },
+    ]);
+    expect(await picturesOnDisk()).toHaveLength(before.length + 2);
+    expect(rowsOf(neighbour)).not.toEqual([]);
+  });
+
+  it.each([
+    ["an id deleted before", true],
+    ["an anonymous user's id", false],
+  ])("refuses %s, keeping what there is", async (_case, deletedBefore) => {
+    const id_utente = deletedBefore ? (await registered()).id_utente : newUserId();
+    if (deletedBefore) await ask(DELETE, { id_utente });
+    else addOrder(db, id_utente, 1);
+    expect(await ask(DELETE, { id_utente })).toBe("account_non_presente");
+    expect(rowsOf(id_utente)).toHaveLength(deletedBefore ? 0 : 2);
+  });
+});
+
+describe("forgot_password_sec and the temporary password", () => {
+  const RECOVER = "/trelvane/forgot_password_sec.php";
+  /** An account that asked for a temporary password, and the password it was mailed. */
+  async function recovering() {
+    const fields = await registered({ password: base64("Antigua12") });
+    expect(await ask(RECOVER, { email: `  ${fields.email.toUpperCase()} ` })).toBe("sent");
+    const [mail] = await mailsTo(service.dataDir, fields.email);
+    return { ...fields, temporary: base64(temporaryPassword(mail)), mail };
+  }
+
+  it("answers not_ok to an address without an account, mailing nothing", async () => {
+    expect(await ask(RECOVER, { email: "nadie@correo.example" })).toBe("not_ok");
+    expect(await mailsTo(service.dataDir, "nadie@correo.example")).toEqual([]);
+  });
+
+  it("mails twelve characters that pass the phone's password rule, kept only as a hash", async () => {
+    const { mail, temporary } = await recovering();
+    const password = temporaryPassword(mail);
+    expect(password).toMatch(/^(?=.*[0-9])(?=.*[a-z])(?=.*[A-Z])[A-Za-z0-9]{12}$/);
+    expect(mail?.subject).toBe("Tu contraseña temporal de Kavrilo");
+    const stored = JSON.stringify(db.prepare("SELECT * FROM temporary_passwords").all());
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain(temporary);
+  });
+
+  it("keeps the old password until the temporary one signs in; then only the temporary one works", async () => {
+    const { email, password, temporary } = await recovering();
+    expect(await signIn(service.app, email, password)).toMatch(/^\w+_\d+,/);
+    expect(await signIn(service.app, email, temporary)).toMatch(/^\w+_\d+,/);
+    expect(await signIn(service.app, email, password)).toBe("not_found");
+    expect(await signIn(service.app, email, temporary)).toMatch(/^\w+_\d+,/);
+  });
+
+  it("refuses a temporary password once it has expired; the old one still works", async () => {
+    const { email, password, temporary } = await recovering();
+    clock.advance(24 * HOUR_MS);
+    expect(await signIn(service.app, email, temporary)).toBe("not_found");
+    expect(await signIn(service.app, email, password)).toMatch(/^\w+_\d+,/);
+  });
+
+  it("forgets an earlier temporary password when a new one is asked for", async () => {
+    const { email, temporary } = await recovering();
+    await ask(RECOVER, { email });
+    const [newest] = await mailsTo(service.dataDir, email);
+    expect(await signIn(service.app, email, temporary)).toBe("not_found");
+    expect(await signIn(service.app, email, base64(temporaryPassword(newest)))).toMatch(/^\w+_\d+,/);
+  });
+
+  it("sends nothing to an address a profile change gave until it is confirmed", async () => {
+    const { id_utente, name, surname, email } = await registered();
+    const changed = `otra.${email}`;
+    await ask("/trelvane/modifica_account.php", { name, surname, email: changed, id_utente });
+    expect(await ask(RECOVER, { email: changed })).toBe("not_ok");
+    const [confirmation] = await mailsTo(service.dataDir, changed);
+    await service.app.inject({ method: "GET", url: confirmationPath(confirmation) });
+    expect(await ask(RECOVER, { email: changed })).toBe("sent");
+  });
+
+  it("answers not_ok after five requests an hour for one address, from any client", async () => {
+    const { email } = await registered();
+    const words = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) words.push(await ask(RECOVER, { email }));
+    expect(words).toEqual([...Array(5).fill("sent"), "not_ok"]);
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1 + 5);
+  });
+
+  it("answers not_ok after thirty requests an hour from one client, whatever the address", async () => {
+    const address = freshAddress();
+    const { email } = await registered();
+    for (let attempt = 0; attempt < 30; attempt += 1) {
+      await ask(RECOVER, { email: `n${attempt}@correo.example` }, address);
+    }
+    const limited = await postForm(service.app, RECOVER, { email }, { remoteAddress: address });
+    expect([limited.statusCode, limited.body]).toEqual([200, "not_ok"]);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    expect(await ask(RECOVER, { email })).toBe("sent");
+  });
+});
+
+describe("login_sec limits", () => {
+  it("counts only failed sign-ins, so the account screen's check at every opening is never limited", async () => {
+    const { email, password, id_utente } = await registered();
+    const words = [];
+    for (let attempt = 0; attempt < 12; attempt += 1) words.push(await signIn(service.app, email, password));
+    expect(words.filter((word) => word.startsWith(`${id_utente},`))).toHaveLength(12);
+  });
+
+  it("refuses even the right password from a client after fifty failed sign-ins", async () => {
+    const { email, password } = await registered();
+    const address = freshAddress();
+    // At once: the hashes run side by side, and the count is the same.
+    await Promise.all(
+      Array.from({ length: 50 }, (_, attempt) =>
+        signIn(service.app, `n${attempt}@correo.example`, password, address),
+      ),
+    );
+    expect(await signIn(service.app, email, password, address)).toBe("not_found");
+    expect(await signIn(service.app, email, password)).toMatch(/^\w+_\d+,/);
+  });
+});

@@ -1,0 +1,104 @@
+import type { Database } from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeJpeg, THUMB } from "../../test/support/jpeg";
+import { addOrder, uploadOrder } from "../../test/support/orders";
+import {
+  newUserId,
+  openServiceDatabase,
+  postForm,
+  startTestService,
+  type TestService,
+} from "../../test/support/service";
+
+let service: TestService;
+let db: Database;
+beforeAll(async () => {
+  service = await startTestService();
+  db = openServiceDatabase(service.dataDir);
+});
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+const ask = async (path: string, idUtente: string): Promise<[number, string]> => {
+  const reply = await postForm(service.app, path, { id_utente: idUtente });
+  return [reply.statusCode, reply.body];
+};
+const createdAt = (idUtente: string, order: number): number =>
+  db
+    .prepare("SELECT created_at FROM orders WHERE id_utente = ? AND order_number = ?")
+    .pluck()
+    .get(idUtente, order) as number;
+
+/** A user with an order of two pictures, a paid one, a printed one and a withdrawn one. */
+async function userWithOrders(): Promise<{ user: string; thumbs: Buffer[] }> {
+  const user = newUserId();
+  // Landscape and portrait, so that a slot mix-up shows.
+  const thumbs = await Promise.all([makeJpeg(THUMB), makeJpeg({ width: THUMB.height, height: THUMB.width })]);
+  await uploadOrder(service.app, user, 1, thumbs);
+  addOrder(db, user, 2, { paid: true });
+  addOrder(db, user, 3, { pictures: 3, paid: true });
+  addOrder(db, user, 4);
+  db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ? AND order_number = 3").run(user);
+  db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 4").run(user);
+  return { user, thumbs };
+}
+
+describe("recovery_order", () => {
+  const RECOVERY = "/trelvane/recovery_order.php";
+
+  it("answers the open orders, one line each: number|paid|time|booth price|pictures|three thumbnails", async () => {
+    const { user, thumbs } = await userWithOrders();
+    const [status, body] = await ask(RECOVERY, user);
+    expect(status).toBe(200);
+    const lines = body.split("\n").map((line) => line.split("|"));
+    expect(lines.map(([number, paid, , price, pictures]) => [number, paid, price, pictures])).toEqual([
+      ["2", "1", "300", "1"],
+      ["1", "0", "550", "2"],
+    ]);
+    expect(lines[1]?.slice(5)).toEqual([thumbs[0]?.toString("base64"), thumbs[1]?.toString("base64"), ""]);
+    expect(lines[0]?.slice(5)).toEqual(["", "", ""]);
+  });
+
+  it("writes the creation time as 19 characters of local date and time", async () => {
+    const { user } = await userWithOrders();
+    const time = (await ask(RECOVERY, user))[1].split("\n")[0]?.split("|")[2] ?? "";
+    expect(time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // Without a zone the text reads as local time, as the phone reads it.
+    expect(new Date(time.replace(" ", "T")).getTime() / 1000).toBe(createdAt(user, 2));
+  });
+
+  it("answers nothing for a user without open orders", async () => {
+    const user = newUserId();
+    expect(await ask(RECOVERY, user)).toEqual([200, ""]);
+    addOrder(db, user, 1);
+    db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(user);
+    expect(await ask(RECOVERY, user)).toEqual([200, ""]);
+  });
+});
+
+describe("storico_ordini", () => {
+  const HISTORY = "/trelvane/storico_ordini.php";
+
+  it("answers every order, printed and withdrawn ones too, newest first, as number,date,price|…", async () => {
+    const { user } = await userWithOrders();
+    db.prepare("UPDATE orders SET created_at = created_at - 86400 * order_number WHERE id_utente = ?").run(
+      user,
+    );
+    const [status, body] = await ask(HISTORY, user);
+    expect(status).toBe(200);
+    const entries = body.split("|").map((entry) => entry.split(","));
+    expect(entries.map(([number, , price]) => [number, price])).toEqual([
+      ["1", "550"],
+      ["2", "300"],
+      ["3", "800"],
+      ["4", "300"],
+    ]);
+    expect(entries.every(([, date]) => /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/.test(date ?? ""))).toBe(true);
+  });
+
+  it("answers nothing for a user without orders", async () => {
+    expect(await ask(HISTORY, newUserId())).toEqual([200, ""]);
+  });
+});
