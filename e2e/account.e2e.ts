@@ -1,0 +1,222 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startService, type RunningService } from "./support/service";
+import { closeBrowser, newPhone, seedStore, storeOf } from "./support/phone";
+import { composeOrder } from "./support/compose";
+import { topUp } from "./support/booth";
+import { serviceRows } from "./support/db";
+import { dismiss, newestMail, register, signIn } from "./support/account";
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await service.stop();
+});
+
+let mailbox = 0;
+const newAddress = () => `cliente${Date.now()}${(mailbox += 1)}@correo.example`;
+const PASSWORD = "Secreto12";
+
+/** A first start through the consent gate to the registration form, registering a new account. */
+async function registeredPhone(email = newAddress()): Promise<{ page: Page; email: string; userid: string }> {
+  const { page } = await newPhone();
+  await page.goto(service.url);
+  await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
+  await page.getByRole("switch", { name: "Soy mayor de 14 años" }).click();
+  await page.waitForURL(/#account$/);
+  await register(page, { nome: "Lucía", cognome: "Pérez", email: email.toUpperCase(), password: PASSWORD });
+  await dismiss(page, "Crear cuenta", "¡Gracias por crear tu cuenta!");
+  await page.waitForURL(/#registrazione_ok$/);
+  const { userid = "" } = await storeOf(page);
+  return { page, email, userid };
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await page.goto(`${service.url}/#account`);
+  await page.locator(".account-registrato").waitFor();
+}
+
+describe("an account", () => {
+  it("is registered from the consent gate, confirmed through its mail, and shows its credits", async () => {
+    const { page, email, userid } = await registeredPhone();
+    const store = await storeOf(page);
+    expect([store.email, store.name, store.marketing]).toEqual([email, "Lucía", "0"]);
+    expect(Object.values(store)).not.toContain(btoa(PASSWORD));
+    expect(serviceRows(service.dataDir, "SELECT id_utente, email FROM accounts")).toContainEqual({
+      id_utente: userid,
+      email,
+    });
+
+    await openAccount(page);
+    expect(
+      await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).isVisible(),
+    ).toBe(true);
+    expect(await page.locator(".crediti").count()).toBe(0);
+
+    const mail = await newestMail(page, service, email, "Confirma tu email de Kavrilo");
+    await page.goto((await mail.locator('a[href*="/confirm/"]').first().getAttribute("href")) ?? "");
+    await page.getByText("¡Email confirmado!").waitFor();
+
+    await topUp(service, userid, 1250);
+    await page.goto(service.url);
+    await openAccount(page);
+    await page.locator(".crediti").getByText("Créditos: 12.5").waitFor();
+    expect(await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).count()).toBe(0);
+    expect((await storeOf(page)).confermato).toBe("1");
+    await page.context().close();
+  });
+
+  it("signs in on another phone: its orders replace the phone's, with thumbnails and history", async () => {
+    const { page: first, email, userid } = await registeredPhone();
+    await first.goto(service.url);
+    await first.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await composeOrder(first, ["square", "wide-16x9"]);
+    await first.context().close();
+
+    const { page, context } = await newPhone();
+    await seedStore(context, { privacy: "1" });
+    await page.goto(service.url);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await composeOrder(page, ["portrait-3x4"]);
+    const phoneId = (await storeOf(page)).userid;
+
+    await page.goto(`${service.url}/#login`);
+    await signIn(page, email.toUpperCase(), PASSWORD);
+    await dismiss(page, "Iniciar sesión", "¡Sesión iniciada!");
+    await page.waitForURL(/#account$/);
+    const store = await storeOf(page);
+    expect(store.userid).toBe(userid);
+    expect(store.userid).not.toBe(phoneId);
+    expect(store.ordine_2).toMatch(
+      /^\{2,2,imgData_2_128_0,imgData_2_128_1,,\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2},1,0,0,\d+,0\}$/,
+    );
+
+    await page.goto(`${service.url}/#listaordini`);
+    const card = page.locator(".ordine");
+    await expect.poll(() => card.count()).toBe(1);
+    const thumbs = card.locator(".miniature img.miniatura:not(.vuota)");
+    expect(await thumbs.count()).toBe(2);
+    await expect
+      .poll(() =>
+        thumbs.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth === 128)),
+      )
+      .toBe(true);
+
+    await page.getByRole("link", { name: "Historial de pedidos" }).click();
+    await page.waitForURL(/#storico$/);
+    const row = page.locator(".storico-riga");
+    await row.first().waitFor();
+    expect(await row.allInnerTexts()).toEqual([
+      expect.stringMatching(/^ID Pedido: 2\s+\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}\s+€ 5,50$/),
+    ]);
+    await context.close();
+  });
+
+  it("recovers a forgotten password by mail; the old one stops once the temporary one is used", async () => {
+    const { page, email } = await registeredPhone();
+    await page.goto(`${service.url}/#lostpassword`);
+    await page.locator('form#form1 [name="email"]').fill(email);
+    await page.getByRole("button", { name: "Enviar contraseña temporal" }).click();
+    await dismiss(
+      page,
+      "Recuperación contraseña",
+      "En breve recibirás un correo electrónico con la nueva contraseña temporal.",
+    );
+    await page.waitForURL(/#login$/);
+
+    const mail = await newestMail(page, service, email, "Tu contraseña temporal de Kavrilo");
+    const temporary =
+      /contraseña temporal es:\s+(\S+)/.exec(await mail.locator("pre").innerText())?.[1] ?? "";
+    expect(temporary).toHaveLength(12);
+
+    await page.goto(`${service.url}/#login`);
+    await signIn(page, email, temporary);
+    await dismiss(page, "Iniciar sesión", "¡Sesión iniciada!");
+    await page.waitForURL(/#account$/);
+
+    await page.goto(`${service.url}/#login`);
+    await signIn(page, email, PASSWORD);
+    await dismiss(page, "Iniciar sesión", "¡Lo lamentamos! ¡Usuario no registrado o contraseña incorrecta!");
+    expect(page.url()).toMatch(/#login$/);
+    await page.context().close();
+  });
+
+  it("changes its profile, with and without a new e-mail address, then signs out", async () => {
+    const { page, email } = await registeredPhone();
+    const mail = await newestMail(page, service, email, "Confirma tu email de Kavrilo");
+    await page.goto((await mail.locator('a[href*="/confirm/"]').first().getAttribute("href")) ?? "");
+    await page.getByText("¡Email confirmado!").waitFor();
+    await page.goto(`${service.url}/#modifica`);
+    await page.locator('form#form1 [name="nome"]').fill("Lucía María");
+    await page.getByRole("button", { name: "MODIFICAR CUENTA" }).click();
+    await dismiss(page, "Modificar cuenta", "¡Gracias por crear tu cuenta!");
+    await page.waitForURL(/#account$/);
+    await page.locator(".account-registrato").getByText("Lucía María").waitFor();
+    // The same address keeps the confirmation: no resend button.
+    expect((await storeOf(page)).confermato).toBe("1");
+    expect(await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).count()).toBe(0);
+    expect(
+      serviceRows(service.dataDir, "SELECT name, confirmed FROM accounts WHERE email = ?", email),
+    ).toEqual([{ name: "Lucía María", confirmed: 1 }]);
+
+    const other = newAddress();
+    await page.goto(`${service.url}/#modifica`);
+    await page.locator('form#form1 [name="email"]').fill(other);
+    await page.getByRole("button", { name: "MODIFICAR CUENTA" }).click();
+    await dismiss(page, "Modificar cuenta", "¡Gracias por crear tu cuenta!");
+    await page.waitForURL(/#account$/);
+    await page.locator(".account-registrato").getByText(other).waitFor();
+    expect((await storeOf(page)).confermato).toBe("0");
+    await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).waitFor();
+
+    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await page
+      .getByRole("alertdialog", { name: "Cerrar sesión" })
+      .getByRole("button", { name: "Si" })
+      .click();
+    await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    expect((await storeOf(page)).email).toBeUndefined();
+    await page.context().close();
+  });
+
+  it("is deleted with everything it had; another phone still signed in is cleared", async () => {
+    const { page, email, userid } = await registeredPhone();
+    await page.goto(service.url);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await composeOrder(page, ["square"]);
+    const files = () => readdirSync(join(service.dataDir, "pictures")).length;
+    const filesWithOrder = files();
+
+    const { page: second, context } = await newPhone();
+    await seedStore(context, { privacy: "1" });
+    await second.goto(`${service.url}/#login`);
+    await signIn(second, email, PASSWORD);
+    await dismiss(second, "Iniciar sesión", "¡Sesión iniciada!");
+    await second.waitForURL(/#account$/);
+
+    await openAccount(page);
+    await page.getByRole("button", { name: "ELIMINAR CUENTA" }).click();
+    await page
+      .getByRole("alertdialog", { name: "Eliminar Cuenta" })
+      .getByRole("button", { name: "Si" })
+      .click();
+    await dismiss(page, "Eliminar Cuenta", "Cuenta eliminada con éxito.");
+    await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    for (const table of ["accounts", "orders", "wallets"]) {
+      expect(serviceRows(service.dataDir, `SELECT * FROM ${table} WHERE id_utente = ?`, userid)).toEqual([]);
+    }
+    expect(files()).toBe(filesWithOrder - 2);
+
+    await second.goto(`${service.url}/#index`);
+    await second.goto(`${service.url}/#account`);
+    await second.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    expect((await storeOf(second)).email).toBeUndefined();
+    await page.context().close();
+    await context.close();
+  });
+});
