@@ -2,9 +2,11 @@ import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
 import { md5Bench } from "./md5";
 import { renderBench } from "./render";
+import { signInBench } from "./signin";
+import { startupBench } from "./startup";
 import type { BenchModule } from "./support/bench-module";
 
-const MODULES: BenchModule[] = [pictureCodecBench, md5Bench, renderBench];
+const MODULES: BenchModule[] = [pictureCodecBench, md5Bench, renderBench, signInBench, startupBench];
 
 const browser = await launchChromium();
 try {

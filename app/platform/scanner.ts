@@ -1,5 +1,3 @@
-import jsQR from "jsqr";
-
 export type ScanResult =
   { kind: "cancelled" } | { kind: "code"; format: string; text: string } | { kind: "error"; message: string };
 
@@ -52,6 +50,8 @@ export function browserScanner(): QrScanner {
       cancel.className = "bottone secondario";
       cancel.textContent = "Cancelar";
       document.body.appendChild(overlay);
+      // The decoder is loaded with the first scan, so the start screen does not wait for it.
+      const { default: jsQR } = await import("jsqr");
       const canvas = document.createElement("canvas");
       const context = canvas.getContext("2d", { willReadFrequently: true });
 
