@@ -67,11 +67,15 @@ export class RenderChain {
   }
 }
 
-async function renderSlot(source: string, width: PictureWidth, bands: boolean): Promise<string> {
+/** One photo as a picture of the given long side: read, decoded upright, placed, encoded as JPEG. */
+export async function renderPicture(source: string, width: PictureWidth, bands: boolean): Promise<string> {
   const { images } = platform();
   const photo = await images.read(source);
-  const size = await images.measure(photo);
-  return images.render(photo, placement(width, photoRatio(size.width, size.height), bands), JPEG_QUALITY);
+  return images.render(
+    photo,
+    (size) => placement(width, photoRatio(size.width, size.height), bands),
+    JPEG_QUALITY,
+  );
 }
 
 export interface RenderSet {
@@ -100,7 +104,7 @@ export async function creaImages(set: RenderSet, chain: RenderChain): Promise<vo
       index += 1;
       continue;
     }
-    const rendering = renderSlot(source, set.width, set.bordi[slot] === 1);
+    const rendering = renderPicture(source, set.width, set.bordi[slot] === 1);
     chain.write(rullinoKey(slot), source);
     let picture: string;
     try {

@@ -13,14 +13,16 @@ export interface PixelSize {
   height: number;
 }
 
-/** Image handling: read a photo's bytes, measure it, draw it onto a white surface and encode JPEG. */
+/** Image handling: read a photo's bytes, decode it, draw it onto a white surface and encode JPEG. */
 export interface ImageHandling {
   /** The whole file at a source location; rejects when it cannot be read (gone, refused). */
   read(source: string): Promise<Blob>;
-  /** The size as the gallery shows the photo (orientation tag applied); rejects when it cannot be decoded. */
-  measure(photo: Blob): Promise<PixelSize>;
-  /** The photo scaled into the placement on a white surface, as a JPEG data-URL text. */
-  render(photo: Blob, placement: Placement, quality: number): Promise<string>;
+  /**
+   * Decodes the photo as the gallery shows it (orientation tag applied), asks `layout` where its size
+   * puts it, and draws it there on a white surface, as a JPEG data-URL text. Rejects when the photo
+   * cannot be decoded.
+   */
+  render(photo: Blob, layout: (size: PixelSize) => Placement, quality: number): Promise<string>;
 }
 
 function readAsDataUrl(blob: Blob): Promise<string> {
@@ -39,36 +41,20 @@ export function browserImages(): ImageHandling {
       if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
       return response.blob();
     },
-    async measure(photo) {
-      // An image element learns the size from the file's header, orientation applied, without a full decode.
-      const address = URL.createObjectURL(photo);
-      try {
-        const image = new Image();
-        await new Promise((resolve, reject) => {
-          image.onload = resolve;
-          image.onerror = () => reject(new Error("Not a picture this engine can decode"));
-          image.src = address;
-        });
-        return { width: image.naturalWidth, height: image.naturalHeight };
-      } finally {
-        URL.revokeObjectURL(address);
-      }
-    },
-    async render(photo, p, quality) {
-      // Decoding straight to the drawn size keeps one full-size photo out of memory and scales well.
-      const bitmap = await createImageBitmap(photo, {
-        resizeWidth: p.w,
-        resizeHeight: p.h,
-        resizeQuality: "high",
-        imageOrientation: "from-image",
-      });
+    async render(photo, layout, quality) {
+      // One full decode gives the upright size and the pixels; the canvas then scales with its
+      // high-quality filter, which measured faster here than resizing while decoding.
+      const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
+      const p = layout({ width: bitmap.width, height: bitmap.height });
       const surface = new OffscreenCanvas(p.surfaceWidth, p.surfaceHeight);
       try {
         const context = surface.getContext("2d");
         if (!context) throw new Error("No 2D drawing surface");
         context.fillStyle = "#FFFFFF";
         context.fillRect(0, 0, p.surfaceWidth, p.surfaceHeight);
-        context.drawImage(bitmap, p.left, p.top);
+        context.imageSmoothingEnabled = true;
+        context.imageSmoothingQuality = "high";
+        context.drawImage(bitmap, p.left, p.top, p.w, p.h);
         bitmap.close();
         return await readAsDataUrl(await surface.convertToBlob({ type: "image/jpeg", quality }));
       } finally {
@@ -94,13 +80,11 @@ export function fakeImages(photos: Record<string, PixelSize | "broken">) {
       sources.set(blob, source);
       return blob;
     },
-    async measure(photo) {
-      const size = photos[sources.get(photo) ?? ""];
-      if (!size || size === "broken") throw new Error("Not a picture");
-      return size;
-    },
-    async render(photo, placement, quality) {
+    async render(photo, layout, quality) {
       const source = sources.get(photo) ?? "";
+      const size = photos[source];
+      if (!size || size === "broken") throw new Error("Not a picture");
+      const placement = layout(size);
       rendered.push({ source, placement, quality });
       return `data:image/jpeg;base64,${btoa(JSON.stringify({ source, ...placement }))}`;
     },
