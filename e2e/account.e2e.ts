@@ -1,22 +1,15 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startService, type RunningService } from "./support/service";
-import { closeBrowser, newPhone, seedStore, storeOf } from "./support/phone";
+import { serviceForJourneys } from "./support/journeys";
+import { dismiss, newPhone, seedStore, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
-import { dismiss, newestMail, register, signIn } from "./support/account";
+import { newestMail, register, signIn } from "./support/account";
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.stop();
-});
+const service = serviceForJourneys();
 
 let mailbox = 0;
 const newAddress = () => `cliente${Date.now()}${(mailbox += 1)}@correo.example`;

@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startService, type RunningService } from "./support/service";
-import { closeBrowser, newPhone, seedStore, storeOf } from "./support/phone";
+import { serviceForJourneys } from "./support/journeys";
+import { dismiss, newPhone, seedStore, sharedBrowser, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { boothScreenshot, openBooth, topUp } from "./support/booth";
 import { phoneCamera } from "./support/camera";
-import { sharedBrowser } from "./support/phone";
 
-let service: RunningService;
+const service = serviceForJourneys({ BOOTH_STEP_MS: "400", BOOTH_CODE_MS: "600000" });
 let camera: { browser: Browser; film: (picture: Buffer) => Promise<void> };
 beforeAll(async () => {
-  [service, camera] = await Promise.all([
-    startService({ BOOTH_STEP_MS: "400", BOOTH_CODE_MS: "600000" }),
-    phoneCamera(),
-  ]);
+  camera = await phoneCamera();
 });
-afterAll(async () => {
-  await Promise.all([closeBrowser(), camera.browser.close()]);
-  await service.stop();
-});
+afterAll(() => camera.browser.close());
 
 /** A phone with a camera, past the consent gate, on the start screen. */
 async function phoneAtHome(): Promise<Page> {
@@ -31,12 +24,6 @@ async function phoneAtHome(): Promise<Page> {
 
 function titledAlert(page: Page, title: string) {
   return page.getByRole("alertdialog", { name: title });
-}
-
-async function dismiss(page: Page, title: string, text: string | RegExp): Promise<void> {
-  const alert = titledAlert(page, title).filter({ hasText: text });
-  await alert.waitFor();
-  await alert.getByRole("button").click();
 }
 
 /** From "Imprimir" or the booth payment to the scan, with the camera pointed at the booth's screen. */

@@ -2,21 +2,15 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startService, type RunningService } from "./support/service";
-import { closeBrowser, newPhone, seedStore, storeOf } from "./support/phone";
+import { serviceForJourneys } from "./support/journeys";
+import { startService } from "./support/service";
+import { newPhone, seedStore, storeOf } from "./support/phone";
 import { serviceRows } from "./support/db";
 import { captureUpload, pickPhotos } from "./support/compose";
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.stop();
-});
+const service = serviceForJourneys();
 
 interface StoredPicture {
   slot: number;

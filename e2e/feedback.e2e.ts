@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startService, type RunningService } from "./support/service";
-import { closeBrowser, newPhone, seedStore } from "./support/phone";
+import { expect, it } from "vitest";
+import { serviceForJourneys } from "./support/journeys";
+import { newPhone, seedStore } from "./support/phone";
 import { serviceRows } from "./support/db";
 
 const USER = "ABCDEFGHIJ_1766000000";
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.stop();
-});
+const service = serviceForJourneys();
 
 it("sends the comment with the stored e-mail lower-cased, then opens the start screen", async () => {
   const { page, context } = await newPhone();

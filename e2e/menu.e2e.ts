@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startService, type RunningService } from "./support/service";
-import { closeBrowser, newPhone, seedStore } from "./support/phone";
+import { expect, it } from "vitest";
+import { serviceForJourneys } from "./support/journeys";
+import { newPhone, seedStore } from "./support/phone";
 
 const ENTRIES = [
   ["Selecciona fotos", "index"],
@@ -23,14 +23,7 @@ const HIGHLIGHT: Record<string, string | null> = {
   feedback: null,
 };
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.stop();
-});
+const service = serviceForJourneys();
 
 it("the side menu opens every screen in order and highlights the screen's own entry", async () => {
   const { page, context } = await newPhone();

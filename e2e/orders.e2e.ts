@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { startService, type RunningService } from "./support/service";
-import { closeBrowser, newPhone, seedStore, storeOf } from "./support/phone";
+import { serviceForJourneys } from "./support/journeys";
+import { newPhone, seedStore, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.stop();
-});
+const service = serviceForJourneys();
 
 /** A phone with two real orders at the service, numbers 2 and 3, on the order list. */
 async function phoneWithTwoOrders(): Promise<{ page: Page; userid: string }> {

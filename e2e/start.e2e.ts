@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startService, type RunningService } from "./support/service";
-import { closeBrowser, newPhone, seedStore, storeOf } from "./support/phone";
+import { serviceForJourneys } from "./support/journeys";
+import { startService } from "./support/service";
+import { newPhone, seedStore, storeOf } from "./support/phone";
 import { serviceRows } from "./support/db";
 
 const NEW_VERSION = "¡¡Hay una nueva versión disponible!!\n\n ¡¡Actualiza ahora en Store!!";
 const DAY = 24 * 3_600_000;
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.stop();
-});
+const service = serviceForJourneys();
 
 /** Counts the version requests a page makes. */
 function countVersionChecks(page: Page): () => number {

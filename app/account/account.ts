@@ -9,7 +9,7 @@ import { COMMUNICATION_PROBLEM, serverRequest, type Field } from "../core/server
 import { checkEmailConfermata } from "./confirmation";
 import { validate } from "./registration";
 import { readUser } from "../core/user";
-import { headingStrip, switchLine } from "../core/ui";
+import { headingStrip, switchLine, onSubmit } from "../core/ui";
 import { labelledField } from "./labelled-fields";
 
 /** One exchange of this screen; every failure alike, timeout included, takes the user to the start screen. */
@@ -51,15 +51,7 @@ function unregisteredView(screen: OpenScreen) {
             >saltar >>.</a
           >
         </p>
-        <form
-          id="form1"
-          name="form1"
-          class="modulo"
-          @submit=${(event: Event) => {
-            event.preventDefault();
-            void validate(event.currentTarget as HTMLFormElement);
-          }}
-        >
+        <form id="form1" name="form1" class="modulo" @submit=${onSubmit(validate)}>
           ${labelledField("nome", "Nombre")} ${labelledField("cognome", "Apellidos")}
           ${labelledField("email", "Email", "email")} ${labelledField("password", "Password", "password")}
           <p class="consenso-marketing">

@@ -5,7 +5,7 @@ import { KEY } from "../core/keys";
 import { serverRequest } from "../core/server";
 import { titledAlert } from "../core/flow";
 import { go, type ScreenDefinition } from "../core/shell";
-import { headingStrip } from "../core/ui";
+import { headingStrip, onSubmit } from "../core/ui";
 import { readUser } from "../core/user";
 
 const TITLE = "Comentarios";
@@ -44,15 +44,7 @@ export const feedbackScreen: ScreenDefinition = {
   open(screen) {
     screen.render(
       html`${headingStrip(TITLE, "Cuéntanos qué te parece Kavrilo y cómo podemos mejorarla.")}
-        <form
-          id="form1"
-          name="form1"
-          class="modulo"
-          @submit=${(event: Event) => {
-            event.preventDefault();
-            void feedback(event.currentTarget as HTMLFormElement);
-          }}
-        >
+        <form id="form1" name="form1" class="modulo" @submit=${onSubmit(feedback)}>
           <label for="feedback">Tu comentario</label>
           <textarea id="feedback" name="feedback" rows="8" maxlength="5000"></textarea>
           <button type="submit" class="bottone">Enviar comentario</button>

@@ -5,7 +5,7 @@ import { titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
 import { NO_ANSWER_TEXT, serverRequest } from "../core/server";
 import { go, linkTo, type ScreenDefinition } from "../core/shell";
-import { headingStrip } from "../core/ui";
+import { headingStrip, onSubmit } from "../core/ui";
 import { rebuildOrders } from "../orders/recovery";
 import { NOT_REGISTERED_TEXT } from "./confirmation";
 import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
@@ -89,20 +89,13 @@ export function richiedi_password(form: HTMLFormElement): Promise<void> | void {
   return nuova_password(typed(form, "email"));
 }
 
-function submitWith(action: (form: HTMLFormElement) => Promise<void> | void) {
-  return (event: Event) => {
-    event.preventDefault();
-    void action(event.currentTarget as HTMLFormElement);
-  };
-}
-
 export const loginScreen: ScreenDefinition = {
   page: "login",
   title: "Entrar",
   open(screen) {
     screen.render(
       html`${headingStrip("Entrar", "Accede con tu cuenta para recuperar tus pedidos.")}
-        <form id="form1" name="form1" class="modulo" @submit=${submitWith(validate_login)}>
+        <form id="form1" name="form1" class="modulo" @submit=${onSubmit(validate_login)}>
           ${labelledField("email", "Email", "email")} ${labelledField("password", "Password", "password")}
           <button type="submit" class="bottone">Entrar</button>
         </form>
@@ -122,7 +115,7 @@ export const lostpassword: ScreenDefinition = {
           "Recuperar contraseña",
           "Escribe el email de tu cuenta y te enviaremos una contraseña temporal.",
         )}
-        <form id="form1" name="form1" class="modulo" @submit=${submitWith(richiedi_password)}>
+        <form id="form1" name="form1" class="modulo" @submit=${onSubmit(richiedi_password)}>
           ${labelledField("email", "Email", "email")}
           <button type="submit" class="bottone">Enviar contraseña temporal</button>
         </form>`,

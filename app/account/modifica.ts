@@ -6,7 +6,7 @@ import { KEY } from "../core/keys";
 import { registeredPassword } from "../core/clear";
 import { NO_ANSWER_TEXT, serverRequest } from "../core/server";
 import { go, type ScreenDefinition } from "../core/shell";
-import { headingStrip } from "../core/ui";
+import { headingStrip, onSubmit } from "../core/ui";
 import { readUser } from "../core/user";
 import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
 import { labelledField } from "./labelled-fields";
@@ -67,15 +67,7 @@ export const modificaScreen: ScreenDefinition = {
       html`${headingStrip("Tu Perfil")}
       ${
         registered
-          ? html`<form
-              id="form1"
-              name="form1"
-              class="modulo"
-              @submit=${(event: Event) => {
-                event.preventDefault();
-                void modificaAccount(event.currentTarget as HTMLFormElement);
-              }}
-            >
+          ? html`<form id="form1" name="form1" class="modulo" @submit=${onSubmit(modificaAccount)}>
               ${filled("nome", "Nombre", KEY.name)} ${filled("cognome", "Apellidos", KEY.surname)}
               ${filled("email", "Email", KEY.email, "email")}
               <button type="submit" class="bottone">MODIFICAR CUENTA</button>

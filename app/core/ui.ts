@@ -19,3 +19,11 @@ export function switchLine(
     <input type="checkbox" role="switch" class="interruttore" id=${id} name=${id} @change=${onChange} />
   </label>`;
 }
+
+/** A form's submit handler: the page stays, and the action gets the form. */
+export function onSubmit(action: (form: HTMLFormElement) => unknown) {
+  return (event: Event) => {
+    event.preventDefault();
+    void action(event.currentTarget as HTMLFormElement);
+  };
+}

@@ -28,9 +28,3 @@ export async function signIn(page: Page, email: string, password: string) {
   await page.locator('form#form1 [name="password"]').fill(password);
   await page.getByRole("button", { name: "Entrar" }).click();
 }
-
-export async function dismiss(page: Page, title: string, text: string | RegExp): Promise<void> {
-  const alert = page.getByRole("alertdialog", { name: title }).filter({ hasText: text });
-  await alert.waitFor();
-  await alert.getByRole("button").click();
-}

@@ -46,3 +46,10 @@ export async function seedStore(context: BrowserContext, entries: Record<string,
     }
   }, entries);
 }
+
+/** Waits for the titled alert with that text and dismisses it with its button. */
+export async function dismiss(page: Page, title: string, text: string | RegExp): Promise<void> {
+  const alert = page.getByRole("alertdialog", { name: title }).filter({ hasText: text });
+  await alert.waitFor();
+  await alert.getByRole("button").click();
+}
