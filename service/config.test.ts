@@ -1,17 +1,13 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTemporaryFolder } from "../test/support/service";
 import { DEFAULT_SETTINGS, loadConfig } from "./config";
 
-let folder: string;
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "kavrilo-config-"));
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
+const folder = useTemporaryFolder("kavrilo-config-");
 
 async function settingsFile(content: string): Promise<string> {
-  const file = join(folder, `settings-${Math.random().toString(36).slice(2)}.json`);
+  const file = join(folder.path, `settings-${Math.random().toString(36).slice(2)}.json`);
   await writeFile(file, content);
   return file;
 }

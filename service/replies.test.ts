@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../test/support/service";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useTestService } from "../test/support/service";
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startTestService();
+const service = useTestService();
+beforeAll(() => {
   service.app.get("/broken", async () => {
     throw new Error("disk on fire at /srv/secret/path");
   });
 });
-afterAll(() => service.close());
 
 describe("failures answer in plain words", () => {
   it.each([

@@ -1,21 +1,16 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTemporaryFolder } from "../test/support/service";
 
-let dataDir: string;
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "kavrilo-server-"));
-});
-afterAll(() => rm(dataDir, { recursive: true, force: true }));
+const dataDir = useTemporaryFolder("kavrilo-server-");
 
 describe("server", () => {
   it("prints the address it really listens on for port 0, answers there, and ends cleanly on SIGTERM", async () => {
     const server = spawn(join("node_modules", ".bin", "tsx"), ["service/server.ts"], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" },
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir.path, LOG_LEVEL: "silent" },
       stdio: ["ignore", "pipe", "inherit"],
     });
     try {

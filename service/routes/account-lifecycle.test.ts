@@ -1,48 +1,26 @@
-import { readdir } from "node:fs/promises";
-import { join } from "node:path";
-import type { Database } from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   base64,
   confirmationPath,
   freshAddress,
   mailsTo,
-  register,
-  registrationFields,
+  registerAccount,
   signIn,
   temporaryPassword,
+  type Registration,
 } from "../../test/support/accounts";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
 import { addOrder, manualClock, uploadOrder } from "../../test/support/orders";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../test/support/service";
+import { newUserId, postForm, useTestService } from "../../test/support/service";
 
 const clock = manualClock();
-let service: TestService;
-let db: Database;
-beforeAll(async () => {
-  service = await startTestService({}, { clock: clock.read });
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService({}, { clock: clock.read });
 
 const HOUR_MS = 3_600_000;
 const ask = async (path: string, fields: Record<string, string>, remoteAddress = freshAddress()) =>
   (await postForm(service.app, path, fields, { remoteAddress })).body;
 
-async function registered(change: Parameters<typeof registrationFields>[0] = {}) {
-  const fields = registrationFields(change);
-  expect((await register(service.app, fields)).body).toBe("insert_Ok");
-  return fields;
-}
+const registered = (change: Partial<Registration> = {}) => registerAccount(service.app, change);
 
 describe("check_user", () => {
   it.each([
@@ -54,7 +32,7 @@ describe("check_user", () => {
     const id_utente = standing === "an id never seen" ? newUserId() : (await registered()).id_utente;
     if (standing === "a deleted account") await ask("/trelvane/elimina_account.php", { id_utente });
     if (standing === "an anonymous user")
-      db.prepare("DELETE FROM accounts WHERE id_utente = ?").run(id_utente);
+      service.db.prepare("DELETE FROM accounts WHERE id_utente = ?").run(id_utente);
     expect(await ask("/trelvane/check_user.php", { id_utente })).toBe(word);
   });
 });
@@ -62,8 +40,8 @@ describe("check_user", () => {
 describe("check_wallet", () => {
   it("answers the balance in cents, and 0 without a wallet", async () => {
     const [rich, poor] = [newUserId(), newUserId()];
-    db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(rich);
-    db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1234)").run(rich);
+    service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(rich);
+    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1234)").run(rich);
     expect(await ask("/trelvane/check_wallet.php", { id_utente: rich })).toBe("1234");
     expect(await ask("/trelvane/check_wallet.php", { id_utente: poor })).toBe("0");
   });
@@ -71,18 +49,17 @@ describe("check_wallet", () => {
 
 describe("elimina_account", () => {
   const DELETE = "/trelvane/elimina_account.php";
-  const picturesOnDisk = (): Promise<string[]> => readdir(join(service.dataDir, "pictures"));
   /** Every row in any table that still names the user. */
   const rowsOf = (idUtente: string): unknown[] => {
-    const tables = db
+    const tables = service.db
       .prepare<[], { name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'deleted_users'",
       )
       .all();
     return tables.flatMap(({ name }) => {
-      const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${name})`).all();
+      const columns = service.db.prepare<[], { name: string }>(`PRAGMA table_info(${name})`).all();
       return columns.some((column) => column.name === "id_utente")
-        ? db.prepare(`SELECT '${name}' AS in_table FROM ${name} WHERE id_utente = ?`).all(idUtente)
+        ? service.db.prepare(`SELECT '${name}' AS in_table FROM ${name} WHERE id_utente = ?`).all(idUtente)
         : [];
     });
   };
@@ -90,27 +67,28 @@ describe("elimina_account", () => {
   it("removes account, orders, pictures and their files, wallet and comments, leaving only id and time", async () => {
     const [user, neighbour] = [(await registered()).id_utente, (await registered()).id_utente];
     const thumb = await makeJpeg(THUMB);
-    const before = await picturesOnDisk();
+    const before = await service.picturesOnDisk();
     await uploadOrder(service.app, user, 1, [thumb, thumb]);
     await uploadOrder(service.app, neighbour, 1, [thumb]);
-    db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 500)").run(user);
+    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 500)").run(user);
     await ask("/trelvane/reviews.php", { email: "", msg: "hola", id_utente: user });
     await ask("/trelvane/forgot_password_sec.php", {
-      email: (db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(user) as { email: string })
-        .email,
+      email: (
+        service.db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(user) as { email: string }
+      ).email,
     });
-    const orderIds = db.prepare("SELECT id FROM orders WHERE id_utente = ?").pluck().all(user);
+    const orderIds = service.db.prepare("SELECT id FROM orders WHERE id_utente = ?").pluck().all(user);
 
     expect(await ask(DELETE, { id_utente: user })).toBe("Delete_OK");
     expect(rowsOf(user)).toEqual([]);
-    const pictureRows = db.prepare(
+    const pictureRows = service.db.prepare(
       `SELECT count(*) AS n FROM order_pictures WHERE order_id IN (${orderIds.map(() => "?").join(",")})`,
     );
     expect(pictureRows.get(...orderIds)).toEqual({ n: 0 });
-    expect(db.prepare("SELECT * FROM deleted_users WHERE id_utente = ?").all(user)).toEqual([
+    expect(service.db.prepare("SELECT * FROM deleted_users WHERE id_utente = ?").all(user)).toEqual([
       { id_utente: user, deleted_at: clock.read() },
     ]);
-    expect(await picturesOnDisk()).toHaveLength(before.length + 2);
+    expect(await service.picturesOnDisk()).toHaveLength(before.length + 2);
     expect(rowsOf(neighbour)).not.toEqual([]);
   });
 
@@ -120,7 +98,7 @@ describe("elimina_account", () => {
   ])("refuses %s, keeping what there is", async (_case, deletedBefore) => {
     const id_utente = deletedBefore ? (await registered()).id_utente : newUserId();
     if (deletedBefore) await ask(DELETE, { id_utente });
-    else addOrder(db, id_utente, 1);
+    else addOrder(service.db, id_utente, 1);
     expect(await ask(DELETE, { id_utente })).toBe("account_non_presente");
     expect(rowsOf(id_utente)).toHaveLength(deletedBefore ? 0 : 2);
   });
@@ -146,7 +124,7 @@ describe("forgot_password_sec and the temporary password", () => {
     const password = temporaryPassword(mail);
     expect(password).toMatch(/^(?=.*[0-9])(?=.*[a-z])(?=.*[A-Z])[A-Za-z0-9]{12}$/);
     expect(mail?.subject).toBe("Tu contraseña temporal de Kavrilo");
-    const stored = JSON.stringify(db.prepare("SELECT * FROM temporary_passwords").all());
+    const stored = JSON.stringify(service.db.prepare("SELECT * FROM temporary_passwords").all());
     expect(stored).not.toContain(password);
     expect(stored).not.toContain(temporary);
   });

@@ -1,32 +1,13 @@
-import type { Database } from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
 import { addOrder, uploadOrder } from "../../test/support/orders";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../test/support/service";
+import { newUserId, statusAndBody, useTestService } from "../../test/support/service";
 
-let service: TestService;
-let db: Database;
-beforeAll(async () => {
-  service = await startTestService();
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService();
 
-const ask = async (path: string, idUtente: string): Promise<[number, string]> => {
-  const reply = await postForm(service.app, path, { id_utente: idUtente });
-  return [reply.statusCode, reply.body];
-};
+const ask = (path: string, idUtente: string) => statusAndBody(service.app, path, { id_utente: idUtente });
 const createdAt = (idUtente: string, order: number): number =>
-  db
+  service.db
     .prepare("SELECT created_at FROM orders WHERE id_utente = ? AND order_number = ?")
     .pluck()
     .get(idUtente, order) as number;
@@ -37,11 +18,11 @@ async function userWithOrders(): Promise<{ user: string; thumbs: Buffer[] }> {
   // Landscape and portrait, so that a slot mix-up shows.
   const thumbs = await Promise.all([makeJpeg(THUMB), makeJpeg({ width: THUMB.height, height: THUMB.width })]);
   await uploadOrder(service.app, user, 1, thumbs);
-  addOrder(db, user, 2, { paid: true });
-  addOrder(db, user, 3, { pictures: 3, paid: true });
-  addOrder(db, user, 4);
-  db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ? AND order_number = 3").run(user);
-  db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 4").run(user);
+  addOrder(service.db, user, 2, { paid: true });
+  addOrder(service.db, user, 3, { pictures: 3, paid: true });
+  addOrder(service.db, user, 4);
+  service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ? AND order_number = 3").run(user);
+  service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 4").run(user);
   return { user, thumbs };
 }
 
@@ -72,8 +53,8 @@ describe("recovery_order", () => {
   it("answers nothing for a user without open orders", async () => {
     const user = newUserId();
     expect(await ask(RECOVERY, user)).toEqual([200, ""]);
-    addOrder(db, user, 1);
-    db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(user);
+    addOrder(service.db, user, 1);
+    service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(user);
     expect(await ask(RECOVERY, user)).toEqual([200, ""]);
   });
 });
@@ -83,9 +64,9 @@ describe("storico_ordini", () => {
 
   it("answers every order, printed and withdrawn ones too, newest first, as number,date,price|…", async () => {
     const { user } = await userWithOrders();
-    db.prepare("UPDATE orders SET created_at = created_at - 86400 * order_number WHERE id_utente = ?").run(
-      user,
-    );
+    service.db
+      .prepare("UPDATE orders SET created_at = created_at - 86400 * order_number WHERE id_utente = ?")
+      .run(user);
     const [status, body] = await ask(HISTORY, user);
     expect(status).toBe(200);
     const entries = body.split("|").map((entry) => entry.split(","));

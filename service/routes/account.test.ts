@@ -1,25 +1,9 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import type { Database } from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../test/support/service";
+import { beforeAll, describe, expect, it } from "vitest";
+import { newUserId, postForm, useTestService } from "../../test/support/service";
 
-let service: TestService;
-let db: Database;
-beforeAll(async () => {
-  service = await startTestService();
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService();
 
 const MEMO = "/trelvane/memo_id.php";
 
@@ -43,7 +27,9 @@ describe("memo_id", () => {
     const again = await postForm(service.app, `${MEMO}?id_utente=${id}`, { id_utente: id });
     expect([first.statusCode, first.body]).toEqual([200, "memo_Ok"]);
     expect([again.statusCode, again.body]).toEqual([200, "skip_Ok"]);
-    expect(db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({ n: 1 });
+    expect(service.db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({
+      n: 1,
+    });
   });
 
   it("takes the id from the body alone", async () => {
@@ -77,7 +63,9 @@ describe("memo_id", () => {
     const { url, fields } = request(id);
     const reply = await postForm(service.app, url, fields);
     expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
-    expect(db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({ n: 0 });
+    expect(service.db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({
+      n: 0,
+    });
   });
 
   it.each(MALFORMED_IDS)("refuses an id with %s", async (_case, id) => {
@@ -89,7 +77,7 @@ describe("memo_id", () => {
 describe("reviews", () => {
   const REVIEWS = "/trelvane/reviews.php";
   const storedFor = (id: string): unknown =>
-    db.prepare("SELECT email, message FROM reviews WHERE id_utente = ?").all(id);
+    service.db.prepare("SELECT email, message FROM reviews WHERE id_utente = ?").all(id);
 
   it.each([
     ["with an address", "ana.garcia@correo.example", "¡Muy bien! 👍 <b>&</b>"],
@@ -140,7 +128,9 @@ describe("promozioni.html", () => {
   });
 
   it("follows the prices table, and marks the ways a count cannot be paid", async () => {
-    db.prepare("UPDATE prices SET booth_cents = 1205, wallet_cents = 0 WHERE picture_count = 2").run();
+    service.db
+      .prepare("UPDATE prices SET booth_cents = 1205, wallet_cents = 0 WHERE picture_count = 2")
+      .run();
     const body = await page();
     expect(rowOf(body, "2 fotos")).toEqual(["12,05 €", "5,00 €", "—"]);
   });
@@ -173,7 +163,9 @@ describe("login_sec (sign-in)", () => {
       ],
       { env: { ...process.env, DATA_DIR: service.dataDir } },
     );
-    db.prepare("INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, 17, 1)").run(user);
+    service.db
+      .prepare("INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, 17, 1)")
+      .run(user);
   });
 
   it("answers the account's line: id, name, surname, e-mail, last order, confirmed, no kept card", async () => {
@@ -184,7 +176,9 @@ describe("login_sec (sign-in)", () => {
   });
 
   it("stores the password only as a salted hash", () => {
-    const stored = db.prepare("SELECT password_hash AS hash FROM accounts WHERE id_utente = ?").get(user) as {
+    const stored = service.db
+      .prepare("SELECT password_hash AS hash FROM accounts WHERE id_utente = ?")
+      .get(user) as {
       hash: string;
     };
     expect(stored.hash).toMatch(/^scrypt\$/);

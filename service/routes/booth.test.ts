@@ -1,38 +1,24 @@
-import type { Database } from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FAILURES, PROGRESS } from "../booth/walk";
 import { addOrder, manualClock } from "../../test/support/orders";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../test/support/service";
+import { newUserId, postForm, useTestService } from "../../test/support/service";
 
 const STEP = 1000;
 const CODE_LIFE = 60_000;
 const clock = manualClock();
 
-let service: TestService;
-let db: Database;
-beforeAll(async () => {
-  service = await startTestService({ booth: { stepMs: STEP, codeMs: CODE_LIFE } }, { clock: clock.read });
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService({ booth: { stepMs: STEP, codeMs: CODE_LIFE } }, { clock: clock.read });
 
 /** Each test uses a booth of its own, so one test's prints never make another's booth busy. */
 let lastBooth = 100;
 function newBooth(): number {
   lastBooth += 1;
-  db.prepare(
-    `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
+  service.db
+    .prepare(
+      `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
      VALUES (?, 'Prueba', 'Calle Mayor 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15')`,
-  ).run(lastBooth);
+    )
+    .run(lastBooth);
   return lastBooth;
 }
 
@@ -69,7 +55,7 @@ async function walk(user: string, order: number): Promise<string[]> {
 describe("qrcode (pairing)", () => {
   it("pairs with the booth's current code and renews the code at once", async () => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1);
+    addOrder(service.db, user, 1);
     const code = await codeOf(booth);
     expect(code).toMatch(new RegExp(`^kavrilo://cabina/${booth}\\?codigo=[A-Za-z0-9_-]{43}$`));
     expect(await pair(user, 1, code)).toBe("update_Ok");
@@ -82,7 +68,7 @@ describe("qrcode (pairing)", () => {
       async (booth: number) => {
         const code = await codeOf(booth);
         const other = newUserId();
-        addOrder(db, other, 1);
+        addOrder(service.db, other, 1);
         await pair(other, 1, code);
         return code;
       },
@@ -113,7 +99,7 @@ describe("qrcode (pairing)", () => {
     ["any other text", async () => "https://example.com/"],
   ])("refuses %s with codice_elettronico_errato", async (_case, makeCode) => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1, { paid: true });
+    addOrder(service.db, user, 1, { paid: true });
     const code = await makeCode(booth);
     expect(await pair(user, 1, code)).toBe("codice_elettronico_errato");
     expect(await printState(user, 1)).toBe("notfound");
@@ -121,7 +107,7 @@ describe("qrcode (pairing)", () => {
 
   it("accepts a code until just before it expires", async () => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1);
+    addOrder(service.db, user, 1);
     const code = await codeOf(booth);
     clock.advance(CODE_LIFE - 1);
     expect(await pair(user, 1, code)).toBe("update_Ok");
@@ -129,7 +115,7 @@ describe("qrcode (pairing)", () => {
 
   it("answers another user's order as a missing one and pairs nothing", async () => {
     const [booth, owner, other] = [newBooth(), newUserId(), newUserId()];
-    addOrder(db, owner, 5, { paid: true });
+    addOrder(service.db, owner, 5, { paid: true });
     const code = await codeOf(booth);
     expect(await pair(other, 5, code)).toBe("ordine_non_presente");
     expect(await printState(owner, 5)).toBe("notfound");
@@ -138,7 +124,7 @@ describe("qrcode (pairing)", () => {
 
   it("answers stampato for an order printed already", async () => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1, { paid: true });
+    addOrder(service.db, user, 1, { paid: true });
     await pair(user, 1, await codeOf(booth));
     await walk(user, 1);
     expect(await pair(user, 1, await codeOf(booth))).toBe("stampato");
@@ -146,7 +132,7 @@ describe("qrcode (pairing)", () => {
 
   it("shows no code for a booth out of service", async () => {
     const booth = newBooth();
-    db.prepare("UPDATE booths SET active = 0 WHERE id = ?").run(booth);
+    service.db.prepare("UPDATE booths SET active = 0 WHERE id = ?").run(booth);
     const reply = await service.app.inject({ method: "GET", url: `/booth/${booth}/state` });
     expect(reply.json()).toMatchObject({ code: null });
   });
@@ -155,7 +141,7 @@ describe("qrcode (pairing)", () => {
 describe("the print walk", () => {
   it("walks a paired paid order through every state, then marks it printed", async () => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1, { paid: true });
+    addOrder(service.db, user, 1, { paid: true });
     expect(await pair(user, 1, await codeOf(booth))).toBe("update_Ok");
     expect(await walk(user, 1)).toEqual([...PROGRESS, "ordercomplete"]);
     expect(await orderState(user, 1)).toMatch(/^1,\d+,1,1$/);
@@ -163,7 +149,7 @@ describe("the print walk", () => {
 
   it("keeps an unpaid order waiting until it is sent and charged at the booth", async () => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1, { pictures: 2 });
+    addOrder(service.db, user, 1, { pictures: 2 });
     await pair(user, 1, await codeOf(booth));
     expect(await printState(user, 1)).toBe("attesa_pagamento");
     expect((await boothPost(booth, "charge")).statusCode).toBe(409);
@@ -192,8 +178,8 @@ describe("the print walk", () => {
     "ends the next print in %s when the booth is told to, then prints normally again",
     async (failure, words, printed) => {
       const [booth, user] = [newBooth(), newUserId()];
-      addOrder(db, user, 1, { paid: true });
-      addOrder(db, user, 2, { paid: true });
+      addOrder(service.db, user, 1, { paid: true });
+      addOrder(service.db, user, 2, { paid: true });
       expect((await boothPost(booth, "next-outcome", { outcome: failure })).json()).toMatchObject({
         nextOutcome: failure,
       });
@@ -208,8 +194,8 @@ describe("the print walk", () => {
 
   it("turns away a second order while the booth is printing, and keeps it for later", async () => {
     const [booth, first, second] = [newBooth(), newUserId(), newUserId()];
-    addOrder(db, first, 1, { paid: true });
-    addOrder(db, second, 1, { paid: true });
+    addOrder(service.db, first, 1, { paid: true });
+    addOrder(service.db, second, 1, { paid: true });
     await pair(first, 1, await codeOf(booth));
     clock.advance(STEP);
     await pair(second, 1, await codeOf(booth));
@@ -224,7 +210,7 @@ describe("the print walk", () => {
 
   it("answers stato_stampa for another user's order as for a missing one", async () => {
     const [booth, owner, other] = [newBooth(), newUserId(), newUserId()];
-    addOrder(db, owner, 1, { paid: true });
+    addOrder(service.db, owner, 1, { paid: true });
     await pair(owner, 1, await codeOf(booth));
     expect(await printState(other, 1)).toBe("notfound");
     expect(await printState(owner, 1)).toBe("processing");
@@ -234,8 +220,8 @@ describe("the print walk", () => {
 describe("send_order", () => {
   it("answers codice_elettronico_errato for an order never paired, or one the booth has left for another", async () => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1);
-    addOrder(db, user, 2);
+    addOrder(service.db, user, 1);
+    addOrder(service.db, user, 2);
     expect(await send(user, 1)).toBe("codice_elettronico_errato");
     await pair(user, 1, await codeOf(booth));
     await pair(user, 2, await codeOf(booth));
@@ -245,7 +231,7 @@ describe("send_order", () => {
 
   it("answers another user's order as a missing one", async () => {
     const [booth, owner, other] = [newBooth(), newUserId(), newUserId()];
-    addOrder(db, owner, 1);
+    addOrder(service.db, owner, 1);
     await pair(owner, 1, await codeOf(booth));
     expect(await send(other, 1)).toBe("ordine_non_presente");
     expect((await boothPost(booth, "charge")).statusCode).toBe(409);
@@ -253,9 +239,9 @@ describe("send_order", () => {
 
   it("starts the print of an order paid since its pairing, with nothing to charge", async () => {
     const [booth, user] = [newBooth(), newUserId()];
-    addOrder(db, user, 1);
+    addOrder(service.db, user, 1);
     await pair(user, 1, await codeOf(booth));
-    db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
+    service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
     expect(await send(user, 1)).toBe("Ok");
     expect(await printState(user, 1)).toBe("processing");
   });

@@ -1,16 +1,9 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Database } from "better-sqlite3";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeDetailedJpeg, makeJpeg, md5Hex, pictureField, PRINT, THUMB } from "../../test/support/jpeg";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../test/support/service";
+import { newUserId, postForm, useTestService } from "../../test/support/service";
 
 const UPLOAD = "/trelvane/decode_.php";
 const LAST_ORDER = "/trelvane/last_order.php";
@@ -27,17 +20,7 @@ const pngPrint = await sharp({ create: { ...PRINT, channels: 3, background: "#ff
   .png()
   .toBuffer();
 
-let service: TestService;
-let db: Database;
-
-beforeAll(async () => {
-  service = await startTestService();
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService();
 
 interface SlotPictures {
   print?: Buffer;
@@ -62,12 +45,10 @@ function uploadFields(idUtente: string, order: number, slots: SlotPictures[]): U
   return fields;
 }
 
-const picturesOnDisk = (): Promise<string[]> => readdir(join(service.dataDir, "pictures"));
-
 function recordedPictures(
   idUtente: string,
 ): { slot: number; print_file: string; thumb_file: string | null }[] {
-  return db
+  return service.db
     .prepare(
       `SELECT slot, print_file, thumb_file FROM order_pictures
          JOIN orders ON orders.id = order_pictures.order_id
@@ -77,7 +58,7 @@ function recordedPictures(
 }
 
 const ordersOf = (idUtente: string): unknown[] =>
-  db
+  service.db
     .prepare(
       `SELECT order_number, picture_count, paid, printed, active FROM orders
         WHERE id_utente = ? ORDER BY order_number`,
@@ -148,7 +129,7 @@ describe("decode_ (the upload)", () => {
     const user = newUserId();
     await postForm(service.app, UPLOAD, uploadFields(user, 5, [{ print, thumb }]));
     const first = recordedPictures(user);
-    const files = await picturesOnDisk();
+    const files = await service.picturesOnDisk();
 
     const again = await postForm(
       service.app,
@@ -157,12 +138,12 @@ describe("decode_ (the upload)", () => {
     );
     expect([again.statusCode, again.body]).toEqual([200, "insert_Ok"]);
     expect(recordedPictures(user)).toEqual(first);
-    expect(await picturesOnDisk()).toEqual(files);
+    expect(await service.picturesOnDisk()).toEqual(files);
   });
 
   it("keeps one order and no stray files when the same order arrives twice at once", async () => {
     const user = newUserId();
-    const filesBefore = (await picturesOnDisk()).length;
+    const filesBefore = (await service.picturesOnDisk()).length;
     const replies = await Promise.all(
       [print, portraitPrint].map((picture) =>
         postForm(service.app, UPLOAD, uploadFields(user, 8, [{ print: picture, thumb }])),
@@ -170,7 +151,7 @@ describe("decode_ (the upload)", () => {
     );
     expect(replies.map((reply) => reply.body)).toEqual(["insert_Ok", "insert_Ok"]);
     expect(recordedPictures(user)).toHaveLength(1);
-    expect(await picturesOnDisk()).toHaveLength(filesBefore + 2);
+    expect(await service.picturesOnDisk()).toHaveLength(filesBefore + 2);
   });
 
   it("accepts three full prints of real detail, a body far over the general limit", async () => {
@@ -266,13 +247,13 @@ describe("decode_ (the upload)", () => {
 
     it.each(cases)("refuses $what", async ({ slots, change, status, word }) => {
       const user = newUserId();
-      const filesBefore = await picturesOnDisk();
+      const filesBefore = await service.picturesOnDisk();
       const fields = uploadFields(user, 4, slots);
       change?.(fields);
       const reply = await postForm(service.app, UPLOAD, fields);
       expect([reply.statusCode, reply.body]).toEqual([status, word]);
       expect(ordersOf(user)).toEqual([]);
-      expect(await picturesOnDisk()).toEqual(filesBefore);
+      expect(await service.picturesOnDisk()).toEqual(filesBefore);
     });
   });
 

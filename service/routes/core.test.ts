@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../config";
-import { startTestService, type TestService } from "../../test/support/service";
+import { useTestService } from "../../test/support/service";
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startTestService({
-    currentVersion: "6",
-    settings: { ...DEFAULT_SETTINGS, serviceBase: "https://print.example", supportPhone: "911 000 111" },
-  });
+const service = useTestService({
+  currentVersion: "6",
+  settings: { ...DEFAULT_SETTINGS, serviceBase: "https://print.example", supportPhone: "911 000 111" },
 });
-afterAll(() => service.close());
 
 describe("version check", () => {
   it.each([

@@ -1,38 +1,20 @@
-import type { Database } from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrder, topUp } from "../../test/support/orders";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../test/support/service";
+import { describe, expect, it } from "vitest";
+import { addOrder, askAboutOrder, topUp } from "../../test/support/orders";
+import { newUserId, postForm, useTestService } from "../../test/support/service";
 
-let service: TestService;
-let db: Database;
-beforeAll(async () => {
-  service = await startTestService();
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService();
 
-const ask = async (url: string, idUtente: string, order: number): Promise<[number, string]> => {
-  const reply = await postForm(service.app, url, { id_utente: idUtente, id_ordine: String(order) });
-  return [reply.statusCode, reply.body];
-};
+const ask = (url: string, idUtente: string, order: number) =>
+  askAboutOrder(service.app, url, idUtente, order);
 const balance = (idUtente: string): unknown =>
-  db.prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?").get(idUtente);
+  service.db.prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?").get(idUtente);
 /** Credits written straight in the table, where the command's run time is not the point. */
 const credit = (idUtente: string, cents: number): void => {
-  db.prepare("INSERT INTO users (id_utente) VALUES (?) ON CONFLICT DO NOTHING").run(idUtente);
-  db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, ?)").run(idUtente, cents);
+  service.db.prepare("INSERT INTO users (id_utente) VALUES (?) ON CONFLICT DO NOTHING").run(idUtente);
+  service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, ?)").run(idUtente, cents);
 };
 const paid = (idUtente: string, order: number): unknown =>
-  db.prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?").get(idUtente, order);
+  service.db.prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?").get(idUtente, order);
 
 describe("count_amount", () => {
   it.each([
@@ -41,13 +23,13 @@ describe("count_amount", () => {
     [3, "800,700,700"],
   ])("quotes an order of %i pictures booth,online,wallet in cents: %s", async (pictures, quote) => {
     const user = newUserId();
-    addOrder(db, user, 4, { pictures });
+    addOrder(service.db, user, 4, { pictures });
     expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, quote]);
   });
 
   it("answers another user's order as a missing one", async () => {
     const [owner, other] = [newUserId(), newUserId()];
-    addOrder(db, owner, 6);
+    addOrder(service.db, owner, 6);
     expect(await ask("/trelvane/count_amount.php", other, 6)).toEqual([200, "ordine_non_presente"]);
     expect(await ask("/trelvane/count_amount.php", owner, 7)).toEqual([200, "ordine_non_presente"]);
   });
@@ -62,7 +44,7 @@ describe("wallet_payment", () => {
     ["a balance one cent short", 249, "credito_insufficiente", 249, 0],
   ])("with %s answers %s", async (_case, credits, word, left, paidAfter) => {
     const user = newUserId();
-    addOrder(db, user, 1);
+    addOrder(service.db, user, 1);
     expect(await topUp(service.dataDir, user, credits)).toContain(String(credits));
     expect(await ask(PAY, user, 1)).toEqual([200, word]);
     expect(balance(user)).toEqual({ cents: left });
@@ -71,9 +53,9 @@ describe("wallet_payment", () => {
 
   it("refuses a user without a wallet and an order already paid, debiting nothing", async () => {
     const user = newUserId();
-    addOrder(db, user, 1);
+    addOrder(service.db, user, 1);
     expect(await ask(PAY, user, 1)).toEqual([200, "credito_insufficiente"]);
-    addOrder(db, user, 2, { paid: true });
+    addOrder(service.db, user, 2, { paid: true });
     credit(user, 1000);
     expect(await ask(PAY, user, 2)).toEqual([200, "ordine_pagato"]);
     expect(balance(user)).toEqual({ cents: 1000 });
@@ -81,7 +63,7 @@ describe("wallet_payment", () => {
 
   it("pays an order once when it is paid twice at the same time", async () => {
     const user = newUserId();
-    addOrder(db, user, 1);
+    addOrder(service.db, user, 1);
     credit(user, 1000);
     const words = await Promise.all([ask(PAY, user, 1), ask(PAY, user, 1)]);
     expect(words.map(([, word]) => word).sort()).toEqual(["ordine_pagato", "pagamento_Ok"]);
@@ -90,7 +72,7 @@ describe("wallet_payment", () => {
 
   it("answers another user's order as a missing one and leaves both wallets alone", async () => {
     const [owner, other] = [newUserId(), newUserId()];
-    addOrder(db, owner, 3);
+    addOrder(service.db, owner, 3);
     credit(other, 1000);
     expect(await ask(PAY, other, 3)).toEqual([200, "ordine_non_presente"]);
     expect(balance(other)).toEqual({ cents: 1000 });
@@ -99,22 +81,22 @@ describe("wallet_payment", () => {
 
   it("refuses credits for an order the prices give no wallet amount", async () => {
     const user = newUserId();
-    addOrder(db, user, 1, { pictures: 2 });
+    addOrder(service.db, user, 1, { pictures: 2 });
     credit(user, 1000);
-    db.prepare("UPDATE prices SET wallet_cents = 0 WHERE picture_count = 2").run();
+    service.db.prepare("UPDATE prices SET wallet_cents = 0 WHERE picture_count = 2").run();
     try {
       expect(await ask(PAY, user, 1)).toEqual([200, "credito_non_accettato"]);
       expect(balance(user)).toEqual({ cents: 1000 });
     } finally {
-      db.prepare("UPDATE prices SET wallet_cents = 500 WHERE picture_count = 2").run();
+      service.db.prepare("UPDATE prices SET wallet_cents = 500 WHERE picture_count = 2").run();
     }
   });
 
   it("keeps a balance from going below zero even when written directly", () => {
     const user = newUserId();
-    db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(user);
+    service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(user);
     expect(() =>
-      db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, -1)").run(user),
+      service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, -1)").run(user),
     ).toThrow(/CHECK/);
   });
 });

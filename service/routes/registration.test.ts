@@ -1,49 +1,29 @@
-import type { Database } from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   base64,
   confirmationPath,
   freshAddress,
   mailsTo,
   register,
+  registerAccountWithLink,
   registrationFields,
   signIn,
 } from "../../test/support/accounts";
 import { manualClock } from "../../test/support/orders";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../test/support/service";
+import { newUserId, postForm, useTestService } from "../../test/support/service";
 
 const clock = manualClock();
-let service: TestService;
-let db: Database;
-beforeAll(async () => {
-  service = await startTestService({}, { clock: clock.read });
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService({}, { clock: clock.read });
 
 const DAY_MS = 86_400_000;
 const accountOf = (idUtente: string): unknown =>
-  db
+  service.db
     .prepare("SELECT email, name, surname, confirmed, marketing FROM accounts WHERE id_utente = ?")
     .get(idUtente);
 const open = (path: string) => service.app.inject({ method: "GET", url: path });
 
 /** A registered account with its confirmation mail read. */
-async function registered() {
-  const fields = registrationFields();
-  expect((await register(service.app, fields)).body).toBe("insert_Ok");
-  const [mail] = await mailsTo(service.dataDir, fields.email);
-  return { ...fields, link: confirmationPath(mail) };
-}
+const registered = () => registerAccountWithLink(service);
 
 describe("user_new", () => {
   it("creates the account under the phone's id, address in lower case, password only hashed", async () => {
@@ -58,7 +38,7 @@ describe("user_new", () => {
       marketing: 1,
     });
     const stored = JSON.stringify(
-      db.prepare("SELECT * FROM accounts WHERE id_utente = ?").get(fields.id_utente),
+      service.db.prepare("SELECT * FROM accounts WHERE id_utente = ?").get(fields.id_utente),
     );
     expect(stored).toMatch(/scrypt\$/);
     expect(stored).not.toContain(fields.password);
@@ -73,7 +53,9 @@ describe("user_new", () => {
     expect(mails).toHaveLength(1);
     expect(mails[0]?.subject).toBe("Confirma tu email de Kavrilo");
     const token = link.slice("/confirm/".length);
-    expect(JSON.stringify(db.prepare("SELECT * FROM email_confirmations").all())).not.toContain(token);
+    expect(JSON.stringify(service.db.prepare("SELECT * FROM email_confirmations").all())).not.toContain(
+      token,
+    );
   });
 
   it.each([
@@ -87,7 +69,7 @@ describe("user_new", () => {
     const second = registrationFields({ ...clash(taken), name: "Otra" });
     expect((await register(service.app, second)).body).toBe("account_esistente");
     expect(
-      db
+      service.db
         .prepare("SELECT name FROM accounts WHERE email = ? OR id_utente = ?")
         .all(taken.email, second.id_utente),
     ).toEqual([{ name: "Lucía" }]);
@@ -110,7 +92,7 @@ describe("user_new", () => {
     const reply = await register(service.app, fields);
     expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
     expect(
-      db.prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?").get(fields.id_utente),
+      service.db.prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?").get(fields.id_utente),
     ).toEqual({ n: 0 });
   });
 

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { expect } from "vitest";
 import { readOutbox, type OutboxMail } from "../../service/mail/outbox";
 import { newUserId, postForm } from "./service";
 
@@ -39,6 +40,26 @@ export function register(
   remoteAddress = freshAddress(),
 ): Promise<LightMyRequestResponse> {
   return postForm(app, "/trelvane/user_new.php", { ...fields }, { remoteAddress });
+}
+
+/** Registers a new account, expecting the service to take it, and gives back the fields it sent. */
+export async function registerAccount(
+  app: FastifyInstance,
+  change: Partial<Registration> = {},
+): Promise<Registration> {
+  const fields = registrationFields(change);
+  expect((await register(app, fields)).body).toBe("insert_Ok");
+  return fields;
+}
+
+/** Registers a new account as registerAccount does, with the link its confirmation mail holds. */
+export async function registerAccountWithLink(
+  service: { app: FastifyInstance; dataDir: string },
+  change: Partial<Registration> = {},
+): Promise<Registration & { link: string }> {
+  const fields = await registerAccount(service.app, change);
+  const [mail] = await mailsTo(service.dataDir, fields.email);
+  return { ...fields, link: confirmationPath(mail) };
 }
 
 export async function signIn(

@@ -2,8 +2,9 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import { makeJpeg, md5Hex, pictureField, PRINT } from "./jpeg";
-import { postForm } from "./service";
+import { postForm, statusAndBody } from "./service";
 
 /** A clock the test moves by hand, so that no test waits for time to pass. */
 export interface ManualClock {
@@ -66,5 +67,15 @@ export async function uploadOrder(
     fields[`imgThumb_${slot}`] = pictureField(thumb);
   });
   const reply = await postForm(app, "/trelvane/decode_.php", fields);
-  if (reply.body !== "insert_Ok") throw new Error(`upload refused: ${reply.body}`);
+  expect(reply.body, "the upload's answer").toBe("insert_Ok");
+}
+
+/** Asks an order exchange about one order of a user, as the phone does, for the reply's status and body. */
+export function askAboutOrder(
+  app: FastifyInstance,
+  url: string,
+  idUtente: string,
+  orderNumber: number,
+): Promise<[number, string]> {
+  return statusAndBody(app, url, { id_utente: idUtente, id_ordine: String(orderNumber) });
 }

@@ -1,9 +1,10 @@
 import { randomInt } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildService, type ServiceOptions } from "../../service/app";
 import { loadConfig, type ServiceConfig } from "../../service/config";
 
@@ -40,6 +41,66 @@ export function openServiceDatabase(dataDir: string): Database {
   return new BetterSqlite3(join(dataDir, "kavrilo.sqlite"));
 }
 
+/** A folder of its own for a test file, made before its tests and removed with its content after them. */
+export function useTemporaryFolder(prefix: string): { readonly path: string } {
+  let made: string | undefined;
+  beforeAll(async () => {
+    made = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterAll(() => (made === undefined ? undefined : rm(made, { recursive: true, force: true })));
+  return {
+    get path() {
+      if (made === undefined) throw new Error("the folder exists only while the file's tests run");
+      return made;
+    },
+  };
+}
+
+/** The service a test file shares among its tests, usable once they run. */
+export interface SharedTestService {
+  readonly app: FastifyInstance;
+  readonly dataDir: string;
+  /** A second connection to its database. */
+  readonly db: Database;
+  /** The names of the picture files it keeps. */
+  picturesOnDisk(): Promise<string[]>;
+}
+
+/**
+ * Starts a test service and a connection to its database before the file's tests, and closes both
+ * after them.
+ */
+export function useTestService(
+  overrides: Partial<ServiceConfig> = {},
+  options: ServiceOptions = {},
+): SharedTestService {
+  let started: { service: TestService; db: Database } | undefined;
+  beforeAll(async () => {
+    const service = await startTestService(overrides, options);
+    started = { service, db: openServiceDatabase(service.dataDir) };
+  });
+  afterAll(async () => {
+    started?.db.close();
+    await started?.service.close();
+  });
+  const running = (): { service: TestService; db: Database } => {
+    if (started === undefined) throw new Error("the test service runs only while the file's tests do");
+    return started;
+  };
+  return {
+    get app() {
+      return running().service.app;
+    },
+    get dataDir() {
+      return running().service.dataDir;
+    },
+    get db() {
+      return running().db;
+    },
+    picturesOnDisk: () => readdir(join(running().service.dataDir, "pictures")),
+  };
+}
+
 /** Posts the fields form-encoded, the way the phone does, from 127.0.0.1 unless another address is given. */
 export function postForm(
   app: FastifyInstance,
@@ -54,6 +115,16 @@ export function postForm(
     headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
     payload: new URLSearchParams(fields).toString(),
   });
+}
+
+/** Posts the fields as postForm does and gives back the reply's status and body. */
+export async function statusAndBody(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string> | URLSearchParams,
+): Promise<[number, string]> {
+  const reply = await postForm(app, url, fields);
+  return [reply.statusCode, reply.body];
 }
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ012345678";

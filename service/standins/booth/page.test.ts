@@ -1,27 +1,11 @@
-import type { Database } from "better-sqlite3";
 import jsQR from "jsqr";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { addOrder, manualClock } from "../../../test/support/orders";
-import {
-  newUserId,
-  openServiceDatabase,
-  postForm,
-  startTestService,
-  type TestService,
-} from "../../../test/support/service";
+import { newUserId, postForm, useTestService } from "../../../test/support/service";
 
 const clock = manualClock();
-let service: TestService;
-let db: Database;
-beforeAll(async () => {
-  service = await startTestService({}, { clock: clock.read });
-  db = openServiceDatabase(service.dataDir);
-});
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = useTestService({}, { clock: clock.read });
 
 const page = async (booth: number): Promise<string> => {
   const reply = await service.app.inject({ method: "GET", url: `/booth/${booth}` });
@@ -54,7 +38,7 @@ describe("the booth page", () => {
     expect(first).toBe(await stateCode(1));
 
     const user = newUserId();
-    addOrder(db, user, 1);
+    addOrder(service.db, user, 1);
     const paired = await postForm(service.app, "/trelvane/qrcode.php", {
       id_utente: user,
       id_ordine: "1",
@@ -68,7 +52,7 @@ describe("the booth page", () => {
 
   it("shows the order at the booth, with Cobrar enabled only once the order is sent", async () => {
     const user = newUserId();
-    addOrder(db, user, 42, { pictures: 2 });
+    addOrder(service.db, user, 42, { pictures: 2 });
     const fields = { id_utente: user, id_ordine: "42" };
     await postForm(service.app, "/trelvane/qrcode.php", { ...fields, url: await stateCode(2) });
     expect(await page(2)).toMatch(CHARGE_DISABLED);
@@ -81,7 +65,7 @@ describe("the booth page", () => {
   });
 
   it("escapes the booth's texts", async () => {
-    db.prepare("UPDATE booths SET name = ? WHERE id = 4").run('<img src=x onerror="alert(1)">');
+    service.db.prepare("UPDATE booths SET name = ? WHERE id = 4").run('<img src=x onerror="alert(1)">');
     const body = await page(4);
     expect(body).not.toContain("<img src=x");
     expect(body).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");

@@ -1,17 +1,12 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { outboxMailer, readOutbox } from "../../mail/outbox";
 import { manualClock } from "../../../test/support/orders";
-import { startTestService } from "../../../test/support/service";
+import { startTestService, useTemporaryFolder } from "../../../test/support/service";
 import { renderOutboxPage } from "./page";
 
-let folder: string;
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "kavrilo-outbox-"));
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
+const folder = useTemporaryFolder("kavrilo-outbox-");
 
 const mail = (subject: string, text = "Hola") => ({
   to: "ana@correo.example",
@@ -23,20 +18,20 @@ const mail = (subject: string, text = "Hola") => ({
 describe("the outbox", () => {
   it("keeps each mail as a JSON file and gives them back newest first, in the same millisecond too", async () => {
     const clock = manualClock();
-    const outbox = outboxMailer(join(folder, "order"), clock.read);
+    const outbox = outboxMailer(join(folder.path, "order"), clock.read);
     await outbox.send(mail("primero"));
     await outbox.send(mail("segundo"));
     clock.advance(1000);
     await outbox.send(mail("tercero"));
-    const mails = await readOutbox(join(folder, "order"));
+    const mails = await readOutbox(join(folder.path, "order"));
     expect(mails.map((each) => each.subject)).toEqual(["tercero", "segundo", "primero"]);
     expect(mails[2]).toEqual({ ...mail("primero"), time: new Date(clock.read() - 1000).toISOString() });
   });
 
   it("leaves out files that are not its own, and a folder not made yet is empty", async () => {
-    await writeFile(join(folder, "order", "notas.json"), JSON.stringify(mail("ajeno")));
-    expect((await readOutbox(join(folder, "order"))).map((each) => each.subject)).not.toContain("ajeno");
-    expect(await readOutbox(join(folder, "nowhere"))).toEqual([]);
+    await writeFile(join(folder.path, "order", "notas.json"), JSON.stringify(mail("ajeno")));
+    expect((await readOutbox(join(folder.path, "order"))).map((each) => each.subject)).not.toContain("ajeno");
+    expect(await readOutbox(join(folder.path, "nowhere"))).toEqual([]);
   });
 });
 
