@@ -24,6 +24,9 @@ function cameraFailure(error: unknown): string {
 export function browserScanner(): QrScanner {
   return {
     async scan() {
+      // Browsers open the camera only on a secure origin (https, or this machine itself).
+      if (!window.isSecureContext)
+        return { kind: "error", message: "La cámara necesita una conexión segura (https)" };
       if (!navigator.mediaDevices?.getUserMedia)
         return { kind: "error", message: "No se ha encontrado ninguna cámara" };
       let stream: MediaStream;
