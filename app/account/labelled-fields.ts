@@ -33,10 +33,3 @@ export function labelledField(
     @blur=${blur}
   />` satisfies TemplateResult;
 }
-
-/** The field's value, or the empty text when it still shows its label. */
-export function fieldValue(form: HTMLFormElement, name: string, label: string): string {
-  const input = form.elements.namedItem(name);
-  if (!(input instanceof HTMLInputElement)) return "";
-  return input.value === label ? "" : input.value;
-}

@@ -9,7 +9,7 @@ function valueIn(pieces: string[], name: string): string | null {
 }
 
 /** The query of the current screen address (after "?"), or the empty text. */
-export function currentQuery(): string {
+function currentQuery(): string {
   const address = platform().shell.address();
   const mark = address.indexOf("?");
   return mark < 0 ? "" : address.slice(mark + 1);

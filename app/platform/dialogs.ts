@@ -46,7 +46,11 @@ export function browserDialogs(host: HTMLElement = document.body): Dialogs {
     }
     const body = dialog.appendChild(document.createElement("p"));
     body.className = "dialogo-testo";
+    body.id = `dialogo-testo-${crypto.randomUUID()}`;
     body.textContent = text;
+    dialog.setAttribute("aria-describedby", body.id);
+    // A plain alert has no title of its own; screen readers still need a name for the dialog.
+    if (!title) dialog.setAttribute("aria-label", "Aviso");
     const row = dialog.appendChild(document.createElement("div"));
     row.className = "dialogo-bottoni";
     host.appendChild(dialog);
