@@ -14,6 +14,7 @@ import { browserImages } from "./platform/images";
 import { browserScanner } from "./platform/scanner";
 import { loadSettings } from "./core/settings";
 import { registerScreens, startShell } from "./core/shell";
+import { reportUnexpected } from "./core/flow";
 import { SCREENS } from "./screens";
 
 const http = browserHttp();
@@ -35,6 +36,9 @@ installPlatform({
 
 const root = document.getElementById("app");
 if (!root) throw new Error("The page has no #app element");
+
+// A tap's procedure that fails unexpectedly is reported like a screen's.
+window.addEventListener("unhandledrejection", (event) => reportUnexpected(event.reason));
 
 try {
   await loadSettings(http, new URL("settings.json", document.baseURI).href, window.location.origin);

@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { StoreFullError } from "../platform/store";
-import { plainAlert } from "../core/flow";
+import { NO_ROOM_TEXT, plainAlert } from "../core/flow";
 import { imgDataKey, rullinoKey, SLOTS, type PictureWidth, type Slot } from "../core/keys";
 import { go } from "../core/shell";
 import { photoRatio, placement } from "./placement";
@@ -13,8 +13,6 @@ export type Bordi = [Bordo, Bordo, Bordo];
 export type Selection = string[];
 
 const JPEG_QUALITY = 0.75;
-const NO_ROOM_TEXT =
-  "No hay espacio suficiente en el teléfono para guardar las fotos. Libera espacio y vuelve a intentarlo.";
 
 function unreadablePhotoText(slot: number): string {
   return `No se ha podido leer la foto ${slot + 1}: el archivo está dañado, no es una foto JPEG o ya no está en el teléfono. Se omite del pedido.`;

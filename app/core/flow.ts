@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import { StoreFullError } from "../platform/store";
 
 /**
  * The running procedure: server requests and plain alerts hold it. Navigation waits for it to end, and
@@ -42,4 +43,20 @@ export function plainAlert(text: string): Promise<void> {
 /** An alert with a title and one button: shown, and the flow goes on at once. */
 export function titledAlert(text: string, title: string, button = "OK"): void {
   void platform().dialogs.titled(text, title, button);
+}
+
+export const NO_ROOM_TEXT =
+  "No hay espacio suficiente en el teléfono para guardar las fotos. Libera espacio y vuelve a intentarlo.";
+
+/**
+ * A failure no procedure expected (a full store, a fault): the user is told in plain words instead of
+ * being left on a half-drawn screen, and the details go to the log.
+ */
+export function reportUnexpected(error: unknown): void {
+  console.error(error);
+  void plainAlert(
+    error instanceof StoreFullError
+      ? NO_ROOM_TEXT
+      : "Se ha producido un error inesperado. Vuelve a intentarlo.",
+  );
 }

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { platform } from "../platform";
-import { onBusyChange, whenIdle } from "./flow";
+import { onBusyChange, reportUnexpected, whenIdle } from "./flow";
 import { MENU_ENTRIES, type HeaderVariant, type MenuEntryId } from "./menu";
 import { Scope } from "./scope";
 
@@ -37,7 +37,7 @@ const registry = new Map<string, ScreenDefinition>();
 const HOME = "index";
 let frameRoot: HTMLElement;
 let content: HTMLElement;
-let current: { scope: Scope } | undefined;
+let currentScope: Scope | undefined;
 let pending: string | undefined;
 const state: FrameState = {
   header: "standard",
@@ -79,11 +79,15 @@ function openAddress(target: string): void {
   const screen = registry.get(page) ?? registry.get(HOME);
   if (!screen) throw new Error(`No screen "${page}" and no home screen`);
 
-  current?.scope.close();
+  currentScope?.close();
   const scope = new Scope();
-  current = { scope };
-  Object.assign(state, { header: screen.header ?? "standard", menuEntry: screen.menuEntry, menuOpen: false });
-  state.loading = null;
+  currentScope = scope;
+  Object.assign(state, {
+    header: screen.header ?? "standard",
+    menuEntry: screen.menuEntry,
+    menuOpen: false,
+    loading: null,
+  });
   document.title = screen.title;
 
   // A fresh element per screen, so nothing rendered by the last one survives.
@@ -115,7 +119,7 @@ function openAddress(target: string): void {
       drawFrame();
     },
   };
-  void Promise.resolve(screen.open(open)).catch((error: unknown) => console.error(`Screen ${page}:`, error));
+  void Promise.resolve(screen.open(open)).catch(reportUnexpected);
 }
 
 /** Click handler of an in-app link: opens the screen afresh even when it is the one shown. */

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform } from "../../test/support/platform";
+import { openScreen, settle } from "../../test/support/screens";
+import { go, registerScreens } from "./shell";
+import { serverRequest } from "./server";
+import { NO_ROOM_TEXT, plainAlert } from "./flow";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("navigation", () => {
+  it("opens the next screen only once the running request and plain alert have ended", async () => {
+    let answer: (reply: string) => void = () => {};
+    const fake = installFakePlatform({ server: () => new Promise<string>((resolve) => (answer = resolve)) });
+    await openScreen("info");
+    const steps: string[] = [];
+    go("privacy");
+    void serverRequest({ path: "/x", timeout: 15_000, report: { kind: "silent" } }).then(() =>
+      steps.push("reply"),
+    );
+    await settle(100);
+    expect(fake.history.at(-1)).toBe("info");
+    answer("ok");
+    await settle();
+    expect([steps, fake.history.at(-1)]).toEqual([["reply"], "privacy"]);
+    void plainAlert("antes");
+    go("info");
+    await settle();
+    expect(fake.history.at(-1)).toBe("info");
+  });
+
+  it("gives each opening its parameters and a fresh start", async () => {
+    const opened: string[] = [];
+    installFakePlatform();
+    registerScreens([{ page: "probe", title: "Probe", open: (screen) => void opened.push(screen.params) }]);
+    await openScreen("probe?id_ordine=57&cn=pp");
+    go("probe");
+    await settle();
+    expect(opened).toEqual(["id_ordine=57&cn=pp", ""]);
+  });
+
+  it("a store too full for the first start says so instead of leaving a half-drawn screen", async () => {
+    const fake = installFakePlatform({ storeCapacity: 10 });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    await openScreen("index");
+    expect(logged).toHaveBeenCalledOnce();
+    expect(fake.dialogs.map((d) => d.text)).toEqual([NO_ROOM_TEXT]);
+  });
+});
