@@ -12,6 +12,7 @@ import { inTurn, medianMs, ratio } from "./support/timing";
 import { BANDS_SAMPLES, FILL_SAMPLES, type measure } from "./render-page";
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
+const ROUNDS = 3;
 
 /** Where the photo lands on the print, from its size as the gallery shows it. */
 async function photoPlacement(file: Buffer, bands: boolean): Promise<Placement> {
@@ -70,14 +71,27 @@ export const renderBench: BenchModule = {
       const paths = await writeCameraPhotos(folder);
       const served = Object.fromEntries(paths.map((path) => [`/photos/${basename(path)}`, path]));
       type Figures = Awaited<ReturnType<typeof measure>>;
-      const ours = await measureInPage<Figures>(
-        context,
-        new URL("./render-page.ts", import.meta.url).pathname,
-        served,
-      );
       const renderAll = (bands: boolean) => inTurn(paths, (path) => sharpPrint(path, bands));
-      const sharpFillMs = await medianMs(FILL_SAMPLES, () => renderAll(false));
-      const sharpBandsMs = await medianMs(BANDS_SAMPLES, () => renderAll(true));
+      // This machine's speed drifts over minutes: each round times both sides back to back, and the
+      // figure is the median round's ratio.
+      const rounds: Array<{ ours: Figures; sharpFillMs: number; sharpBandsMs: number }> = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const ours = await measureInPage<Figures>(
+          context,
+          new URL("./render-page.ts", import.meta.url).pathname,
+          served,
+        );
+        rounds.push({
+          ours,
+          sharpFillMs: await medianMs(FILL_SAMPLES, () => renderAll(false)),
+          sharpBandsMs: await medianMs(BANDS_SAMPLES, () => renderAll(true)),
+        });
+      }
+      const byFillRatio = [...rounds].sort(
+        (a, b) => a.ours.fillMs / a.sharpFillMs - b.ours.fillMs / b.sharpFillMs,
+      );
+      const { ours, sharpFillMs, sharpBandsMs } = byFillRatio[Math.floor(ROUNDS / 2)] ?? rounds[0]!;
+      const fillRatios = byFillRatio.map((r) => ratio(r.ours.fillMs, r.sharpFillMs)).join(", ");
       const sharpFill = await renderAll(false);
       const sharpBands = await renderAll(true);
       const photoBytes = (await Promise.all(paths.map((path) => readFile(path)))).reduce(
@@ -89,7 +103,7 @@ export const renderBench: BenchModule = {
         `photos: ${CAMERA_PHOTOS.map(({ width, height }) => `${width}x${height}`).join(", ")},` +
           ` ${(photoBytes / 2 ** 20).toFixed(1)} MiB of JPEG, rendered one after another`,
         `fill: ours ${ms(ours.fillMs)} / sharp ${ms(sharpFillMs)}` +
-          ` = ${ratio(ours.fillMs, sharpFillMs)} (goal <= 1.5)`,
+          ` = ${ratio(ours.fillMs, sharpFillMs)} (goal <= 1.5; the median of rounds ${fillRatios})`,
         `bands: ours ${ms(ours.bandsMs)} / sharp ${ms(sharpBandsMs)} = ${ratio(ours.bandsMs, sharpBandsMs)}`,
         `fill prints: ours ${await describePrints(ours.fillPrints, paths, false)},` +
           ` sharp ${await describePrints(sharpFill, paths, false)}`,
