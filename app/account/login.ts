@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
-import { NO_ANSWER_TEXT, serverRequest } from "../core/server";
+import { serverRequest } from "../core/server";
 import { go, linkTo, type ScreenDefinition } from "../core/shell";
 import { headingStrip, onSubmit } from "../core/ui";
 import { rebuildOrders } from "../orders/recovery";
@@ -51,7 +51,7 @@ export async function login(email: string, password: string): Promise<void> {
       ["password", encoded],
     ],
     timeout: 15_000,
-    report: { kind: "timeoutAlert", title: TITLE, timeoutText: NO_ANSWER_TEXT },
+    report: { kind: "timeoutAlert", title: TITLE },
   });
   if (reply === null) return;
   const fields = reply.split(",");
@@ -73,7 +73,7 @@ export async function nuova_password(email: string): Promise<void> {
     path: "/trelvane/forgot_password_sec.php",
     fields: [["email", email]],
     timeout: 15_000,
-    report: { kind: "timeoutAlert", title: RECOVERY_TITLE, timeoutText: NO_ANSWER_TEXT },
+    report: { kind: "timeoutAlert", title: RECOVERY_TITLE },
   });
   if (reply === null) return;
   if (reply === "not_ok") {

@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
 import { KEY } from "../core/keys";
 import { registeredPassword } from "../core/clear";
-import { NO_ANSWER_TEXT, serverRequest } from "../core/server";
+import { serverRequest } from "../core/server";
 import { go, type ScreenDefinition } from "../core/shell";
 import { headingStrip, onSubmit } from "../core/ui";
 import { readUser } from "../core/user";
@@ -37,7 +37,7 @@ export async function modifica(name: string, surname: string, email: string, use
       ["id_utente", userid.trim()],
     ],
     timeout: 10_000,
-    report: { kind: "timeoutAlert", title: TITLE, timeoutText: NO_ANSWER_TEXT },
+    report: { kind: "timeoutAlert", title: TITLE },
   });
   if (reply === null) return;
   if (reply !== "insert_Ok") {

@@ -1,7 +1,7 @@
 import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
-import { NO_ANSWER_TEXT, serverRequest } from "../core/server";
+import { serverRequest } from "../core/server";
 import { go } from "../core/shell";
 import { readUser } from "../core/user";
 import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
@@ -63,7 +63,7 @@ export async function pluto(
       ["password", sent.password],
     ],
     timeout: 10_000,
-    report: { kind: "timeoutAlert", title: TITLE, timeoutText: NO_ANSWER_TEXT },
+    report: { kind: "timeoutAlert", title: TITLE },
   });
   if (reply === null) return;
   if (reply !== "insert_Ok") {

@@ -1,21 +1,13 @@
 // Screen `duplica`: copies of the picked photos fill the free places of the order.
 import { html } from "lit-html";
 import { platform } from "../platform";
-import {
-  BORDER_PREVIEW_ORDER,
-  imgDataKey,
-  NORMAL_PREVIEW_ORDER,
-  PREVIEW_WIDTH,
-  rullinoKey,
-  SLOTS,
-  type Slot,
-} from "../core/keys";
+import { imgDataKey, NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, rullinoKey, SLOTS, type Slot } from "../core/keys";
+import { emptySlot, PREVIEW_SETS } from "./slots";
 import { go, type ScreenDefinition } from "../core/shell";
 
 const ADD_ONE = "Pulsa el botón + para añadir una copia de la foto al pedido";
 const ADD_OR_REMOVE = "Pulsa los botones +/- para añadir/quitar fotos del pedido";
 const REMOVE = "Pulsa el botón - para quitar fotos del pedido";
-const PREVIEW_SETS = [BORDER_PREVIEW_ORDER, NORMAL_PREVIEW_ORDER] as const;
 
 /** How many of the three places are filled. */
 function countPlaces(): number {
@@ -30,12 +22,6 @@ function copySlot(from: Slot, to: Slot): void {
     const picture = store.get(imgDataKey(order, PREVIEW_WIDTH, from));
     if (picture !== null) store.set(imgDataKey(order, PREVIEW_WIDTH, to), picture);
   }
-}
-
-function emptySlot(slot: Slot): void {
-  const { store } = platform();
-  store.remove(rullinoKey(slot));
-  for (const order of PREVIEW_SETS) store.remove(imgDataKey(order, PREVIEW_WIDTH, slot));
 }
 
 export const duplica: ScreenDefinition = {

@@ -14,6 +14,7 @@ import {
   type Slot,
 } from "../core/keys";
 import type { OpenScreen, ScreenDefinition } from "../core/shell";
+import { emptySlot } from "./slots";
 import { creaImages, RenderChain, type Bordi, type Selection } from "./render";
 import { preparaImages } from "./upload";
 
@@ -52,11 +53,7 @@ export const preview: ScreenDefinition = {
     const bordi: Bordi = [0, 0, 0];
     const immagini: Selection = SLOTS.map((slot) => store.get(rullinoKey(slot)) ?? "");
     const landscape: Array<boolean | undefined> = [undefined, undefined, undefined];
-    for (const slot of SLOTS) {
-      store.remove(rullinoKey(slot));
-      store.remove(imgDataKey(BORDER_PREVIEW_ORDER, PREVIEW_WIDTH, slot));
-      store.remove(imgDataKey(NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, slot));
-    }
+    SLOTS.forEach(emptySlot);
 
     const setBordi = (slot: Slot) => {
       bordi[slot] = bordi[slot] === 1 ? 0 : 1;

@@ -3,17 +3,16 @@ import { plainAlert } from "../core/flow";
 import {
   BORDER_PREVIEW_ORDER,
   FULL_WIDTH,
-  imgDataKey,
   KEY,
   NORMAL_PREVIEW_ORDER,
   PREVIEW_WIDTH,
-  rullinoKey,
   SLOTS,
 } from "../core/keys";
-import { NO_ANSWER_TEXT, serverRequest } from "../core/server";
+import { serverRequest } from "../core/server";
 import { go, type OpenScreen } from "../core/shell";
 import { leadingInteger } from "../core/stored";
 import { readUser } from "../core/user";
+import { emptySlot } from "./slots";
 import { creaImages, RenderChain, type Selection } from "./render";
 
 export const UPLOADING_TEXT = "Espera por favor... subiendo fotos";
@@ -48,7 +47,7 @@ export async function lastOrder(idUtente: string): Promise<boolean> {
     path: "/trelvane/last_order.php",
     fields: [["id_utente", idUtente]],
     timeout: 15_000,
-    report: { kind: "timeoutAlert", title: "Iniciar sesión", timeoutText: NO_ANSWER_TEXT, statusTexts: "es" },
+    report: { kind: "timeoutAlert", title: "Iniciar sesión", statusTexts: "es" },
   });
   if (reply === null) return true;
   const last = reply === "not_found" ? 1 : leadingInteger(reply);
@@ -63,13 +62,8 @@ export async function lastOrder(idUtente: string): Promise<boolean> {
 
 /** Clears what an earlier composition left, then renders the bordered and the normal preview sets. */
 export async function setupPreview(screen: OpenScreen, immagini: Selection): Promise<void> {
-  const { store } = platform();
   if (!(await lastOrder(readUser() ?? ""))) return;
-  for (const slot of SLOTS) {
-    store.remove(rullinoKey(slot));
-    store.remove(imgDataKey(BORDER_PREVIEW_ORDER, PREVIEW_WIDTH, slot));
-    store.remove(imgDataKey(NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, slot));
-  }
+  SLOTS.forEach(emptySlot);
   const chain = new RenderChain();
   const rendered = await chain.run(async () => {
     await creaImages(

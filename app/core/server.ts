@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import type { HttpResult } from "../platform/http";
-import { hold, titledAlert } from "./flow";
+import { hold, plainAlert, titledAlert } from "./flow";
 import { serviceUrl } from "./settings";
 
 export type Timeout = 10_000 | 15_000 | 20_000;
@@ -71,14 +71,13 @@ function classify(result: HttpResult): { reply: string } | Failure {
 }
 
 async function report(failure: Failure, how: FailureReport): Promise<void> {
-  const { dialogs } = platform();
   switch (how.kind) {
     case "timeoutAlert":
       if (failure.kind === "timeout") titledAlert(how.timeoutText ?? NO_ANSWER_TEXT, how.title, "OK");
-      else await hold(() => dialogs.alert(statusText(failure, how.statusTexts ?? "en")), false);
+      else await plainAlert(statusText(failure, how.statusTexts ?? "en"));
       return;
     case "plain":
-      await hold(() => dialogs.alert(how.text), false);
+      await plainAlert(how.text);
       return;
     case "titled":
       titledAlert(how.text, how.title, "OK");
