@@ -7,12 +7,12 @@ import { serverRequest } from "../core/server";
 import { go, linkTo, type ScreenDefinition } from "../core/shell";
 import { headingStrip, onSubmit } from "../core/ui";
 import { rebuildOrders } from "../orders/recovery";
-import { NOT_REGISTERED_TEXT } from "./confirmation";
+import { NOT_REGISTERED_TEXT, SIGN_IN_TITLE, signInReply } from "./confirmation";
 import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
 import { labelledField } from "./labelled-fields";
 import { encodePassword, isLatin1, NOT_LATIN1_TEXT } from "./password";
 
-const TITLE = "Iniciar sesión";
+const TITLE = SIGN_IN_TITLE;
 const RECOVERY_TITLE = "Recuperación contraseña";
 
 const LOGIN_RULES: readonly FieldRule[] = [
@@ -44,18 +44,9 @@ export function validate_login(form: HTMLFormElement): Promise<void> | void {
 /** Signs in: the account's id, profile and orders replace the phone's. */
 export async function login(email: string, password: string): Promise<void> {
   const encoded = encodePassword(password);
-  const reply = await serverRequest({
-    path: "/trelvane/login_sec.php",
-    fields: [
-      ["email", email.toLowerCase()],
-      ["password", encoded],
-    ],
-    timeout: 15_000,
-    report: { kind: "timeoutAlert", title: TITLE },
-  });
-  if (reply === null) return;
-  const fields = reply.split(",");
-  if (reply === "not_found" || reply === "" || !fields[1]) {
+  const fields = await signInReply(email, encoded);
+  if (!fields) return;
+  if (!fields[1]) {
     titledAlert(NOT_REGISTERED_TEXT, TITLE);
     return;
   }
