@@ -71,6 +71,13 @@ describe("order list", () => {
       { state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
     ],
     ["an empty answer", "", "1", "1", { state: "Estado: pago efectuado", buttons: ["Imprimir"] }],
+    [
+      "a paid flag the record cannot hold",
+      "0,0,sí},1",
+      "0",
+      "0",
+      { state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
+    ],
   ])("an order %s", async (_label, reply, pagato, storedPaid, shown) => {
     storeOrder(5, { pagato });
     status["5"] = reply;
