@@ -127,6 +127,13 @@ describe("from the pick to the copies screen", () => {
     ["41", "41", "duplica"],
     [{ kind: "network" } as HttpResult, "5", "duplica"],
     ["sin número", "5", "account"],
+    ["0", "0", "duplica"],
+    ["2147483646", "2147483646", "duplica"],
+    // Numbers whose next order could not be told apart or taken by the service are no answer.
+    ["2147483647", "5", "account"],
+    ["1000000000000", "5", "account"],
+    ["-5", "5", "account"],
+    ["9".repeat(400), "5", "account"],
   ])("a last order reply of %j leaves %s and leads to %s", async (answer, stored, next) => {
     reply = (path) => (path.endsWith("last_order.php") ? answer : "");
     fake.store.set("progressivo_ordine", "5");
