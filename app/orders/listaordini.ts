@@ -17,6 +17,8 @@ const DATE_PATTERN = "DD-MM-YYYY hh:mm:ss A";
 const UPDATE_FAILED_TEXT =
   "No ha sido posible actualizar la lista de pedidos para un problema de conexión con el servidor.\n\nAsegúrate de tener la red activa. Prueba más tarde";
 const DELETE_TITLE = "Eliminar pedido";
+const PAID_NOT_DELETED =
+  "Este pedido ya está pagado y no se puede eliminar. Puedes imprimirlo en un fotomatón.";
 
 /** The creation time as the card shows it: a 19-character local date-time text, or Unix seconds. */
 export function creationText(dataCreazione: string): string {
@@ -73,7 +75,11 @@ async function eseguiDelOrdine(state: ListState, idOrdine: string, pulsante: 1 |
       },
     });
     if (reply === null) state.flag.failed = true;
-    else {
+    else if (reply === "ordine_pagato") {
+      // A paid order stays at the service, so it stays here too; the list shows it paid.
+      go("listaordini");
+      titledAlert(PAID_NOT_DELETED, DELETE_TITLE);
+    } else {
       removeOrdine(idOrdine);
       go("listaordini");
       titledAlert("¡Pedido eliminado!", DELETE_TITLE);
