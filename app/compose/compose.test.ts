@@ -230,17 +230,16 @@ describe("order creation and upload", () => {
     expect(fake.store.get("ordine_12")).toBe("{1,12,imgData_12_128_0,,,1798020000,1,0,0,0,0}");
   });
 
+  const cancelled = [
+    "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+  ];
   it.each([
-    ["any reply, even a refusal word", "md5_mismatch", "1", []],
-    [
-      "a failure",
-      { kind: "timeout" } as HttpResult,
-      "0",
-      [
-        "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
-      ],
-    ],
-  ])("after %s the order is recorded as sent %s", async (_label, answer, sent, alerts) => {
+    ["insert_Ok", "insert_Ok", "1", []],
+    ["a refusal word", "ordine_esistente", "0", cancelled],
+    ["the word with a line break", "insert_Ok\n", "0", cancelled],
+    ["an empty reply", "", "0", cancelled],
+    ["a failure", { kind: "timeout" } as HttpResult, "0", cancelled],
+  ])("after %s the order is recorded, sent only on insert_Ok", async (_label, answer, sent, alerts) => {
     reply = () => answer;
     await inviaOrdine("ABCDEFGHIJ_1766000000", 12, ["data:image/jpeg;base64,/9j/", "", ""], ["", "", ""]);
     expect(readOrdine(12)?.inviato).toBe(sent);
