@@ -151,6 +151,9 @@ async function richiediConfermaEmail(): Promise<void> {
 
 async function registeredView(screen: OpenScreen, password: string): Promise<void> {
   const { store } = platform();
+  // The frame at once, so the customer does not face a blank page while the requests run.
+  screen.setHeader("standard");
+  screen.render(headingStrip("Tu cuenta"));
   if ((await userEsiste(readUser() ?? "")) === "cancellato") {
     await clearAll();
     go("index");
@@ -159,7 +162,6 @@ async function registeredView(screen: OpenScreen, password: string): Promise<voi
   const email = store.get(KEY.email);
   if (email) await checkEmailConfermata(email, password);
   const confirmed = store.get(KEY.confermato) === "1";
-  screen.setHeader("standard");
   let credits: string | null = null;
   const draw = () =>
     screen.render(

@@ -37,7 +37,8 @@ export const qr: ScreenDefinition = {
     await richiediPrezzo(readUser() ?? "", store.get(KEY.instampa) ?? "");
     if (!screen.scope.open) return;
     const wallet = store.get(KEY.chargetotalWallet);
-    const walletShown = wallet !== null && (storedNumber(wallet) ?? 0) > 0;
+    const walletCents = storedNumber(wallet) ?? 0;
+    const walletShown = walletCents > 0;
 
     const payWithWallet = () => {
       store.set(KEY.chargetotal, wallet ?? "");
@@ -55,7 +56,7 @@ export const qr: ScreenDefinition = {
         <section class="importi">
           <p>Pago con tarjeta o Paypal: €${store.get(KEY.chargetotalOnline) ?? ""}</p>
           <p>Pago en fotomatón: €${store.get(KEY.chargetotalCabina) ?? ""}</p>
-          ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(wallet, ".")}</b></p>` : ""}
+          ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(String(walletCents), ".")}</b></p>` : ""}
         </section>
         <div class="bottoni-pagamento">
           ${
