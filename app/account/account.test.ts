@@ -213,3 +213,22 @@ describe("price page", () => {
     expect(document.querySelector("iframe.pagina-prezzi")?.getAttribute("src")).toBe(page);
   });
 });
+
+describe("screens that ask for personal data, before consent", () => {
+  it.each(["account", "modifica", "feedback"])(
+    "%s shows the consent gate instead, and the accepted gate leads on to the account",
+    async (page) => {
+      fake.store.remove("privacy");
+      await openScreen(page);
+      expect(document.querySelector("form")).toBeNull();
+      expect(asked()).toEqual([]);
+      document.querySelector<HTMLInputElement>("#privacy_switch")?.click();
+      await settle(500);
+      document.querySelector<HTMLInputElement>("#age_switch")?.click();
+      await settle(500);
+      expect(fake.store.get("privacy")).toBe("1");
+      expect(fake.history.at(-1)).toBe("account");
+      expect(document.querySelector(".account-registrato")).not.toBeNull();
+    },
+  );
+});

@@ -9,6 +9,7 @@ import { COMMUNICATION_PROBLEM, serverRequest, type Field } from "../core/server
 import { checkEmailConfermata } from "./confirmation";
 import { validate } from "./registration";
 import { readUser } from "../core/user";
+import { consentPending } from "../core/consent";
 import { headingStrip, switchLine, onSubmit } from "../core/ui";
 import { labelledField } from "./labelled-fields";
 
@@ -205,6 +206,7 @@ export const account: ScreenDefinition = {
   menuEntry: "cuenta",
   header: "none",
   async open(screen) {
+    if (consentPending(screen)) return;
     const password = await registeredPassword();
     if (!screen.scope.open) return;
     if (password === null) unregisteredView(screen);
