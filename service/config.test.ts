@@ -24,7 +24,13 @@ describe("loadConfig", () => {
       booth: { stepMs: 4000, codeMs: 60_000 },
       mail: { smtpUrl: undefined, from: "Kavrilo <no-responder@kavrilo.example>", publicBase: undefined },
       accounts: { confirmationLinkMs: 7 * 86_400_000, temporaryPasswordMs: 86_400_000 },
+      customerTimeZone: "Europe/Madrid",
     });
+  });
+
+  it("reads the customers' time zone, and refuses one that is not a zone", () => {
+    expect(loadConfig({ CUSTOMER_TIME_ZONE: "Atlantic/Canary" }).customerTimeZone).toBe("Atlantic/Canary");
+    expect(() => loadConfig({ CUSTOMER_TIME_ZONE: "Madrid" })).toThrow(/CUSTOMER_TIME_ZONE/);
   });
 
   it("reads the mail settings, keeping a link base without its closing slash", () => {

@@ -25,6 +25,8 @@ export interface ServiceConfig {
   booth: BoothTiming;
   mail: MailSettings;
   accounts: AccountTiming;
+  /** The zone in which order times are written for the customers (an IANA name). */
+  customerTimeZone: string;
 }
 
 /** Where the service's mails go and what their links point at. */
@@ -149,6 +151,16 @@ function readPublicBase(text: string | undefined): string | undefined {
   return text.replace(/\/+$/, "");
 }
 
+function readTimeZone(text: string | undefined): string {
+  if (text === undefined || text === "") return "Europe/Madrid";
+  try {
+    new Intl.DateTimeFormat("es", { timeZone: text });
+  } catch {
+    throw new Error(`CUSTOMER_TIME_ZONE must be a time zone name such as Europe/Madrid, not "${text}"`);
+  }
+  return text;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   return {
     host: env.HOST || "127.0.0.1",
@@ -170,5 +182,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       confirmationLinkMs: readMilliseconds("CONFIRMATION_LINK_MS", env.CONFIRMATION_LINK_MS, 7 * DAY_MS),
       temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
     },
+    customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
 }
