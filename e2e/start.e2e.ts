@@ -94,6 +94,14 @@ describe("first start", () => {
     expect((await storeOf(page)).userid).not.toBe("ABCDEFGHIJ_1766000000");
     await context.close();
   });
+
+  it("opens an address with a stray percent sign as it stands", async () => {
+    const { page, context } = await newPhone();
+    await seedStore(context, { privacy: "1" });
+    await page.goto(`${service.url}/#index?x=%`);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await context.close();
+  });
 });
 
 describe("version check", () => {
