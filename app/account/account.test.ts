@@ -53,6 +53,7 @@ describe("credits line", () => {
     ["", null],
     ["abc", null],
     ["0.5", null],
+    ["1e400", null],
   ])("%j shows %j", (reply, shown) => expect(creditsText(reply)).toBe(shown));
 });
 

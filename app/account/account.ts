@@ -90,8 +90,10 @@ export async function userEsiste(idUtente: string): Promise<string> {
 /** The wallet balance as the credits line shows it: cents over 100 in shortest form, or null when none. */
 export function creditsText(reply: string): string | null {
   const whole = /^\s*(\d+)/.exec(reply)?.[1];
-  if (whole === undefined || Number(whole) <= 0) return null;
-  return String(Number.parseFloat(reply) / 100);
+  const amount = Number.parseFloat(reply) / 100;
+  // A balance beyond any number is no balance to show.
+  if (whole === undefined || Number(whole) <= 0 || !Number.isFinite(amount)) return null;
+  return String(amount);
 }
 
 async function eseguiElimina(button: 1 | 2): Promise<void> {

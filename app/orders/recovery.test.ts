@@ -69,6 +69,8 @@ describe("order rebuild at sign-in", () => {
     ["an order number of 2^31", "2147483648|0|1766000000|250|1|GGGG"],
     ["a negative order number", "-4|0|1766000000|250|1|GGGG"],
     ["an order number of 400 digits", `${"9".repeat(400)}|0|1766000000|250|1|GGGG`],
+    ["an order number followed by other text", "15abc|0|1766000000|250|1|GGGG"],
+    ["an order number with a blank before it", " 15|0|1766000000|250|1|GGGG"],
     ["a field the record cannot hold", "15|0|2026-12-20}10:00|250|1|GGGG"],
   ])("a line with %s is skipped and leaves no thumbnail behind", async (_label, line) => {
     reply = `${line}\n16|0|1766000000|250|1|HHHH`;

@@ -25,7 +25,9 @@ export function recuperaOrdini(idUtente: string): Promise<string | null> {
  */
 function storeRecoveredLine(line: string): void {
   const [id = "", pagato = "", timestamp = "", prezzo = "", numimage = "", ...thumbs] = line.split("|");
-  if (!isOrderNumber(leadingInteger(id))) return;
+  // The number becomes the record's key and goes back to the service: it must be one as a whole.
+  const number = leadingInteger(id);
+  if (!isOrderNumber(number) || String(number) !== id) return;
   const pictures = leadingInteger(numimage) ?? 0;
   const kept = SLOTS.map((slot) => (pictures > slot ? (thumbs[slot] ?? "") : ""));
   const keys = SLOTS.map((slot) => (kept[slot] ? imgDataKey(id, THUMB_WIDTH, slot) : ""));
