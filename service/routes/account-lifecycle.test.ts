@@ -191,6 +191,35 @@ describe("login_sec limits", () => {
     expect(words.filter((word) => word.startsWith(`${id_utente},`))).toHaveLength(12);
   });
 
+  it("keeps the owner signing in from another client while one client guesses the password", async () => {
+    const { email, password, id_utente } = await registered();
+    const [guesser, owner, secondGuesser] = [freshAddress(), freshAddress(), freshAddress()];
+    for (const address of [guesser, secondGuesser]) {
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        await signIn(service.app, email, base64(`Mala${attempt}x1`), address);
+      }
+    }
+    expect(await signIn(service.app, email, password, guesser)).toBe("not_found");
+    expect(await signIn(service.app, email, password, owner)).toMatch(new RegExp(`^${id_utente},`));
+  });
+
+  it("refuses an address everywhere only once a hundred wrong passwords came for it from many clients", async () => {
+    const { email, password, id_utente } = await registered();
+    // Clients of ten tries each, every one within its own limit.
+    const guessFromTenClients = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, freshAddress).flatMap((address) =>
+          Array.from({ length: 10 }, (_, attempt) =>
+            signIn(service.app, email, base64(`Mala${attempt}x1`), address),
+          ),
+        ),
+      );
+    await guessFromTenClients(9);
+    expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
+    await guessFromTenClients(1);
+    expect(await signIn(service.app, email, password)).toBe("not_found");
+  });
+
   it("refuses even the right password from a client after fifty failed sign-ins", async () => {
     const { email, password } = await registered();
     const address = freshAddress();
