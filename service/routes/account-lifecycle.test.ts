@@ -114,9 +114,14 @@ describe("forgot_password_sec and the temporary password", () => {
     return { ...fields, temporary: base64(temporaryPassword(mail)), mail };
   }
 
-  it("answers not_ok to an address without an account, mailing nothing", async () => {
-    expect(await ask(RECOVER, { email: "nadie@correo.example" })).toBe("not_ok");
-    expect(await mailsTo(service.dataDir, "nadie@correo.example")).toEqual([]);
+  it.each([
+    ["an address without an account", "nadie@correo.example"],
+    ["an address of 255 characters", `${"a".repeat(243)}@correo.example`],
+    ["no at sign", "nadie.correo.example"],
+  ])("answers not_ok to %s, mailing nothing", async (_case, email) => {
+    const reply = await postForm(service.app, RECOVER, { email }, { remoteAddress: freshAddress() });
+    expect([reply.statusCode, reply.body]).toEqual([200, "not_ok"]);
+    expect(await mailsTo(service.dataDir, email)).toEqual([]);
   });
 
   it("mails twelve characters that pass the phone's password rule, kept only as a hash", async () => {

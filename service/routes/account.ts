@@ -13,7 +13,15 @@ import type { WalletsRepository } from "../db/wallets";
 import { renderPricePage } from "../pages/promozioni";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
-import { ACCOUNT_MISSING, formFields, PASSWORD_BASE64, TYPED_EMAIL, USER_ID } from "./fields";
+import {
+  ACCOUNT_MISSING,
+  fits,
+  formFields,
+  PASSWORD_BASE64,
+  TYPED_EMAIL,
+  TYPED_TEXT,
+  USER_ID,
+} from "./fields";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -81,10 +89,12 @@ export function accountRoutes(
   // any other, so the phone stays on its screen; only failed tries count.
   app.post<{ Body: { email: string; password: string } }>(
     "/trelvane/login_sec.php",
-    { schema: { body: formFields({ email: TYPED_EMAIL, password: PASSWORD_BASE64 }) } },
+    { schema: { body: formFields({ email: TYPED_TEXT, password: TYPED_TEXT }) } },
     async (request, reply) => {
       if (!(await signInTries.allow(request, reply))) return "not_found";
-      const account = await signIn(deps, request.body.email.toLowerCase(), request.body.password);
+      const { email, password } = request.body;
+      if (!fits(TYPED_EMAIL, email) || !fits(PASSWORD_BASE64, password)) return "not_found";
+      const account = await signIn(deps, email.toLowerCase(), password);
       if (account === undefined) return "not_found";
       await signInTries.giveBack(request);
       const lastOrder = deps.orders.lastOrderNumber(account.idUtente) ?? 0;
@@ -106,9 +116,10 @@ export function accountRoutes(
   // that change needed only the user id.
   app.post<{ Body: { email: string } }>(
     "/trelvane/forgot_password_sec.php",
-    { schema: { body: formFields({ email: TYPED_EMAIL }) } },
+    { schema: { body: formFields({ email: TYPED_TEXT }) } },
     async (request, reply) => {
       if (!(await recoveryTries.allow(request, reply))) return "not_ok";
+      if (!fits(TYPED_EMAIL, request.body.email)) return "not_ok";
       const account = deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
       if (account === undefined || account.emailUnproven) return "not_ok";
       await sendTemporaryPassword(deps, account);

@@ -78,19 +78,36 @@ describe("user_new", () => {
     );
   });
 
+  // What a person typed is refused with a word the phone answers in Spanish; only a request no phone
+  // makes is refused as malformed.
   it.each([
-    ["a comma in the name", { name: "Ana, María" }],
-    ["a line break in the surname", { surname: "Pérez\nGil" }],
-    ["an address without a domain", { email: "ana@correo" }],
-    ["a comma in the address", { email: "ana,b@correo.example" }],
-    ["a password under eight characters", { password: base64("Secre1A") }],
-    ["a password that is not base64", { password: "Secreta12!" }],
-    ["a marketing flag other than 0 or 1", { marketing: "si" }],
-    ["a malformed user id", { id_utente: "ABCDEFGHIJ" }],
-  ])("refuses %s and stores nothing", async (_case, change) => {
-    const fields = registrationFields(change);
-    const reply = await register(service.app, fields);
-    expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
+    [
+      "a comma in the name, which would split the sign-in line",
+      { name: "Ana, María" },
+      200,
+      "dati_non_validi",
+    ],
+    ["a line break in the surname", { surname: "Pérez\nGil" }, 200, "dati_non_validi"],
+    ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
+    ["a comma in the address", { email: "ana,b@correo.example" }, 200, "dati_non_validi"],
+    ["a name of 101 characters", { name: "a".repeat(101) }, 200, "dati_non_validi"],
+    [
+      "a password of six characters between spaces, trimmed as the phone sends it",
+      { password: base64(" Abcde1 ".trim()) },
+      200,
+      "dati_non_validi",
+    ],
+    ["a password that is not base64", { password: "Secreta12!" }, 400, "bad_request"],
+    ["a marketing flag other than 0 or 1", { marketing: "si" }, 400, "bad_request"],
+    ["a malformed user id", { id_utente: "ABCDEFGHIJ" }, 400, "bad_request"],
+    ["no name field", { name: undefined }, 400, "bad_request"],
+  ])("refuses %s and stores nothing", async (_case, change, status, word) => {
+    const fields = { ...registrationFields(), ...change };
+    const sent = Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined);
+    const reply = await postForm(service.app, "/trelvane/user_new.php", Object.fromEntries(sent), {
+      remoteAddress: freshAddress(),
+    });
+    expect([reply.statusCode, reply.body]).toEqual([status, word]);
     expect(
       service.db.prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?").get(fields.id_utente),
     ).toEqual({ n: 0 });
@@ -242,6 +259,24 @@ describe("modifica_account", () => {
     const [confirmation] = await mailsTo(service.dataDir, newEmail);
     expect((await open(confirmationPath(confirmation))).statusCode).toBe(200);
     expect(await signIn(service.app, newEmail, password)).toMatch(new RegExp(`^${id_utente},.*,1,0,,$`));
+  });
+
+  it.each([
+    ["a comma in the name", { name: "Ana, María" }, 200, "dati_non_validi"],
+    ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
+    ["a line break in the surname", { surname: "Gil\nX" }, 200, "dati_non_validi"],
+    ["no address field", { email: undefined }, 400, "bad_request"],
+  ])("refuses %s and changes nothing", async (_case, edit, status, word) => {
+    const { id_utente, name, surname, email } = await registered();
+    const fields = Object.entries({ name, surname, email: `nueva.${email}`, id_utente, ...edit });
+    const reply = await postForm(
+      service.app,
+      CHANGE,
+      Object.fromEntries(fields.filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    );
+    expect([reply.statusCode, reply.body]).toEqual([status, word]);
+    expect(accountOf(id_utente)).toMatchObject({ name, surname, email });
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { createAccount } from "../accounts/create";
+import { accountProblem, createAccount, profileProblem, type NewAccount } from "../accounts/create";
 import { sendConfirmation, type MailingDeps } from "../accounts/mailings";
 import { linkTokenHash } from "../accounts/secrets";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
@@ -8,15 +8,21 @@ import type { AccountsRepository } from "../db/accounts";
 import { emailChangedMail } from "../mail/messages";
 import { confirmationPage } from "../pages/confirmation";
 import { REFUSALS, Refusal } from "../refusals";
-import { ACCOUNT_EMAIL, ACCOUNT_MISSING, ACCOUNT_NAME, formFields, PASSWORD_BASE64, USER_ID } from "./fields";
+import {
+  ACCOUNT_EMAIL,
+  ACCOUNT_MISSING,
+  DATA_REFUSED,
+  formFields,
+  PASSWORD_BASE64,
+  TYPED_TEXT,
+  USER_ID,
+} from "./fields";
 
-/** Eight bytes or more, the shortest password the phone accepts: eleven characters before the padding. */
-const NEW_PASSWORD_BASE64 = { ...PASSWORD_BASE64, pattern: "^[A-Za-z0-9+/]{11,}={0,2}$" } as const;
-
+/** What a person typed, checked by the exchange so that a refusal reaches the phone as a word. */
 const PROFILE_FIELDS = {
-  name: ACCOUNT_NAME,
-  surname: ACCOUNT_NAME,
-  email: ACCOUNT_EMAIL,
+  name: TYPED_TEXT,
+  surname: TYPED_TEXT,
+  email: TYPED_TEXT,
   id_utente: USER_ID,
 };
 interface ProfileFields {
@@ -61,15 +67,14 @@ export function registrationRoutes(
         body: formFields({
           ...PROFILE_FIELDS,
           marketing: { type: "string", enum: ["0", "1"] },
-          password: NEW_PASSWORD_BASE64,
+          password: PASSWORD_BASE64,
         }),
       },
     },
     async (request, reply) => {
       if (!(await registrationTries.allow(request, reply))) return TOO_MANY_TRIES;
       const { name, surname, email, id_utente, marketing, password } = request.body;
-      if (deps.accounts.wasDeleted(id_utente)) return "cancellato";
-      const created = await createAccount(deps.accounts, {
+      const account: NewAccount = {
         email,
         passwordBase64: password,
         name,
@@ -77,10 +82,13 @@ export function registrationRoutes(
         idUtente: id_utente,
         confirmed: false,
         marketing: marketing === "1",
-      });
-      const account = created ? deps.accounts.findById(id_utente) : undefined;
-      if (account === undefined) return ACCOUNT_TAKEN;
-      await mailAfterChange(request, () => sendConfirmation(deps, account, linkBase(request)));
+      };
+      if (accountProblem(account) !== undefined) return DATA_REFUSED;
+      if (deps.accounts.wasDeleted(id_utente)) return "cancellato";
+      const created = await createAccount(deps.accounts, account);
+      const stored = created ? deps.accounts.findById(id_utente) : undefined;
+      if (stored === undefined) return ACCOUNT_TAKEN;
+      await mailAfterChange(request, () => sendConfirmation(deps, stored, linkBase(request)));
       return "insert_Ok";
     },
   );
@@ -93,6 +101,7 @@ export function registrationRoutes(
       if (!(await profileTries.allow(request, reply))) return TOO_MANY_TRIES;
       const { name, surname, id_utente } = request.body;
       const email = request.body.email.toLowerCase();
+      if (profileProblem({ name, surname, email }) !== undefined) return DATA_REFUSED;
       const outcome = deps.accounts.changeProfile({ idUtente: id_utente, name, surname, email });
       if (outcome.kind === "no_account") return ACCOUNT_MISSING;
       if (outcome.kind === "email_taken") return EMAIL_TAKEN;
