@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  answerEmailChange,
   base64,
   confirmationPath,
+  emailChangePath,
   freshAddress,
   mailsTo,
   registerAccount,
@@ -157,14 +159,18 @@ describe("forgot_password_sec and the temporary password", () => {
     expect(await signIn(service.app, email, base64(temporaryPassword(newest)))).toMatch(/^\w+_\d+,/);
   });
 
-  it("sends nothing to an address a profile change gave until it is confirmed", async () => {
+  it("sends nothing to an address a profile change gave until it is confirmed and the change approved", async () => {
     const { id_utente, name, surname, email } = await registered();
     const changed = `otra.${email}`;
     await ask("/trelvane/modifica_account.php", { name, surname, email: changed, id_utente });
     expect(await ask(RECOVER, { email: changed })).toBe("not_ok");
     const [confirmation] = await mailsTo(service.dataDir, changed);
     await service.app.inject({ method: "GET", url: confirmationPath(confirmation) });
+    expect(await ask(RECOVER, { email: changed })).toBe("not_ok");
+    const [notice] = await mailsTo(service.dataDir, email);
+    await answerEmailChange(service.app, emailChangePath(notice), "aprobar");
     expect(await ask(RECOVER, { email: changed })).toBe("sent");
+    expect(await ask(RECOVER, { email })).toBe("not_ok");
   });
 
   it("answers not_ok after five requests an hour for one address, from any client", async () => {
