@@ -151,6 +151,21 @@ describe("qrcode (pairing)", () => {
     },
   );
 
+  it("pairs a paid order with one booth only when two booths' codes arrive at once", async () => {
+    const [first, second, user] = [newBooth(), newBooth(), newUserId()];
+    addOrder(service.db, user, 1, { paid: true });
+    const codes = [await codeOf(first), await codeOf(second)];
+    const replies = await Promise.all(codes.map((code) => pair(user, 1, code)));
+    expect(replies.toSorted()).toEqual(["codice_elettronico_errato", "update_Ok"]);
+    const held = await Promise.all(
+      [first, second].map(async (booth) => {
+        const reply = await service.app.inject({ method: "GET", url: `/booth/${booth}/state` });
+        return (reply.json() as { order: unknown }).order !== null;
+      }),
+    );
+    expect(held.filter(Boolean)).toHaveLength(1);
+  });
+
   it("pairs an order again once its print has failed", async () => {
     const [booth, other, user] = [newBooth(), newBooth(), newUserId()];
     addOrder(service.db, user, 1, { paid: true });

@@ -64,7 +64,10 @@ export function registrationRoutes(
   const linkBase = (request: FastifyRequest): string =>
     deps.config.mail.publicBase ?? `${request.protocol}://${request.host}`;
 
-  /** Sends a mail, logging a failure; whether it went. */
+  /**
+   * Sends a mail, logging a failure; whether it went. A mail that follows a change already made is
+   * sent so: the change stands even when its mail fails.
+   */
   const mailed = async (request: FastifyRequest, send: () => Promise<void>): Promise<boolean> => {
     try {
       await send();
@@ -76,9 +79,6 @@ export function registrationRoutes(
       return false;
     }
   };
-  /** A mail that follows a change already made: the change stands even when the mail fails. */
-  const mailAfterChange = async (request: FastifyRequest, send: () => Promise<void>): Promise<void> =>
-    void (await mailed(request, send));
 
   // A deleted account's id stays deleted: the phone would be told so at its next check.
   app.post<{ Body: ProfileFields & { marketing: "0" | "1"; password: string } }>(
@@ -109,7 +109,7 @@ export function registrationRoutes(
       const created = await createAccount(deps.accounts, account);
       const stored = created ? deps.accounts.findById(id_utente) : undefined;
       if (stored === undefined) return ACCOUNT_TAKEN;
-      await mailAfterChange(request, () => sendConfirmation(deps, stored, linkBase(request)));
+      await mailed(request, () => sendConfirmation(deps, stored, linkBase(request)));
       return "insert_Ok";
     },
   );
@@ -133,13 +133,13 @@ export function registrationRoutes(
       const account = { ...outcome.before, name, surname };
       const pending = deps.emailChanges.of(id_utente);
       if (email === account.email) {
-        if (pending !== undefined) deps.emailChanges.cancel(id_utente);
+        deps.emailChanges.cancel(id_utente);
       } else if (pending?.newEmail !== email) {
         const base = linkBase(request);
         if (!(await mailed(request, () => requestEmailChange(deps, account, email, base)))) {
           return MAIL_NOT_SENT;
         }
-        await mailAfterChange(request, () => sendConfirmation(deps, { ...account, email }, base, true));
+        await mailed(request, () => sendConfirmation(deps, { ...account, email }, base, true));
       }
       return "insert_Ok";
     },
