@@ -12,6 +12,7 @@ import { historyRows } from "../orders/storico";
 import { richiediPrezzo } from "../payment/prices";
 import { ordineKey } from "./keys";
 import { parseOrdine, readOrdine, storeOrdine } from "./records";
+import { leadingInteger } from "./stored";
 import { isUserId } from "./user";
 
 const RUNS = 10_000;
@@ -203,7 +204,7 @@ describe("every reply parser, fed random and absurd replies", () => {
       fc.property(replyOf(absurdField), replyOf(shaped("|", 0, 4)), (balance, history) => {
         const credits = creditsText(balance);
         if (credits !== null) expect(Number.isFinite(Number(credits))).toBe(true);
-        for (const row of historyRows(history)) expect(Number(row.id)).toBeGreaterThan(0);
+        for (const row of historyRows(history)) expect(leadingInteger(row.id)).toBeGreaterThan(0);
       }),
       runs,
     );
