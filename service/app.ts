@@ -16,6 +16,7 @@ import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
+import { finderRoutes } from "./routes/finder";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { registrationRoutes } from "./routes/registration";
@@ -64,6 +65,7 @@ export async function buildService(
   boothRoutes(app, deps);
   accountRoutes(app, deps);
   registrationRoutes(app, deps);
+  finderRoutes(app, deps);
   boothStandinRoutes(app, deps);
   // Mails sent through a server are not the service's to show.
   if (!smtpUrl) outboxRoutes(app, { outboxFolder });
