@@ -21,6 +21,7 @@ import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
+import { mapsStandinRoutes } from "./standins/maps/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 
 /** Every exchange but the upload is a handful of short fields. */
@@ -67,6 +68,7 @@ export async function buildService(
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
   boothStandinRoutes(app, deps);
+  mapsStandinRoutes(app);
   // Mails sent through a server are not the service's to show.
   if (!smtpUrl) outboxRoutes(app, { outboxFolder });
   return app;
