@@ -19,7 +19,7 @@ function readPoint(query: Record<string, unknown>): Point | undefined {
 }
 
 /** A booth under the names the phone reads. */
-function boothOnTheWire(booth: BoothPlace) {
+export function boothOnTheWire(booth: BoothPlace) {
   return {
     latitude: booth.latitude,
     longitude: booth.longitude,
@@ -30,12 +30,39 @@ function boothOnTheWire(booth: BoothPlace) {
   };
 }
 
+const TEXT = { type: "string" } as const;
+const NUMBER = { type: "number" } as const;
+/** Declared so that a long list is written by a compiled serializer, and nothing else slips out. */
+export const MACHINE_REPLY = {
+  type: "object",
+  properties: {
+    machine: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          latitude: NUMBER,
+          longitude: NUMBER,
+          addr: TEXT,
+          loc: TEXT,
+          munic: TEXT,
+          tot_prod: TEXT,
+        },
+      },
+    },
+  },
+} as const;
+
 export function finderRoutes(app: FastifyInstance, { booths }: { booths: BoothsRepository }): void {
   // The phone always asks for product 5; every booth prints it, so the product is not a filter here.
   // A question the service cannot read is a point with no booth near it, never an error page.
-  app.get<{ Querystring: Record<string, unknown> }>("/api/v1/machine.php", async (request, reply) => {
-    const centre = readPoint(request.query);
-    const machine = centre === undefined ? [] : boothsNear(booths, centre).map(boothOnTheWire);
-    return reply.header("cache-control", "no-store").send({ machine });
-  });
+  app.get<{ Querystring: Record<string, unknown> }>(
+    "/api/v1/machine.php",
+    { schema: { response: { 200: MACHINE_REPLY } } },
+    async (request, reply) => {
+      const centre = readPoint(request.query);
+      const machine = centre === undefined ? [] : boothsNear(booths, centre).map(boothOnTheWire);
+      return reply.header("cache-control", "no-store").send({ machine });
+    },
+  );
 }
