@@ -3,9 +3,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { closeBrowser, newPhone, PHONE_VIEWPORT } from "./support/phone";
+import { closeBrowser, PHONE_VIEWPORT } from "./support/phone";
 import { startService } from "./support/service";
-import { README_STOPS, TOUR } from "./support/tour";
+import { closeCamera, phoneFor, README_STOPS, TOUR } from "./support/tour";
 
 const [folder = "docs/screenshots", every] = process.argv.slice(2);
 const stops = every === "--all" ? TOUR : TOUR.filter((stop) => README_STOPS.includes(stop.name));
@@ -14,7 +14,7 @@ mkdirSync(folder, { recursive: true });
 const service = await startService();
 try {
   for (const stop of stops) {
-    const { page, context } = await newPhone();
+    const { page, context } = await phoneFor(stop);
     const errors: Error[] = [];
     page.on("pageerror", (error) => errors.push(error));
     await stop.reach(page, service);
@@ -32,6 +32,7 @@ try {
     await context.close();
   }
 } finally {
+  await closeCamera();
   await closeBrowser();
   await service.stop();
 }

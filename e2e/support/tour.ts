@@ -1,13 +1,30 @@
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { register } from "./account";
+import { phoneCamera } from "./camera";
 import { composeOrder, pickPhotos } from "./compose";
-import { dismiss, seedStore } from "./phone";
+import { dismiss, newPhone, seedStore } from "./phone";
 import type { RunningService } from "./service";
 
 /** A screen or dialog in the state a customer sees it, reached from a fresh phone. */
 export interface Stop {
   name: string;
+  /** The phone needs a camera: a Chromium whose fake camera films (phoneCamera). */
+  camera?: true;
   reach(page: Page, service: RunningService): Promise<void>;
+}
+
+let camera: Browser | undefined;
+
+/** A fresh phone for the stop: in the shared browser, or in one with a camera when the stop needs it. */
+export async function phoneFor(stop: Stop): ReturnType<typeof newPhone> {
+  if (!stop.camera) return newPhone();
+  camera ??= (await phoneCamera()).browser;
+  return newPhone({ browser: camera });
+}
+
+export async function closeCamera(): Promise<void> {
+  await camera?.close();
+  camera = undefined;
 }
 
 const AT_HOME = { userid: "ABCDEFGHIJ_1766000000", privacy: "1" };
@@ -101,6 +118,16 @@ export const TOUR: readonly Stop[] = [
   },
   screen("corvale"),
   screen("scan"),
+  {
+    name: "scanner",
+    camera: true,
+    async reach(page, service) {
+      await atHome(page, service);
+      await page.goto(`${service.url}/#scan`);
+      await page.getByRole("button", { name: "Escanear" }).click();
+      await page.getByRole("dialog", { name: "Lector de código QR" }).waitFor();
+    },
+  },
   screen("reqr"),
   {
     name: "alert-over-loading",
