@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { serviceForJourneys } from "./support/journeys";
+import { newPhone } from "./support/phone";
+import { TOUR } from "./support/tour";
+
+const service = serviceForJourneys();
+
+/** A fresh phone at one of the tour's stops. */
+async function at(name: string): Promise<Page> {
+  const stop = TOUR.find((each) => each.name === name);
+  if (!stop) throw new Error(`No stop ${name}`);
+  const { page } = await newPhone();
+  await stop.reach(page, service);
+  return page;
+}
+
+const backdropOf = (page: Page) =>
+  page.locator("dialog.dialogo").evaluate((dialog) => getComputedStyle(dialog, "::backdrop").backgroundColor);
+
+describe("the looks of the app", () => {
+  it("an alert over the loading indicator adds no second dim layer; elsewhere it dims the screen", async () => {
+    const loading = await at("alert-over-loading");
+    expect(await loading.locator(".caricamento").isVisible()).toBe(true);
+    expect(await backdropOf(loading)).toBe("rgba(0, 0, 0, 0)");
+    await loading.context().close();
+
+    const plain = await at("feedback-sent");
+    expect(await backdropOf(plain)).not.toBe("rgba(0, 0, 0, 0)");
+    await plain.context().close();
+  });
+
+  it("a dialog raised before any touch shows no focus ring until the keyboard moves to its button", async () => {
+    const { page, context } = await newPhone();
+    await page.route("**/trelvane/last_version*.php", (route) => route.fulfill({ body: "6" }));
+    await page.goto(service.url);
+    const alert = page.getByRole("alertdialog", { name: "Aviso" });
+    await alert.waitFor();
+    const focusRing = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused ? [focused.tagName, getComputedStyle(focused).outlineStyle] : [];
+      });
+    expect(await focusRing()).toEqual(["DIALOG", "none"]);
+    await page.keyboard.press("Tab");
+    expect(await focusRing()).toEqual(["BUTTON", "solid"]);
+    await context.close();
+  });
+
+  it("the registered account view keeps its side margins", async () => {
+    const page = await at("account-registered");
+    const width = page.viewportSize()?.width ?? 0;
+    for (const element of await page.locator(".account-registrato > *").all()) {
+      const box = await element.boundingBox();
+      if (!box) continue;
+      expect(box.x).toBeGreaterThanOrEqual(16);
+      expect(box.x + box.width).toBeLessThanOrEqual(width - 16);
+    }
+    await page.context().close();
+  });
+
+  it("the price page sits in the app: one visible heading, the app's background to the frame's end", async () => {
+    const page = await at("promozioni");
+    const frame = page.frameLocator("iframe.pagina-prezzi");
+    // The page's own heading is there for a screen reader, under the app's strip that shows the same word.
+    expect(
+      await frame.locator("h1").evaluate((heading) => heading.getBoundingClientRect().height),
+    ).toBeLessThanOrEqual(1);
+    const pageBackground = await frame
+      .locator("html")
+      .evaluate((root) => getComputedStyle(root).backgroundColor);
+    const appBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(pageBackground).toBe(appBackground);
+    await page.context().close();
+  });
+
+  it("the privacy screen ends with a way back home", async () => {
+    const page = await at("privacy");
+    await page.getByRole("link", { name: "Volver al inicio" }).click();
+    await page.waitForURL(/#index$/);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await page.context().close();
+  });
+});
