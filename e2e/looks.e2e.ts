@@ -47,6 +47,32 @@ describe("the looks of the app", () => {
     await context.close();
   });
 
+  it.each(["corvale", "reqr", "qr"])(
+    "on %s the picture buttons' words stay inside them at 360 px with a larger font",
+    async (name) => {
+      const page = await at(name);
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.addStyleTag({ content: "html { font-size: 125%; }" });
+      const faces = page.locator(".faccia, .incabina-3");
+      expect(await faces.count()).toBeGreaterThan(0);
+      for (const face of await faces.all()) {
+        const { outer, words } = await face.evaluate((element) => {
+          const text = element.querySelector(".faccia-testo, figcaption") ?? element;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          return {
+            outer: element.getBoundingClientRect().toJSON(),
+            words: range.getBoundingClientRect().toJSON(),
+          };
+        });
+        expect(words.left).toBeGreaterThanOrEqual(outer.left + 8);
+        expect(words.right).toBeLessThanOrEqual(outer.right - 8);
+        expect(words.bottom).toBeLessThanOrEqual(outer.bottom - 8);
+      }
+      await page.context().close();
+    },
+  );
+
   it("the registered account view keeps its side margins", async () => {
     const page = await at("account-registered");
     const width = page.viewportSize()?.width ?? 0;

@@ -130,6 +130,15 @@ export const TOUR: readonly Stop[] = [
   },
   screen("reqr"),
   {
+    name: "ordineinstampa",
+    async reach(page, service) {
+      await page.route("**/trelvane/stato_stampa.php", (route) => route.fulfill({ body: "ordercomplete" }));
+      await atHome(page, service);
+      await page.goto(`${service.url}/#ordineinstampa`);
+      await page.getByRole("button", { name: "Inicio" }).waitFor();
+    },
+  },
+  {
     name: "alert-over-loading",
     async reach(page, service) {
       await atHome(page, service);
@@ -158,6 +167,7 @@ export const TOUR: readonly Stop[] = [
       await dialog(page, "Cerrar sesión");
     },
   },
+  screen("registrazione_ok"),
   screen("modifica"),
   screen("login"),
   screen("lostpassword"),
