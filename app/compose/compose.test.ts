@@ -263,7 +263,7 @@ describe("the format screen", () => {
       ]),
     ).toEqual([
       ["false", "Llena el papel", pictures[99999]],
-      ["true", "Con bandas blancas", pictures[99998]],
+      ["true", "Foto entera", pictures[99998]],
       ["false", "Llena el papel", pictures[99999]],
     ]);
   });

@@ -83,7 +83,7 @@ export const preview: ScreenDefinition = {
           <span class="formato-testo">
             <span class="formato-titolo">Elige formato imágen <mark>10x15cm</mark></span>
             <span>Toca la imágen o los iconos para ver y cambiar el formato de impresión de tu foto</span>
-            <span class="formato-scelto">${banded ? "Con bandas blancas" : "Llena el papel"}</span>
+            <span class="formato-scelto">${banded ? "Foto entera" : "Llena el papel"}</span>
           </span>
           <img
             class="orientamento"
