@@ -1,16 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
 import { newPhone } from "./support/phone";
-import { TOUR } from "./support/tour";
+import { closeCamera, phoneFor, TOUR } from "./support/tour";
 
 const service = serviceForJourneys();
+afterAll(closeCamera);
 
 /** A fresh phone at one of the tour's stops. */
 async function at(name: string): Promise<Page> {
   const stop = TOUR.find((each) => each.name === name);
   if (!stop) throw new Error(`No stop ${name}`);
-  const { page } = await newPhone();
+  const { page } = await phoneFor(stop);
   await stop.reach(page, service);
   return page;
 }
@@ -72,6 +73,19 @@ describe("the looks of the app", () => {
       await page.context().close();
     },
   );
+
+  it("the scanner's viewfinder sits in the middle of the camera's picture, and Escape cancels the scan", async () => {
+    const page = await at("scanner");
+    const middle = async (selector: string) => {
+      const box = await page.locator(selector).boundingBox();
+      return box ? { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) } : null;
+    };
+    expect(await middle(".lettore-mirino")).toEqual(await middle(".lettore-qr video"));
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Lector de código QR" }).waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "Escanear" }).isEnabled()).toBe(true);
+    await page.context().close();
+  });
 
   it("the registered account view keeps its side margins", async () => {
     const page = await at("account-registered");

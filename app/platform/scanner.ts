@@ -57,6 +57,8 @@ export function browserScanner(): QrScanner {
       cancel.type = "button";
       cancel.className = "bottone secondario";
       cancel.textContent = "Cancelar";
+      // Escape would close the dialog behind the scan's back; it cancels the scan instead (below).
+      overlay.addEventListener("cancel", (event) => event.preventDefault());
       document.body.appendChild(overlay);
       overlay.showModal();
       // The decoder is loaded with the first scan, so the start screen does not wait for it.
@@ -73,11 +75,7 @@ export function browserScanner(): QrScanner {
           resolve(result);
         };
         cancel.addEventListener("click", () => finish({ kind: "cancelled" }));
-        // The back key of a keyboard cancels as the button does.
-        overlay.addEventListener("cancel", (event) => {
-          event.preventDefault();
-          finish({ kind: "cancelled" });
-        });
+        overlay.addEventListener("cancel", () => finish({ kind: "cancelled" }));
         timer = window.setInterval(() => {
           if (!context || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
           canvas.width = video.videoWidth;
