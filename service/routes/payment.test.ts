@@ -130,7 +130,8 @@ describe("fields of the order exchanges", () => {
     ["no order", { id_utente: "ABCDEFGHIJ_1700000000" }],
     ["no user", { id_ordine: "3" }],
     ["an order that is not a number", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "3 OR 1=1" }],
-    ["an order of ten digits", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "1234567890" }],
+    ["an order past 2^31 - 1", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "2147483648" }],
+    ["an order of eleven digits", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "10000000000" }],
     ["a malformed user", { id_utente: "abc", id_ordine: "3" }],
   ];
   it.each(URLS.flatMap((url) => BAD_FIELDS.map(([what, fields]) => [url, what, fields] as const)))(
