@@ -1,7 +1,10 @@
-import { html, SafeHtml } from "./html";
+import { html, type SafeHtml } from "./html";
+import { InlineCode, type PagePolicy } from "./security";
 
 // Our own constant, placed as it is: entities mean nothing inside a style element.
-const STYLE = new SafeHtml(`
+const STYLE = new InlineCode(
+  "style",
+  `
   body { margin: 0; padding: 16px; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
     color: #1f2933; background: #fff; }
   main { max-width: 720px; margin: 0 auto; }
@@ -11,7 +14,11 @@ const STYLE = new SafeHtml(`
   dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 12px; margin: 0 0 8px; color: #52606d; }
   dd { margin: 0; }
   pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 0; }
-`);
+`,
+);
+
+/** What a page made by renderPage holds: its style alone. */
+export const FRAME_POLICY: PagePolicy = { inline: [STYLE] };
 
 /** A small Spanish page of the service's own, without anything loaded from elsewhere. */
 export function renderPage(title: string, content: SafeHtml): string {
@@ -21,9 +28,7 @@ export function renderPage(title: string, content: SafeHtml): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} | Kavrilo</title>
-        <style>
-          ${STYLE}
-        </style>
+        ${STYLE.element}
       </head>
       <body>
         <main>${content}</main>

@@ -7,6 +7,8 @@ import type { ServiceConfig } from "../config";
 import type { AccountsRepository } from "../db/accounts";
 import { emailChangedMail } from "../mail/messages";
 import { confirmationPage } from "../pages/confirmation";
+import { FRAME_POLICY } from "../pages/frame";
+import { pageSecurity } from "../pages/security";
 import { REFUSALS, Refusal } from "../refusals";
 import { ACCOUNT_EMAIL, ACCOUNT_MISSING, ACCOUNT_NAME, formFields, PASSWORD_BASE64, USER_ID } from "./fields";
 
@@ -136,13 +138,17 @@ export function registrationRoutes(
   );
 
   // The token is in the address: the page loads nothing and sends no referrer, and nothing keeps it.
-  app.get<{ Params: { token: string } }>("/confirm/:token", async (request, reply) => {
-    const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
-    const { status, page } = confirmationPage(outcome);
-    return reply
-      .code(status)
-      .headers({ "cache-control": "no-store", "referrer-policy": "no-referrer" })
-      .type("text/html; charset=utf-8")
-      .send(page);
-  });
+  app.get<{ Params: { token: string } }>(
+    "/confirm/:token",
+    pageSecurity(FRAME_POLICY),
+    async (request, reply) => {
+      const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
+      const { status, page } = confirmationPage(outcome);
+      return reply
+        .code(status)
+        .headers({ "cache-control": "no-store", "referrer-policy": "no-referrer" })
+        .type("text/html; charset=utf-8")
+        .send(page);
+    },
+  );
 }
