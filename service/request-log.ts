@@ -68,9 +68,10 @@ function exchangeText(log: Record<string, unknown>, messageKey: string): string 
   return message === "exchange" ? exchange : `${exchange} ${message}`;
 }
 
-/** Development logs for the terminal: one short line per exchange instead of JSON. */
-export function readableLog(): NodeJS.WritableStream {
+/** Development logs for the terminal (or the given stream): one short line per exchange instead of JSON. */
+export function readableLog(destination?: NodeJS.WritableStream): NodeJS.WritableStream {
   return pretty({
+    ...(destination && { destination }),
     sync: true,
     singleLine: true,
     translateTime: "SYS:HH:MM:ss",
