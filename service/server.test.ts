@@ -37,10 +37,10 @@ async function refusedStart(env: Record<string, string>): Promise<{ stderr: stri
   return { stderr, code };
 }
 
-/** A POST over HTTPS that trusts only the given certificate, so its names must fit the address. */
-function postTrusting(url: string, ca: string): Promise<string> {
+/** A request over HTTPS that trusts only the given certificate, so its names must fit the address. */
+function askTrusting(method: string, url: string, ca: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const sent = request(url, { method: "POST", ca }, (reply) => {
+    const sent = request(url, { method, ca }, (reply) => {
       let body = "";
       reply.on("data", (chunk: Buffer) => (body += chunk.toString()));
       reply.on("end", () => resolve(body));
@@ -49,6 +49,9 @@ function postTrusting(url: string, ca: string): Promise<string> {
     sent.end();
   });
 }
+
+const postTrusting = (url: string, ca: string) => askTrusting("POST", url, ca);
+const getTrusting = (url: string, ca: string) => askTrusting("GET", url, ca);
 
 describe("server", () => {
   it("prints the address it really listens on for port 0, answers there, and ends cleanly on SIGTERM", async () => {
@@ -76,6 +79,8 @@ describe("server", () => {
       )?.[1];
       const certificate = await readFile(join(dataDir.path, "tls", "cert.pem"), "utf8");
       expect(await postTrusting(`${address}trelvane/last_version.php`, certificate)).toBe("5");
+      // A phone can fetch the certificate to install it; the key never leaves the data folder.
+      expect(await getTrusting(`${address}certificado.pem`, certificate)).toBe(certificate);
       server.kill("SIGTERM");
       await once(server, "exit");
 

@@ -37,6 +37,14 @@ const app = await buildService(config, {
   ...(!config.production && { logStream: readableLog() }),
 });
 
+// Only the public half, for a phone to install so that it trusts this machine (the README says how).
+if (https) {
+  const certificate = https.cert;
+  app.get("/certificado.pem", async (_request, reply) =>
+    reply.type("application/x-x509-ca-cert").send(certificate),
+  );
+}
+
 if (existsSync(APP_FOLDER)) {
   await serveAppFiles(app, { folder: APP_FOLDER, settings: config.settings });
 } else {
