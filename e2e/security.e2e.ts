@@ -1,7 +1,8 @@
 import type { BrowserContext, Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { serviceForJourneys } from "./support/journeys";
-import { newPhone, sharedBrowser } from "./support/phone";
+import { composeOrder } from "./support/compose";
+import { newPhone, seedStore, sharedBrowser } from "./support/phone";
 
 const service = serviceForJourneys();
 
@@ -31,8 +32,6 @@ describe("the security policies", () => {
   it("let the app, its price page in a frame and a booth page run whole, with no violation", async () => {
     const { context, page } = await newPhone();
     const violations = await recordViolations(context);
-    const responses: Response[] = [];
-    page.on("response", (response) => responses.push(response));
 
     await page.goto(service.url);
     await page.getByRole("heading", { name: "Privacidad" }).waitFor();
@@ -48,8 +47,28 @@ describe("the security policies", () => {
     await booth.locator('#resultado-actual[data-resultado="lowpaper"]').waitFor();
 
     expect(await violations()).toEqual([]);
+    await context.close();
+  });
 
-    // The built files came compressed, the hashed ones to be kept for a year, the page to be checked again.
+  it("let an order be composed, rendered, hashed and uploaded with no violation", async () => {
+    const { context, page } = await newPhone();
+    const violations = await recordViolations(context);
+    await seedStore(context, { privacy: "1" });
+    await page.goto(service.url);
+    await composeOrder(page, ["square"]);
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the built app", () => {
+  it("comes compressed, kept for as long as its file names allow, with the settings in the page", async () => {
+    const { context, page } = await newPhone();
+    const responses: Response[] = [];
+    page.on("response", (response) => responses.push(response));
+    await page.goto(service.url);
+    await page.getByRole("heading", { name: "Privacidad" }).waitFor();
+
     const start = responses.find((response) => response.url() === `${service.url}/`);
     const script = responses.find((response) => /\/assets\/index-[\w-]+\.js$/.test(response.url()));
     expect(await start?.headerValue("cache-control")).toBe("no-cache");
@@ -59,8 +78,10 @@ describe("the security policies", () => {
     expect(responses.map((response) => response.url())).not.toContain(`${service.url}/settings.json`);
     await context.close();
   });
+});
 
-  it("refuse a booth button pressed from a page of another site", async () => {
+describe("the booth's buttons", () => {
+  it("refuse a post from a page of another site", async () => {
     const context = await (await sharedBrowser()).newContext();
     const page = await context.newPage();
     // A page elsewhere whose form posts to the booth as soon as it loads.

@@ -29,6 +29,9 @@ export async function newPhone(
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
+  page.on("console", (message) => {
+    if (/Content Security Policy/.test(message.text())) console.error("policy violation:", message.text());
+  });
   return { context, page };
 }
 

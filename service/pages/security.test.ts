@@ -47,9 +47,10 @@ describe("the service's pages", () => {
     },
   );
 
-  it("frames none of the pages that only the service shows", async () => {
+  it("frames none of the pages that only the service shows, and sends no referrer from them", async () => {
     const reply = await service.app.inject({ method: "GET", url: "/booth/1" });
     expect(reply.headers["x-frame-options"]).toBe("DENY");
+    expect(reply.headers["referrer-policy"]).toBe("no-referrer");
   });
 });
 
@@ -90,12 +91,14 @@ describe("the app's policy", () => {
     const { contentSecurityPolicy, xFrameOptions } = appPolicy(DEFAULT_SETTINGS);
     expect(contentSecurityPolicy.directives).toMatchObject({
       "default-src": ["'self'"],
-      "script-src": ["'self'"],
+      "script-src": ["'self'", "'wasm-unsafe-eval'"],
       "img-src": ["'self'", "data:", "blob:"],
-      "connect-src": ["'self'"],
+      "connect-src": ["'self'", "blob:", "data:"],
       "frame-ancestors": ["'self'"],
     });
     expect(xFrameOptions.action).toBe("sameorigin");
+    // The map service checks its key against the origin the app's requests name.
+    expect(appPolicy(DEFAULT_SETTINGS).referrerPolicy.policy).toBe("strict-origin-when-cross-origin");
   });
 
   it("follows settings that point elsewhere: the service, the checkout and the real map service", () => {

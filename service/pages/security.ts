@@ -61,14 +61,19 @@ function merged(...parts: Sources[]): Record<string, string[]> {
 interface PageHeaders {
   contentSecurityPolicy: { useDefaults: false; directives: Record<string, string[]> };
   xFrameOptions: { action: "deny" | "sameorigin" };
+  referrerPolicy: { policy: "no-referrer" | "strict-origin-when-cross-origin" };
 }
 
-function headersFor(directives: Record<string, string[]>): PageHeaders {
+function headersFor(
+  directives: Record<string, string[]>,
+  referrer: PageHeaders["referrerPolicy"]["policy"] = "no-referrer",
+): PageHeaders {
   const ancestors = directives["frame-ancestors"] ?? ["'none'"];
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
     // For browsers that know no frame-ancestors; those that do follow it instead.
     xFrameOptions: { action: ancestors.includes("'none'") ? "deny" : "sameorigin" },
+    referrerPolicy: { policy: referrer },
   };
 }
 
@@ -144,12 +149,14 @@ export function appPolicy(settings: AppSettings): PageHeaders {
         "default-src": ["'self'"],
         "base-uri": ["'self'"],
         "object-src": ["'none'"],
-        "script-src": ["'self'"],
+        // The MD5 of the upload runs as WebAssembly.
+        "script-src": ["'self'", "'wasm-unsafe-eval'"],
         "style-src": ["'self'"],
         "img-src": ["'self'", "data:", "blob:"],
         // The camera's picture reaches the page as a stream, shown through a blob: or stream source.
         "media-src": ["'self'", "blob:"],
-        "connect-src": ["'self'", ...serviceSources],
+        // The picked photos are read back from their blob: addresses.
+        "connect-src": ["'self'", "blob:", "data:", ...serviceSources],
         // The price page comes from the print service; the checkout opens in the in-app browser's frame.
         "frame-src": ["'self'", ...serviceSources, ...checkoutSources],
         "form-action": ["'self'", ...checkoutSources],
@@ -157,6 +164,9 @@ export function appPolicy(settings: AppSettings): PageHeaders {
       },
       mapSources(settings.mapsScriptUrl),
     ),
+    // A map key is usually bound to the sites that may use it, which the map service knows by the
+    // origin the app's requests name; nothing more of the address leaves the app.
+    "strict-origin-when-cross-origin",
   );
 }
 
