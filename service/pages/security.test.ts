@@ -32,6 +32,8 @@ describe("the service's pages", () => {
     ["/outbox", ["'none'"], false],
     ["/confirm/no-such-token", ["'none'"], false],
     ["/promozioni.html", ["'self'"], false],
+    ["/email-change/no-such-token", ["'none'"], false],
+    ["/standins/maps", ["'self'"], false],
   ])(
     "%s allows its own inline code alone, loads nothing from elsewhere, and is framed by %j",
     async (url, frameAncestors, hasScript) => {
