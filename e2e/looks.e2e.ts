@@ -53,7 +53,8 @@ describe("the looks of the app", () => {
     async (name) => {
       const page = await at(name);
       await page.setViewportSize({ width: 360, height: 740 });
-      await page.addStyleTag({ content: "html { font-size: 125%; }" });
+      // Through the style object: the app's policy refuses inline style elements.
+      await page.evaluate(() => (document.documentElement.style.fontSize = "125%"));
       const faces = page.locator(".faccia, .incabina-3");
       expect(await faces.count()).toBeGreaterThan(0);
       for (const face of await faces.all()) {

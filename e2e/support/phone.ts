@@ -29,14 +29,15 @@ export async function newPhone(
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const page = await context.newPage();
-  // An uncaught error in the app fails the journey, even when every step after it still passed.
-  const pageErrors: Error[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error));
+  // An uncaught error in the app, or a page part the content policy refused, fails the journey, even
+  // when every step after it still passed.
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
+  page.on("console", (message) => {
+    if (/Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+  });
   onTestFinished(() => {
-    if (pageErrors.length > 0)
-      throw new Error(
-        `The app failed in the page: ${pageErrors.map((e) => e.stack ?? e.message).join("\n")}`,
-      );
+    if (pageErrors.length > 0) throw new Error(`The app failed in the page: ${pageErrors.join("\n")}`);
   });
   return { context, page };
 }

@@ -1,8 +1,11 @@
-import { html, SafeHtml } from "./html";
+import { html, type SafeHtml } from "./html";
+import { InlineCode, type PagePolicy } from "./security";
 
 // Our own constant, placed as it is: entities mean nothing inside a style element. The colours and
 // type are the app's, so a page opened from a mail looks like part of it.
-const STYLE = new SafeHtml(`
+const STYLE = new InlineCode(
+  "style",
+  `
   body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
     color: #222; background: #fafafa; }
   .testata { display: flex; align-items: center; justify-content: center; height: 56px; background: #e4007c; }
@@ -18,7 +21,11 @@ const STYLE = new SafeHtml(`
   dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 12px; margin: 0 0 8px; color: #6b6b6b; }
   dd { margin: 0; overflow-wrap: anywhere; }
   pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 0; }
-`);
+`,
+);
+
+/** What a page made by renderPage holds: its style, and the app's logo from this origin. */
+export const FRAME_POLICY: PagePolicy = { inline: [STYLE], sources: { "img-src": ["'self'"] } };
 
 /** A small Spanish page of the service's own under the app's header, with nothing loaded from elsewhere. */
 export function renderPage(title: string, content: SafeHtml): string {
@@ -28,9 +35,7 @@ export function renderPage(title: string, content: SafeHtml): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} | Kavrilo</title>
-        <style>
-          ${STYLE}
-        </style>
+        ${STYLE.element}
       </head>
       <body>
         <header class="testata"><img src="/img/logo.svg" alt="Kavrilo" /></header>

@@ -1,5 +1,6 @@
 import type { Price } from "../db/prices";
-import { html, SafeHtml } from "./html";
+import { html, type SafeHtml } from "./html";
+import { InlineCode, type PagePolicy } from "./security";
 
 /** Euro text with a decimal comma, as the app shows amounts: 300 gives "3,00 €". */
 export function formatEuro(cents: number): string {
@@ -26,7 +27,9 @@ function priceRow(price: Price): SafeHtml {
 // Our own constant, placed as it is: entities mean nothing inside a style element. The page sits in the
 // app under its own "Precios" strip, so it takes the app's background, colours and margins; its frame is
 // taller than the page, and the background fills the rest without a seam.
-const STYLE = new SafeHtml(`
+const STYLE = new InlineCode(
+  "style",
+  `
   * { box-sizing: border-box; }
   html { background: #fafafa; }
   body { margin: 0; padding: 8px 16px 16px; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto,
@@ -50,7 +53,11 @@ const STYLE = new SafeHtml(`
   dt { font-weight: 700; color: #b30062; }
   dd { margin: 0 0 8px; }
   dd:last-child { margin-bottom: 0; }
-`);
+`,
+);
+
+/** The app shows the price page in a frame of its own origin. */
+export const PRICE_PAGE_POLICY: PagePolicy = { inline: [STYLE], frameAncestors: ["'self'"] };
 
 /** The price page the app embeds under "Precios": one row per number of photos in the order. */
 export function renderPricePage(prices: readonly Price[]): string {
@@ -60,9 +67,7 @@ export function renderPricePage(prices: readonly Price[]): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>Precios | Kavrilo</title>
-        <style>
-          ${STYLE}
-        </style>
+        ${STYLE.element}
       </head>
       <body>
         <main>
