@@ -7,6 +7,7 @@ import { checkVersion } from "./version";
 import { go, linkTo, type OpenScreen, type ScreenDefinition } from "./shell";
 import { headingStrip, switchLine } from "./ui";
 import { accediGallery } from "../compose/selection";
+import { forgetUnusedPhotos } from "../compose/slots";
 
 const CONSENT_DELAY_MS = 500;
 
@@ -67,6 +68,7 @@ export const index: ScreenDefinition = {
     const { store } = platform();
     if (!readUser()) creaUser();
     SLOTS.forEach((slot) => store.remove(rullinoKey(slot)));
+    void forgetUnusedPhotos();
     store.set(KEY.debug, "0");
     await checkVersion();
     if (!screen.scope.open) return;

@@ -10,6 +10,7 @@ import type { Md5 } from "./md5";
 import type { PhotoPicker } from "./picker";
 import type { ImageHandling } from "./images";
 import type { QrScanner } from "./scanner";
+import type { KeptPhotos } from "./kept-photos";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -25,6 +26,7 @@ export interface Platform {
   picker: PhotoPicker;
   images: ImageHandling;
   scanner: QrScanner;
+  photos: KeptPhotos;
 }
 
 let installed: Platform | undefined;
