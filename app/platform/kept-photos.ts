@@ -26,11 +26,11 @@ function finished(transaction: IDBTransaction): Promise<void> {
 }
 
 /** The files in IndexedDB, which holds large files and is there on every origin, secure or not. */
-export function indexedDbPhotos(factory: IDBFactory = indexedDB): KeptPhotos {
+export function indexedDbPhotos(): KeptPhotos {
   let opened: Promise<IDBDatabase> | undefined;
   const database = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
+      const request = indexedDB.open(DATABASE, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE, { autoIncrement: true });
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
