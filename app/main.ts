@@ -14,6 +14,7 @@ import { browserImages } from "./platform/images";
 import { browserScanner } from "./platform/scanner";
 import { indexedDbPhotos } from "./platform/kept-photos";
 import { registerAppWorker } from "./platform/app-worker";
+import { browserLocks } from "./platform/locks";
 import { loadSettings } from "./core/settings";
 import { registerScreens, startShell } from "./core/shell";
 import { reportUnexpected } from "./core/flow";
@@ -37,6 +38,7 @@ installPlatform({
   images: browserImages(photos),
   scanner: browserScanner(),
   photos,
+  locks: browserLocks(),
 });
 
 const root = document.getElementById("app");
@@ -45,7 +47,7 @@ if (!root) throw new Error("The page has no #app element");
 // A tap's procedure that fails unexpectedly is reported like a screen's.
 window.addEventListener("unhandledrejection", (event) => reportUnexpected(event.reason));
 
-dropLeftoverPictures();
+await dropLeftoverPictures();
 
 const settingsUrl = new URL("settings.json", document.baseURI).href;
 try {

@@ -143,6 +143,11 @@ describe("from the pick to the copies screen", () => {
 
 describe("order creation and upload", () => {
   it("takes the next number, renders thumbnails and 2.5 s later print images, with the chosen formats", async () => {
+    let locksWhileSending: string[] = [];
+    reply = (path) => {
+      if (path.endsWith("decode_.php")) locksWhileSending = [...fake.heldLocks];
+      return "insert_Ok";
+    };
     fake.store.set("progressivo_ordine", "41");
     for (const [slot, source] of ["blob:wide", "blob:portrait", "blob:square"].entries()) {
       fake.store.set(rullinoKey(slot as 0), source);
@@ -178,6 +183,8 @@ describe("order creation and upload", () => {
       ["blob:portrait", 1416, 1888],
       ["blob:square", 2152, 2152],
     ]);
+    expect(locksWhileSending).toEqual(["kavrilo-pedido-42"]);
+    expect(fake.heldLocks).toEqual([]);
     const upload = fake.requests.find((r) => r.url.endsWith("decode_.php"));
     expect(fieldsOf(upload).map(([name]) => name)).toEqual([
       "imgData_0",

@@ -18,6 +18,7 @@ import { go, type OpenScreen, type ScreenDefinition } from "../core/shell";
 import { emptySlot } from "./slots";
 import { creaImages, RenderChain, type Bordi, type Selection } from "./render";
 import { NO_PHOTO_LEFT_TEXT, preparaImages } from "./upload";
+import { orderWorkLock } from "./leftovers";
 
 export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
 const PRINT_RENDER_DELAY_MS = 2500;
@@ -40,11 +41,26 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
   const chain = new RenderChain();
   const selection = [...immagini];
   const flags: Bordi = [...bordi];
-  void chain.run(() => creaImages({ width: THUMB_WIDTH, order, selection, bordi: flags }, chain));
-  screen.scope.after(PRINT_RENDER_DELAY_MS, () => {
-    void chain
-      .run(() => creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain))
-      .then((rendered) => (rendered ? preparaImages() : undefined));
+  // Held until the upload has ended, so a start in another tab leaves this order's pictures alone.
+  await platform().locks.hold(orderWorkLock(order), async () => {
+    const thumbnails = chain.run(() =>
+      creaImages({ width: THUMB_WIDTH, order, selection, bordi: flags }, chain),
+    );
+    if (await printRenderDue(screen)) {
+      const rendered = await chain.run(() =>
+        creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain),
+      );
+      if (rendered) await preparaImages();
+    }
+    await thumbnails;
+  });
+}
+
+/** True once the print render's delay has passed; false when the screen closed first, which calls it off. */
+function printRenderDue(screen: OpenScreen): Promise<boolean> {
+  return new Promise((resolve) => {
+    screen.scope.after(PRINT_RENDER_DELAY_MS, () => resolve(true));
+    screen.scope.onClose(() => resolve(false));
   });
 }
 

@@ -11,6 +11,7 @@ import type { PhotoPicker } from "./picker";
 import type { ImageHandling } from "./images";
 import type { QrScanner } from "./scanner";
 import type { KeptPhotos } from "./kept-photos";
+import type { WorkLocks } from "./locks";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   images: ImageHandling;
   scanner: QrScanner;
   photos: KeptPhotos;
+  locks: WorkLocks;
 }
 
 let installed: Platform | undefined;

@@ -11,6 +11,7 @@ import { fakePicker, type PickResult } from "../../app/platform/picker";
 import { fakeImages, type PixelSize } from "../../app/platform/images";
 import { fakeScanner, type ScanResult } from "../../app/platform/scanner";
 import { memoryPhotos } from "../../app/platform/kept-photos";
+import { memoryLocks } from "../../app/platform/locks";
 import { useSettings } from "../../app/core/settings";
 import { createHash } from "node:crypto";
 
@@ -45,6 +46,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
   const store = memoryStore(options.storeCapacity);
   const credentials = memoryCredentials();
   const kept = memoryPhotos();
+  const locks = memoryLocks();
   const platform: Platform = {
     shell: shell.shell,
     store,
@@ -58,6 +60,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     images: images.images,
     scanner: scanner.scanner,
     photos: kept.photos,
+    locks: locks.locks,
     md5: { hex: async (text) => createHash("md5").update(text, "utf8").digest("hex") },
   };
   installPlatform(platform);
@@ -81,6 +84,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     rendered: images.rendered,
     scans: scanner.state,
     keptPhotos: kept.files,
+    heldLocks: locks.names,
   };
 }
 
