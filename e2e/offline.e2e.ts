@@ -137,6 +137,37 @@ describe("a reload", () => {
     await context.close();
   });
 
+  it("in another tab during the upload leaves the uploading tab's print images alone", async () => {
+    const { page, context, errors } = await phoneAtHome({ serviceWorkers: "block" });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrived = () => {};
+    const held = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route("**/trelvane/decode_.php", async (route) => {
+      arrived();
+      await released;
+      await route.continue();
+    });
+    await pickPhotos(page, ["square"]);
+    await toPreview(page);
+    await page.getByRole("button", { name: "Enviar pedido" }).click();
+    await held;
+
+    const other = await context.newPage();
+    await other.goto(service.url);
+    await other.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    expect(printImages(await storeOf(other))).toEqual(["imgData_2_2152_0"]);
+    await other.close();
+
+    release();
+    await page.waitForURL(/#listaordini$/);
+    const store = await storeOf(page);
+    expect(store.ordine_2).toMatch(/^\{1,2,imgData_2_128_0,,,\d{10},1,/);
+    expect(printImages(store)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("on the copies screen keeps the picked photos: 'Enviar pedido' sends them", async () => {
     const { page, context, errors } = await phoneAtHome();
     await pickPhotos(page, ["landscape-4x3", "portrait-3x4"]);
