@@ -282,3 +282,31 @@ describe("the picked photo files", () => {
     expect([...fake.keptPhotos.keys()]).toEqual([]);
   });
 });
+
+describe("the format screen", () => {
+  it("shows on each row the format it will print, which a tap switches, picture and state alike", async () => {
+    const pictures = { 99998: "data:image/jpeg;base64,QkFORA==", 99999: "data:image/jpeg;base64,Tk9STQ==" };
+    for (const slot of [0, 1, 2] as const) {
+      fake.store.set(rullinoKey(slot), "blob:square");
+      for (const [order, picture] of Object.entries(pictures))
+        fake.store.set(imgDataKey(Number(order), 192, slot), fake.platform.compressor.compress(picture));
+    }
+    const root = await openScreen("preview");
+    const rows = () => [...root.querySelectorAll<HTMLButtonElement>(".riga-formato")];
+    rows()[1]?.click();
+    rows()[2]?.click();
+    rows()[2]?.click();
+    await settle();
+    expect(
+      rows().map((row) => [
+        row.getAttribute("aria-pressed"),
+        row.querySelector(".formato-scelto")?.textContent,
+        row.querySelector<HTMLImageElement>(".anteprima")?.getAttribute("src"),
+      ]),
+    ).toEqual([
+      ["false", "Llena el papel", pictures[99999]],
+      ["true", "Foto entera", pictures[99998]],
+      ["false", "Llena el papel", pictures[99999]],
+    ]);
+  });
+});

@@ -6,6 +6,7 @@ import { KEY, PASSWORD_KEY } from "../core/keys";
 import { formatPrezzo } from "../core/prices";
 import { go, type ScreenDefinition } from "../core/shell";
 import { storedNumber } from "../core/stored";
+import { pictureFace } from "../core/ui";
 import { readUser } from "../core/user";
 import { checkEmailConfermata } from "../account/confirmation";
 import { richiediPrezzo, wallet_payment } from "./prices";
@@ -66,7 +67,7 @@ export const qr: ScreenDefinition = {
                   aria-label="Pagar con tus créditos"
                   @click=${payWithWallet}
                 >
-                  <img src="img/button-pagawallet.svg" alt="" />
+                  ${pictureFace("img/button-pagawallet.svg", "Pagar con tus créditos", "Se descuentan de tu cuenta", "verde")}
                 </button>`
               : ""
           }
@@ -76,7 +77,7 @@ export const qr: ScreenDefinition = {
             aria-label="Pagar en el fotomatón"
             @click=${payAtBooth}
           >
-            <img src="img/button-pagaincabina.svg" alt="" />
+            ${pictureFace("img/button-pagaincabina.svg", "Pagar en el fotomatón", "Paga al recoger tus fotos")}
           </button>
         </div>`,
     );
