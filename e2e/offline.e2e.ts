@@ -154,6 +154,7 @@ describe("a reload", () => {
     await held;
 
     const other = await context.newPage();
+    other.on("pageerror", (error) => errors.push(error));
     await other.goto(service.url);
     await other.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
     expect(printImages(await storeOf(other))).toEqual(["imgData_2_2152_0"]);
