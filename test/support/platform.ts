@@ -10,6 +10,8 @@ import { pictureCodec } from "../../app/platform/compressor";
 import { fakePicker, type PickResult } from "../../app/platform/picker";
 import { fakeImages, type PixelSize } from "../../app/platform/images";
 import { fakeScanner, type ScanResult } from "../../app/platform/scanner";
+import { memoryPhotos } from "../../app/platform/kept-photos";
+import { memoryLocks } from "../../app/platform/locks";
 import { useSettings } from "../../app/core/settings";
 import { createHash } from "node:crypto";
 
@@ -43,6 +45,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
   const scanner = fakeScanner(options.scan ?? (() => ({ kind: "cancelled" })));
   const store = memoryStore(options.storeCapacity);
   const credentials = memoryCredentials();
+  const kept = memoryPhotos();
+  const locks = memoryLocks();
   const platform: Platform = {
     shell: shell.shell,
     store,
@@ -55,6 +59,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     picker: picker.picker,
     images: images.images,
     scanner: scanner.scanner,
+    photos: kept.photos,
+    locks: locks.locks,
     md5: { hex: async (text) => createHash("md5").update(text, "utf8").digest("hex") },
   };
   installPlatform(platform);
@@ -77,6 +83,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     picked: picker.asked,
     rendered: images.rendered,
     scans: scanner.state,
+    keptPhotos: kept.files,
+    heldLocks: locks.names,
   };
 }
 
