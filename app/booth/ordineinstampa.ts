@@ -8,7 +8,7 @@ import { go, type ScreenDefinition } from "../core/shell";
 import { storedEquals } from "../core/stored";
 import { readUser } from "../core/user";
 
-const TICK_MS = 5000;
+export const TICK_MS = 5000;
 const MAX_TICKS = 60;
 const SORRY = "¡Lo lamentamos! En este momento no es posible enviar el pedido a este fotomatón.";
 

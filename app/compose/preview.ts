@@ -21,7 +21,7 @@ import { NO_PHOTO_LEFT_TEXT, preparaImages } from "./upload";
 import { orderWorkLock } from "./leftovers";
 
 export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
-const PRINT_RENDER_DELAY_MS = 2500;
+export const PRINT_RENDER_DELAY_MS = 2500;
 
 /**
  * Takes the next order number, renders thumbnails and, 2500 ms later, the print images, then uploads. A

@@ -16,8 +16,8 @@ import { emptySlot, forgetUnusedPhotos } from "./slots";
 import { creaImages, RenderChain, type Selection } from "./render";
 
 export const UPLOADING_TEXT = "Espera por favor... subiendo fotos";
-const SETUP_DELAY_MS = 1500;
-const DUPLICA_DELAY_MS = 1000;
+export const SETUP_DELAY_MS = 1500;
+export const DUPLICA_DELAY_MS = 1000;
 
 /** Opens the photo picker; the chosen photos become the selection, and the previews follow. */
 export async function accediGallery(screen: OpenScreen): Promise<void> {

@@ -5,7 +5,7 @@ import { KEY } from "./keys";
 import { go, linkTo, type OpenScreen } from "./shell";
 import { headingStrip, switchLine } from "./ui";
 
-const CONSENT_DELAY_MS = 500;
+export const CONSENT_DELAY_MS = 500;
 
 function consentBlock(screen: OpenScreen) {
   let ageShown = false;

@@ -1,6 +1,13 @@
 import { execFile } from "node:child_process";
+import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import type { Browser, Locator, Page, Request } from "playwright-core";
+import { TICK_MS } from "../../app/booth/ordineinstampa";
+import { phoneCamera } from "./camera";
+import { skipDelay } from "./clock";
+import { serviceForJourneys } from "./journeys";
+import { newPhone, seedStore } from "./phone";
 import type { RunningService } from "./service";
 
 const run = promisify(execFile);
@@ -33,4 +40,71 @@ export async function boothScreenshot(booth: Page): Promise<Buffer> {
     code,
   );
   return booth.locator("img#qr").screenshot();
+}
+
+/**
+ * Waits until the print monitor shows `end`, bringing each of its 5 s polls forward once the answer
+ * before it is in. The booth's own pace, in real time at the service, still decides each state.
+ */
+export async function followPrint(page: Page, end: Locator, timeoutMs = 40_000): Promise<void> {
+  let answered = 0;
+  const count = (request: Request) => {
+    if (request.url().endsWith("/trelvane/stato_stampa.php")) answered += 1;
+  };
+  page.on("requestfinished", count);
+  try {
+    const deadline = Date.now() + timeoutMs;
+    // The first poll may be in before this starts: one jump whatever the count.
+    let skipped = -1;
+    while (!(await end.isVisible())) {
+      if (Date.now() > deadline) throw new Error(`The print monitor never showed ${end.toString()}`);
+      // A moment for the app to read the answer and set its next poll.
+      await sleep(50);
+      if (answered > skipped) {
+        skipped = answered;
+        await skipDelay(page, TICK_MS);
+      }
+    }
+  } finally {
+    page.off("requestfinished", count);
+  }
+}
+
+/**
+ * The service and the phones' camera for one file's booth journeys: the booth walks a print in steps
+ * of 400 ms, and its code stays the same unless a pairing renews it.
+ */
+export function boothJourneys() {
+  const service = serviceForJourneys({ BOOTH_STEP_MS: "400", BOOTH_CODE_MS: "600000" });
+  let camera: { browser: Browser; film: (picture: Buffer) => Promise<void> };
+  beforeAll(async () => {
+    camera = await phoneCamera();
+  });
+  afterAll(() => camera.browser.close());
+
+  return {
+    service,
+
+    /** A phone with a camera, past the consent gate, on the start screen. */
+    async phoneAtHome(): Promise<Page> {
+      const { page, context } = await newPhone({ browser: camera.browser });
+      await seedStore(context, { privacy: "1" });
+      await page.goto(service.url);
+      await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+      return page;
+    },
+
+    /** From "Imprimir" or the booth payment to the scan, with the camera pointed at the booth's screen. */
+    async scanBooth(page: Page, booth: Page, picture?: Buffer): Promise<void> {
+      await page.waitForURL(/#corvale$/);
+      await page.getByRole("button", { name: "Estoy en el fotomatón" }).click();
+      await page.waitForURL(/#scan$/);
+      await camera.film(picture ?? (await boothScreenshot(booth)));
+      await page.getByRole("button", { name: "Escanear" }).click();
+    },
+  };
+}
+
+export function titledAlert(page: Page, title: string) {
+  return page.getByRole("alertdialog", { name: title });
 }

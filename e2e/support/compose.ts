@@ -1,5 +1,9 @@
 import type { Page, Request } from "playwright-core";
 import { fileURLToPath } from "node:url";
+import { imgDataKey, NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, rullinoKey, SLOTS } from "../../app/core/keys";
+import { DUPLICA_DELAY_MS, SETUP_DELAY_MS, UPLOADING_TEXT } from "../../app/compose/selection";
+import { PRINT_RENDER_DELAY_MS, SENDING_TEXT } from "../../app/compose/preview";
+import { phoneClock, skipDelay } from "./clock";
 
 export type Fixture =
   "landscape-4x3" | "portrait-3x4" | "square" | "wide-16x9" | "tall-9x16" | "exif-6" | "broken";
@@ -18,6 +22,46 @@ export async function pickPhotos(page: Page, photos: Fixture[]): Promise<void> {
   await (await chooser).setFiles(photos.map(fixture));
 }
 
+/** Once the pick shows its loading indicator, the wait before the previews passes at once. */
+export async function skipPickDelay(page: Page): Promise<void> {
+  await page.getByText(UPLOADING_TEXT).waitFor();
+  await skipDelay(page, SETUP_DELAY_MS);
+}
+
+// Each kept photo has its selection slot and, last of all the preview work, its normal preview.
+const PREVIEW_KEYS = SLOTS.map((slot) => [
+  rullinoKey(slot),
+  imgDataKey(NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, slot),
+]);
+
+/** Once both preview sets are made, the wait before the copies screen passes at once. */
+export async function skipPreviewsDelay(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (keys) => {
+      const kept = keys.filter(([slot]) => slot !== undefined && localStorage.getItem(slot) !== null);
+      return kept.length > 0 && kept.every(([, preview]) => localStorage.getItem(preview ?? "") !== null);
+    },
+    PREVIEW_KEYS,
+    { polling: 50 },
+  );
+  await skipDelay(page, DUPLICA_DELAY_MS);
+}
+
+/** Chooses the photos, with the waits up to the copies screen passing at once. */
+export async function choosePhotos(page: Page, photos: Fixture[]): Promise<void> {
+  await phoneClock(page);
+  await pickPhotos(page, photos);
+  await skipPickDelay(page);
+  await skipPreviewsDelay(page);
+}
+
+/** Taps "Enviar pedido"; the wait between the thumbnails and the print render passes at once. */
+export async function sendOrder(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Enviar pedido" }).click();
+  await page.getByText(SENDING_TEXT).waitFor();
+  await skipDelay(page, PRINT_RENDER_DELAY_MS);
+}
+
 /** The fields of the upload request, once it is sent. */
 export function captureUpload(page: Page): Promise<URLSearchParams> {
   return new Promise((resolve) => {
@@ -32,12 +76,12 @@ export function captureUpload(page: Page): Promise<URLSearchParams> {
 
 /** From the start screen to an uploaded order on the order list. */
 export async function composeOrder(page: Page, photos: Fixture[]): Promise<void> {
-  await pickPhotos(page, photos);
+  await choosePhotos(page, photos);
   if (photos.length < 3) {
     await page.waitForURL(/#duplica$/);
     await page.getByRole("button", { name: "Continuar" }).click();
   }
   await page.waitForURL(/#preview$/);
-  await page.getByRole("button", { name: "Enviar pedido" }).click();
+  await sendOrder(page);
   await page.waitForURL(/#listaordini$/);
 }
