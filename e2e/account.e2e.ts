@@ -7,7 +7,7 @@ import { dismiss, newPhone, seedStore, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
-import { newestMail, register, signIn } from "./support/account";
+import { acceptConsent, newestMail, register, signIn } from "./support/account";
 
 const service = serviceForJourneys();
 
@@ -19,8 +19,7 @@ const PASSWORD = "Secreto12";
 async function phoneAtRegistration(): Promise<Page> {
   const { page } = await newPhone();
   await page.goto(service.url);
-  await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
-  await page.getByRole("switch", { name: "Soy mayor de 14 años" }).click();
+  await acceptConsent(page);
   await page.waitForURL(/#account$/);
   return page;
 }

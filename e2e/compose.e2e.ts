@@ -3,12 +3,18 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
 import { startService } from "./support/service";
 import { newPhone, seedStore, storeOf } from "./support/phone";
 import { serviceRows } from "./support/db";
-import { captureUpload, pickPhotos } from "./support/compose";
+import {
+  captureUpload,
+  choosePhotos,
+  pickPhotos,
+  sendOrder,
+  skipPickDelay,
+  skipPreviewsDelay,
+} from "./support/compose";
 
 const service = serviceForJourneys();
 
@@ -55,16 +61,13 @@ async function phoneAtHome() {
   return phone;
 }
 
-async function sendOrder(page: Page) {
-  await page.getByRole("button", { name: "Enviar pedido" }).click();
-  await page.getByText("Espera por favor... Enviando pedido al servidor").waitFor();
-}
-
 describe("composing an order", () => {
   it("three photos, the second with white bands, reach the service as exact print images", async () => {
     const { page, context } = await phoneAtHome();
     await pickPhotos(page, ["landscape-4x3", "portrait-3x4", "wide-16x9"]);
     await page.getByText("Espera por favor... subiendo fotos").waitFor();
+    await skipPickDelay(page);
+    await skipPreviewsDelay(page);
     // Three photos skip the copies screen.
     await page.waitForURL(/#preview$/);
     const rows = page.locator(".riga-formato");
@@ -151,7 +154,7 @@ describe("composing an order", () => {
 
   it("one photo with two copies added and one taken out; its orientation tag is applied", async () => {
     const { page, context } = await phoneAtHome();
-    await pickPhotos(page, ["exif-6"]);
+    await choosePhotos(page, ["exif-6"]);
     await page.waitForURL(/#duplica$/);
     const heading = page.locator(".conteggio");
     const rows = page.locator(".riga-copia");
@@ -218,9 +221,11 @@ describe("composing an order", () => {
   it("a broken photo among good ones is skipped with a message, the others go on", async () => {
     const { page, context } = await phoneAtHome();
     await pickPhotos(page, ["square", "broken", "tall-9x16"]);
+    await skipPickDelay(page);
     const alert = page.getByRole("alertdialog");
     await alert.getByText(/^No se ha podido leer la foto 2/).waitFor();
     await alert.getByRole("button", { name: "OK" }).click();
+    await skipPreviewsDelay(page);
     await page.waitForURL(/#duplica$/);
     expect(await page.locator(".riga-copia").count()).toBe(2);
     expect(await page.locator(".conteggio").innerText()).toContain("imprimir 2 fotos");
@@ -242,9 +247,11 @@ describe("with the service down", () => {
       await page.goto(down.url);
       await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
       await pickPhotos(page, ["square"]);
+      await skipPickDelay(page);
       const alert = page.getByRole("alertdialog");
       await alert.getByText("Conexión Ausente.").waitFor();
       await alert.getByRole("button", { name: "OK" }).click();
+      await skipPreviewsDelay(page);
       await page.waitForURL(/#duplica$/);
       await page.getByRole("button", { name: "Continuar" }).click();
       await sendOrder(page);

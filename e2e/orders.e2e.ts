@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
 import { newPhone, seedStore, storeOf } from "./support/phone";
-import { composeOrder, pickPhotos } from "./support/compose";
+import { choosePhotos, composeOrder, sendOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
 
@@ -145,17 +145,17 @@ describe("two phones of one customer", () => {
       await seedStore(context, { privacy: "1", userid });
       await page.goto(service.url);
       await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
-      await pickPhotos(page, [index === 0 ? "square" : "wide-16x9"]);
+      await choosePhotos(page, [index === 0 ? "square" : "wide-16x9"]);
       await page.waitForURL(/#duplica$/);
       await page.getByRole("button", { name: "Continuar" }).click();
       await page.waitForURL(/#preview$/);
     }
     const [first, second] = phones.map(({ page }) => page) as [Page, Page];
-    await first.getByRole("button", { name: "Enviar pedido" }).click();
+    await sendOrder(first);
     await first.waitForURL(/#listaordini$/);
     expect((await storeOf(first)).ordine_2).toMatch(/^\{1,2,imgData_2_128_0,,,\d{10},1,0,0,0,0\}$/);
 
-    await second.getByRole("button", { name: "Enviar pedido" }).click();
+    await sendOrder(second);
     const alert = second.getByRole("alertdialog");
     await alert
       .getByText(

@@ -1,4 +1,6 @@
 import type { Page } from "playwright-core";
+import { CONSENT_DELAY_MS } from "../../app/core/consent";
+import { phoneClock, skipDelay } from "./clock";
 import type { RunningService } from "./service";
 
 /** The newest mail to an address with the given subject, read from the service's outbox page. */
@@ -27,4 +29,13 @@ export async function signIn(page: Page, email: string, password: string) {
   await page.locator('form#form1 [name="email"]').fill(email);
   await page.locator('form#form1 [name="password"]').fill(password);
   await page.getByRole("button", { name: "Entrar" }).click();
+}
+
+/** Turns both switches of the consent gate on the screen, skipping the wait after each. */
+export async function acceptConsent(page: Page): Promise<void> {
+  await phoneClock(page);
+  await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
+  await skipDelay(page, CONSENT_DELAY_MS);
+  await page.getByRole("switch", { name: "Soy mayor de 14 años" }).click();
+  await skipDelay(page, CONSENT_DELAY_MS);
 }

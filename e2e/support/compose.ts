@@ -12,8 +12,12 @@ export function fixture(name: Fixture): string {
   return fileURLToPath(new URL(`../../test/fixtures/${name}.jpg`, import.meta.url));
 }
 
-/** Taps the photo entry and chooses the given photos in the real file chooser. */
+/**
+ * Taps the photo entry and chooses the given photos in the real file chooser. From here on the
+ * phone's clock is the journey's, so the waits that follow can be skipped.
+ */
 export async function pickPhotos(page: Page, photos: Fixture[]): Promise<void> {
+  await phoneClock(page);
   const chooser = page.waitForEvent("filechooser");
   await page
     .getByRole("button", { name: /Galería de fotos/ })
@@ -49,7 +53,6 @@ export async function skipPreviewsDelay(page: Page): Promise<void> {
 
 /** Chooses the photos, with the waits up to the copies screen passing at once. */
 export async function choosePhotos(page: Page, photos: Fixture[]): Promise<void> {
-  await phoneClock(page);
   await pickPhotos(page, photos);
   await skipPickDelay(page);
   await skipPreviewsDelay(page);

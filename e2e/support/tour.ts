@@ -1,7 +1,9 @@
 import type { Browser, Page } from "playwright-core";
-import { register } from "./account";
+import { acceptConsent, register } from "./account";
+import { CONSENT_DELAY_MS } from "../../app/core/consent";
 import { phoneCamera } from "./camera";
-import { composeOrder, pickPhotos } from "./compose";
+import { phoneClock, skipDelay } from "./clock";
+import { choosePhotos, composeOrder, sendOrder } from "./compose";
 import { dismiss, newPhone, seedStore } from "./phone";
 import type { RunningService } from "./service";
 
@@ -50,8 +52,7 @@ function screen(pageName: string, ready?: (page: Page) => Promise<unknown>): Sto
 
 async function registered(page: Page, service: RunningService): Promise<void> {
   await page.goto(service.url);
-  await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
-  await page.getByRole("switch", { name: "Soy mayor de 14 años" }).click();
+  await acceptConsent(page);
   await page.waitForURL(/#account$/);
   const email = `cliente${Date.now()}${Math.floor(Math.random() * 1000)}@correo.example`;
   await register(page, { nome: "Lucía", cognome: "Pérez", email, password: "Secreto12" });
@@ -73,7 +74,9 @@ export const TOUR: readonly Stop[] = [
     name: "index-consent",
     async reach(page, service) {
       await page.goto(service.url);
+      await phoneClock(page);
       await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
+      await skipDelay(page, CONSENT_DELAY_MS);
       await page.getByRole("switch", { name: "Soy mayor de 14 años" }).waitFor();
     },
   },
@@ -83,7 +86,7 @@ export const TOUR: readonly Stop[] = [
     name: "duplica",
     async reach(page, service) {
       await atHome(page, service);
-      await pickPhotos(page, ["landscape-4x3", "portrait-3x4"]);
+      await choosePhotos(page, ["landscape-4x3", "portrait-3x4"]);
       await page.waitForURL(/#duplica$/);
       await page.locator(".riga-copia").first().waitFor();
     },
@@ -92,7 +95,7 @@ export const TOUR: readonly Stop[] = [
     name: "preview",
     async reach(page, service) {
       await atHome(page, service);
-      await pickPhotos(page, ["landscape-4x3", "portrait-3x4", "square"]);
+      await choosePhotos(page, ["landscape-4x3", "portrait-3x4", "square"]);
       await page.waitForURL(/#preview$/);
       await page.locator(".riga-formato").nth(2).waitFor();
       await page.locator(".riga-formato").nth(1).click();
@@ -143,10 +146,10 @@ export const TOUR: readonly Stop[] = [
     async reach(page, service) {
       await atHome(page, service);
       await page.route("**/trelvane/decode_.php", (route) => route.abort("connectionrefused"));
-      await pickPhotos(page, ["square"]);
+      await choosePhotos(page, ["square"]);
       await page.waitForURL(/#duplica$/);
       await page.getByRole("button", { name: "Continuar" }).click();
-      await page.getByRole("button", { name: "Enviar pedido" }).click();
+      await sendOrder(page);
       await page.getByRole("alertdialog").waitFor();
     },
   },
