@@ -4,6 +4,8 @@ import { serviceForJourneys } from "./support/journeys";
 import { startService } from "./support/service";
 import { newPhone, seedStore, storeOf } from "./support/phone";
 import { serviceRows } from "./support/db";
+import { phoneClock, skipDelay } from "./support/clock";
+import { CONSENT_DELAY_MS } from "../app/core/consent";
 
 const NEW_VERSION = "¡¡Hay una nueva versión disponible!!\n\n ¡¡Actualiza ahora en Store!!";
 const DAY = 24 * 3_600_000;
@@ -35,20 +37,20 @@ describe("first start", () => {
     expect(checks()).toBe(1);
     await expect.poll(() => page.getByText("Selecciona tus fotos").count()).toBe(0);
 
-    // The age line appears 500 ms after the first switch, whichever way it turns, and stays.
+    // The age line shows once the first switch turns, whichever way, and stays (consent.test.ts times it).
     const age = page.getByRole("switch", { name: "Soy mayor de 14 años" });
     await expect.poll(() => age.isVisible()).toBe(false);
     const privacy = page.getByRole("switch", { name: /Acepto expresamente la Política de Privacidad/ });
+    await phoneClock(page);
     await privacy.click();
-    expect(await age.isVisible()).toBe(false);
-    await page.waitForTimeout(600);
-    expect(await age.isVisible()).toBe(true);
+    await skipDelay(page, CONSENT_DELAY_MS);
+    await age.waitFor();
     await privacy.click();
-    await page.waitForTimeout(600);
+    await skipDelay(page, CONSENT_DELAY_MS);
     expect(await age.isVisible()).toBe(true);
 
     await age.click();
-    expect((await storeOf(page)).privacy).toBeUndefined();
+    await skipDelay(page, CONSENT_DELAY_MS);
     await page.waitForURL(/#account$/);
     expect((await storeOf(page)).privacy).toBe("1");
 
