@@ -7,7 +7,14 @@ import { serviceForJourneys } from "./support/journeys";
 import { newPhone, seedStore, storeOf } from "./support/phone";
 import { phoneCamera } from "./support/camera";
 import { serviceRows } from "./support/db";
-import { captureUpload, pickPhotos } from "./support/compose";
+import {
+  captureUpload,
+  choosePhotos,
+  pickPhotos,
+  sendOrder,
+  skipPickDelay,
+  skipPreviewsDelay,
+} from "./support/compose";
 
 const service = serviceForJourneys();
 
@@ -59,7 +66,7 @@ function keptPhotoCount(page: Page): Promise<number> {
 describe("a code chunk that cannot be loaded", () => {
   it("offline at the first 'Enviar pedido': the upload's failure, the order kept as not sent", async () => {
     const { page, context, errors } = await phoneAtHome({ serviceWorkers: "block" });
-    await pickPhotos(page, ["square"]);
+    await choosePhotos(page, ["square"]);
     await toPreview(page);
     await context.setOffline(true);
     await page.getByRole("button", { name: "Enviar pedido" }).click();
@@ -112,9 +119,9 @@ describe("a reload", () => {
       await route.fetch();
       delivered();
     });
-    await pickPhotos(page, ["landscape-4x3"]);
+    await choosePhotos(page, ["landscape-4x3"]);
     await toPreview(page);
-    await page.getByRole("button", { name: "Enviar pedido" }).click();
+    await sendOrder(page);
     await atService;
     const during = await storeOf(page);
     expect(during.ordine_2).toMatch(/^\{1,2,imgData_2_128_0,,,\d{10},0,0,0,0,0\}$/);
@@ -148,9 +155,9 @@ describe("a reload", () => {
       await released;
       await route.continue();
     });
-    await pickPhotos(page, ["square"]);
+    await choosePhotos(page, ["square"]);
     await toPreview(page);
-    await page.getByRole("button", { name: "Enviar pedido" }).click();
+    await sendOrder(page);
     await held;
 
     const other = await context.newPage();
@@ -171,14 +178,14 @@ describe("a reload", () => {
 
   it("on the copies screen keeps the picked photos: 'Enviar pedido' sends them", async () => {
     const { page, context, errors } = await phoneAtHome();
-    await pickPhotos(page, ["landscape-4x3", "portrait-3x4"]);
+    await choosePhotos(page, ["landscape-4x3", "portrait-3x4"]);
     await page.waitForURL(/#duplica$/);
     await page.reload();
     await expect.poll(() => page.locator(".riga-copia").count()).toBe(2);
     expect(await keptPhotoCount(page)).toBe(2);
     await toPreview(page);
     const upload = captureUpload(page);
-    await page.getByRole("button", { name: "Enviar pedido" }).click();
+    await sendOrder(page);
     const fields = await upload;
     expect([...fields.keys()].filter((name) => name.startsWith("imgData_"))).toEqual([
       "imgData_0",
@@ -248,9 +255,11 @@ describe("the installable app", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
     await pickPhotos(page, ["square"]);
+    await skipPickDelay(page);
     await dismissAlert(page, "Conexión Ausente.");
+    await skipPreviewsDelay(page);
     await toPreview(page);
-    await page.getByRole("button", { name: "Enviar pedido" }).click();
+    await sendOrder(page);
     await dismissAlert(page, UPLOAD_FAILED);
     await page.waitForURL(/#listaordini$/);
     expect(printImages(await storeOf(page))).toEqual([]);
