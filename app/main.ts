@@ -12,6 +12,8 @@ import { browserMd5 } from "./platform/md5";
 import { browserPicker } from "./platform/picker";
 import { browserImages } from "./platform/images";
 import { browserScanner } from "./platform/scanner";
+import { browserPosition } from "./platform/position";
+import { browserMapsScript } from "./platform/maps-script";
 import { loadSettings } from "./core/settings";
 import { registerScreens, startShell } from "./core/shell";
 import { reportUnexpected } from "./core/flow";
@@ -32,6 +34,8 @@ installPlatform({
   picker: browserPicker(dialogs),
   images: browserImages(),
   scanner: browserScanner(),
+  position: browserPosition(),
+  mapsScript: browserMapsScript(),
 });
 
 const root = document.getElementById("app");

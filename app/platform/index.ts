@@ -10,6 +10,8 @@ import type { Md5 } from "./md5";
 import type { PhotoPicker } from "./picker";
 import type { ImageHandling } from "./images";
 import type { QrScanner } from "./scanner";
+import type { PositionService } from "./position";
+import type { MapsScript } from "./maps-script";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -25,6 +27,8 @@ export interface Platform {
   picker: PhotoPicker;
   images: ImageHandling;
   scanner: QrScanner;
+  position: PositionService;
+  mapsScript: MapsScript;
 }
 
 let installed: Platform | undefined;
