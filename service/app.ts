@@ -20,6 +20,7 @@ import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
+import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 
 /** Every exchange but the upload is a handful of short fields. */
@@ -65,6 +66,7 @@ export async function buildService(
   accountRoutes(app, deps);
   registrationRoutes(app, deps);
   boothStandinRoutes(app, deps);
+  mapsScriptStandinRoutes(app);
   // Mails sent through a server are not the service's to show.
   if (!smtpUrl) outboxRoutes(app, { outboxFolder });
   return app;
