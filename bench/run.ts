@@ -1,12 +1,20 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
+import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
 import type { BenchModule } from "./support/bench-module";
 
-const MODULES: BenchModule[] = [pictureCodecBench, md5Bench, renderBench, signInBench, startupBench];
+const MODULES: BenchModule[] = [
+  pictureCodecBench,
+  md5Bench,
+  renderBench,
+  signInBench,
+  startupBench,
+  machineBench,
+];
 
 const browser = await launchChromium();
 try {
