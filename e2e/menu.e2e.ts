@@ -55,8 +55,6 @@ it("the side menu opens every screen in order and highlights the screen's own en
       await page.waitForURL(/#listaordini$/);
       continue;
     }
-    // A screen still on its way says so, and nothing more.
-    if (pageName === "cercacabina") await page.getByText("Esta sección estará disponible pronto.").waitFor();
     const current = await menu.locator('a[aria-current="page"]').allInnerTexts();
     expect(current).toEqual(HIGHLIGHT[pageName] ? [HIGHLIGHT[pageName]] : []);
   }

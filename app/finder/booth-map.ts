@@ -36,7 +36,7 @@ const FINDER_HEADING = {
   istruzioni: "",
 };
 
-const PRODUCT_TYPES = ["Todos los fotomatones", "Fotos 10x15", "Fotos carnet"];
+const PRODUCT_TYPES = ["Todos", "Fotos 10x15", "Fotos carnet"];
 
 const kilometres = new Intl.NumberFormat("es-ES", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 

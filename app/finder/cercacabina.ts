@@ -5,7 +5,6 @@ import { linkTo, type ScreenDefinition } from "../core/shell";
 export const cercacabina: ScreenDefinition = {
   page: "cercacabina",
   title: "Busca un fotomatón",
-  menuEntry: "fotomaton",
   async open(screen) {
     screen.showLoading("");
     let start: typeof import("./booth-map").onDeviceReady;

@@ -253,7 +253,7 @@ export function mapCorvaleBorvik(view: MapView) {
       return;
     }
     const geocoder = new view.api.Geocoder();
-    const answered = (results: google.maps.GeocoderResult[] | null, status: google.maps.GeocoderStatus) => {
+    const answered = (results: google.maps.GeocoderResult[] | null, status: string) => {
       if (!scope.open || !map) return;
       const first = results?.[0];
       if (status !== view.api.GeocoderStatus.OK || !first) {

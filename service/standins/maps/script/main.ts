@@ -70,14 +70,20 @@ interface MapOptions {
   scaleControl?: boolean;
 }
 
-const mapsOnElements = new WeakMap<HTMLElement, L.Map>();
+/** The map on an element, kept on the element since every load of this script starts from nothing. */
+const MAP_ON_ELEMENT = Symbol.for("kavrilo-standin-map");
+type MapElement = HTMLElement & { [MAP_ON_ELEMENT]?: StandinMap };
 
 class StandinMap extends Listeners {
   readonly leaflet: L.Map;
+  #replaced = false;
+  #centre: LatLngLiteral;
   constructor(element: HTMLElement, options: MapOptions) {
     super();
-    // A new map on the same element replaces the old one, as with the map service.
-    mapsOnElements.get(element)?.remove();
+    this.#centre = readLatLng(options.center).toJSON();
+    // A new map on the same element replaces the old one, as with the map service; the old object
+    // still takes calls, which then change nothing on the page.
+    (element as MapElement)[MAP_ON_ELEMENT]?.replace();
     this.leaflet = L.map(element, {
       center: toLeaflet(options.center),
       zoom: options.zoom,
@@ -85,45 +91,64 @@ class StandinMap extends Listeners {
       attributionControl: false,
       preferCanvas: true,
     });
-    mapsOnElements.set(element, this.leaflet);
+    (element as MapElement)[MAP_ON_ELEMENT] = this;
     const wanted = (control: boolean | undefined) => control ?? !options.disableDefaultUI;
     if (wanted(options.zoomControl))
-      L.control.zoom({ zoomInTitle: "Acercar", zoomOutTitle: "Alejar" }).addTo(this.leaflet);
+      L.control
+        .zoom({ position: "bottomright", zoomInTitle: "Acercar", zoomOutTitle: "Alejar" })
+        .addTo(this.leaflet);
     if (wanted(options.scaleControl)) L.control.scale({ imperial: false }).addTo(this.leaflet);
     L.control
       .attribution({ prefix: "Leaflet" })
-      .addAttribution("Mapa de prueba sin conexión · © IGN (es-atlas) · GeoNames")
+      .addAttribution("Sin conexión · © IGN · GeoNames")
       .addTo(this.leaflet);
     // Where the map stands, for whoever looks at the page (and the journeys).
     const reflect = () => {
       const centre = this.leaflet.getCenter();
-      element.dataset.centro = `${Number(centre.lat.toFixed(5))},${Number(centre.lng.toFixed(5))}`;
+      // Whole pixels move the centre a hair off the point asked for; the point asked for stands.
+      const drift = Math.max(
+        Math.abs(centre.lat - this.#centre.lat),
+        Math.abs(centre.lng - this.#centre.lng),
+      );
+      if (drift > 1e-4) this.#centre = { lat: centre.lat, lng: centre.lng };
+      const shown = this.#centre;
+      element.dataset.centro = `${Number(shown.lat.toFixed(5))},${Number(shown.lng.toFixed(5))}`;
       element.dataset.zoom = String(this.leaflet.getZoom());
     };
     this.leaflet.on("moveend zoomend", reflect);
     reflect();
     new ResizeObserver(() => this.leaflet.invalidateSize()).observe(element);
     void data.then((loaded) => {
+      if (this.#replaced) return;
       drawBasemap(this.leaflet, loaded);
       townNames(this.leaflet, loaded);
       element.dataset.mappa = "pronta";
     });
   }
+  replace() {
+    this.#replaced = true;
+    this.leaflet.remove();
+  }
+  /** Still the map on its element. */
+  get shown() {
+    return !this.#replaced;
+  }
   setZoom(zoom: number) {
-    this.leaflet.setZoom(zoom, { animate: false });
+    if (this.shown) this.leaflet.setZoom(zoom, { animate: false });
   }
   getZoom() {
     return this.leaflet.getZoom();
   }
   setCenter(centre: LatLng | LatLngLiteral) {
+    if (!this.shown) return;
+    this.#centre = readLatLng(centre).toJSON();
     this.leaflet.setView(toLeaflet(centre), this.leaflet.getZoom(), { animate: false });
   }
   panTo(centre: LatLng | LatLngLiteral) {
     this.setCenter(centre);
   }
   getCenter() {
-    const centre = this.leaflet.getCenter();
-    return new LatLng(centre.lat, centre.lng);
+    return new LatLng(this.#centre);
   }
 }
 
@@ -157,7 +182,7 @@ class Marker extends Listeners {
     this.#leaflet?.remove();
     this.#leaflet = undefined;
     this.#map = map;
-    if (!map) return;
+    if (!map?.shown) return;
     const { icon, title, animation } = this.#options;
     const marker = L.marker(toLeaflet(this.#options.position), {
       ...(icon ? { icon: pinIcon(icon, DEFAULT_ICON_SIZE) } : {}),
@@ -171,6 +196,13 @@ class Marker extends Listeners {
     this.#leaflet = marker;
     const element = marker.getElement();
     if (animation === Animation.DROP) element?.classList.add("kv-caduta");
+    // Leaflet makes the marker a focusable button; a button also answers Enter and the space bar.
+    if (title)
+      element?.addEventListener("keydown", (event) => {
+        if (event.key !== "Enter" && event.key !== " ") return;
+        event.preventDefault();
+        this.fire("click");
+      });
     if (icon && element instanceof HTMLImageElement) {
       element.addEventListener(
         "load",
@@ -237,7 +269,7 @@ class InfoWindow extends Listeners {
   open(target?: StandinMap | { map?: StandinMap; anchor?: Marker }, anchor?: Marker) {
     const options = target instanceof StandinMap ? { map: target, anchor } : (target ?? {});
     const map = options.map ?? options.anchor?.getMap();
-    if (!map) return;
+    if (!map?.shown) return;
     const at = options.anchor?.getPosition() ?? map.getCenter();
     this.#popup.setLatLng(toLeaflet(at)).openOn(map.leaflet);
   }
