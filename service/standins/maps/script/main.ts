@@ -78,6 +78,7 @@ class StandinMap extends Listeners {
   readonly leaflet: L.Map;
   #replaced = false;
   #centre: LatLngLiteral;
+  readonly #resizes = new ResizeObserver(() => this.leaflet.invalidateSize());
   constructor(element: HTMLElement, options: MapOptions) {
     super();
     this.#centre = readLatLng(options.center).toJSON();
@@ -117,7 +118,7 @@ class StandinMap extends Listeners {
     };
     this.leaflet.on("moveend zoomend", reflect);
     reflect();
-    new ResizeObserver(() => this.leaflet.invalidateSize()).observe(element);
+    this.#resizes.observe(element);
     void data.then((loaded) => {
       if (this.#replaced) return;
       drawBasemap(this.leaflet, loaded);
@@ -127,6 +128,7 @@ class StandinMap extends Listeners {
   }
   replace() {
     this.#replaced = true;
+    this.#resizes.disconnect();
     this.leaflet.remove();
   }
   /** Still the map on its element. */
