@@ -455,7 +455,11 @@ describe("markers, info windows and the booth list", () => {
     start({}, record(HOUR, MADRID.lat, MADRID.lng));
     answer = () =>
       JSON.stringify({
-        machine: [{ addr: "Sin sitio", latitude: "", longitude: null }, JSON.parse(MACHINES).machine[0]],
+        machine: [
+          { addr: "Sin sitio", latitude: "", longitude: null },
+          { addr: "Sitio raro", latitude: "40.4&daddr=0", longitude: "-3.7" },
+          JSON.parse(MACHINES).machine[0],
+        ],
       });
     await open();
     await mapLoads();

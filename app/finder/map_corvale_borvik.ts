@@ -61,6 +61,11 @@ export function distanceKm(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** A coordinate as the reply writes it: the whole text is a decimal number, or it is none. */
+function decimal(text: string): number {
+  return text.trim() === "" ? Number.NaN : Number(text);
+}
+
 /** A booth of the reply with the fields the map reads; null when it has no readable position. */
 function readBooth(value: unknown) {
   if (typeof value !== "object" || value === null) return null;
@@ -71,8 +76,8 @@ function readBooth(value: unknown) {
   };
   const latitude = text("latitude");
   const longitude = text("longitude");
-  const lat = Number.parseFloat(latitude);
-  const lng = Number.parseFloat(longitude);
+  const lat = decimal(latitude);
+  const lng = decimal(longitude);
   // A booth the map cannot place would stop every booth after it.
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   const prod = booth.tot_prod;
@@ -104,7 +109,10 @@ export function parseMachines(reply: string): unknown[] | null {
 
 /** The map service's directions page from `from` to the booth, its values as the reply gave them. */
 export function directionsUrl(from: LatLng, latitude: string, longitude: string): string {
-  return `${settings().mapsSite}/maps?saddr=${from.lat},${from.lng}&daddr=${latitude},${longitude}`;
+  // Encoding leaves decimal numbers as they are, and keeps any other text from adding to the query.
+  const point = (lat: string | number, lng: string | number) =>
+    `${encodeURIComponent(lat)},${encodeURIComponent(lng)}`;
+  return `${settings().mapsSite}/maps?saddr=${point(from.lat, from.lng)}&daddr=${point(latitude, longitude)}`;
 }
 
 function infoContent(
@@ -223,7 +231,7 @@ export function mapCorvaleBorvik(view: MapView) {
     }
     const latitude = String(latXML);
     const longitude = String(lonXML);
-    const position = { lat: Number.parseFloat(latitude), lng: Number.parseFloat(longitude) };
+    const position = { lat: decimal(latitude), lng: decimal(longitude) };
     const infowindow = new view.api.InfoWindow({
       content: infoContent({ addr, loc, munic, prod }, directionsUrl(view.posObj(), latitude, longitude)),
       minWidth: 250,
