@@ -207,7 +207,16 @@ describe("booths on the map", () => {
 describe("the ways to the map", () => {
   it("the menu entry, the booth payment screen and the print monitor's button all open it", async () => {
     const { page } = await phoneWithLocation(record(HOUR, 40.4165, -3.70256));
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
     await page.goto(service.url);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await page.waitForLoadState("networkidle");
+    // The map's code and the map service's script come only with the map.
+    expect(fetched.filter((path) => /booth-map|maps/.test(path))).toEqual([]);
+    const entry = await page.locator('script[type="module"]').getAttribute("src");
+    const startCode = await (await page.request.get(new URL(entry ?? "", service.url).href)).text();
+    expect(startCode).not.toContain("No se han encontrado fotomatones");
     await page.getByRole("button", { name: "Menú" }).click();
     await page
       .getByRole("navigation", { name: "Menú" })
