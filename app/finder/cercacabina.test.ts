@@ -529,3 +529,19 @@ describe("markers, info windows and the booth list", () => {
     expect(searches().every((r) => r.url.endsWith("&idProdotto=5"))).toBe(true);
   });
 });
+
+describe("a bigger map", () => {
+  it("slides the heading away and makes the map 100 px taller in 500 ms", async () => {
+    start({}, record(HOUR));
+    await open();
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Ampliar el mapa"]');
+    button?.click();
+    // The test document lays nothing out, so both start at 0 px.
+    for (const id of ["subscribe_map_view", "map"])
+      expect(document.getElementById(id)?.style.height).toBe("100px");
+    expect(document.getElementById("slideup")?.hidden).toBe(false);
+    await settle(600);
+    expect(document.getElementById("slideup")?.hidden).toBe(true);
+    expect(document.querySelector('button[aria-label="Ampliar el mapa"]')?.hasAttribute("hidden")).toBe(true);
+  });
+});
