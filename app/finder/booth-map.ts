@@ -28,7 +28,7 @@ const OWN_HEADING = {
   titolo: "Encuentra un fotomatón",
   sottoTitolo: "Elige el fotomatón más cercano para imprimir tu pedido.",
   istruzioni:
-    "Cuando estés en el fotomatón, vuelve a «Tus pedidos» y pulsa «Imprimir» para escanear el código QR de su pantalla.",
+    "Cuando estés en el fotomatón, abre «Tus pedidos» y sigue con tu pedido: escanearás el código QR de su pantalla.",
 };
 const FINDER_HEADING = {
   titolo: "Busca Fotomatón",
