@@ -122,6 +122,26 @@ describe("where the map starts", () => {
   });
 });
 
+describe("when the network comes back", () => {
+  it("the map is set up again from the stored position", async () => {
+    const { page, context, searches } = await phoneWithLocation(record(HOUR, 39.8567, -4.0244));
+    await page.goto(`${service.url}/#cercacabina`);
+    await marker(page, "Plaza del Ayuntamiento 1").waitFor();
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/standins/maps.js") scripts.push(request.url());
+    });
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => searches).toHaveLength(2);
+    expect(scripts).toEqual([
+      `${service.url}/standins/maps.js?key=&sensor=true&callback=initMap&async=false`,
+    ]);
+    await marker(page, "Plaza del Ayuntamiento 1").waitFor();
+    expect(await centre(page)).toBe("39.8567,-4.0244");
+  });
+});
+
 describe("booths on the map", () => {
   async function mapInMadrid() {
     const phone = await phoneWithLocation(record(HOUR, 40.4165, -3.70256));
