@@ -26,6 +26,8 @@ export interface ServiceConfig {
   booth: BoothTiming;
   mail: MailSettings;
   accounts: AccountTiming;
+  /** The zone in which order times are written for the customers (an IANA name). */
+  customerTimeZone: string;
 }
 
 /** Where the service's mails go and what their links point at. */
@@ -41,6 +43,8 @@ export interface MailSettings {
 export interface AccountTiming {
   confirmationLinkMs: number;
   temporaryPasswordMs: number;
+  /** How long the current address has to refuse a change of address it did not approve. */
+  emailChangeWaitMs: number;
 }
 
 /** How fast the simulated booths go. */
@@ -153,6 +157,16 @@ function readPublicBase(text: string | undefined): string | undefined {
   return text.replace(/\/+$/, "");
 }
 
+function readTimeZone(text: string | undefined): string {
+  if (text === undefined || text === "") return "Europe/Madrid";
+  try {
+    new Intl.DateTimeFormat("es", { timeZone: text });
+  } catch {
+    throw new Error(`CUSTOMER_TIME_ZONE must be a time zone name such as Europe/Madrid, not "${text}"`);
+  }
+  return text;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   return {
     host: env.HOST || "127.0.0.1",
@@ -173,6 +187,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     accounts: {
       confirmationLinkMs: readMilliseconds("CONFIRMATION_LINK_MS", env.CONFIRMATION_LINK_MS, 7 * DAY_MS),
       temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
+      emailChangeWaitMs: readMilliseconds("EMAIL_CHANGE_WAIT_MS", env.EMAIL_CHANGE_WAIT_MS, 7 * DAY_MS),
     },
+    customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
 }

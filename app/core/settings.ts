@@ -59,7 +59,12 @@ export function settings(): Settings {
   return loaded;
 }
 
-/** A path of the print service (or of its web site) as a whole address. */
+/** A path of the print service as a whole address. */
 export function serviceUrl(path: string): string {
   return settings().serviceBase + path;
+}
+
+/** A page of the service's web site: that path on the service's host, whatever path the base has. */
+export function serviceSiteUrl(path: string): string {
+  return new URL(path, settings().serviceBase).href;
 }

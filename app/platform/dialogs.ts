@@ -67,7 +67,11 @@ export function browserDialogs(host: HTMLElement = document.body): Dialogs {
       });
       // Escape would close the dialog without an answer; a native alert cannot be dismissed that way.
       dialog.addEventListener("cancel", (event) => event.preventDefault());
+      // The dialog itself takes the focus, so a screen reader reads it whole and no button shows a focus
+      // ring before the keyboard is used, whether or not the page was touched before.
+      dialog.tabIndex = -1;
       dialog.showModal();
+      dialog.focus();
     });
   }
   return {

@@ -133,6 +133,23 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   `,
   `
+  -- A change of address asked for with the user id alone. The account keeps its address until the new
+  -- one is confirmed and the current one either approved the change or let the wait pass without
+  -- refusing it. answer_token_hash is the link mailed to the current address to approve or refuse.
+  CREATE TABLE email_changes (
+    id_utente         TEXT PRIMARY KEY REFERENCES accounts (id_utente) ON DELETE CASCADE,
+    new_email         TEXT NOT NULL CHECK (new_email = lower(new_email)),
+    requested_at      INTEGER NOT NULL,
+    new_confirmed     INTEGER NOT NULL DEFAULT 0 CHECK (new_confirmed IN (0, 1)),
+    approved          INTEGER NOT NULL DEFAULT 0 CHECK (approved IN (0, 1)),
+    answer_token_hash TEXT NOT NULL UNIQUE
+  ) STRICT;
+  CREATE INDEX email_changes_by_new_email ON email_changes (new_email);
+
+  -- 1: the link confirms the address of the account's pending change, not the account's own.
+  ALTER TABLE email_confirmations ADD for_change INTEGER NOT NULL DEFAULT 0 CHECK (for_change IN (0, 1));
+  `,
+  `
   -- The booth finder looks booths up by a box of latitude and longitude; the triggers keep the index
   -- in step with the booths whatever writes them.
   CREATE VIRTUAL TABLE booth_places USING rtree (id, min_lat, max_lat, min_lng, max_lng);
