@@ -3,7 +3,11 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 
 const BUILT = fileURLToPath(new URL("../../../dist/standins/", import.meta.url));
-const DATA_FILES = ["municipalities.json", "places.json"] as const;
+const DATA_FILES = {
+  "municipalities.json": "application/json; charset=utf-8",
+  "places.json": "application/json; charset=utf-8",
+  "maps.css": "text/css; charset=utf-8",
+} as const;
 const DAY_SECONDS = 86_400;
 
 async function built(file: string): Promise<Buffer | undefined> {
@@ -29,13 +33,13 @@ export function mapsScriptStandinRoutes(app: FastifyInstance): void {
     // Run anew on every load, as the map service's script is.
     return reply.headers({ "cache-control": "no-store" }).type("text/javascript; charset=utf-8").send(script);
   });
-  for (const name of DATA_FILES) {
+  for (const [name, type] of Object.entries(DATA_FILES)) {
     app.get(`/standins/maps/${name}`, async (_request, reply) => {
       const data = await built(`maps/${name}`);
       if (data === undefined) return reply.code(404).send({});
       return reply
         .headers({ "cache-control": `public, max-age=${DAY_SECONDS}` })
-        .type("application/json; charset=utf-8")
+        .type(type)
         .send(data);
     });
   }

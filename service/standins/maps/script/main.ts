@@ -1,8 +1,6 @@
 // The map stand-in: the part of the map service's script the app uses, drawn with Leaflet on an offline
 // basemap of Spain, with a geocoder over the gazetteer's places. Nothing it loads leaves this service.
 import L from "leaflet";
-import leafletStyles from "leaflet/dist/leaflet.css?inline";
-import standinStyles from "./standin.css?inline";
 import { drawBasemap, townNames, type StandinData } from "./basemap";
 import { findPlaces, indexPlaces, type Place } from "./gazetteer";
 
@@ -19,11 +17,18 @@ const data: Promise<StandinData> = Promise.all([
 ]).then(([topology, places]) => ({ topology, places }));
 const gazetteer = data.then(({ places }) => indexPlaces(places));
 
-if (!document.getElementById("kv-mapa-stili")) {
-  const style = document.head.appendChild(document.createElement("style"));
-  style.id = "kv-mapa-stili";
-  style.textContent = leafletStyles + standinStyles;
-}
+// A style sheet of its own origin, not a style element: the app's content policy allows no inline styles.
+// The page's callback waits for it, so that no map is laid out without its styles.
+const styled = new Promise<void>((resolve) => {
+  const present = document.getElementById("kv-mapa-stili");
+  if (present) return resolve();
+  const sheet = document.createElement("link");
+  sheet.id = "kv-mapa-stili";
+  sheet.rel = "stylesheet";
+  sheet.href = new URL("maps.css", dataFolder).href;
+  sheet.onload = sheet.onerror = () => resolve();
+  document.head.appendChild(sheet);
+});
 
 class LatLng {
   readonly #lat: number;
@@ -336,4 +341,4 @@ global.google = { ...global.google, maps };
 // As the map service does: the page's callback runs once the objects are in place.
 const callbackName = scriptUrl.searchParams.get("callback");
 const callback = callbackName ? global[callbackName] : undefined;
-if (typeof callback === "function") window.setTimeout(() => callback(), 0);
+if (typeof callback === "function") void styled.then(() => callback());

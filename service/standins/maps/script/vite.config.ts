@@ -5,7 +5,7 @@ import type { Place } from "./gazetteer";
 
 const require = createRequire(import.meta.url);
 
-/** The gazetteer of Spain and the atlas, written beside the script so it loads them from its own service. */
+/** The gazetteer of Spain, the atlas and the styles, written beside the script so it loads them from its own service. */
 function standinData(): Plugin {
   return {
     name: "kavrilo-map-standin-data",
@@ -20,6 +20,13 @@ function standinData(): Plugin {
         .filter((city) => city.country === "ES")
         .map((city) => [city.name, Number(city.lat), Number(city.lng)]);
       this.emitFile({ type: "asset", fileName: "maps/places.json", source: JSON.stringify(places) });
+      this.emitFile({
+        type: "asset",
+        fileName: "maps/maps.css",
+        source:
+          readFileSync(require.resolve("leaflet/dist/leaflet.css"), "utf8") +
+          readFileSync(new URL("./standin.css", import.meta.url), "utf8"),
+      });
       this.emitFile({
         type: "asset",
         fileName: "maps/municipalities.json",
