@@ -49,7 +49,14 @@ export default defineConfig({
   publicDir: "assets",
   base: "./",
   build: { outDir: "../dist/app", emptyOutDir: true, target: "es2022" },
-  server: { proxy: { "/trelvane": "http://127.0.0.1:8080", "/settings.json": "http://127.0.0.1:8080" } },
+  server: {
+    proxy: {
+      "/trelvane": "http://127.0.0.1:8080",
+      "/settings.json": "http://127.0.0.1:8080",
+      "/api": "http://127.0.0.1:8080",
+      "/standins": "http://127.0.0.1:8080",
+    },
+  },
   plugins: [
     appIcons("app/assets/img/logo.svg"),
     // An installable app that starts offline: every file of the build is precached, the chunks loaded

@@ -15,6 +15,8 @@ import { browserScanner } from "./platform/scanner";
 import { indexedDbPhotos } from "./platform/kept-photos";
 import { registerAppWorker } from "./platform/app-worker";
 import { browserLocks } from "./platform/locks";
+import { browserPosition } from "./platform/position";
+import { browserMapsScript } from "./platform/maps-script";
 import { loadSettings } from "./core/settings";
 import { registerScreens, startShell } from "./core/shell";
 import { reportUnexpected } from "./core/flow";
@@ -39,6 +41,8 @@ installPlatform({
   scanner: browserScanner(),
   photos,
   locks: browserLocks(),
+  position: browserPosition(),
+  mapsScript: browserMapsScript(),
 });
 
 const root = document.getElementById("app");

@@ -247,7 +247,10 @@ describe("the installable app", () => {
           urls.push(new URL(request.url).pathname);
       return urls;
     });
-    const chunks = readdirSync(BUILT_CHUNKS).map((file) => `/assets/${file}`);
+    // The compressed copies are the same files, sent in their place.
+    const chunks = readdirSync(BUILT_CHUNKS)
+      .filter((file) => !/\.(br|gz)$/.test(file))
+      .map((file) => `/assets/${file}`);
     expect(chunks.filter((chunk) => !cached.includes(chunk))).toEqual([]);
     expect(cached.filter((path) => path.startsWith("/trelvane/"))).toEqual([]);
 

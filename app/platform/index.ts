@@ -12,6 +12,8 @@ import type { ImageHandling } from "./images";
 import type { QrScanner } from "./scanner";
 import type { KeptPhotos } from "./kept-photos";
 import type { WorkLocks } from "./locks";
+import type { PositionService } from "./position";
+import type { MapsScript } from "./maps-script";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -29,6 +31,8 @@ export interface Platform {
   scanner: QrScanner;
   photos: KeptPhotos;
   locks: WorkLocks;
+  position: PositionService;
+  mapsScript: MapsScript;
 }
 
 let installed: Platform | undefined;
