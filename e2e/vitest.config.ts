@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Journeys in the system Chromium against the real service, started the way `npm start` starts it.
@@ -7,8 +8,9 @@ export default defineConfig({
     environment: "node",
     testTimeout: 90_000,
     hookTimeout: 60_000,
-    // Each file starts its own service and browser; a few at a time keep the machine responsive.
-    maxWorkers: 4,
+    // Each file starts its own service and browser, which render on cores of their own: half the
+    // machine's cores (4 on 8) keeps them all busy without starving each other.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     fileParallelism: true,
   },
 });

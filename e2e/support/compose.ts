@@ -1,6 +1,15 @@
 import type { Page, Request } from "playwright-core";
 import { fileURLToPath } from "node:url";
-import { imgDataKey, NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, rullinoKey, SLOTS } from "../../app/core/keys";
+import {
+  imgDataKey,
+  KEY,
+  NORMAL_PREVIEW_ORDER,
+  PREVIEW_WIDTH,
+  rullinoKey,
+  SLOTS,
+  THUMB_WIDTH,
+  type PictureWidth,
+} from "../../app/core/keys";
 import { DUPLICA_DELAY_MS, SETUP_DELAY_MS, UPLOADING_TEXT } from "../../app/compose/selection";
 import { PRINT_RENDER_DELAY_MS, SENDING_TEXT } from "../../app/compose/preview";
 import { phoneClock, skipDelay } from "./clock";
@@ -32,22 +41,26 @@ export async function skipPickDelay(page: Page): Promise<void> {
   await skipDelay(page, SETUP_DELAY_MS);
 }
 
-// Each kept photo has its selection slot and, last of all the preview work, its normal preview.
-const PREVIEW_KEYS = SLOTS.map((slot) => [
-  rullinoKey(slot),
-  imgDataKey(NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH, slot),
-]);
-
-/** Once both preview sets are made, the wait before the copies screen passes at once. */
-export async function skipPreviewsDelay(page: Page): Promise<void> {
+/**
+ * Waits until every photo of the selection has its picture of that width for the order: the render
+ * stores a slot's photo as it starts on it and the picture once made, with no pause between a picture
+ * and the next slot.
+ */
+async function picturesMade(page: Page, order: number, width: PictureWidth, timeout?: number) {
+  const keys = SLOTS.map((slot) => [rullinoKey(slot), imgDataKey(order, width, slot)] as const);
   await page.waitForFunction(
-    (keys) => {
-      const kept = keys.filter(([slot]) => slot !== undefined && localStorage.getItem(slot) !== null);
-      return kept.length > 0 && kept.every(([, preview]) => localStorage.getItem(preview ?? "") !== null);
+    (pairs) => {
+      const kept = pairs.filter(([slot]) => localStorage.getItem(slot) !== null);
+      return kept.length > 0 && kept.every(([, picture]) => localStorage.getItem(picture) !== null);
     },
-    PREVIEW_KEYS,
-    { polling: 50 },
+    keys,
+    { polling: 50, ...(timeout === undefined ? {} : { timeout }) },
   );
+}
+
+/** Once both preview sets are made (the normal one comes last), the wait before the copies screen passes. */
+export async function skipPreviewsDelay(page: Page): Promise<void> {
+  await picturesMade(page, NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH);
   await skipDelay(page, DUPLICA_DELAY_MS);
 }
 
@@ -58,11 +71,20 @@ export async function choosePhotos(page: Page, photos: Fixture[]): Promise<void>
   await skipPreviewsDelay(page);
 }
 
-/** Taps "Enviar pedido"; the wait between the thumbnails and the print render passes at once. */
+/**
+ * Taps "Enviar pedido"; once the thumbnails are made, as they are long before the print render starts
+ * on a phone, the rest of the wait between them passes at once.
+ */
 export async function sendOrder(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Enviar pedido" }).click();
   await page.getByText(SENDING_TEXT).waitFor();
-  await skipDelay(page, PRINT_RENDER_DELAY_MS);
+  const order = Number(await page.evaluate((key) => localStorage.getItem(key), KEY.progressivoOrdine));
+  // Thumbnails that take the whole wait (a photo that cannot be read) leave nothing to skip.
+  const made = await picturesMade(page, order, THUMB_WIDTH, PRINT_RENDER_DELAY_MS).then(
+    () => true,
+    () => false,
+  );
+  if (made) await skipDelay(page, PRINT_RENDER_DELAY_MS);
 }
 
 /** The fields of the upload request, once it is sent. */

@@ -1,12 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { serviceForJourneys } from "./support/journeys";
-import { PHONE_VIEWPORT } from "./support/phone";
-import { closeCamera, phoneFor, TOUR } from "./support/tour";
-
-const service = serviceForJourneys();
-afterAll(closeCamera);
+import { serviceForJourneys } from "./journeys";
+import { PHONE_VIEWPORT } from "./phone";
+import { closeCamera, phoneFor, TOUR } from "./tour";
 
 const WIDTHS = [PHONE_VIEWPORT, { width: 360, height: 740 }];
 
@@ -62,18 +59,31 @@ async function keyboardWalk(page: Page): Promise<{ unreached: string[]; escaped:
   return { unreached, escaped };
 }
 
-describe("every screen and dialog, for a screen reader and a keyboard", () => {
-  it.each(TOUR.map((stop) => [stop.name, stop] as const))("%s", async (_name, stop) => {
-    const { page, context } = await phoneFor(stop);
-    const errors: Error[] = [];
-    page.on("pageerror", (error) => errors.push(error));
-    await stop.reach(page, service);
-    for (const size of WIDTHS) {
-      await page.setViewportSize(size);
-      expect(await seriousFindings(page), `at ${size.width} px`).toEqual([]);
-    }
-    expect(await keyboardWalk(page)).toEqual({ unreached: [], escaped: [] });
-    expect(errors).toEqual([]);
-    await context.close();
+/** The accessibility journeys are spread over this many files, which run side by side. */
+const FILES = 3;
+
+/**
+ * The accessibility journeys of one file: every `FILES`-th stop of the tour from `file` on, so that
+ * the files share the slow stops (those that compose an order) and together walk the whole tour.
+ */
+export function accessibilityJourneys(file: number): void {
+  const service = serviceForJourneys();
+  afterAll(closeCamera);
+  const stops = TOUR.filter((_stop, index) => index % FILES === file);
+
+  describe("every screen and dialog, for a screen reader and a keyboard", () => {
+    it.each(stops.map((stop) => [stop.name, stop] as const))("%s", async (_name, stop) => {
+      const { page, context } = await phoneFor(stop);
+      const errors: Error[] = [];
+      page.on("pageerror", (error) => errors.push(error));
+      await stop.reach(page, service);
+      for (const size of WIDTHS) {
+        await page.setViewportSize(size);
+        expect(await seriousFindings(page), `at ${size.width} px`).toEqual([]);
+      }
+      expect(await keyboardWalk(page)).toEqual({ unreached: [], escaped: [] });
+      expect(errors).toEqual([]);
+      await context.close();
+    });
   });
-});
+}

@@ -1,0 +1,3 @@
+import { accessibilityJourneys } from "./support/a11y";
+
+accessibilityJourneys(2);
