@@ -8,9 +8,9 @@ export default defineConfig({
     environment: "node",
     testTimeout: 90_000,
     hookTimeout: 60_000,
-    // Each file starts its own service and browser, which render on cores of their own: half the
-    // machine's cores (4 on 8) keeps them all busy without starving each other.
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // Each file starts its own service and browser and mostly waits on them: three files per four
+    // cores (11 on 15, 6 on 8) measured fastest here without starving the browsers of the files.
+    maxWorkers: Math.max(2, Math.round(availableParallelism() * 0.75)),
     fileParallelism: true,
   },
 });
