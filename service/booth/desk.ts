@@ -1,11 +1,9 @@
+import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
 import type { Booth, BoothJob, BoothsRepository, PairingCode } from "../db/booths";
 import type { OrdersRepository, StoredOrder } from "../db/orders";
 import { newToken, readCodeText } from "./pairing-code";
 import { isFinal, leavesOrderPrinted, printWordAt, PROGRESS, type PrintWord } from "./walk";
-
-/** Milliseconds since the epoch; tests hand in a clock they move by hand. */
-export type Clock = () => number;
 
 export type PairingReply = "update_Ok" | "stampato" | "codice_elettronico_errato";
 export type SendReply = "Ok" | "stampato" | "codice_elettronico_errato";

@@ -3,7 +3,7 @@ import { sendTemporaryPassword } from "../accounts/mailings";
 import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-change";
 import { signIn } from "../accounts/sign-in";
 import { formKey, TRIES, triesGuard } from "../accounts/tries";
-import type { Clock } from "../booth/desk";
+import type { Clock } from "../clock";
 import type { AccountTokensRepository } from "../db/account-tokens";
 import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";

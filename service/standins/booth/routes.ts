@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { BoothDesk, Clock } from "../../booth/desk";
+import type { BoothDesk } from "../../booth/desk";
+import type { Clock } from "../../clock";
 import { FAILURES, type Failure } from "../../booth/walk";
 import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
