@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FAILURES, PROGRESS } from "../booth/walk";
+import { PROGRESS } from "../booth/walk";
+import { FAILURES } from "../print-failures";
 import { addOrder, manualClock } from "../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../../booth/desk";
 import type { Clock } from "../../clock";
-import { FAILURES, type Failure } from "../../booth/walk";
+import { FAILURES, type Failure } from "../../print-failures";
 import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
 import type { PricesRepository } from "../../db/prices";
