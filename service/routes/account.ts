@@ -15,15 +15,8 @@ import { PRICE_PAGE_POLICY, renderPricePage } from "../pages/promozioni";
 import { pageSecurity } from "../pages/security";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
-import {
-  ACCOUNT_MISSING,
-  fits,
-  formFields,
-  PASSWORD_BASE64,
-  TYPED_EMAIL,
-  TYPED_TEXT,
-  USER_ID,
-} from "./fields";
+import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
+import { ACCOUNT_MISSING, TYPED_EMAIL, TYPED_TEXT } from "./fields";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
-import { formFields, ORDER_FIELDS, ORDER_MISSING, ORDER_NUMBER, USER_ID, type OrderFields } from "./fields";
+import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
+import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
 
 /** The scanned text is passed on unchanged by the phone; a QR code holds a few thousand characters at most. */
 const SCANNED_TEXT = { type: "string", maxLength: 4096 } as const;

@@ -6,7 +6,7 @@ import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
 import type { PricesRepository } from "../../db/prices";
 import { REFUSALS, Refusal } from "../../refusals";
-import { formFields } from "../../routes/fields";
+import { formFields } from "../../fields";
 import { pageSecurity } from "../../pages/security";
 import { refuseCrossSite } from "../same-site";
 import { BOOTH_PAGE_POLICY, renderBoothPage } from "./page";
