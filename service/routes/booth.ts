@@ -25,13 +25,16 @@ export function boothRoutes(app: FastifyInstance, { desk }: { desk: BoothDesk })
     },
   );
 
-  // The monitor knows "notfound": an order it cannot follow is one no booth has.
+  // The monitor knows "notfound": an order it cannot follow is one no booth has. Following the print is
+  // where the service learns it ended, so the order is stored as printed here.
   app.post<{ Body: OrderFields }>(
     "/trelvane/stato_stampa.php",
     { schema: { body: ORDER_FIELDS } },
     async (request) => {
       const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
-      return (order && desk.printReply(order)) ?? "notfound";
+      if (order === undefined) return "notfound";
+      desk.recordPrinted(order);
+      return desk.printReply(order) ?? "notfound";
     },
   );
 }
