@@ -23,6 +23,7 @@ import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
+import { promozioniRoutes } from "./routes/promozioni";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
@@ -76,6 +77,7 @@ export async function buildService(
   paymentRoutes(app, deps);
   boothRoutes(app, deps);
   accountRoutes(app, deps);
+  promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
   if (config.standins) {

@@ -7,12 +7,9 @@ import type { Clock } from "../clock";
 import type { AccountTokensRepository } from "../db/account-tokens";
 import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";
-import type { PricesRepository } from "../db/prices";
 import type { ReviewsRepository } from "../db/reviews";
 import type { UsersRepository } from "../db/users";
 import type { WalletsRepository } from "../db/wallets";
-import { PRICE_PAGE_POLICY, renderPricePage } from "../pages/promozioni";
-import { pageSecurity } from "../pages/security";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
 import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
@@ -32,7 +29,6 @@ export function accountRoutes(
   deps: EmailChangeDeps & {
     users: UsersRepository;
     reviews: ReviewsRepository;
-    prices: PricesRepository;
     accounts: AccountsRepository;
     accountTokens: AccountTokensRepository;
     orders: OrdersRepository;
@@ -152,8 +148,4 @@ export function accountRoutes(
       return "Delete_OK";
     },
   );
-
-  app.get("/promozioni.html", pageSecurity(PRICE_PAGE_POLICY), async (_request, reply) => {
-    return reply.type("text/html; charset=utf-8").send(renderPricePage(deps.prices.all()));
-  });
 }
