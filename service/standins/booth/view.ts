@@ -4,7 +4,7 @@ import type { Failure } from "../../print-failures";
 import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
 import type { PricesRepository } from "../../db/prices";
-import { formatEuro } from "../../pages/promozioni";
+import { formatEuro } from "../../pages/euro";
 import { qrDataUrl } from "./qr";
 
 export const STAGE_TEXTS: Readonly<Record<JobStage, string>> = {
