@@ -4,7 +4,8 @@ import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import { boothDesk, type Clock } from "./booth/desk";
+import { boothDesk } from "./booth/desk";
+import type { Clock } from "./clock";
 import type { ServiceConfig } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
@@ -22,6 +23,7 @@ import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
+import { promozioniRoutes } from "./routes/promozioni";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
@@ -76,6 +78,7 @@ export async function buildService(
   paymentRoutes(app, deps);
   boothRoutes(app, deps);
   accountRoutes(app, deps);
+  promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
   if (config.standins) {

@@ -3,27 +3,17 @@ import { sendTemporaryPassword } from "../accounts/mailings";
 import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-change";
 import { signIn } from "../accounts/sign-in";
 import { formKey, TRIES, triesGuard } from "../accounts/tries";
-import type { Clock } from "../booth/desk";
+import type { Clock } from "../clock";
 import type { AccountTokensRepository } from "../db/account-tokens";
 import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";
-import type { PricesRepository } from "../db/prices";
 import type { ReviewsRepository } from "../db/reviews";
 import type { UsersRepository } from "../db/users";
 import type { WalletsRepository } from "../db/wallets";
-import { PRICE_PAGE_POLICY, renderPricePage } from "../pages/promozioni";
-import { pageSecurity } from "../pages/security";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
-import {
-  ACCOUNT_MISSING,
-  fits,
-  formFields,
-  PASSWORD_BASE64,
-  TYPED_EMAIL,
-  TYPED_TEXT,
-  USER_ID,
-} from "./fields";
+import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
+import { ACCOUNT_MISSING, TYPED_EMAIL, TYPED_TEXT } from "./fields";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -39,7 +29,6 @@ export function accountRoutes(
   deps: EmailChangeDeps & {
     users: UsersRepository;
     reviews: ReviewsRepository;
-    prices: PricesRepository;
     accounts: AccountsRepository;
     accountTokens: AccountTokensRepository;
     orders: OrdersRepository;
@@ -159,8 +148,4 @@ export function accountRoutes(
       return "Delete_OK";
     },
   );
-
-  app.get("/promozioni.html", pageSecurity(PRICE_PAGE_POLICY), async (_request, reply) => {
-    return reply.type("text/html; charset=utf-8").send(renderPricePage(deps.prices.all()));
-  });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { checkUpload, saveUpload, SLOTS, type UploadFields } from "../compose/upload";
 import type { OrdersRepository } from "../db/orders";
 import type { PictureFiles } from "../pictures/files";
-import { formFields, ORDER_NUMBER, USER_ID } from "./fields";
+import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
 
 /** Room for three print images, Base64 and form-encoded, with a good margin. */
 const UPLOAD_BODY_LIMIT = 20 * 1024 * 1024;

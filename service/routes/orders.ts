@@ -5,7 +5,8 @@ import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import { historyEntries, recoveryLines } from "../orders/account-orders";
 import type { PictureFiles } from "../pictures/files";
-import { formFields, ORDER_FIELDS, ORDER_MISSING, USER_ID, type OrderFields } from "./fields";
+import { formFields, USER_ID } from "../fields";
+import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
 
 const flag = (value: boolean): string => (value ? "1" : "0");
 
