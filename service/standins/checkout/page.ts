@@ -1,0 +1,73 @@
+import { html, SafeHtml } from "../../pages/html";
+import { renderPage } from "../../pages/frame";
+
+/** What the checkout page shows and carries on to its buttons. */
+export interface CheckoutOrder {
+  fields: ReadonlyArray<readonly [string, string]>;
+  itemName: string;
+  amount: string;
+  currency: string;
+  cancelReturn: string;
+}
+
+export const PAYMENT_STATUSES = [
+  ["Completed", "Completado"],
+  ["Pending", "Pendiente"],
+  ["Denied", "Rechazado"],
+] as const;
+
+const NOTICE = html`<p class="aviso">
+  <strong>Pasarela de pago simulada.</strong> Esta página es del servicio de referencia de Kavrilo y sustituye
+  al sitio de pago real: no se cobra nada.
+</p>`;
+
+function hiddenFields(fields: ReadonlyArray<readonly [string, string]>): SafeHtml[] {
+  return fields.map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`);
+}
+
+/** The checkout page: the item and its amount, "Pagar" and "Cancelar". */
+export function renderCheckoutPage(order: CheckoutOrder, payPath: string): string {
+  return renderPage(
+    "Pago",
+    html`${NOTICE}
+      <h1>Pago</h1>
+      <p id="articulo">${order.itemName}</p>
+      <p id="importe">Importe: ${order.amount} ${order.currency}</p>
+      <form method="post" action="${payPath}">
+        ${hiddenFields(order.fields)}
+        <p>
+          <label for="payment_status">Resultado del pago</label>
+          <select id="payment_status" name="payment_status">
+            ${PAYMENT_STATUSES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}
+          </select>
+        </p>
+        <p><button type="submit">Pagar</button></p>
+      </form>
+      <form method="post" action="${order.cancelReturn}">
+        <p><button type="submit">Cancelar</button></p>
+      </form>`,
+  );
+}
+
+// Our own constant: the buyer goes back to the shop as soon as the page is there, as rm=2 asks.
+const SEND_BACK = new SafeHtml(`<script>
+  addEventListener("load", () => setTimeout(() => document.getElementById("volver").submit(), 0));
+</script>`);
+
+/** After "Pagar": the way back to the shop, posting the payment variables. */
+export function renderPaidPage(
+  returnAddress: string,
+  variables: ReadonlyArray<readonly [string, string]>,
+  buttonText: string,
+): string {
+  return renderPage(
+    "Pago realizado",
+    html`${NOTICE}
+      <h1>Pago realizado</h1>
+      <form id="volver" method="post" action="${returnAddress}">
+        ${hiddenFields(variables)}
+        <p><button type="submit">${buttonText}</button></p>
+      </form>
+      ${SEND_BACK}`,
+  );
+}
