@@ -1,20 +1,33 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
+import type { RunningService } from "./support/service";
 import { newPhone, seedStore, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { serviceRows } from "./support/db";
 
-const service = serviceForJourneys();
+const pageErrors = new WeakMap<Page, Error[]>();
 
-/** A phone past the consent gate with one uploaded order, on the payment choice of that order. */
-async function phoneAtPayment(): Promise<Page> {
+/** Ends a journey's phone; a journey fails on any error its pages raised. */
+async function putAway(page: Page): Promise<void> {
+  expect(pageErrors.get(page), "page errors").toEqual([]);
+  await page.context().close();
+}
+
+/** A fresh phone past the consent gate, on the start screen. */
+async function phoneAtHome(service: RunningService): Promise<Page> {
   const { page, context } = await newPhone();
   const errors: Error[] = [];
+  pageErrors.set(page, errors);
   page.on("pageerror", (error) => errors.push(error));
-  context.on("close", () => expect(errors, "page errors").toEqual([]));
   await seedStore(context, { privacy: "1" });
   await page.goto(service.url);
+  return page;
+}
+
+/** A phone with one uploaded order, on the payment choice of that order. */
+async function phoneAtPayment(service: RunningService): Promise<Page> {
+  const page = await phoneAtHome(service);
   await composeOrder(page, ["square"]);
   await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
   await page.waitForURL(/#qr$/);
@@ -52,7 +65,7 @@ interface PaidRow {
   amount: number | null;
 }
 
-function orderAtService(userid: string, order: string): PaidRow | undefined {
+function orderAtService(service: RunningService, userid: string, order: string): PaidRow | undefined {
   return serviceRows<PaidRow>(
     service.dataDir,
     `SELECT o.paid AS paid, count(n.txn_id) AS notices, max(n.amount_cents) AS amount
@@ -64,8 +77,10 @@ function orderAtService(userid: string, order: string): PaidRow | undefined {
 }
 
 describe("paying online", () => {
+  const service = serviceForJourneys();
+
   it("pays through the checkout and the list shows the order paid by the service", async () => {
-    const page = await phoneAtPayment();
+    const page = await phoneAtPayment(service);
     const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
     await watchFirstShow(page);
     await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
@@ -78,22 +93,25 @@ describe("paying online", () => {
       .toBe("complete /standins/checkout/cgi-bin/webscr");
     await checkout.getByText("Importe: 2.50 EUR").waitFor();
     await checkout.getByText("Pasarela de pago simulada.").waitFor();
+    // The checkout window does not share the app's storage, though both are on one origin.
+    const frame = page.frames().find((one) => one.url().includes("/standins/checkout/"));
+    expect(await frame?.evaluate(() => localStorage.getItem("userid"))).toBeNull();
     await checkout.getByRole("button", { name: "Pagar" }).click();
 
     await page.waitForURL(new RegExp(`#success\\?id_ordine=${order}&cn=pp$`));
     await page.getByText("¡Transacción realizada!").waitFor();
     await page.getByText(`ID Pedido: ${order}`).waitFor();
     expect(await page.locator(".navegador").count()).toBe(0);
-    expect(orderAtService(userid, order)).toEqual({ paid: 1, notices: 1, amount: 250 });
+    expect(orderAtService(service, userid, order)).toEqual({ paid: 1, notices: 1, amount: 250 });
 
     await page.getByRole("button", { name: "OK" }).click();
     await page.waitForURL(/#listaordini$/);
     await page.locator(".ordine").getByText("Estado: pago efectuado").waitFor();
-    await page.context().close();
+    await putAway(page);
   });
 
   it("cancelling on the checkout page ends on screen ko and back to the list unpaid", async () => {
-    const page = await phoneAtPayment();
+    const page = await phoneAtPayment(service);
     const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
     await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Cancelar" }).click();
@@ -105,7 +123,105 @@ describe("paying online", () => {
     await page.waitForURL(/#listaordini$/);
     await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
     expect((await storeOf(page)).incabina).toBe("0");
-    expect(orderAtService(userid, order)).toEqual({ paid: 0, notices: 0, amount: null });
-    await page.context().close();
+    expect(orderAtService(service, userid, order)).toEqual({ paid: 0, notices: 0, amount: null });
+    await putAway(page);
+  });
+});
+
+describe("when the checkout site cannot be reached", () => {
+  // Nothing listens on port 1 of this machine: the connection is refused.
+  const service = serviceForJourneys({ CHECKOUT_SITE: "http://127.0.0.1:1" });
+
+  it("tells so on screen ritenta and goes back to the list 5 seconds later", async () => {
+    const page = await phoneAtPayment(service);
+    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.waitForURL(/#ritenta$/);
+    const reached = Date.now();
+    await page.getByText("No hemos podido conectar con la página de pago.").waitFor();
+    expect(await page.locator(".navegador").count()).toBe(0);
+    await page.waitForURL(/#listaordini$/);
+    expect(Date.now() - reached).toBeGreaterThanOrEqual(4500);
+    await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
+    await putAway(page);
+  });
+});
+
+describe("payment notices", () => {
+  const service = serviceForJourneys();
+  const notifyUrl = () => `${service.url}/trelvane/transaction_paypal.php`;
+
+  /** Has the stand-in take a payment, as its "Pagar" does, and gives back the notice it sent. */
+  async function standinPays(fields: Record<string, string>): Promise<URLSearchParams> {
+    const reply = await fetch(`${service.url}/standins/checkout/pay`, {
+      method: "POST",
+      headers: { origin: service.url },
+      body: new URLSearchParams({
+        business: "pagos@kavrilo.example",
+        amount: "2.50",
+        currency_code: "EUR",
+        rm: "2",
+        return: `${service.url}/trelvane/success.php`,
+        notify_url: notifyUrl(),
+        payment_status: "Completed",
+        ...fields,
+      }),
+    });
+    expect(reply.status).toBe(200);
+    // With rm=2 the page carries the payment variables on to the return address.
+    const hidden = [...(await reply.text()).matchAll(/name="([^"]+)" value="([^"]*)"/g)];
+    return new URLSearchParams(
+      hidden.map(([, name = "", value = ""]) => [name, value.replaceAll("&#39;", "'")]),
+    );
+  }
+
+  const postNotice = (notice: URLSearchParams) => fetch(notifyUrl(), { method: "POST", body: notice });
+
+  it("pays an order only from its own verified notice, and only once", async () => {
+    const page = await phoneAtHome(service);
+    await composeOrder(page, ["square"]);
+    await page.locator("header").getByRole("link", { name: "Inicio" }).click();
+    await composeOrder(page, ["portrait-3x4"]);
+    const { userid = "", progressivo_ordine: last = "" } = await storeOf(page);
+    const [first, second] = [String(Number(last) - 1), last];
+    const custom = (order: string) => `${userid}|${order}|2.50`;
+
+    const forged = new URLSearchParams({
+      txn_id: "FORGED-1",
+      payment_status: "Completed",
+      mc_gross: "2.50",
+      mc_currency: "EUR",
+      receiver_email: "pagos@kavrilo.example",
+      custom: custom(first),
+      payer_email: "alguien@example.com",
+    });
+    const forgedReply = await postNotice(forged);
+    expect([forgedReply.status, await forgedReply.text()]).toEqual([200, ""]);
+    for (const wrong of [
+      { amount: "0.50" },
+      { business: "otro@example.com" },
+      { currency_code: "USD" },
+      { payment_status: "Pending" },
+    ]) {
+      await standinPays({ custom: custom(first), ...wrong });
+    }
+    // A notice the stand-in made, changed on the way, is not its own any more. It sends nothing to
+    // an address that is not this service, so only the changed copy arrives.
+    const changed = await standinPays({ custom: custom(second), notify_url: "http://example.com/ipn" });
+    changed.set("mc_gross", "0.01");
+    await postNotice(changed);
+
+    const good = await standinPays({ custom: custom(first) });
+    await postNotice(good);
+    // Notices are dealt with in the order they came: once the last one has paid, all are done.
+    await standinPays({ custom: custom(second) });
+    await expect.poll(() => orderAtService(service, userid, second)?.paid, { timeout: 10_000 }).toBe(1);
+
+    expect(orderAtService(service, userid, first)).toEqual({ paid: 1, notices: 1, amount: 250 });
+    const recorded = serviceRows<{ txn_id: string }>(
+      service.dataDir,
+      "SELECT txn_id FROM payment_notices ORDER BY rowid",
+    );
+    expect(recorded.map((row) => row.txn_id)).toEqual([good.get("txn_id"), expect.any(String)]);
+    await putAway(page);
   });
 });
