@@ -110,6 +110,21 @@ describe("paying online", () => {
     await putAway(page);
   });
 
+  it("the back gesture closes the checkout window and the payment choice is usable again", async () => {
+    const page = await phoneAtPayment(service);
+    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await checkoutFrame(page).getByRole("button", { name: "Pagar" }).waitFor();
+    await page.goBack();
+    await page.locator(".navegador").waitFor({ state: "detached" });
+    expect(page.url()).toMatch(/#qr$/);
+    await page.getByRole("status").getByText("Espera por favor...").waitFor({ state: "hidden" });
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await checkoutFrame(page).getByRole("button", { name: "Cancelar" }).click();
+    await page.waitForURL(/#ko\?id_ordine=\d+$/);
+    await putAway(page);
+  });
+
   it("cancelling on the checkout page ends on screen ko and back to the list unpaid", async () => {
     const page = await phoneAtPayment(service);
     const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
@@ -124,6 +139,44 @@ describe("paying online", () => {
     await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
     expect((await storeOf(page)).incabina).toBe("0");
     expect(orderAtService(service, userid, order)).toEqual({ paid: 0, notices: 0, amount: null });
+    await putAway(page);
+  });
+});
+
+describe("a checkout site on another origin", () => {
+  const site = "https://checkout.example";
+  const service = serviceForJourneys({ CHECKOUT_SITE: site });
+
+  it("is reached in the same tab, and its return page leads back into the app", async () => {
+    const page = await phoneAtPayment(service);
+    const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
+    // The other site is played by the browser itself: it answers whatever is asked of it there.
+    const posted: string[] = [];
+    await page.context().route(`${site}/**`, async (route) => {
+      if (route.request().method() === "POST") posted.push(route.request().postData() ?? "");
+      await route.fulfill({ contentType: "text/html", body: "<title>Checkout</title><h1>Checkout</h1>" });
+    });
+    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.waitForURL(`${site}/cgi-bin/webscr`);
+    const fields = new URLSearchParams(posted[0]);
+    expect([...fields.keys()].slice(0, 3)).toEqual(["cmd", "business", "lc"]);
+    expect(fields.get("amount")).toBe("2.50");
+    expect(fields.get("custom")).toBe(`${userid}|${order}|2.50`);
+    expect(fields.get("return")).toBe(`${service.url}/trelvane/success.php?id_ordine=${order}?cn=pp`);
+
+    // What the checkout site does once paid: back to the return address, by POST.
+    await page.evaluate(
+      (address) => {
+        const form = document.createElement("form");
+        form.method = "post";
+        form.action = address;
+        document.body.appendChild(form);
+        form.submit();
+      },
+      fields.get("return") ?? "",
+    );
+    await page.waitForURL(new RegExp(`#success\\?id_ordine=${order}&cn=pp$`));
+    await page.getByText(`ID Pedido: ${order}`).waitFor();
     await putAway(page);
   });
 });
