@@ -1,3 +1,5 @@
+import { takeBackGesture } from "./shell";
+
 /** What a browser window reports about the pages it loads. */
 export type BrowserEvent =
   | { type: "loadstart" | "loadstop"; url: string }
@@ -195,11 +197,6 @@ export function browserInAppBrowser(): InAppBrowser {
         if (frame.contentWindow) watch(frame.contentWindow);
       });
 
-      // The back gesture closes the window instead of leaving the screen under it.
-      const onBack = (event: PopStateEvent) => {
-        event.stopImmediatePropagation();
-        exit();
-      };
       const onKey = (event: KeyboardEvent) => {
         if (event.key === "Escape" && shown) exit();
       };
@@ -208,15 +205,17 @@ export function browserInAppBrowser(): InAppBrowser {
           if (closed || shown) return;
           shown = true;
           overlay.hidden = false;
+          // An entry of its own for the back gesture to take, which closes the window instead of
+          // stepping back through the pages it showed or leaving the screen under it.
           window.history.pushState(null, "", window.location.href);
-          window.addEventListener("popstate", onBack, { capture: true });
+          takeBackGesture(exit);
           closeButton.focus();
         },
         close() {
           if (closed) return;
           closed = true;
           window.clearTimeout(limit);
-          window.removeEventListener("popstate", onBack, { capture: true });
+          if (shown) takeBackGesture(undefined);
           document.removeEventListener("keydown", onKey);
           overlay.remove();
         },
