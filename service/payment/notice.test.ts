@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { repositories } from "../db";
 import { addOrder } from "../../test/support/orders";
 import { newUserId, useTestService } from "../../test/support/service";
-import { acceptNotice, type NoticeFields } from "./notice";
+import { acceptNotice, noticeDesk, type NoticeFields } from "./notice";
 
 const service = useTestService();
 const MERCHANT = "pagos@kavrilo.example";
@@ -96,5 +96,38 @@ describe("a payment notice", () => {
     const checked = accept(notice(newUserId(), 4, changes));
     expect(await checked.outcome).toBe("malformed");
     expect(checked.validated).toEqual([]);
+  });
+});
+
+describe("the notice desk", () => {
+  it("deals with notices in the order they came and logs only the outcome and the transaction", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 6);
+    const lines: object[] = [];
+    const answers = ["INVALID", "VERIFIED"];
+    const desk = noticeDesk(
+      {
+        ...repositories(service.db),
+        merchantAccount: MERCHANT,
+        clock: () => 0,
+        // The first answer is the slowest: a desk that did not wait would deal with the second first.
+        validate: (fields) =>
+          new Promise((resolve) =>
+            setTimeout(
+              () => resolve(answers.shift() ?? ""),
+              fields.find(([name]) => name === "txn_id")?.[1] === "T-1" ? 30 : 0,
+            ),
+          ),
+      },
+      { info: (data) => void lines.push(data), error: (data) => void lines.push(data) },
+    );
+    desk.receive(notice(user, 6, { txn_id: "T-1" }));
+    desk.receive(notice(user, 6, { txn_id: "T-2" }));
+    await desk.settled();
+    expect(lines).toEqual([
+      { outcome: "not_verified", txn: "T-1" },
+      { outcome: "paid", txn: "T-2" },
+    ]);
+    expect(state(user, 6)).toEqual({ paid: 1, notices: 1 });
   });
 });
