@@ -130,4 +130,21 @@ describe("the notice desk", () => {
     ]);
     expect(state(user, 6)).toEqual({ paid: 1, notices: 1 });
   });
+
+  it("drops notices beyond 200 waiting, so a flood cannot fill the memory", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<string>((resolve) => (release = () => resolve("INVALID")));
+    const dropped: object[] = [];
+    const desk = noticeDesk(
+      { ...repositories(service.db), merchantAccount: MERCHANT, clock: () => 0, validate: () => held },
+      { info: () => {}, error: (data) => void dropped.push(data) },
+    );
+    for (let n = 1; n <= 201; n += 1) desk.receive(notice(newUserId(), n));
+    expect(dropped).toEqual([{ waiting: 200 }]);
+    release();
+    await desk.settled();
+    desk.receive(notice(newUserId(), 1));
+    await desk.settled();
+    expect(dropped).toHaveLength(1);
+  });
 });

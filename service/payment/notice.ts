@@ -82,15 +82,24 @@ export interface NoticeDesk {
   settled(): Promise<void>;
 }
 
+/** Beyond this many notices waiting, more are dropped: a flood of posts must not fill the memory. */
+const MAX_WAITING = 200;
+
 /** Notices are dealt with one after the other, in the order they came. */
 export function noticeDesk(
   deps: NoticeDeps,
   log: { info(data: object, message: string): void; error(data: object, message: string): void },
 ): NoticeDesk {
   let queue = Promise.resolve();
+  let waiting = 0;
   return {
     receive(fields) {
       const txn = fields.find(([key]) => key === "txn_id")?.[1] ?? "";
+      if (waiting >= MAX_WAITING) {
+        log.error({ waiting }, "payment notice dropped: too many waiting");
+        return;
+      }
+      waiting += 1;
       queue = queue.then(async () => {
         try {
           // Only the outcome and the transaction: a notice names the payer and the user.
@@ -98,6 +107,8 @@ export function noticeDesk(
           log.info({ outcome, txn: TXN_ID_RULE.test(txn) ? txn : "?" }, "payment notice");
         } catch (error) {
           log.error({ err: error }, "payment notice failed");
+        } finally {
+          waiting -= 1;
         }
       });
     },

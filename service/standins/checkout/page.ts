@@ -16,10 +16,20 @@ export const PAYMENT_STATUSES = [
   ["Denied", "Rechazado"],
 ] as const;
 
-const NOTICE = html`<p class="aviso">
-  <strong>Pasarela de pago simulada.</strong> Esta página es del servicio de referencia de Kavrilo y sustituye
-  al sitio de pago real: no se cobra nada.
-</p>`;
+// Our own constant, placed as it is: entities mean nothing inside a style element.
+const STYLE = new SafeHtml(`<style>
+  .aviso { background: #fff4e5; border-radius: 8px; padding: 10px 12px; }
+  select, button { font: inherit; }
+  button { min-width: 160px; padding: 12px 20px; border: 2px solid #c2185b; border-radius: 24px;
+    background: #c2185b; color: #fff; font-weight: 600; cursor: pointer; }
+  form + form button { background: #fff; color: #c2185b; }
+</style>`);
+
+const NOTICE = html`${STYLE}
+  <p class="aviso">
+    <strong>Pasarela de pago simulada.</strong> Esta página es del servicio de referencia de Kavrilo y
+    sustituye al sitio de pago real: no se cobra nada.
+  </p>`;
 
 function hiddenFields(fields: ReadonlyArray<readonly [string, string]>): SafeHtml[] {
   return fields.map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`);
