@@ -111,6 +111,30 @@ function leaveFor(url: URL, formData: FormData | null): void {
   form.submit();
 }
 
+/** The window's elements: hidden or not, with its close control, and a frame of its own storage. */
+function overlayWithFrame(options: BrowserOptions) {
+  const overlay = document.createElement("div");
+  overlay.className = "navegador";
+  overlay.setAttribute("role", "dialog");
+  overlay.setAttribute("aria-modal", "true");
+  overlay.setAttribute("aria-label", "Pago");
+  overlay.hidden = options.hidden;
+  const bar = overlay.appendChild(document.createElement("div"));
+  bar.className = "navegador-barra";
+  const closeButton = bar.appendChild(document.createElement("button"));
+  closeButton.type = "button";
+  closeButton.className = "icona";
+  closeButton.setAttribute("aria-label", "Cerrar");
+  closeButton.textContent = "✕";
+  const frame = overlay.appendChild(document.createElement("iframe"));
+  frame.title = "Pago";
+  if (options.clearStorage) {
+    frame.setAttribute("credentialless", "");
+    Object.assign(frame, { credentialless: true });
+  }
+  return { overlay, closeButton, frame };
+}
+
 /**
  * A full-screen overlay with a frame. Pages of the app's own origin are watched in the frame (their
  * load start, stop and error); a navigation to another site leaves the app in the same tab, since such
@@ -129,25 +153,7 @@ export function browserInAppBrowser(): InAppBrowser {
       let announced = "";
       let limit = 0;
 
-      const overlay = document.createElement("div");
-      overlay.className = "navegador";
-      overlay.setAttribute("role", "dialog");
-      overlay.setAttribute("aria-modal", "true");
-      overlay.setAttribute("aria-label", "Pago");
-      overlay.hidden = options.hidden;
-      const bar = overlay.appendChild(document.createElement("div"));
-      bar.className = "navegador-barra";
-      const closeButton = bar.appendChild(document.createElement("button"));
-      closeButton.type = "button";
-      closeButton.className = "icona";
-      closeButton.setAttribute("aria-label", "Cerrar");
-      closeButton.textContent = "✕";
-      const frame = overlay.appendChild(document.createElement("iframe"));
-      frame.title = "Pago";
-      if (options.clearStorage) {
-        frame.setAttribute("credentialless", "");
-        Object.assign(frame, { credentialless: true });
-      }
+      const { overlay, closeButton, frame } = overlayWithFrame(options);
 
       const fail = (url: string) => {
         window.clearTimeout(limit);
@@ -200,7 +206,7 @@ export function browserInAppBrowser(): InAppBrowser {
       const onKey = (event: KeyboardEvent) => {
         if (event.key === "Escape" && shown) exit();
       };
-      const window_: BrowserWindow = {
+      const browserWindow: BrowserWindow = {
         show() {
           if (closed || shown) return;
           shown = true;
@@ -232,7 +238,7 @@ export function browserInAppBrowser(): InAppBrowser {
       const exit = () => {
         if (closed) return;
         emit({ type: "exit" });
-        window_.close();
+        browserWindow.close();
       };
       closeButton.addEventListener("click", exit);
       document.addEventListener("keydown", onKey);
@@ -245,7 +251,7 @@ export function browserInAppBrowser(): InAppBrowser {
         announce(first);
         frame.src = first;
       }, 0);
-      return window_;
+      return browserWindow;
     },
   };
 }
