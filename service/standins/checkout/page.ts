@@ -59,13 +59,13 @@ export function renderCheckoutPage(order: CheckoutOrder, payPath: string): strin
   );
 }
 
-// Our own constant: the buyer goes back to the shop as soon as the page is there, as rm=2 asks.
-const SEND_BACK = new SafeHtml(`<script>
-  addEventListener("load", () => setTimeout(() => document.getElementById("volver").submit(), 0));
-</script>`);
+/** Sends the buyer back to the shop as soon as the page is there, as rm=2 asks; a file, not inline. */
+export const SEND_BACK_SCRIPT =
+  'addEventListener("load", () => setTimeout(() => document.getElementById("volver").submit(), 0));\n';
 
 /** After "Pagar": the way back to the shop, posting the payment variables. */
 export function renderPaidPage(
+  scriptPath: string,
   returnAddress: string,
   variables: ReadonlyArray<readonly [string, string]>,
   buttonText: string,
@@ -78,6 +78,6 @@ export function renderPaidPage(
         ${hiddenFields(variables)}
         <p><button type="submit">${buttonText}</button></p>
       </form>
-      ${SEND_BACK}`,
+      <script src="${scriptPath}"></script>`,
   );
 }

@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceConfig } from "../../config";
 import { onOwnOrigin, ownOrigin } from "../../loopback";
 import { REFUSALS, Refusal } from "../../refusals";
-import { PAYMENT_STATUSES, renderCheckoutPage, renderPaidPage } from "./page";
+import { PAYMENT_STATUSES, renderCheckoutPage, renderPaidPage, SEND_BACK_SCRIPT } from "./page";
 
 /** Where the development settings put the checkout site. */
 export const CHECKOUT_STANDIN = "/standins/checkout";
 const FORM_PATH = `${CHECKOUT_STANDIN}/cgi-bin/webscr`;
 const PAY_PATH = `${CHECKOUT_STANDIN}/pay`;
+const SEND_BACK_PATH = `${CHECKOUT_STANDIN}/volver.js`;
 
 /** The checkout form's fields that the page carries on to "Pagar". */
 const CARRIED = [
@@ -88,6 +89,10 @@ export function checkoutStandinRoutes(app: FastifyInstance, deps: { config: Serv
     }
   };
 
+  app.get(SEND_BACK_PATH, async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").send(SEND_BACK_SCRIPT),
+  );
+
   app.post<{ Body: Body }>(FORM_PATH, async (request, reply) => {
     refuseCrossSite(request);
     const body = request.body ?? {};
@@ -134,6 +139,7 @@ export function checkoutStandinRoutes(app: FastifyInstance, deps: { config: Serv
     sent.set(txnId, notice);
     await sendNotice(text(body, "notify_url"), notice);
     const page = renderPaidPage(
+      SEND_BACK_PATH,
       returnAddress,
       text(body, "rm") === "2" ? notice : [],
       text(body, "cbt") || "Volver a la tienda",
