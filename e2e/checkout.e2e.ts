@@ -181,12 +181,18 @@ describe("a checkout site on another origin", () => {
   });
 });
 
-describe("when the checkout site cannot be reached", () => {
+describe.each([
   // Nothing listens on port 1 of this machine: the connection is refused.
-  const service = serviceForJourneys({ CHECKOUT_SITE: "http://127.0.0.1:1" });
+  ["refuses the connection", "http://127.0.0.1:1", false],
+  ["has an unknown name", "https://checkout.invalid", false],
+  ["never answers", "https://checkout.example", true],
+])("when the checkout site %s", (_case, site, silent) => {
+  const service = serviceForJourneys({ CHECKOUT_SITE: site });
 
   it("tells so on screen ritenta and goes back to the list 5 seconds later", async () => {
     const page = await phoneAtPayment(service);
+    // The browser holds every request to the site unanswered.
+    if (silent) await page.context().route(`${site}/**`, () => {});
     await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
     await page.waitForURL(/#ritenta$/);
     const reached = Date.now();
