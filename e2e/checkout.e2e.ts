@@ -46,8 +46,8 @@ async function phoneAtPayment(service: RunningService): Promise<Page> {
 async function watchFirstShow(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen = new MutationObserver(() => {
-      const overlay = document.querySelector<HTMLElement>(".navegador");
-      if (!overlay || overlay.hidden) return;
+      const overlay = document.querySelector<HTMLDialogElement>("dialog.navegador");
+      if (!overlay?.open) return;
       const frame = overlay.querySelector("iframe");
       const shown = frame?.contentDocument;
       document.body.dataset.firstShown = `${shown?.readyState} ${shown?.location.pathname}`;

@@ -72,7 +72,7 @@ export const qr: ScreenDefinition = {
             aria-label="Pagar con PayPal o tarjeta"
             @click=${payOnline}
           >
-            <img src="img/button-paypal.svg" alt="" />
+            ${pictureFace("img/button-paypal.svg", "Pagar con PayPal", "o con tarjeta, en línea", "arancio")}
           </button>
           ${
             walletShown

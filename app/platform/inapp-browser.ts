@@ -111,14 +111,12 @@ function leaveFor(url: URL, formData: FormData | null): void {
   form.submit();
 }
 
-/** The window's elements: hidden or not, with its close control, and a frame of its own storage. */
+/** The window's elements: its close control, and a frame of its own storage. */
 function overlayWithFrame(options: BrowserOptions) {
-  const overlay = document.createElement("div");
+  // A modal dialog once shown: the app under it takes no input, and Escape closes it.
+  const overlay = document.createElement("dialog");
   overlay.className = "navegador";
-  overlay.setAttribute("role", "dialog");
-  overlay.setAttribute("aria-modal", "true");
   overlay.setAttribute("aria-label", "Pago");
-  overlay.hidden = options.hidden;
   const bar = overlay.appendChild(document.createElement("div"));
   bar.className = "navegador-barra";
   const closeButton = bar.appendChild(document.createElement("button"));
@@ -203,14 +201,11 @@ export function browserInAppBrowser(): InAppBrowser {
         if (frame.contentWindow) watch(frame.contentWindow);
       });
 
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === "Escape" && shown) exit();
-      };
       const browserWindow: BrowserWindow = {
         show() {
           if (closed || shown) return;
           shown = true;
-          overlay.hidden = false;
+          overlay.showModal();
           // An entry of its own for the back gesture to take, which closes the window instead of
           // stepping back through the pages it showed or leaving the screen under it.
           window.history.pushState(null, "", window.location.href);
@@ -222,7 +217,6 @@ export function browserInAppBrowser(): InAppBrowser {
           closed = true;
           window.clearTimeout(limit);
           if (shown) takeBackGesture(undefined);
-          document.removeEventListener("keydown", onKey);
           overlay.remove();
         },
         injectScript(file) {
@@ -241,10 +235,14 @@ export function browserInAppBrowser(): InAppBrowser {
         browserWindow.close();
       };
       closeButton.addEventListener("click", exit);
-      document.addEventListener("keydown", onKey);
+      overlay.addEventListener("cancel", (event) => {
+        event.preventDefault();
+        exit();
+      });
 
       const first = new URL(address, document.baseURI).href;
       document.body.appendChild(overlay);
+      if (!options.hidden) browserWindow.show();
       // Listeners are added once `open` has returned; the first load start waits for them.
       window.setTimeout(() => {
         if (closed) return;
