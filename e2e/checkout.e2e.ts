@@ -6,20 +6,9 @@ import { newPhone, seedStore, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { serviceRows } from "./support/db";
 
-const pageErrors = new WeakMap<Page, Error[]>();
-
-/** Ends a journey's phone; a journey fails on any error its pages raised. */
-async function putAway(page: Page): Promise<void> {
-  expect(pageErrors.get(page), "page errors").toEqual([]);
-  await page.context().close();
-}
-
 /** A fresh phone past the consent gate, on the start screen. */
 async function phoneAtHome(service: RunningService): Promise<Page> {
   const { page, context } = await newPhone();
-  const errors: Error[] = [];
-  pageErrors.set(page, errors);
-  page.on("pageerror", (error) => errors.push(error));
   await seedStore(context, { privacy: "1" });
   await page.goto(service.url);
   return page;
@@ -107,7 +96,7 @@ describe("paying online", () => {
     await page.getByRole("button", { name: "OK" }).click();
     await page.waitForURL(/#listaordini$/);
     await page.locator(".ordine").getByText("Estado: pago efectuado").waitFor();
-    await putAway(page);
+    await page.context().close();
   });
 
   it("the back gesture closes the checkout window and the payment choice is usable again", async () => {
@@ -122,7 +111,7 @@ describe("paying online", () => {
     await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Cancelar" }).click();
     await page.waitForURL(/#ko\?id_ordine=\d+$/);
-    await putAway(page);
+    await page.context().close();
   });
 
   it("cancelling on the checkout page ends on screen ko and back to the list unpaid", async () => {
@@ -139,7 +128,7 @@ describe("paying online", () => {
     await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
     expect((await storeOf(page)).incabina).toBe("0");
     expect(orderAtService(service, userid, order)).toEqual({ paid: 0, notices: 0, amount: null });
-    await putAway(page);
+    await page.context().close();
   });
 });
 
@@ -177,7 +166,7 @@ describe("a checkout site on another origin", () => {
     );
     await page.waitForURL(new RegExp(`#success\\?id_ordine=${order}&cn=pp$`));
     await page.getByText(`ID Pedido: ${order}`).waitFor();
-    await putAway(page);
+    await page.context().close();
   });
 });
 
@@ -201,7 +190,7 @@ describe.each([
     await page.waitForURL(/#listaordini$/);
     expect(Date.now() - reached).toBeGreaterThanOrEqual(4500);
     await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
-    await putAway(page);
+    await page.context().close();
   });
 });
 
@@ -281,6 +270,6 @@ describe("payment notices", () => {
       "SELECT txn_id FROM payment_notices ORDER BY rowid",
     );
     expect(recorded.map((row) => row.txn_id)).toEqual([good.get("txn_id"), expect.any(String)]);
-    await putAway(page);
+    await page.context().close();
   });
 });

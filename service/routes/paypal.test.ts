@@ -87,7 +87,7 @@ describe("the checkout stand-in", () => {
         headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
         payload: new URLSearchParams({ ...fields(), payment_status: "Completed" }).toString(),
       });
-      expect([reply.statusCode, reply.body]).toEqual([403, "cross_site"]);
+      expect([reply.statusCode, reply.body]).toEqual([403, "cross_site_request"]);
     }
   });
 

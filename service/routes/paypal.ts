@@ -7,7 +7,9 @@ import type { PricesRepository } from "../db/prices";
 import { ownOrigin } from "../loopback";
 import { noticeDesk, type NoticeFields } from "../payment/notice";
 import { checkoutValidation } from "../payment/validation";
+import { FRAME_POLICY } from "../pages/frame";
 import { renderReturnPage, type ReturnKind } from "../pages/return";
+import { pageSecurity } from "../pages/security";
 import { ORDER_NUMBER } from "./fields";
 
 const ORDER_NUMBER_RULE = new RegExp(ORDER_NUMBER.pattern);
@@ -61,8 +63,10 @@ export function paypalRoutes(
         .type("text/html; charset=utf-8")
         .send(renderReturnPage(kind, target));
     };
-    app.get(`/trelvane/${kind}.php`, handler);
-    app.post(`/trelvane/${kind}.php`, handler);
+    // Shown in the app's checkout window when the way back is loaded there.
+    const security = pageSecurity({ ...FRAME_POLICY, frameAncestors: ["'self'"] });
+    app.get(`/trelvane/${kind}.php`, security, handler);
+    app.post(`/trelvane/${kind}.php`, security, handler);
   }
 
   const notices = noticeDesk(

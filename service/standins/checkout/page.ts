@@ -1,5 +1,6 @@
 import { html, SafeHtml } from "../../pages/html";
-import { renderPage } from "../../pages/frame";
+import { FRAME_POLICY, renderPage } from "../../pages/frame";
+import { InlineCode, type PagePolicy } from "../../pages/security";
 
 /** What the checkout page shows and carries on to its buttons. */
 export interface CheckoutOrder {
@@ -17,15 +18,25 @@ export const PAYMENT_STATUSES = [
 ] as const;
 
 // Our own constant, placed as it is: entities mean nothing inside a style element.
-const STYLE = new SafeHtml(`<style>
+const STYLE = new InlineCode(
+  "style",
+  `
   .aviso { background: #fff4e5; border-radius: 8px; padding: 10px 12px; }
   select, button { font: inherit; }
-  button { min-width: 160px; padding: 12px 20px; border: 2px solid #c2185b; border-radius: 24px;
-    background: #c2185b; color: #fff; font-weight: 600; cursor: pointer; }
-  form + form button { background: #fff; color: #c2185b; }
-</style>`);
+  button { min-width: 160px; padding: 12px 20px; border: 2px solid #e4007c; border-radius: 24px;
+    background: #e4007c; color: #fff; font-weight: 700; cursor: pointer; }
+  form + form button { background: #fff; color: #b30062; }
+`,
+);
 
-const NOTICE = html`${STYLE}
+/** The stand-in's pages: the frame's and their own style, the way-back script, shown in the app's window. */
+export const CHECKOUT_PAGE_POLICY: PagePolicy = {
+  inline: [...(FRAME_POLICY.inline ?? []), STYLE],
+  sources: { ...FRAME_POLICY.sources, "script-src": ["'self'"] },
+  frameAncestors: ["'self'"],
+};
+
+const NOTICE = html`${STYLE.element}
   <p class="aviso">
     <strong>Pasarela de pago simulada.</strong> Esta página es del servicio de referencia de Kavrilo y
     sustituye al sitio de pago real: no se cobra nada.

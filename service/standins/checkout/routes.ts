@@ -1,9 +1,17 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServiceConfig } from "../../config";
 import { onOwnOrigin, ownOrigin } from "../../loopback";
+import { pageSecurity } from "../../pages/security";
 import { REFUSALS, Refusal } from "../../refusals";
-import { PAYMENT_STATUSES, renderCheckoutPage, renderPaidPage, SEND_BACK_SCRIPT } from "./page";
+import { refuseCrossSite } from "../same-site";
+import {
+  CHECKOUT_PAGE_POLICY,
+  PAYMENT_STATUSES,
+  renderCheckoutPage,
+  renderPaidPage,
+  SEND_BACK_SCRIPT,
+} from "./page";
 
 /** Where the development settings put the checkout site. */
 export const CHECKOUT_STANDIN = "/standins/checkout";
@@ -40,16 +48,6 @@ function pageAddress(address: string): string {
   const url = URL.canParse(address) ? new URL(address) : undefined;
   if (url?.protocol !== "http:" && url?.protocol !== "https:") throw new Refusal(REFUSALS.badRequest);
   return address;
-}
-
-/** Browsers say where a post comes from; a post from another site is refused. */
-function refuseCrossSite(request: FastifyRequest): void {
-  const site = request.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") throw new Refusal(REFUSALS.crossSite);
-  const origin = request.headers.origin;
-  if (origin !== undefined && (!URL.canParse(origin) || new URL(origin).host !== request.host)) {
-    throw new Refusal(REFUSALS.crossSite);
-  }
 }
 
 /**
@@ -93,8 +91,9 @@ export function checkoutStandinRoutes(app: FastifyInstance, deps: { config: Serv
     reply.type("text/javascript; charset=utf-8").send(SEND_BACK_SCRIPT),
   );
 
-  app.post<{ Body: Body }>(FORM_PATH, async (request, reply) => {
-    refuseCrossSite(request);
+  const pageOptions = { onRequest: refuseCrossSite, ...pageSecurity(CHECKOUT_PAGE_POLICY) };
+
+  app.post<{ Body: Body }>(FORM_PATH, pageOptions, async (request, reply) => {
     const body = request.body ?? {};
     const cmd = text(body, "cmd");
     if (cmd === "_notify-validate") {
@@ -118,8 +117,7 @@ export function checkoutStandinRoutes(app: FastifyInstance, deps: { config: Serv
     return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
   });
 
-  app.post<{ Body: Body }>(PAY_PATH, async (request, reply) => {
-    refuseCrossSite(request);
+  app.post<{ Body: Body }>(PAY_PATH, pageOptions, async (request, reply) => {
     const body = request.body ?? {};
     const returnAddress = pageAddress(text(body, "return"));
     const status = PAYMENT_STATUSES.find(([value]) => value === text(body, "payment_status"))?.[0];
