@@ -24,10 +24,12 @@ import { finderRoutes } from "./routes/finder";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { promozioniRoutes } from "./routes/promozioni";
+import { paypalRoutes } from "./routes/paypal";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
+import { checkoutStandinRoutes } from "./standins/checkout/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 
 /** Every exchange but the upload is a handful of short fields. */
@@ -76,6 +78,7 @@ export async function buildService(
   composeRoutes(app, deps);
   ordersRoutes(app, deps);
   paymentRoutes(app, deps);
+  paypalRoutes(app, deps);
   boothRoutes(app, deps);
   accountRoutes(app, deps);
   promozioniRoutes(app, deps);
@@ -85,6 +88,7 @@ export async function buildService(
     boothStandinRoutes(app, deps);
     mapsScriptStandinRoutes(app);
     mapsStandinRoutes(app);
+    checkoutStandinRoutes(app, deps);
     // Mails sent through a server are not the service's to show.
     if (!smtpUrl) outboxRoutes(app, { outboxFolder });
   }
