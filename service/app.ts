@@ -4,6 +4,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { boothDesk, type Clock } from "./booth/desk";
+import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
@@ -21,6 +22,7 @@ import { paymentRoutes } from "./routes/payment";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
+import { diskRoom } from "./storage/disk-room";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
@@ -37,14 +39,25 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   const picturesFolder = join(config.dataDir, "pictures");
   await mkdir(picturesFolder, { recursive: true });
-  const db = openDatabase(join(config.dataDir, "kavrilo.sqlite"));
+  const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
+  const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
 
+  const { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs } = config.limits;
   const app = Fastify({
     ...exchangeLogging(config.logLevel),
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
+    // A client that sends slowly, or not at all, gives its connection up.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+    http: { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(headersTimeoutMs, 1000) },
   });
-  app.addHook("onClose", async () => db.close());
+  const uploads = uploadWorkers();
+  app.addHook("onClose", async () => {
+    db.close();
+    await uploads.close();
+  });
   await app.register(formbody);
   // Only the routes that ask for a limit get one.
   await app.register(rateLimit, { global: false });
@@ -56,7 +69,10 @@ export async function buildService(
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
   const files = pictureFiles(picturesFolder);
-  const deps = { config, ...stored, files, desk, mailer, clock, timing: config.booth };
+  // What a stop left: files of uploads never committed, and of deletions committed but not finished.
+  const swept = await files.sweep(stored.orders.fileNames());
+  if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
+  const deps = { config, ...stored, files, room, uploads, desk, mailer, clock, timing: config.booth };
   coreRoutes(app, deps);
   composeRoutes(app, deps);
   ordersRoutes(app, deps);

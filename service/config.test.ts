@@ -24,7 +24,32 @@ describe("loadConfig", () => {
       booth: { stepMs: 4000, codeMs: 60_000 },
       mail: { smtpUrl: undefined, from: "Kavrilo <no-responder@kavrilo.example>", publicBase: undefined },
       accounts: { confirmationLinkMs: 7 * 86_400_000, temporaryPasswordMs: 86_400_000 },
+      limits: {
+        minFreeBytes: 512 * 1024 * 1024,
+        maxUnpaidOrders: 20,
+        uploadsPerUserHour: 20,
+        uploadsPerAddressHour: 120,
+        commentsPerUserHour: 5,
+        commentsPerAddressHour: 30,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        idleTimeoutMs: 10_000,
+      },
     });
+  });
+
+  it("reads the limits, free space in megabytes, and refuses a count that is not a whole number", () => {
+    const { limits } = loadConfig({
+      MIN_FREE_DISK_MB: "2",
+      MAX_UNPAID_ORDERS: "3",
+      REQUEST_TIMEOUT_MS: "500",
+    });
+    expect(limits).toMatchObject({
+      minFreeBytes: 2 * 1024 * 1024,
+      maxUnpaidOrders: 3,
+      requestTimeoutMs: 500,
+    });
+    expect(() => loadConfig({ MAX_UNPAID_ORDERS: "2.5" })).toThrow(/MAX_UNPAID_ORDERS/);
   });
 
   it("reads the mail settings, keeping a link base without its closing slash", () => {

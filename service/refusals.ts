@@ -12,6 +12,9 @@ export const REFUSALS = {
   md5Mismatch: { status: 422, word: "md5_mismatch" },
   badPicture: { status: 422, word: "bad_picture" },
   nothingToCharge: { status: 409, word: "nothing_to_charge" },
+  tooManyTries: { status: 429, word: "too_many_tries" },
+  tooManyOrders: { status: 409, word: "too_many_orders" },
+  noSpace: { status: 507, word: "no_space" },
   unknownBooth: { status: 404, word: "unknown_booth" },
   serverError: { status: 500, word: "server_error" },
 } as const satisfies Record<string, RefusalKind>;

@@ -4,13 +4,20 @@ import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import { historyEntries, recoveryLines } from "../orders/account-orders";
 import type { PictureFiles } from "../pictures/files";
+import type { DiskRoom } from "../storage/disk-room";
 import { formFields, ORDER_FIELDS, ORDER_MISSING, USER_ID, type OrderFields } from "./fields";
 
 const flag = (value: boolean): string => (value ? "1" : "0");
 
 export function ordersRoutes(
   app: FastifyInstance,
-  deps: { desk: BoothDesk; orders: OrdersRepository; prices: PricesRepository; files: PictureFiles },
+  deps: {
+    desk: BoothDesk;
+    orders: OrdersRepository;
+    prices: PricesRepository;
+    files: PictureFiles;
+    room: DiskRoom;
+  },
 ): void {
   app.post<{ Body: OrderFields }>(
     "/trelvane/stato_ordine.php",
@@ -22,14 +29,15 @@ export function ordersRoutes(
     },
   );
 
-  // A paid order is kept: the customer has paid for prints that a deletion would take away.
+  // A paid order is kept: the customer has paid for prints that a deletion would take away. The files
+  // go only after the rows, and a deletion works on a full disk too.
   app.post<{ Body: OrderFields }>(
     "/trelvane/elimina_ordine.php",
     { schema: { body: ORDER_FIELDS } },
     async (request) => {
       const order = deps.orders.find(request.body.id_utente, Number(request.body.id_ordine));
       if (order === undefined) return ORDER_MISSING;
-      const removal = deps.orders.removeUnpaid(order.id);
+      const removal = await deps.room.evenWhenFull(() => deps.orders.removeUnpaid(order.id));
       if (!removal.removed) return "ordine_pagato";
       await deps.files.remove(removal.files);
       return "Delete_OK";
