@@ -67,7 +67,18 @@ export async function sendUpload(
   thumbs: readonly Buffer[],
   remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
-  const print = pictureField(await makeJpeg(PRINT));
+  const fields = uploadForm(idUtente, orderNumber, await makeJpeg(PRINT), thumbs);
+  return postForm(app, "/trelvane/decode_.php", fields, remoteAddress === undefined ? {} : { remoteAddress });
+}
+
+/** The upload's fields for the same print image, with its sum, in each slot that has a thumbnail. */
+export function uploadForm(
+  idUtente: string,
+  orderNumber: number,
+  printJpeg: Buffer,
+  thumbs: readonly Buffer[],
+): Record<string, string> {
+  const print = pictureField(printJpeg);
   const fields: Record<string, string> = {
     id_utente: idUtente,
     id_ordine: String(orderNumber),
@@ -78,7 +89,7 @@ export async function sendUpload(
     fields[`md5sum_${slot}`] = md5Hex(print);
     fields[`imgThumb_${slot}`] = pictureField(thumb);
   });
-  return postForm(app, "/trelvane/decode_.php", fields, remoteAddress === undefined ? {} : { remoteAddress });
+  return fields;
 }
 
 /** Asks an order exchange about one order of a user, as the phone does, for the reply's status and body. */
