@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { makeDetailedJpeg, makeJpeg, md5Hex, pictureField, PRINT, THUMB } from "../../test/support/jpeg";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
+import { UPLOAD_BODY_LIMIT } from "./compose";
 
 const UPLOAD = "/trelvane/decode_.php";
 const LAST_ORDER = "/trelvane/last_order.php";
@@ -279,7 +280,7 @@ describe("decode_ (the upload)", () => {
   });
 
   it.each([
-    ["the upload, over its own limit", UPLOAD, 21 * 1024 * 1024],
+    ["the upload, over its own limit", UPLOAD, UPLOAD_BODY_LIMIT + 1],
     ["any other exchange, over the general limit", "/trelvane/memo_id.php", 1024 * 1024 + 1],
   ])("answers too_large with 413 to %s", async (_case, url, size) => {
     const reply = await postForm(service.app, url, { imgData_0: `,${"A".repeat(size)}` });
