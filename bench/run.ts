@@ -4,9 +4,17 @@ import { md5Bench } from "./md5";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
+import { uploadBench } from "./uploads";
 import type { BenchModule } from "./support/bench-module";
 
-const MODULES: BenchModule[] = [pictureCodecBench, md5Bench, renderBench, signInBench, startupBench];
+const MODULES: BenchModule[] = [
+  pictureCodecBench,
+  md5Bench,
+  renderBench,
+  signInBench,
+  startupBench,
+  uploadBench,
+];
 
 const browser = await launchChromium();
 try {

@@ -1,22 +1,24 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { Refusal, type RefusalKind } from "../refusals";
-import type { CheckedPicture, UploadFields } from "./upload";
+import type { RefusalKind } from "../refusals";
+import type { CheckedPicture } from "./upload";
 
-export type UploadTask =
-  { name: "readForm"; input: Uint8Array } | { name: "checkUpload"; input: UploadFields };
+/** The upload's pictures, checked, or the refusal that their check ended in. */
+export type UploadCheck = { pictures: CheckedPicture[] } | { refused: RefusalKind };
 
-/** What a worker posts back: the task's result, the refusal it ended in, or the error that broke it. */
-export type WorkerReply =
-  { output: unknown; transfer: ArrayBuffer[] } | { refused: RefusalKind; transfer: ArrayBuffer[] };
-type PostedReply = { output: unknown } | { refused: RefusalKind } | { failed: string };
+/** An upload as read by a worker: its fields, each picture's one left empty, and their check. */
+export interface ReadUpload {
+  fields: Record<string, string | string[]>;
+  check: UploadCheck;
+}
 
-/** The upload's heavy steps, each done in a worker thread. */
+/** What a worker posts back: the upload it read, or the error that broke it. */
+type PostedReply = { output: ReadUpload } | { failed: string };
+
+/** The upload's heavy steps, done in worker threads. */
 export interface UploadWorkers {
-  /** The fields of a form-encoded body. */
-  readForm(body: Buffer): Promise<unknown>;
-  /** The checked pictures of an upload whose fields have their shape; throws the refusal otherwise. */
-  checkUpload(fields: UploadFields): Promise<CheckedPicture[]>;
+  /** Reads a form-encoded upload and checks its pictures. */
+  readUpload(body: Buffer): Promise<ReadUpload>;
   close(): Promise<void>;
 }
 
@@ -33,8 +35,7 @@ export function ownBuffers(buffers: readonly (Uint8Array | undefined)[]): ArrayB
 export const UPLOAD_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 interface Pending {
-  task: UploadTask;
-  transfer: ArrayBuffer[];
+  body: Buffer;
   settle(reply: PostedReply): void;
 }
 
@@ -51,14 +52,14 @@ await tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)});`;
 
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** Up to `size` workers, started when first needed; a task waits for a free one. */
+/** Up to `size` workers, started when first needed; an upload waits for a free one. */
 export function uploadWorkers(size = UPLOAD_WORKERS): UploadWorkers {
   const idle: Worker[] = [];
   const busy = new Map<Worker, Pending>();
   const waiting: Pending[] = [];
   let closed = false;
 
-  // A worker that broke fails its task; the next task starts a new one.
+  // A worker that broke fails its upload; the next upload starts a new one.
   const drop = (worker: Worker, error: Error): void => {
     busy.get(worker)?.settle({ failed: error.message });
     busy.delete(worker);
@@ -84,32 +85,29 @@ export function uploadWorkers(size = UPLOAD_WORKERS): UploadWorkers {
       const worker = idle.pop() ?? start();
       if (pending === undefined) return;
       busy.set(worker, pending);
-      worker.postMessage(pending.task, pending.transfer);
+      worker.postMessage(pending.body, ownBuffers([pending.body]));
     }
   }
-  const run = (task: UploadTask, transfer: ArrayBuffer[] = []): Promise<unknown> =>
+  const run = (body: Buffer): Promise<ReadUpload> =>
     new Promise((resolve, reject) => {
       waiting.push({
-        task,
-        transfer,
-        settle(reply) {
-          if ("output" in reply) resolve(reply.output);
-          else if ("refused" in reply) reject(new Refusal(reply.refused));
-          else reject(new Error(reply.failed));
-        },
+        body,
+        settle: (reply) => ("output" in reply ? resolve(reply.output) : reject(new Error(reply.failed))),
       });
       pump();
     });
 
   return {
-    readForm: (body) => run({ name: "readForm", input: body }, ownBuffers([body])),
-    async checkUpload(fields) {
-      const pictures = (await run({ name: "checkUpload", input: fields })) as CheckedPicture[];
-      return pictures.map(({ slot, print, thumb }) => ({
+    async readUpload(body) {
+      const { fields, check } = await run(body);
+      if (!("pictures" in check)) return { fields, check };
+      // The bytes arrive as plain byte arrays.
+      const pictures = check.pictures.map(({ slot, print, thumb }) => ({
         slot,
         print: asBuffer(print),
         thumb: thumb === undefined ? undefined : asBuffer(thumb),
       }));
+      return { fields, check: { pictures } };
     },
     async close() {
       closed = true;

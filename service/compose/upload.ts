@@ -16,6 +16,11 @@ export type UploadFields = Partial<
   id_ordine: string;
 };
 
+/** The fields that carry a picture's Base64. */
+export function isPictureField(name: string): boolean {
+  return /^(imgData|imgThumb)_[0-2]$/.test(name);
+}
+
 /** Long and short side of a 10x15 print image and of its thumbnail; either way up is fine. */
 const PRINT_SIDES = [2152, 1416] as const;
 const THUMB_SIDES = [128, 84] as const;

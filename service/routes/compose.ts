@@ -1,7 +1,7 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formKey, triesGuard } from "../accounts/tries";
 import { saveUpload, SLOTS, type UploadFields } from "../compose/upload";
-import type { UploadWorkers } from "../compose/upload-workers";
+import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
 import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
 import type { PictureFiles } from "../pictures/files";
@@ -77,25 +77,31 @@ export function composeRoutes(
     formKey("id_utente"),
   );
 
-  // Its own scope, so that only the upload's form is read in a worker thread.
+  // Its own scope, so that only the upload's form is read in a worker thread. The pictures are
+  // checked there too, and their check is kept here until the schema has seen the fields.
+  const checks = new WeakMap<FastifyRequest, UploadCheck>();
   void app.register(async (scope) => {
     scope.removeContentTypeParser(FORM);
-    scope.addContentTypeParser(FORM, { parseAs: "buffer" }, async (_request: unknown, body: Buffer) =>
-      deps.uploads.readForm(body),
-    );
+    scope.addContentTypeParser(FORM, { parseAs: "buffer" }, async (request: FastifyRequest, body: Buffer) => {
+      const { fields, check } = await deps.uploads.readUpload(body);
+      checks.set(request, check);
+      return fields;
+    });
     scope.post<{ Body: UploadFields }>(
       "/trelvane/decode_.php",
       { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
       async (request, reply) => {
         if (!(await deps.room.hasRoomForNew())) throw new Refusal(REFUSALS.noSpace);
         if (!(await uploadTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
-        const pictures = await deps.uploads.checkUpload(request.body);
+        const check = checks.get(request);
+        if (check === undefined) throw new Error("the upload was not read");
+        if ("refused" in check) throw new Refusal(check.refused);
         const order = {
           idUtente: request.body.id_utente,
           orderNumber: Number(request.body.id_ordine),
           maxUnpaid: limits.maxUnpaidOrders,
         };
-        if ((await saveUpload(deps, order, pictures)) === "too_many") {
+        if ((await saveUpload(deps, order, check.pictures)) === "too_many") {
           throw new Refusal(REFUSALS.tooManyOrders);
         }
         return "insert_Ok";
