@@ -59,8 +59,8 @@ function md5Hex(text: string): string {
 
 /**
  * Checks every sent picture: its Base64, its sum, and that it decodes whole at its size; gives them
- * back by slot. The schema has already made sure that the fields are present. A thumbnail of a slot
- * without a print image has nothing to belong to and is left out.
+ * back by slot. It runs beside the route's schema, whose refusal of missing fields comes first. A
+ * thumbnail of a slot without a print image has nothing to belong to and is left out.
  */
 export async function checkUpload(fields: UploadFields): Promise<CheckedPicture[]> {
   const sent = SLOTS.flatMap((slot) => {
