@@ -1,5 +1,6 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
+import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
@@ -13,6 +14,7 @@ const MODULES: BenchModule[] = [
   renderBench,
   signInBench,
   startupBench,
+  machineBench,
   uploadBench,
 ];
 

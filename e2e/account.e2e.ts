@@ -15,13 +15,19 @@ let mailbox = 0;
 const newAddress = () => `cliente${Date.now()}${(mailbox += 1)}@correo.example`;
 const PASSWORD = "Secreto12";
 
-/** A first start through the consent gate to the registration form, registering a new account. */
-async function registeredPhone(email = newAddress()): Promise<{ page: Page; email: string; userid: string }> {
+/** A first start through the consent gate, which ends on the registration form. */
+async function phoneAtRegistration(): Promise<Page> {
   const { page } = await newPhone();
   await page.goto(service.url);
   await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
   await page.getByRole("switch", { name: "Soy mayor de 14 años" }).click();
   await page.waitForURL(/#account$/);
+  return page;
+}
+
+/** A first start through the consent gate to the registration form, registering a new account. */
+async function registeredPhone(email = newAddress()): Promise<{ page: Page; email: string; userid: string }> {
+  const page = await phoneAtRegistration();
   await register(page, { nome: "Lucía", cognome: "Pérez", email: email.toUpperCase(), password: PASSWORD });
   await dismiss(page, "Crear cuenta", "¡Gracias por crear tu cuenta!");
   await page.waitForURL(/#registrazione_ok$/);
@@ -166,6 +172,24 @@ describe("an account", () => {
     await page.locator(".account-registrato").getByText(other).waitFor();
     expect((await storeOf(page)).confermato).toBe("0");
     await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).waitFor();
+    // The account keeps its address until the new one is confirmed and the current one approves.
+    expect(serviceRows(service.dataDir, "SELECT email FROM accounts WHERE email = ?", email)).toHaveLength(1);
+
+    const notice = await newestMail(page, service, email, "¿Cambias el email de tu cuenta de Kavrilo?");
+    await page.goto((await notice.locator('a[href*="/email-change/"]').first().getAttribute("href")) ?? "");
+    await page.getByRole("button", { name: "Sí, lo he pedido yo: aprobar el cambio" }).click();
+    await page.getByRole("heading", { name: "Cambio aprobado" }).waitFor();
+    const confirmation = await newestMail(page, service, other, "Confirma tu email de Kavrilo");
+    await page.goto((await confirmation.locator('a[href*="/confirm/"]').first().getAttribute("href")) ?? "");
+    await page.getByText("¡Email confirmado!").waitFor();
+    await openAccount(page);
+    await page.locator(".account-registrato").getByText(other).waitFor();
+    await expect.poll(async () => (await storeOf(page)).confermato).toBe("1");
+    expect(await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).count()).toBe(0);
+    expect(serviceRows(service.dataDir, "SELECT confirmed FROM accounts WHERE email = ?", other)).toEqual([
+      { confirmed: 1 },
+    ]);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
 
     await page.getByRole("button", { name: "Cerrar sesión" }).click();
     await page
@@ -173,6 +197,28 @@ describe("an account", () => {
       .getByRole("button", { name: "Si" })
       .click();
     await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    expect((await storeOf(page)).email).toBeUndefined();
+    await page.context().close();
+  });
+
+  it("is refused in Spanish when the service cannot take what the phone let through", async () => {
+    const page = await phoneAtRegistration();
+    const email = newAddress();
+    await register(page, { nome: "Ana, María", cognome: "Pérez", email, password: PASSWORD });
+    await dismiss(
+      page,
+      "Crear cuenta",
+      "Error en el proceso de creación de la cuenta, verificar los datos introducidos",
+    );
+    await register(page, { nome: "Ana María", cognome: "Pérez", email: "ab@cd", password: PASSWORD });
+    await dismiss(
+      page,
+      "Crear cuenta",
+      "Error en el proceso de creación de la cuenta, verificar los datos introducidos",
+    );
+    expect(
+      serviceRows(service.dataDir, "SELECT email FROM accounts WHERE email IN (?, ?)", email, "ab@cd"),
+    ).toEqual([]);
     expect((await storeOf(page)).email).toBeUndefined();
     await page.context().close();
   });

@@ -17,10 +17,12 @@ import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
+import { finderRoutes } from "./routes/finder";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
+import { mapsStandinRoutes } from "./standins/maps/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 import { diskRoom } from "./storage/disk-room";
 
@@ -80,7 +82,9 @@ export async function buildService(
   boothRoutes(app, deps);
   accountRoutes(app, deps);
   registrationRoutes(app, deps);
+  finderRoutes(app, deps);
   boothStandinRoutes(app, deps);
+  mapsStandinRoutes(app);
   // Mails sent through a server are not the service's to show.
   if (!smtpUrl) outboxRoutes(app, { outboxFolder });
   return app;

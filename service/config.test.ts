@@ -23,7 +23,11 @@ describe("loadConfig", () => {
       settings: DEFAULT_SETTINGS,
       booth: { stepMs: 4000, codeMs: 60_000 },
       mail: { smtpUrl: undefined, from: "Kavrilo <no-responder@kavrilo.example>", publicBase: undefined },
-      accounts: { confirmationLinkMs: 7 * 86_400_000, temporaryPasswordMs: 86_400_000 },
+      accounts: {
+        confirmationLinkMs: 7 * 86_400_000,
+        temporaryPasswordMs: 86_400_000,
+        emailChangeWaitMs: 7 * 86_400_000,
+      },
       limits: {
         minFreeBytes: 512 * 1024 * 1024,
         maxUnpaidOrders: 20,
@@ -59,13 +63,18 @@ describe("loadConfig", () => {
       PUBLIC_BASE: "https://fotos.example/",
       CONFIRMATION_LINK_MS: "60000",
       TEMPORARY_PASSWORD_MS: "1000",
+      EMAIL_CHANGE_WAIT_MS: "5000",
     });
     expect(mail).toEqual({
       smtpUrl: "smtps://user:pass@mail.example:465",
       from: "Pruebas <p@kavrilo.example>",
       publicBase: "https://fotos.example",
     });
-    expect(accounts).toEqual({ confirmationLinkMs: 60_000, temporaryPasswordMs: 1000 });
+    expect(accounts).toEqual({
+      confirmationLinkMs: 60_000,
+      temporaryPasswordMs: 1000,
+      emailChangeWaitMs: 5000,
+    });
   });
 
   it("refuses a mail server address of another kind without repeating it, since it may hold a password", () => {

@@ -59,6 +59,8 @@ export interface MailSettings {
 export interface AccountTiming {
   confirmationLinkMs: number;
   temporaryPasswordMs: number;
+  /** How long the current address has to refuse a change of address it did not approve. */
+  emailChangeWaitMs: number;
 }
 
 /** How fast the simulated booths go. */
@@ -210,6 +212,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     accounts: {
       confirmationLinkMs: readMilliseconds("CONFIRMATION_LINK_MS", env.CONFIRMATION_LINK_MS, 7 * DAY_MS),
       temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
+      emailChangeWaitMs: readMilliseconds("EMAIL_CHANGE_WAIT_MS", env.EMAIL_CHANGE_WAIT_MS, 7 * DAY_MS),
     },
     limits: readLimits(env),
   };

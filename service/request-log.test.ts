@@ -20,6 +20,7 @@ async function loggedService(): Promise<{
   await app.register(formbody);
   app.post("/trelvane/memo_id.php", async () => "memo_Ok");
   app.get("/confirm/:token", async (_request, reply) => reply.code(410).send("gone"));
+  app.post("/email-change/:token", async () => "answered");
   app.get("/broken", async () => {
     throw new Error("broken");
   });
@@ -52,11 +53,14 @@ describe("the exchange log", () => {
     expect(JSON.stringify(lines())).not.toMatch(/SECRET|c2VjcmV0/);
   });
 
-  it("leaves a confirmation link's token out of its path", async () => {
+  it.each([
+    ["GET", "/confirm/", 410],
+    ["POST", "/email-change/", 200],
+  ] as const)("leaves the token of a mailed link out of its path: %s %s", async (method, path, status) => {
     const { inject, lines } = await loggedService();
-    await inject({ method: "GET", url: "/confirm/TOKENSECRET-abc_123" });
+    await inject({ method, url: `${path}TOKENSECRET-abc_123` });
     expect(JSON.stringify(lines())).not.toContain("SECRET");
-    expect(lines()).toContainEqual(expect.objectContaining({ path: "/confirm/…", status: 410 }));
+    expect(lines()).toContainEqual(expect.objectContaining({ path: `${path}…`, status }));
   });
 
   it("names a failed exchange by its path alone", async () => {

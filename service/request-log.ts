@@ -1,8 +1,8 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { LogLevel } from "./config";
 
-/** Paths whose last part is a secret: a confirmation link's token. */
-const SECRET_IN_PATH = /^(\/confirm\/)[^/]+/;
+/** Paths whose last part is a secret: the token of a confirmation link or of a change of address. */
+const SECRET_IN_PATH = /^(\/(?:confirm|email-change)\/)[^/]+/;
 
 /**
  * The address without its query, which may carry a user id: the only credential of an anonymous user;

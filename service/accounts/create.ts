@@ -1,5 +1,5 @@
 import type { AccountsRepository } from "../db/accounts";
-import { ACCOUNT_EMAIL, ACCOUNT_NAME, PASSWORD_BASE64, USER_ID } from "../routes/fields";
+import { ACCOUNT_EMAIL, ACCOUNT_NAME, fits, NEW_PASSWORD_BASE64, USER_ID } from "../routes/fields";
 import { hashPassword } from "./password";
 
 export interface NewAccount {
@@ -13,18 +13,26 @@ export interface NewAccount {
   marketing: boolean;
 }
 
-const matches = (field: { pattern: string; maxLength?: number }, value: string): boolean =>
-  new RegExp(field.pattern).test(value) && value.length <= (field.maxLength ?? Infinity);
+/** What is wrong with a profile's typed values, or undefined when they can be stored. */
+export function profileProblem(profile: {
+  name: string;
+  surname: string;
+  email: string;
+}): string | undefined {
+  if (!fits(ACCOUNT_EMAIL, profile.email)) return "the e-mail is not an address";
+  if (!fits(ACCOUNT_NAME, profile.name) || !fits(ACCOUNT_NAME, profile.surname)) {
+    return "name and surname need 1 to 100 characters, without commas or line breaks";
+  }
+  return undefined;
+}
 
 /** What is wrong with the account's values, or undefined when they can be stored. */
 export function accountProblem(account: NewAccount): string | undefined {
-  if (!matches(ACCOUNT_EMAIL, account.email)) return "the e-mail is not an address";
-  if (!matches(PASSWORD_BASE64, account.passwordBase64)) return "the password is not base64";
-  if (!matches(ACCOUNT_NAME, account.name) || !matches(ACCOUNT_NAME, account.surname)) {
-    return "name and surname need 1 to 100 characters, without commas or line breaks";
+  if (!fits(NEW_PASSWORD_BASE64, account.passwordBase64)) {
+    return "the password is not the base64 form of eight characters or more";
   }
-  if (!matches(USER_ID, account.idUtente)) return "the user id is not of the phone's form";
-  return undefined;
+  if (!fits(USER_ID, account.idUtente)) return "the user id is not of the phone's form";
+  return profileProblem(account);
 }
 
 /**

@@ -14,11 +14,20 @@ export interface MailingDeps {
   config: Pick<ServiceConfig, "accounts">;
 }
 
-/** Mails a new single-use link to `linkBase`/confirm/…; only the token's hash is kept. */
-export async function sendConfirmation(deps: MailingDeps, account: Account, linkBase: string): Promise<void> {
+/**
+ * Mails a new single-use link to `linkBase`/confirm/…; only the token's hash is kept. With `forChange`
+ * the mail goes to the address of the account's pending change, which the link confirms.
+ */
+export async function sendConfirmation(
+  deps: MailingDeps,
+  account: Account,
+  linkBase: string,
+  forChange = false,
+): Promise<void> {
   const token = newLinkToken();
   const validMs = deps.config.accounts.confirmationLinkMs;
-  deps.accountTokens.addConfirmation(account.idUtente, linkTokenHash(token), deps.clock() + validMs);
+  const expiresAt = deps.clock() + validMs;
+  deps.accountTokens.addConfirmation(account.idUtente, linkTokenHash(token), expiresAt, forChange);
   const link = `${linkBase}/confirm/${token}`;
   await deps.mailer.send(confirmationMail(account.email, account.name, link, validMs));
 }

@@ -1,18 +1,29 @@
 import type { Clock } from "../booth/desk";
 import type { AccountTokensRepository } from "../db/account-tokens";
 import type { AccountsRepository, StoredAccount } from "../db/accounts";
+import type { EmailChangesRepository } from "../db/email-changes";
 import { NO_ACCOUNT_HASH, verifyPassword } from "./password";
 
 /**
  * The account whose password, or still valid temporary password, was sent. The first sign-in with a
- * temporary password makes it the account's password; until then the old one keeps working.
+ * temporary password makes it the account's password; until then the old one keeps working. The
+ * address of a pending change signs in too, with the account's own password: the phone keeps the
+ * address it asked for and checks it at every opening of the account screen, and the password shows
+ * that the owner is asking, not someone who knows only the user id.
  */
 export async function signIn(
-  deps: { accounts: AccountsRepository; accountTokens: AccountTokensRepository; clock: Clock },
+  deps: {
+    accounts: AccountsRepository;
+    accountTokens: AccountTokensRepository;
+    emailChanges: EmailChangesRepository;
+    clock: Clock;
+  },
   email: string,
   passwordBase64: string,
 ): Promise<StoredAccount | undefined> {
-  const account = deps.accounts.findByEmail(email);
+  const waiting = deps.emailChanges.waitingFor(email);
+  const account =
+    deps.accounts.findByEmail(email) ?? (waiting === undefined ? undefined : deps.accounts.findById(waiting));
   if (await verifyPassword(passwordBase64, account?.passwordHash ?? NO_ACCOUNT_HASH)) return account;
   if (account === undefined) return undefined;
   const temporary = deps.accountTokens.temporaryPasswordHash(account.idUtente, deps.clock());

@@ -5,10 +5,14 @@ export interface TriesLimit {
   timeWindow: number;
 }
 
-/** A limit per account (its e-mail, or its user id) and one per client address. */
+/**
+ * A limit per account (its e-mail, or its user id) and one per client address; optionally one per
+ * account from one client address, so that the account's own limit can be set far higher.
+ */
 export interface ExchangeTries {
   perAccount: TriesLimit;
   perAddress: TriesLimit;
+  perAccountAndAddress?: TriesLimit;
 }
 
 const MINUTE = 60_000;
@@ -17,10 +21,16 @@ const HOUR = 60 * MINUTE;
 /**
  * Against password guessing, address probing and mail floods. Only failed sign-ins count, so the
  * account screen's check at every opening never runs into its limit. The address limits are wide
- * enough for many phones behind one network.
+ * enough for many phones behind one network. Failed sign-ins are counted tightly per e-mail from one
+ * client address and only loosely per e-mail alone: someone else's wrong passwords from their own
+ * address must not lock the owner out, while guesses spread over many addresses still meet a ceiling.
  */
 export const TRIES = {
-  signIn: { perAccount: { max: 10, timeWindow: MINUTE }, perAddress: { max: 50, timeWindow: 10 * MINUTE } },
+  signIn: {
+    perAccountAndAddress: { max: 10, timeWindow: MINUTE },
+    perAccount: { max: 100, timeWindow: 10 * MINUTE },
+    perAddress: { max: 50, timeWindow: 10 * MINUTE },
+  },
   recovery: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
   registration: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
   resend: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
@@ -60,6 +70,10 @@ export function triesGuard(
     app.createRateLimit({ ...tries.perAccount, keyGenerator: accountKey }),
     app.createRateLimit({ ...tries.perAddress, keyGenerator: (request) => request.ip }),
   ];
+  if (tries.perAccountAndAddress) {
+    const keyGenerator = (request: FastifyRequest) => `${accountKey(request)} ${request.ip}`;
+    limiters.push(app.createRateLimit({ ...tries.perAccountAndAddress, keyGenerator }));
+  }
   return {
     async allow(request, reply) {
       const counted = await Promise.all(limiters.map((limiter) => limiter(request)));

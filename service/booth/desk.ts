@@ -60,6 +60,13 @@ export function boothDesk(deps: {
     booths.start(job, now, isBusy(job, now));
   };
 
+  /** A print of the order still under way at its booth: pairing it again would print it twice. */
+  const isPrinting = (order: StoredOrder): boolean => {
+    const job = booths.jobOfOrder(order.id);
+    const word = job && wordOf(job, clock());
+    return word !== undefined && !isFinal(word);
+  };
+
   /** The order's current pairing, unless the booth has gone on to another order since. */
   const livePairing = (order: StoredOrder): BoothJob | undefined => {
     const job = booths.jobOfOrder(order.id);
@@ -92,6 +99,7 @@ export function boothDesk(deps: {
 
     pair(order, scanned) {
       if (order.printed) return "stampato";
+      if (isPrinting(order)) return "codice_elettronico_errato";
       const named = readCodeText(scanned);
       const code = named && booths.codeByToken(named.token);
       if (code === undefined || code.boothId !== named?.boothId || !isCurrent(code)) {

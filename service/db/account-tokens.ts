@@ -4,8 +4,9 @@ export type ConfirmationOutcome = "confirmed" | "used" | "expired" | "unknown";
 
 /** The single-use secrets of an account, each kept only as a hash. */
 export interface AccountTokensRepository {
-  addConfirmation(idUtente: string, tokenHash: string, expiresAt: number): void;
-  /** Uses the link's token up and marks the account's address confirmed, or says why not. */
+  /** A link for the account's own address, or with `forChange` for the address of its pending change. */
+  addConfirmation(idUtente: string, tokenHash: string, expiresAt: number, forChange: boolean): void;
+  /** Uses the link's token up and marks the address it was sent to confirmed, or says why not. */
   confirm(tokenHash: string, now: number): ConfirmationOutcome;
   /** In place of any temporary password asked for before. */
   setTemporaryPassword(idUtente: string, passwordHash: string, expiresAt: number): void;
@@ -16,14 +17,14 @@ export interface AccountTokensRepository {
 }
 
 export function accountTokensRepository(db: Database): AccountTokensRepository {
-  const insertConfirmation = db.prepare<[string, string, number]>(
-    "INSERT INTO email_confirmations (token_hash, id_utente, expires_at) VALUES (?, ?, ?)",
+  const insertConfirmation = db.prepare<[string, string, number, number]>(
+    "INSERT INTO email_confirmations (token_hash, id_utente, expires_at, for_change) VALUES (?, ?, ?, ?)",
   );
   const selectConfirmation = db.prepare<
     [string],
-    { idUtente: string; expiresAt: number; usedAt: number | null }
+    { idUtente: string; expiresAt: number; usedAt: number | null; forChange: number }
   >(
-    `SELECT id_utente AS idUtente, expires_at AS expiresAt, used_at AS usedAt
+    `SELECT id_utente AS idUtente, expires_at AS expiresAt, used_at AS usedAt, for_change AS forChange
        FROM email_confirmations WHERE token_hash = ?`,
   );
   const markUsed = db.prepare<[number, string]>(
@@ -31,6 +32,9 @@ export function accountTokensRepository(db: Database): AccountTokensRepository {
   );
   const markConfirmed = db.prepare<[string]>(
     "UPDATE accounts SET confirmed = 1, email_unproven = 0 WHERE id_utente = ?",
+  );
+  const markChangeConfirmed = db.prepare<[string]>(
+    "UPDATE email_changes SET new_confirmed = 1 WHERE id_utente = ?",
   );
   const upsertTemporary = db.prepare<[string, string, number]>(
     `INSERT INTO temporary_passwords (id_utente, password_hash, expires_at) VALUES (?, ?, ?)
@@ -54,7 +58,7 @@ export function accountTokensRepository(db: Database): AccountTokensRepository {
     if (link.usedAt !== null) return "used";
     if (link.expiresAt <= now) return "expired";
     markUsed.run(now, tokenHash);
-    markConfirmed.run(link.idUtente);
+    (link.forChange === 1 ? markChangeConfirmed : markConfirmed).run(link.idUtente);
     return "confirmed";
   });
   // Two sign-ins with the same temporary password at once: only the first one's delete finds it.
@@ -63,8 +67,8 @@ export function accountTokensRepository(db: Database): AccountTokensRepository {
   });
 
   return {
-    addConfirmation: (idUtente, tokenHash, expiresAt) =>
-      void insertConfirmation.run(tokenHash, idUtente, expiresAt),
+    addConfirmation: (idUtente, tokenHash, expiresAt, forChange) =>
+      void insertConfirmation.run(tokenHash, idUtente, expiresAt, forChange ? 1 : 0),
     confirm: (tokenHash, now) => confirm(tokenHash, now),
     setTemporaryPassword: (idUtente, passwordHash, expiresAt) =>
       void upsertTemporary.run(idUtente, passwordHash, expiresAt),

@@ -37,8 +37,8 @@ export interface AccountsRepository {
   findByEmail(email: string): StoredAccount | undefined;
   findById(idUtente: string): StoredAccount | undefined;
   /**
-   * Changes name, surname and address; a new address is unconfirmed and its pending confirmation
-   * links stop working.
+   * Changes name and surname; refuses, changing nothing, an address another account has. The address
+   * itself changes only through a confirmed change of address.
    */
   changeProfile(change: ProfileChange): ProfileOutcome;
   /**
@@ -87,10 +87,6 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
   const updateNames = db.prepare<[string, string, string]>(
     "UPDATE accounts SET name = ?, surname = ? WHERE id_utente = ?",
   );
-  const updateEmail = db.prepare<[string, string]>(
-    "UPDATE accounts SET email = ?, confirmed = 0, email_unproven = 1 WHERE id_utente = ?",
-  );
-  const deleteConfirmations = db.prepare<[string]>("DELETE FROM email_confirmations WHERE id_utente = ?");
   const selectPictureFiles = db.prepare<[string], { printFile: string; thumbFile: string | null }>(
     `SELECT p.print_file AS printFile, p.thumb_file AS thumbFile
        FROM order_pictures p JOIN orders o ON o.id = p.order_id WHERE o.id_utente = ?`,
@@ -120,11 +116,9 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
   const changeProfile = db.transaction((change: ProfileChange): ProfileOutcome => {
     const before = toAccount(selectById.get(change.idUtente));
     if (before === undefined) return { kind: "no_account" };
+    const holder = selectByEmail.get(change.email);
+    if (holder !== undefined && holder.idUtente !== change.idUtente) return { kind: "email_taken" };
     updateNames.run(change.name, change.surname, change.idUtente);
-    if (before.email !== change.email) {
-      updateEmail.run(change.email, change.idUtente);
-      deleteConfirmations.run(change.idUtente);
-    }
     return { kind: "changed", before };
   });
   const remove = db.transaction((idUtente: string, at: number): string[] | undefined => {
@@ -148,14 +142,7 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
     },
     findByEmail: (email) => toAccount(selectByEmail.get(email)),
     findById: (idUtente) => toAccount(selectById.get(idUtente)),
-    changeProfile(change) {
-      try {
-        return changeProfile(change);
-      } catch (error) {
-        if (isUniquenessFailure(error)) return { kind: "email_taken" };
-        throw error;
-      }
-    },
+    changeProfile: (change) => changeProfile(change),
     remove: (idUtente, at) => remove(idUtente, at),
     wasDeleted: (idUtente) => selectTombstone.get(idUtente) !== undefined,
   };

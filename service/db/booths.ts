@@ -15,6 +15,23 @@ export interface Booth {
   nextOutcome: Failure | null;
 }
 
+/** A booth as the finder shows it. */
+export type BoothPlace = Pick<
+  Booth,
+  "id" | "name" | "address" | "municipality" | "latitude" | "longitude" | "products"
+>;
+
+/** A box of latitudes and longitudes in degrees, edges included. */
+export interface PlaceBox {
+  minLatitude: number;
+  maxLatitude: number;
+  minLongitude: number;
+  maxLongitude: number;
+}
+
+/** A booth to add, or to update when a booth of that name stands at that address of that municipality. */
+export type BoothListing = Omit<BoothPlace, "id"> & { active: boolean };
+
 export interface PairingCode {
   boothId: number;
   token: string;
@@ -37,6 +54,10 @@ export interface BoothJob {
 
 export interface BoothsRepository {
   find(boothId: number): Booth | undefined;
+  /** The active booths inside the box, through the spatial index. */
+  activeInBox(box: PlaceBox): BoothPlace[];
+  /** Adds or updates every listing in one transaction; answers how many were new. */
+  list(listings: readonly BoothListing[]): { added: number; updated: number };
   code(boothId: number): PairingCode | undefined;
   codeByToken(token: string): PairingCode | undefined;
   setCode(code: PairingCode): void;
@@ -77,6 +98,21 @@ export function boothsRepository(db: Database): BoothsRepository {
     `SELECT id, name, address, municipality, latitude, longitude, products, active,
             next_outcome AS nextOutcome
        FROM booths WHERE id = ?`,
+  );
+  const selectInBox = db.prepare<[number, number, number, number], BoothPlace>(
+    `SELECT b.id, b.name, b.address, b.municipality, b.latitude, b.longitude, b.products
+       FROM booth_places p JOIN booths b ON b.id = p.id
+      WHERE p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ? AND b.active = 1`,
+  );
+  const selectListed = db.prepare<[string, string, string], { id: number }>(
+    "SELECT id FROM booths WHERE address = ? AND municipality = ? AND name = ? LIMIT 1",
+  );
+  const insertListing = db.prepare<[string, string, string, number, number, string, number]>(
+    `INSERT INTO booths (name, address, municipality, latitude, longitude, products, active)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateListing = db.prepare<[number, number, string, number, number]>(
+    "UPDATE booths SET latitude = ?, longitude = ?, products = ?, active = ? WHERE id = ?",
   );
   const selectCode = db.prepare<[number], PairingCode>(
     "SELECT booth_id AS boothId, token, issued_at AS issuedAt FROM booth_codes WHERE booth_id = ?",
@@ -131,7 +167,24 @@ export function boothsRepository(db: Database): BoothsRepository {
     return true;
   });
 
+  const list = db.transaction((listings: readonly BoothListing[]) => {
+    let added = 0;
+    for (const { name, address, municipality, latitude, longitude, products, active } of listings) {
+      const listed = selectListed.get(address, municipality, name);
+      if (listed === undefined) {
+        insertListing.run(name, address, municipality, latitude, longitude, products, active ? 1 : 0);
+        added += 1;
+      } else {
+        updateListing.run(latitude, longitude, products, active ? 1 : 0, listed.id);
+      }
+    }
+    return { added, updated: listings.length - added };
+  });
+
   return {
+    activeInBox: (box) =>
+      selectInBox.all(box.minLatitude, box.maxLatitude, box.minLongitude, box.maxLongitude),
+    list: (listings) => list(listings),
     find(boothId) {
       const row = selectBooth.get(boothId);
       return row && { ...row, active: row.active === 1, nextOutcome: asFailure(row.nextOutcome) };

@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import { accountTokensRepository, type AccountTokensRepository } from "./account-tokens";
 import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
+import { emailChangesRepository, type EmailChangesRepository } from "./email-changes";
 import { ordersRepository, type OrdersRepository } from "./orders";
 import { pricesRepository, type PricesRepository } from "./prices";
 import { reviewsRepository, type ReviewsRepository } from "./reviews";
@@ -15,6 +16,7 @@ export interface Repositories {
   prices: PricesRepository;
   accounts: AccountsRepository;
   accountTokens: AccountTokensRepository;
+  emailChanges: EmailChangesRepository;
   wallets: WalletsRepository;
   booths: BoothsRepository;
 }
@@ -28,6 +30,7 @@ export function repositories(db: Database): Repositories {
     prices: pricesRepository(db),
     accounts: accountsRepository(db, users),
     accountTokens: accountTokensRepository(db),
+    emailChanges: emailChangesRepository(db),
     wallets: walletsRepository(db, users),
     booths: boothsRepository(db),
   };

@@ -132,6 +132,61 @@ export const MIGRATIONS: readonly string[] = [
     expires_at    INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- A change of address asked for with the user id alone. The account keeps its address until the new
+  -- one is confirmed and the current one either approved the change or let the wait pass without
+  -- refusing it. answer_token_hash is the link mailed to the current address to approve or refuse.
+  CREATE TABLE email_changes (
+    id_utente         TEXT PRIMARY KEY REFERENCES accounts (id_utente) ON DELETE CASCADE,
+    new_email         TEXT NOT NULL CHECK (new_email = lower(new_email)),
+    requested_at      INTEGER NOT NULL,
+    new_confirmed     INTEGER NOT NULL DEFAULT 0 CHECK (new_confirmed IN (0, 1)),
+    approved          INTEGER NOT NULL DEFAULT 0 CHECK (approved IN (0, 1)),
+    answer_token_hash TEXT NOT NULL UNIQUE
+  ) STRICT;
+  CREATE INDEX email_changes_by_new_email ON email_changes (new_email);
+
+  -- 1: the link confirms the address of the account's pending change, not the account's own.
+  ALTER TABLE email_confirmations ADD for_change INTEGER NOT NULL DEFAULT 0 CHECK (for_change IN (0, 1));
+  `,
+  `
+  -- The booth finder looks booths up by a box of latitude and longitude; the triggers keep the index
+  -- in step with the booths whatever writes them.
+  CREATE VIRTUAL TABLE booth_places USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+  CREATE TRIGGER booth_places_on_insert AFTER INSERT ON booths BEGIN
+    INSERT INTO booth_places VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
+  END;
+  CREATE TRIGGER booth_places_on_move AFTER UPDATE OF latitude, longitude ON booths BEGIN
+    UPDATE booth_places
+       SET min_lat = new.latitude, max_lat = new.latitude, min_lng = new.longitude, max_lng = new.longitude
+     WHERE id = new.id;
+  END;
+  CREATE TRIGGER booth_places_on_delete AFTER DELETE ON booths BEGIN
+    DELETE FROM booth_places WHERE id = old.id;
+  END;
+  INSERT INTO booth_places SELECT id, latitude, latitude, longitude, longitude FROM booths;
+
+  -- An import finds the booth a listing names by its place, address and town.
+  CREATE INDEX booths_by_place ON booths (address, municipality, name);
+
+  UPDATE booths SET products = 'Fotos 10x15,Fotos carnet,Fotos 15x20' WHERE id = 1;
+  INSERT INTO booths (name, address, municipality, latitude, longitude, products, active) VALUES
+    ('Estación de Atocha', 'Plaza del Emperador Carlos V 1', 'Madrid', 40.40697, -3.69110, 'Fotos 10x15,Fotos carnet', 1),
+    ('Gran Vía', 'Gran Vía 32', 'Madrid', 40.42020, -3.70520, 'Fotos 10x15', 1),
+    ('Plaza de Castilla', 'Plaza de Castilla 3', 'Madrid', 40.46668, -3.68905, 'Fotos 10x15,Fotos carnet', 1),
+    ('Centro Comercial La Vaguada', 'Avenida de Monforte de Lemos 36', 'Madrid', 40.47966, -3.70977, 'Fotos 10x15,Fotos 15x20', 1),
+    ('Plaza de Cervantes', 'Plaza de Cervantes 12', 'Alcalá de Henares', 40.48188, -3.36400, 'Fotos 10x15', 1),
+    ('Estación de Getafe Centro', 'Calle de Madrid 2', 'Getafe', 40.30576, -3.73196, 'Fotos carnet', 1),
+    ('Plaza del Ayuntamiento', 'Plaza del Ayuntamiento 1', 'Toledo', 39.85691, -4.02395, 'Fotos 10x15', 1),
+    ('Estación de Santa Justa', 'Avenida de Kansas City s/n', 'Sevilla', 37.39178, -5.97554, 'Fotos 10x15,Fotos carnet', 1),
+    ('Plaza de Armas', 'Plaza de la Legión 8', 'Sevilla', 37.39243, -6.00365, 'Fotos 10x15,Fotos 15x20', 1),
+    ('Plaza de la Constitución', 'Calle Larios 1', 'Málaga', 36.72117, -4.42136, 'Fotos 10x15,Fotos carnet', 1),
+    ('Plaza de España', 'Plaza de España 1', 'Zaragoza', 41.65226, -0.87945, 'Fotos 10x15', 1),
+    ('Puerta Real', 'Acera del Darro 2', 'Granada', 37.17183, -3.59875, 'Fotos carnet', 1),
+    ('Plaza de María Pita', 'Plaza de María Pita 1', 'A Coruña', 43.37096, -8.39586, 'Fotos 10x15,Fotos carnet', 1),
+    ('Plaza Mayor', 'Plaza Mayor 14', 'Valladolid', 41.65220, -4.72856, 'Fotos 10x15', 1),
+    ('Plaza de España', 'Plaza de España 2', 'Palma', 39.57509, 2.65418, 'Fotos 10x15,Fotos carnet', 1);
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

@@ -59,11 +59,19 @@ export function temporaryPasswordMail(to: string, name: string, password: string
   ]);
 }
 
-/** Sent to the address an account had, since a profile change needs nothing but the user id. */
-export function emailChangedMail(to: string, name: string, newEmail: string, supportPhone: string): Mail {
-  return compose(to, "El email de tu cuenta de Kavrilo ha cambiado", [
-    `Hola, ${name}:`,
-    `El email de tu cuenta de Kavrilo es ahora ${newEmail}; a esta dirección ya no enviaremos nada.`,
-    `Si no has hecho tú el cambio, llámanos al ${supportPhone}.`,
+/**
+ * Sent to the account's address when a change of address is asked for, since that needs nothing but
+ * the user id: the link approves or refuses it.
+ */
+export function emailChangeMail(
+  to: string,
+  change: { name: string; newEmail: string; link: string; waitMs: number; supportPhone: string },
+): Mail {
+  return compose(to, "¿Cambias el email de tu cuenta de Kavrilo?", [
+    `Hola, ${change.name}:`,
+    `Se ha pedido cambiar el email de tu cuenta de Kavrilo a ${change.newEmail}. Hasta que el cambio se haga, tu cuenta sigue con esta dirección: con ella entras, recuperas tu contraseña y conservas tus pedidos y créditos.`,
+    "Para aprobar el cambio o rechazarlo, abre este enlace:",
+    { link: change.link },
+    `Si no haces nada, el cambio se hará dentro de ${durationText(change.waitMs)}, una vez confirmada la nueva dirección. Si no lo has pedido tú, recházalo y llámanos al ${change.supportPhone}.`,
   ]);
 }

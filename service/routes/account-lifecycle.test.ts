@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  answerEmailChange,
   base64,
   confirmationPath,
+  emailChangePath,
   freshAddress,
   mailsTo,
   registerAccount,
@@ -114,9 +116,14 @@ describe("forgot_password_sec and the temporary password", () => {
     return { ...fields, temporary: base64(temporaryPassword(mail)), mail };
   }
 
-  it("answers not_ok to an address without an account, mailing nothing", async () => {
-    expect(await ask(RECOVER, { email: "nadie@correo.example" })).toBe("not_ok");
-    expect(await mailsTo(service.dataDir, "nadie@correo.example")).toEqual([]);
+  it.each([
+    ["an address without an account", "nadie@correo.example"],
+    ["an address of 255 characters", `${"a".repeat(243)}@correo.example`],
+    ["no at sign", "nadie.correo.example"],
+  ])("answers not_ok to %s, mailing nothing", async (_case, email) => {
+    const reply = await postForm(service.app, RECOVER, { email }, { remoteAddress: freshAddress() });
+    expect([reply.statusCode, reply.body]).toEqual([200, "not_ok"]);
+    expect(await mailsTo(service.dataDir, email)).toEqual([]);
   });
 
   it("mails twelve characters that pass the phone's password rule, kept only as a hash", async () => {
@@ -152,14 +159,18 @@ describe("forgot_password_sec and the temporary password", () => {
     expect(await signIn(service.app, email, base64(temporaryPassword(newest)))).toMatch(/^\w+_\d+,/);
   });
 
-  it("sends nothing to an address a profile change gave until it is confirmed", async () => {
+  it("sends nothing to an address a profile change gave until it is confirmed and the change approved", async () => {
     const { id_utente, name, surname, email } = await registered();
     const changed = `otra.${email}`;
     await ask("/trelvane/modifica_account.php", { name, surname, email: changed, id_utente });
     expect(await ask(RECOVER, { email: changed })).toBe("not_ok");
     const [confirmation] = await mailsTo(service.dataDir, changed);
     await service.app.inject({ method: "GET", url: confirmationPath(confirmation) });
+    expect(await ask(RECOVER, { email: changed })).toBe("not_ok");
+    const [notice] = await mailsTo(service.dataDir, email);
+    await answerEmailChange(service.app, emailChangePath(notice), "aprobar");
     expect(await ask(RECOVER, { email: changed })).toBe("sent");
+    expect(await ask(RECOVER, { email })).toBe("not_ok");
   });
 
   it("answers not_ok after five requests an hour for one address, from any client", async () => {
@@ -189,6 +200,35 @@ describe("login_sec limits", () => {
     const words = [];
     for (let attempt = 0; attempt < 12; attempt += 1) words.push(await signIn(service.app, email, password));
     expect(words.filter((word) => word.startsWith(`${id_utente},`))).toHaveLength(12);
+  });
+
+  it("keeps the owner signing in from another client while one client guesses the password", async () => {
+    const { email, password, id_utente } = await registered();
+    const [guesser, owner, secondGuesser] = [freshAddress(), freshAddress(), freshAddress()];
+    for (const address of [guesser, secondGuesser]) {
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        await signIn(service.app, email, base64(`Mala${attempt}x1`), address);
+      }
+    }
+    expect(await signIn(service.app, email, password, guesser)).toBe("not_found");
+    expect(await signIn(service.app, email, password, owner)).toMatch(new RegExp(`^${id_utente},`));
+  });
+
+  it("refuses an address everywhere only once a hundred wrong passwords came for it from many clients", async () => {
+    const { email, password, id_utente } = await registered();
+    // Clients of ten tries each, every one within its own limit.
+    const guessFromTenClients = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, freshAddress).flatMap((address) =>
+          Array.from({ length: 10 }, (_, attempt) =>
+            signIn(service.app, email, base64(`Mala${attempt}x1`), address),
+          ),
+        ),
+      );
+    await guessFromTenClients(9);
+    expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
+    await guessFromTenClients(1);
+    expect(await signIn(service.app, email, password)).toBe("not_found");
   });
 
   it("refuses even the right password from a client after fifty failed sign-ins", async () => {

@@ -197,12 +197,25 @@ describe("login_sec (sign-in)", () => {
   });
 
   it.each([
-    ["no at sign", { email: "lucia.correo", password }],
-    ["an address under 5 characters", { email: "a@b", password }],
-    ["no password", { email: "lucia.perez@correo.example", password: "" }],
-  ])("refuses %s", async (_case, fields) => {
+    ["no at sign", { email: "lucia.correo", password }, 200, "not_found"],
+    ["an address under 5 characters", { email: "a@b", password }, 200, "not_found"],
+    [
+      "an address of 255 characters",
+      { email: `${"a".repeat(243)}@correo.example`, password },
+      200,
+      "not_found",
+    ],
+    ["an empty password", { email: "lucia.perez@correo.example", password: "" }, 200, "not_found"],
+    [
+      "a password that is not base64",
+      { email: "lucia.perez@correo.example", password: "Contraseña 1" },
+      200,
+      "not_found",
+    ],
+    ["no password field", { email: "lucia.perez@correo.example" }, 400, "bad_request"],
+  ])("refuses %s", async (_case, fields, status, word) => {
     const reply = await postForm(service.app, LOGIN, fields);
-    expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
+    expect([reply.statusCode, reply.body]).toEqual([status, word]);
   });
 
   it("refuses further tries for an address after ten a minute, whatever the password", async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { sendTemporaryPassword, type MailingDeps } from "../accounts/mailings";
+import { sendTemporaryPassword } from "../accounts/mailings";
+import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-change";
 import { signIn } from "../accounts/sign-in";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
 import type { Clock } from "../booth/desk";
@@ -15,7 +16,15 @@ import { renderPricePage } from "../pages/promozioni";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
 import type { DiskRoom } from "../storage/disk-room";
-import { ACCOUNT_MISSING, formFields, PASSWORD_BASE64, TYPED_EMAIL, USER_ID } from "./fields";
+import {
+  ACCOUNT_MISSING,
+  fits,
+  formFields,
+  PASSWORD_BASE64,
+  TYPED_EMAIL,
+  TYPED_TEXT,
+  USER_ID,
+} from "./fields";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -32,7 +41,7 @@ const HOUR = 60 * 60 * 1000;
 
 export function accountRoutes(
   app: FastifyInstance,
-  deps: MailingDeps & {
+  deps: EmailChangeDeps & {
     config: Pick<ServiceConfig, "limits">;
     users: UsersRepository;
     reviews: ReviewsRepository;
@@ -99,23 +108,29 @@ export function accountRoutes(
 
   // The reply line: user id, name, surname, e-mail, last order number, confirmed, then the kept card
   // (no card is ever kept here: 0 and two empty fields). Over the limit the answer is a refusal like
-  // any other, so the phone stays on its screen; only failed tries count.
+  // any other, so the phone stays on its screen; only failed tries count. While a new address waits
+  // for its link the account counts as unconfirmed, so the phone offers to send that link again.
   app.post<{ Body: { email: string; password: string } }>(
     "/trelvane/login_sec.php",
-    { schema: { body: formFields({ email: TYPED_EMAIL, password: PASSWORD_BASE64 }) } },
+    { schema: { body: formFields({ email: TYPED_TEXT, password: TYPED_TEXT }) } },
     async (request, reply) => {
       if (!(await signInTries.allow(request, reply))) return "not_found";
-      const account = await signIn(deps, request.body.email.toLowerCase(), request.body.password);
+      const { email, password } = request.body;
+      if (!fits(TYPED_EMAIL, email) || !fits(PASSWORD_BASE64, password)) return "not_found";
+      settleEmailChanges(deps);
+      const account = await signIn(deps, email.toLowerCase(), password);
       if (account === undefined) return "not_found";
       await signInTries.giveBack(request);
       const lastOrder = deps.orders.lastOrderNumber(account.idUtente) ?? 0;
+      const change = deps.emailChanges.of(account.idUtente);
+      const confirmed = account.confirmed && (change === undefined || change.newConfirmed);
       return [
         account.idUtente,
         account.name,
         account.surname,
         account.email,
         lastOrder,
-        account.confirmed ? 1 : 0,
+        confirmed ? 1 : 0,
         0,
         "",
         "",
@@ -123,13 +138,16 @@ export function accountRoutes(
     },
   );
 
-  // The address comes as typed. One that a profile change gave and nobody confirmed gets no password:
-  // that change needed only the user id.
+  // The address comes as typed, and only the account's own gets a password: a pending change's address
+  // gets none, since that change needed only the user id. (Older data may hold an address a profile
+  // change gave without proof: it gets none until confirmed.)
   app.post<{ Body: { email: string } }>(
     "/trelvane/forgot_password_sec.php",
-    { schema: { body: formFields({ email: TYPED_EMAIL }) } },
+    { schema: { body: formFields({ email: TYPED_TEXT }) } },
     async (request, reply) => {
       if (!(await recoveryTries.allow(request, reply))) return "not_ok";
+      if (!fits(TYPED_EMAIL, request.body.email)) return "not_ok";
+      settleEmailChanges(deps);
       const account = deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
       if (account === undefined || account.emailUnproven) return "not_ok";
       await sendTemporaryPassword(deps, account);

@@ -130,6 +130,53 @@ describe("qrcode (pairing)", () => {
     expect(await pair(user, 1, await codeOf(booth))).toBe("stampato");
   });
 
+  it.each([
+    ["just started", 0],
+    ["transferring", 1],
+    ["printing", 2],
+  ])(
+    "keeps a paid order %s at its booth: no other booth, nor the same one again, takes it",
+    async (_case, steps) => {
+      const [booth, other, user] = [newBooth(), newBooth(), newUserId()];
+      addOrder(service.db, user, 1, { paid: true });
+      await pair(user, 1, await codeOf(booth));
+      clock.advance(steps * STEP);
+      const held = await printState(user, 1);
+      for (const code of [await codeOf(other), await codeOf(booth)]) {
+        expect(await pair(user, 1, code)).toBe("codice_elettronico_errato");
+      }
+      expect(await printState(user, 1)).toBe(held);
+      const atOther = await service.app.inject({ method: "GET", url: `/booth/${other}/state` });
+      expect(atOther.json()).toMatchObject({ order: null });
+    },
+  );
+
+  it("pairs a paid order with one booth only when two booths' codes arrive at once", async () => {
+    const [first, second, user] = [newBooth(), newBooth(), newUserId()];
+    addOrder(service.db, user, 1, { paid: true });
+    const codes = [await codeOf(first), await codeOf(second)];
+    const replies = await Promise.all(codes.map((code) => pair(user, 1, code)));
+    expect(replies.toSorted()).toEqual(["codice_elettronico_errato", "update_Ok"]);
+    const held = await Promise.all(
+      [first, second].map(async (booth) => {
+        const reply = await service.app.inject({ method: "GET", url: `/booth/${booth}/state` });
+        return (reply.json() as { order: unknown }).order !== null;
+      }),
+    );
+    expect(held.filter(Boolean)).toHaveLength(1);
+  });
+
+  it("pairs an order again once its print has failed", async () => {
+    const [booth, other, user] = [newBooth(), newBooth(), newUserId()];
+    addOrder(service.db, user, 1, { paid: true });
+    await boothPost(booth, "next-outcome", { outcome: "transferfail" });
+    await pair(user, 1, await codeOf(booth));
+    clock.advance(STEP);
+    expect(await printState(user, 1)).toBe("transferfail");
+    expect(await pair(user, 1, await codeOf(other))).toBe("update_Ok");
+    expect(await printState(user, 1)).toBe("processing");
+  });
+
   it("shows no code for a booth out of service", async () => {
     const booth = newBooth();
     service.db.prepare("UPDATE booths SET active = 0 WHERE id = ?").run(booth);

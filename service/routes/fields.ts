@@ -37,6 +37,28 @@ export const ACCOUNT_EMAIL = {
 /** A name or surname: a comma or line break would shift the fields of the sign-in reply. */
 export const ACCOUNT_NAME = { type: "string", pattern: "^[^,\\r\\n]{1,100}$" } as const;
 
+/**
+ * Any text. A field a person types is declared so and checked by its exchange, which answers a value
+ * it cannot take with its own refusal word: the phone shows that in Spanish, while a malformed-request
+ * status would reach the user as a bare error.
+ */
+export const TYPED_TEXT = { type: "string" } as const;
+
+/** Whether a text meets a field's rule, as the schema would check it. */
+export function fits(
+  field: { pattern: string; minLength?: number; maxLength?: number },
+  value: string,
+): boolean {
+  return (
+    new RegExp(field.pattern, "u").test(value) &&
+    [...value].length >= (field.minLength ?? 0) &&
+    [...value].length <= (field.maxLength ?? Infinity)
+  );
+}
+
+/** The answer to a registration or a profile change whose typed values the account cannot take. */
+export const DATA_REFUSED = "dati_non_validi";
+
 /** A password's base64 form, the way the phone sends it. */
 export const PASSWORD_BASE64 = {
   type: "string",
@@ -44,6 +66,9 @@ export const PASSWORD_BASE64 = {
   maxLength: 1024,
   pattern: "^[A-Za-z0-9+/]+={0,2}$",
 } as const;
+
+/** Eight bytes or more, the shortest password the phone accepts: eleven characters before the padding. */
+export const NEW_PASSWORD_BASE64 = { ...PASSWORD_BASE64, pattern: "^[A-Za-z0-9+/]{11,}={0,2}$" } as const;
 
 /** What the phone lets through at sign-in and recovery: five characters or more with an at sign. */
 export const TYPED_EMAIL = { type: "string", minLength: 5, maxLength: 254, pattern: "@" } as const;

@@ -1,15 +1,18 @@
 import { describe, expect, it } from "vitest";
 import {
+  answerEmailChange,
   base64,
   confirmationPath,
+  emailChangePath,
   freshAddress,
   mailsTo,
   register,
   registerAccountWithLink,
   registrationFields,
   signIn,
+  temporaryPassword,
 } from "../../test/support/accounts";
-import { manualClock } from "../../test/support/orders";
+import { addOrder, manualClock } from "../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
 
 const clock = manualClock();
@@ -78,19 +81,36 @@ describe("user_new", () => {
     );
   });
 
+  // What a person typed is refused with a word the phone answers in Spanish; only a request no phone
+  // makes is refused as malformed.
   it.each([
-    ["a comma in the name", { name: "Ana, María" }],
-    ["a line break in the surname", { surname: "Pérez\nGil" }],
-    ["an address without a domain", { email: "ana@correo" }],
-    ["a comma in the address", { email: "ana,b@correo.example" }],
-    ["a password under eight characters", { password: base64("Secre1A") }],
-    ["a password that is not base64", { password: "Secreta12!" }],
-    ["a marketing flag other than 0 or 1", { marketing: "si" }],
-    ["a malformed user id", { id_utente: "ABCDEFGHIJ" }],
-  ])("refuses %s and stores nothing", async (_case, change) => {
-    const fields = registrationFields(change);
-    const reply = await register(service.app, fields);
-    expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
+    [
+      "a comma in the name, which would split the sign-in line",
+      { name: "Ana, María" },
+      200,
+      "dati_non_validi",
+    ],
+    ["a line break in the surname", { surname: "Pérez\nGil" }, 200, "dati_non_validi"],
+    ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
+    ["a comma in the address", { email: "ana,b@correo.example" }, 200, "dati_non_validi"],
+    ["a name of 101 characters", { name: "a".repeat(101) }, 200, "dati_non_validi"],
+    [
+      "a password of six characters between spaces, trimmed as the phone sends it",
+      { password: base64(" Abcde1 ".trim()) },
+      200,
+      "dati_non_validi",
+    ],
+    ["a password that is not base64", { password: "Secreta12!" }, 400, "bad_request"],
+    ["a marketing flag other than 0 or 1", { marketing: "si" }, 400, "bad_request"],
+    ["a malformed user id", { id_utente: "ABCDEFGHIJ" }, 400, "bad_request"],
+    ["no name field", { name: undefined }, 400, "bad_request"],
+  ])("refuses %s and stores nothing", async (_case, change, status, word) => {
+    const fields = { ...registrationFields(), ...change };
+    const sent = Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined);
+    const reply = await postForm(service.app, "/trelvane/user_new.php", Object.fromEntries(sent), {
+      remoteAddress: freshAddress(),
+    });
+    expect([reply.statusCode, reply.body]).toEqual([status, word]);
     expect(
       service.db.prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?").get(fields.id_utente),
     ).toEqual({ n: 0 });
@@ -228,20 +248,22 @@ describe("modifica_account", () => {
     expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
   });
 
-  it("takes a new address unconfirmed: a link to it, a notice to the old one, the old link void", async () => {
-    const { id_utente, email, password, link } = await registered();
-    const newEmail = `nueva.${email}`;
-    expect(
-      (await change({ name: "Lucía", surname: "Pérez Gil", email: newEmail.toUpperCase(), id_utente })).body,
-    ).toBe("insert_Ok");
-    expect(accountOf(id_utente)).toMatchObject({ email: newEmail, confirmed: 0 });
-    const [notice] = await mailsTo(service.dataDir, email);
-    expect(notice?.subject).toBe("El email de tu cuenta de Kavrilo ha cambiado");
-    expect(notice?.text).toContain(newEmail);
-    expect((await open(link)).statusCode).toBe(404);
-    const [confirmation] = await mailsTo(service.dataDir, newEmail);
-    expect((await open(confirmationPath(confirmation))).statusCode).toBe(200);
-    expect(await signIn(service.app, newEmail, password)).toMatch(new RegExp(`^${id_utente},.*,1,0,,$`));
+  it.each([
+    ["a comma in the name", { name: "Ana, María" }, 200, "dati_non_validi"],
+    ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
+    ["a line break in the surname", { surname: "Gil\nX" }, 200, "dati_non_validi"],
+    ["no address field", { email: undefined }, 400, "bad_request"],
+  ])("refuses %s and changes nothing", async (_case, edit, status, word) => {
+    const { id_utente, name, surname, email } = await registered();
+    const fields = Object.entries({ name, surname, email: `nueva.${email}`, id_utente, ...edit });
+    const reply = await postForm(
+      service.app,
+      CHANGE,
+      Object.fromEntries(fields.filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    );
+    expect([reply.statusCode, reply.body]).toEqual([status, word]);
+    expect(accountOf(id_utente)).toMatchObject({ name, surname, email });
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
   });
 
   it.each([
@@ -252,5 +274,148 @@ describe("modifica_account", () => {
     const id_utente = word === "email_esistente" ? mine.id_utente : newUserId();
     expect((await change({ name: "X", surname: "Y", email: other.email, id_utente })).body).toBe(word);
     expect(accountOf(mine.id_utente)).toMatchObject({ name: "Lucía", email: mine.email });
+  });
+});
+
+describe("a change of address", () => {
+  const CHANGE = "/trelvane/modifica_account.php";
+  const RECOVER = "/trelvane/forgot_password_sec.php";
+  const WAIT_MS = 7 * DAY_MS;
+  const ask = async (path: string, fields: Record<string, string>) =>
+    (await postForm(service.app, path, fields, { remoteAddress: freshAddress() })).body;
+  /** A confirmed account, with an order, and a change of its address to `newEmail` asked for with its id alone. */
+  async function changing() {
+    const account = await registered();
+    await open(account.link);
+    addOrder(service.db, account.id_utente, 7);
+    const newEmail = `otra.${account.email}`;
+    const { name, surname, id_utente } = account;
+    expect(await ask(CHANGE, { name, surname, email: newEmail.toUpperCase(), id_utente })).toBe("insert_Ok");
+    const [notice] = await mailsTo(service.dataDir, account.email);
+    const [confirmation] = await mailsTo(service.dataDir, newEmail);
+    return {
+      ...account,
+      newEmail,
+      answerPath: emailChangePath(notice),
+      confirmNew: () => open(confirmationPath(confirmation)),
+      notice,
+    };
+  }
+  /** Signs in and gives back the line's address and confirmed fields, or the refusal. */
+  const signedInAs = async (email: string, password: string) => {
+    const line = await signIn(service.app, email, password);
+    return line === "not_found" ? line : line.split(",").filter((_, field) => [3, 4, 5].includes(field));
+  };
+
+  it("keeps the account, its sign-in, recovery and orders with the current address when someone who knows only the user id asks for theirs", async () => {
+    const owner = await registered();
+    await open(owner.link);
+    addOrder(service.db, owner.id_utente, 7);
+    const taker = `toma.${owner.email}`;
+    const { name, surname, id_utente } = owner;
+    expect(await ask(CHANGE, { name, surname, email: taker, id_utente })).toBe("insert_Ok");
+    const [confirmation] = await mailsTo(service.dataDir, taker);
+    expect((await open(confirmationPath(confirmation))).statusCode).toBe(200);
+    expect(await ask(RECOVER, { email: taker })).toBe("not_ok");
+    const mailed = await mailsTo(service.dataDir, taker);
+    const temporary = mailed.length > 1 ? base64(temporaryPassword(mailed[0])) : base64("Adivina12");
+    expect(await signIn(service.app, taker, temporary)).toBe("not_found");
+    expect(await signedInAs(owner.email, owner.password)).toEqual([owner.email, "7", "1"]);
+    expect(await ask(RECOVER, { email: owner.email })).toBe("sent");
+    expect(accountOf(id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
+  });
+
+  it("tells the current address, whose refusal ends the change for good", async () => {
+    const owner = await changing();
+    expect(owner.notice?.subject).toBe("¿Cambias el email de tu cuenta de Kavrilo?");
+    expect(owner.notice?.text).toContain(owner.newEmail);
+    expect(owner.notice?.text).toContain("7 días");
+    await owner.confirmNew();
+    // A mail program opening the link to look at it decides nothing.
+    const page = await open(owner.answerPath);
+    expect([page.statusCode, page.headers["cache-control"]]).toEqual([200, "no-store"]);
+    expect(page.body).toContain("rechazar el cambio");
+    const refused = await answerEmailChange(service.app, owner.answerPath, "rechazar");
+    expect([refused.statusCode, refused.body]).toEqual([200, expect.stringContaining("Cambio rechazado")]);
+    clock.advance(WAIT_MS);
+    expect(await ask(RECOVER, { email: owner.newEmail })).toBe("not_ok");
+    expect(await signIn(service.app, owner.newEmail, owner.password)).toBe("not_found");
+    expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.email });
+    expect((await open(owner.answerPath)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ["confirmed, then approved", ["confirm", "approve"]],
+    ["approved, then confirmed", ["approve", "confirm"]],
+  ])("moves the account to the new address once it is %s", async (_case, steps) => {
+    const owner = await changing();
+    for (const step of steps) {
+      expect(await signedInAs(owner.email, owner.password)).toEqual([owner.email, "7", expect.any(String)]);
+      if (step === "confirm") await owner.confirmNew();
+      else await answerEmailChange(service.app, owner.answerPath, "aprobar");
+    }
+    expect(await signedInAs(owner.newEmail, owner.password)).toEqual([owner.newEmail, "7", "1"]);
+    expect(await signIn(service.app, owner.email, owner.password)).toBe("not_found");
+    expect(await ask(RECOVER, { email: owner.newEmail })).toBe("sent");
+    expect(await ask(RECOVER, { email: owner.email })).toBe("not_ok");
+  });
+
+  it("moves the account once the new address is confirmed and the wait has passed without a refusal", async () => {
+    const owner = await changing();
+    await owner.confirmNew();
+    clock.advance(WAIT_MS - 1);
+    expect(await ask(RECOVER, { email: owner.newEmail })).toBe("not_ok");
+    clock.advance(1);
+    expect(await ask(RECOVER, { email: owner.newEmail })).toBe("sent");
+    expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail, confirmed: 1 });
+  });
+
+  it("signs the owner in through the waiting address with the account's password, unconfirmed until its link is opened", async () => {
+    const owner = await changing();
+    expect(await signedInAs(owner.newEmail, owner.password)).toEqual([owner.email, "7", "0"]);
+    expect(
+      await ask("/trelvane/invia_email_per_conferma.php", {
+        id_utente: owner.id_utente,
+        email: owner.newEmail,
+      }),
+    ).toBe("sent");
+    const [resent] = await mailsTo(service.dataDir, owner.newEmail);
+    expect(await mailsTo(service.dataDir, owner.newEmail)).toHaveLength(2);
+    await open(confirmationPath(resent));
+    expect(await signedInAs(owner.newEmail, owner.password)).toEqual([owner.email, "7", "1"]);
+  });
+
+  it("keeps a waiting change when the phone sends it again with new names, and calls it off for the current address", async () => {
+    const owner = await changing();
+    const { id_utente, email, newEmail } = owner;
+    expect(await ask(CHANGE, { name: "Lu", surname: "Gil", email: newEmail, id_utente })).toBe("insert_Ok");
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(2);
+    expect(await mailsTo(service.dataDir, newEmail)).toHaveLength(1);
+    expect(accountOf(id_utente)).toMatchObject({ name: "Lu", email });
+
+    expect(await ask(CHANGE, { name: "Lu", surname: "Gil", email, id_utente })).toBe("insert_Ok");
+    expect((await owner.confirmNew()).statusCode).toBe(404);
+    clock.advance(WAIT_MS);
+    expect(await ask(RECOVER, { email: newEmail })).toBe("not_ok");
+  });
+
+  it("drops a change whose address another account took while it waited", async () => {
+    const owner = await changing();
+    const other = await registerAccountWithLink(service, { email: owner.newEmail });
+    await owner.confirmNew();
+    await answerEmailChange(service.app, owner.answerPath, "aprobar");
+    expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
+    expect(await signedInAs(owner.newEmail, other.password)).toEqual([owner.newEmail, "0", "0"]);
+    expect(
+      service.db.prepare("SELECT * FROM email_changes WHERE id_utente = ?").all(owner.id_utente),
+    ).toEqual([]);
+  });
+
+  it("refuses an address another account has, changing nothing", async () => {
+    const [mine, other] = [await registered(), await registered()];
+    const { name, surname, id_utente } = mine;
+    expect(await ask(CHANGE, { name: "X", surname, email: other.email, id_utente })).toBe("email_esistente");
+    expect(accountOf(id_utente)).toMatchObject({ name, email: mine.email });
+    expect(await mailsTo(service.dataDir, mine.email)).toHaveLength(1);
   });
 });

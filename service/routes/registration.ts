@@ -1,22 +1,39 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { createAccount } from "../accounts/create";
-import { sendConfirmation, type MailingDeps } from "../accounts/mailings";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { accountProblem, createAccount, profileProblem, type NewAccount } from "../accounts/create";
+import {
+  answerEmailChange,
+  changeOfLink,
+  requestEmailChange,
+  settleEmailChanges,
+  type EmailChangeDeps,
+} from "../accounts/email-change";
+import { sendConfirmation } from "../accounts/mailings";
 import { linkTokenHash } from "../accounts/secrets";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
 import type { ServiceConfig } from "../config";
-import type { AccountsRepository } from "../db/accounts";
-import { emailChangedMail } from "../mail/messages";
 import { confirmationPage } from "../pages/confirmation";
+import {
+  ANSWER_FIELD,
+  ANSWERS,
+  emailChangeAnsweredPage,
+  emailChangeQuestionPage,
+} from "../pages/email-change";
 import { REFUSALS, Refusal } from "../refusals";
-import { ACCOUNT_EMAIL, ACCOUNT_MISSING, ACCOUNT_NAME, formFields, PASSWORD_BASE64, USER_ID } from "./fields";
+import {
+  ACCOUNT_EMAIL,
+  ACCOUNT_MISSING,
+  DATA_REFUSED,
+  formFields,
+  PASSWORD_BASE64,
+  TYPED_TEXT,
+  USER_ID,
+} from "./fields";
 
-/** Eight bytes or more, the shortest password the phone accepts: eleven characters before the padding. */
-const NEW_PASSWORD_BASE64 = { ...PASSWORD_BASE64, pattern: "^[A-Za-z0-9+/]{11,}={0,2}$" } as const;
-
+/** What a person typed, checked by the exchange so that a refusal reaches the phone as a word. */
 const PROFILE_FIELDS = {
-  name: ACCOUNT_NAME,
-  surname: ACCOUNT_NAME,
-  email: ACCOUNT_EMAIL,
+  name: TYPED_TEXT,
+  surname: TYPED_TEXT,
+  email: TYPED_TEXT,
   id_utente: USER_ID,
 };
 interface ProfileFields {
@@ -30,10 +47,15 @@ interface ProfileFields {
 const ACCOUNT_TAKEN = "account_esistente";
 /** Another account has the address. */
 const EMAIL_TAKEN = "email_esistente";
+/** The current address could not be told of a change of address, so the change was not taken. */
+const MAIL_NOT_SENT = "email_non_inviata";
+
+/** The pages of mailed links: nothing keeps them, and the token in the address goes to no one. */
+const LINK_PAGE_HEADERS = { "cache-control": "no-store", "referrer-policy": "no-referrer" };
 
 export function registrationRoutes(
   app: FastifyInstance,
-  deps: MailingDeps & { accounts: AccountsRepository; config: ServiceConfig },
+  deps: EmailChangeDeps & { config: ServiceConfig },
 ): void {
   const registrationTries = triesGuard(app, TRIES.registration, formKey("email"));
   const resendTries = triesGuard(app, TRIES.resend, formKey("id_utente"));
@@ -42,14 +64,19 @@ export function registrationRoutes(
   const linkBase = (request: FastifyRequest): string =>
     deps.config.mail.publicBase ?? `${request.protocol}://${request.host}`;
 
-  /** A mail that follows a change already made: the change stands even when the mail fails. */
-  const mailAfterChange = async (request: FastifyRequest, send: () => Promise<void>): Promise<void> => {
+  /**
+   * Sends a mail, logging a failure; whether it went. A mail that follows a change already made is
+   * sent so: the change stands even when its mail fails.
+   */
+  const mailed = async (request: FastifyRequest, send: () => Promise<void>): Promise<boolean> => {
     try {
       await send();
+      return true;
     } catch (error) {
       // The code only: an error of the mail transport may quote the message.
       const code = error instanceof Error && "code" in error ? String(error.code) : "unknown";
       request.log.error({ code }, "mail not sent");
+      return false;
     }
   };
 
@@ -61,15 +88,14 @@ export function registrationRoutes(
         body: formFields({
           ...PROFILE_FIELDS,
           marketing: { type: "string", enum: ["0", "1"] },
-          password: NEW_PASSWORD_BASE64,
+          password: PASSWORD_BASE64,
         }),
       },
     },
     async (request, reply) => {
       if (!(await registrationTries.allow(request, reply))) return TOO_MANY_TRIES;
       const { name, surname, email, id_utente, marketing, password } = request.body;
-      if (deps.accounts.wasDeleted(id_utente)) return "cancellato";
-      const created = await createAccount(deps.accounts, {
+      const account: NewAccount = {
         email,
         passwordBase64: password,
         name,
@@ -77,15 +103,21 @@ export function registrationRoutes(
         idUtente: id_utente,
         confirmed: false,
         marketing: marketing === "1",
-      });
-      const account = created ? deps.accounts.findById(id_utente) : undefined;
-      if (account === undefined) return ACCOUNT_TAKEN;
-      await mailAfterChange(request, () => sendConfirmation(deps, account, linkBase(request)));
+      };
+      if (accountProblem(account) !== undefined) return DATA_REFUSED;
+      if (deps.accounts.wasDeleted(id_utente)) return "cancellato";
+      const created = await createAccount(deps.accounts, account);
+      const stored = created ? deps.accounts.findById(id_utente) : undefined;
+      if (stored === undefined) return ACCOUNT_TAKEN;
+      await mailed(request, () => sendConfirmation(deps, stored, linkBase(request)));
       return "insert_Ok";
     },
   );
 
-  // A new address is unconfirmed until its link is opened; the old one is told of the change.
+  // The exchange needs only the user id, so a new address waits: it takes effect once its link is
+  // opened and the current address approved the change or let the wait pass without refusing it.
+  // The phone sends its stored address with every change of names: the pending one goes on waiting,
+  // and the current one calls a pending change off.
   app.post<{ Body: ProfileFields }>(
     "/trelvane/modifica_account.php",
     { schema: { body: formFields(PROFILE_FIELDS) } },
@@ -93,17 +125,21 @@ export function registrationRoutes(
       if (!(await profileTries.allow(request, reply))) return TOO_MANY_TRIES;
       const { name, surname, id_utente } = request.body;
       const email = request.body.email.toLowerCase();
+      if (profileProblem({ name, surname, email }) !== undefined) return DATA_REFUSED;
+      settleEmailChanges(deps);
       const outcome = deps.accounts.changeProfile({ idUtente: id_utente, name, surname, email });
       if (outcome.kind === "no_account") return ACCOUNT_MISSING;
       if (outcome.kind === "email_taken") return EMAIL_TAKEN;
-      const { before } = outcome;
-      if (before.email !== email) {
-        await mailAfterChange(request, async () => {
-          await sendConfirmation(deps, { ...before, name, surname, email }, linkBase(request));
-          await deps.mailer.send(
-            emailChangedMail(before.email, name, email, deps.config.settings.supportPhone),
-          );
-        });
+      const account = { ...outcome.before, name, surname };
+      const pending = deps.emailChanges.of(id_utente);
+      if (email === account.email) {
+        deps.emailChanges.cancel(id_utente);
+      } else if (pending?.newEmail !== email) {
+        const base = linkBase(request);
+        if (!(await mailed(request, () => requestEmailChange(deps, account, email, base)))) {
+          return MAIL_NOT_SENT;
+        }
+        await mailed(request, () => sendConfirmation(deps, { ...account, email }, base, true));
       }
       return "insert_Ok";
     },
@@ -127,22 +163,46 @@ export function registrationRoutes(
         query[name] !== undefined && query[name] !== body[name];
       if (differs("id_utente") || differs("email")) throw new Refusal(REFUSALS.badRequest);
       if (!(await resendTries.allow(request, reply))) return TOO_MANY_TRIES;
+      settleEmailChanges(deps);
       const account = deps.accounts.findById(body.id_utente);
       if (account === undefined) return ACCOUNT_MISSING;
+      const pending = deps.emailChanges.of(account.idUtente);
+      if (pending !== undefined && !pending.newConfirmed) {
+        await sendConfirmation(deps, { ...account, email: pending.newEmail }, linkBase(request), true);
+        return "sent";
+      }
       if (account.confirmed) return "email_confermata";
       await sendConfirmation(deps, account, linkBase(request));
       return "sent";
     },
   );
 
+  const sendPage = (reply: FastifyReply, { status, page }: { status: number; page: string }) =>
+    reply.code(status).headers(LINK_PAGE_HEADERS).type("text/html; charset=utf-8").send(page);
+
   // The token is in the address: the page loads nothing and sends no referrer, and nothing keeps it.
+  // The link of a change's new address may be the last proof the change waited for.
   app.get<{ Params: { token: string } }>("/confirm/:token", async (request, reply) => {
     const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
-    const { status, page } = confirmationPage(outcome);
-    return reply
-      .code(status)
-      .headers({ "cache-control": "no-store", "referrer-policy": "no-referrer" })
-      .type("text/html; charset=utf-8")
-      .send(page);
+    settleEmailChanges(deps);
+    return sendPage(reply, confirmationPage(outcome));
   });
+
+  app.get<{ Params: { token: string } }>("/email-change/:token", async (request, reply) =>
+    sendPage(reply, emailChangeQuestionPage(changeOfLink(deps, request.params.token))),
+  );
+
+  app.post<{ Params: { token: string }; Body: { [ANSWER_FIELD]: keyof typeof ANSWERS } }>(
+    "/email-change/:token",
+    {
+      schema: {
+        body: formFields({ [ANSWER_FIELD]: { type: "string", enum: Object.keys(ANSWERS) } }),
+      },
+    },
+    async (request, reply) => {
+      const answer = ANSWERS[request.body[ANSWER_FIELD]];
+      const outcome = answerEmailChange(deps, request.params.token, answer);
+      return sendPage(reply, emailChangeAnsweredPage(outcome, answer));
+    },
+  );
 }

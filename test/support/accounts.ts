@@ -83,6 +83,22 @@ export function confirmationPath(mail: OutboxMail | undefined): string {
   return link;
 }
 
+/** The path of the link a change of address mails to the account's current address. */
+export function emailChangePath(mail: OutboxMail | undefined): string {
+  const link = mail?.text.match(/https?:\/\/\S+(\/email-change\/\S+)/)?.[1];
+  if (link === undefined) throw new Error("the mail holds no link to answer a change of address");
+  return link;
+}
+
+/** Approves or refuses a change of address from its link's page, as its buttons do. */
+export function answerEmailChange(
+  app: FastifyInstance,
+  path: string,
+  answer: "aprobar" | "rechazar",
+): Promise<LightMyRequestResponse> {
+  return postForm(app, path, { respuesta: answer });
+}
+
 export function temporaryPassword(mail: OutboxMail | undefined): string {
   const password = mail?.text.match(/contraseña temporal es:\s+(\S+)/)?.[1];
   if (password === undefined) throw new Error("the mail holds no temporary password");

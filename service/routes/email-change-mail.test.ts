@@ -1,0 +1,39 @@
+import { createServer } from "node:net";
+import { describe, expect, it } from "vitest";
+import { registerAccount, signIn } from "../../test/support/accounts";
+import { postForm, useTestService } from "../../test/support/service";
+
+/** A port nobody listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+const service = useTestService({
+  mail: {
+    smtpUrl: `smtp://127.0.0.1:${await closedPort()}`,
+    from: "k@kavrilo.example",
+    publicBase: undefined,
+  },
+});
+
+describe("a change of address whose notice cannot be mailed", () => {
+  it("is not taken: the current address must hear of it before any wait counts", async () => {
+    const { name, surname, id_utente, email, password } = await registerAccount(service.app);
+    const newEmail = `otra.${email}`;
+    const reply = await postForm(service.app, "/trelvane/modifica_account.php", {
+      name,
+      surname,
+      email: newEmail,
+      id_utente,
+    });
+    expect([reply.statusCode, reply.body]).toEqual([200, "email_non_inviata"]);
+    expect(service.db.prepare("SELECT count(*) AS n FROM email_changes").get()).toEqual({ n: 0 });
+    expect(await signIn(service.app, newEmail, password)).toBe("not_found");
+    expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
+  });
+});

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import { renderPage } from "../../pages/frame";
+import { html } from "../../pages/html";
+import { renderDirections } from "./directions";
+
+/** The map service's pages as the development settings name them, drawn without leaving the machine. */
+export function mapsStandinRoutes(app: FastifyInstance): void {
+  app.get<{ Querystring: Record<string, unknown> }>("/standins/maps", async (request, reply) => {
+    const page = renderDirections(request.query);
+    reply.type("text/html; charset=utf-8");
+    if (page !== undefined) return page;
+    return reply.code(400).send(
+      renderPage(
+        "Cómo llegar",
+        html`<h1>Cómo llegar</h1>
+          <p>Este enlace no indica los dos puntos del recorrido.</p>`,
+      ),
+    );
+  });
+}
