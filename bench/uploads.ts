@@ -7,7 +7,15 @@ import type { BenchModule } from "./support/bench-module";
 import { medianMs, ratio } from "./support/timing";
 
 const UPLOADERS = 16;
-const PHASE_MS = 6000;
+const ROUNDS = 3;
+const PHASE_MS = 3000;
+
+interface Round {
+  /** Order status answer times, in ms, with nothing else to do and while the clients upload. */
+  alone: number[];
+  busy: number[];
+  uploadsPerSecond: number;
+}
 
 /** The check of a picture field before the round trip: a pattern over the whole field. */
 const FORMER_PATTERN = /^,[A-Za-z0-9+/]*={0,2}$/;
@@ -19,34 +27,41 @@ function percentile(values: number[], share: number): number {
 
 /**
  * The uploading clients, in a thread of their own so that sending megabytes does not delay the
- * measured answers; each upload is deleted again, so that the data folder stays small. Posts the
- * number of uploads once told to stop.
+ * measured answers; each upload is deleted again, so that the data folder stays small. Told "start"
+ * with a round number, they upload until told "stop", then post how many uploads they made.
  */
 function uploadLoad(url: string, body: string): Worker {
   const code = `
     const { parentPort, workerData } = require("node:worker_threads");
     const { url, body, clients } = workerData;
-    let uploading = true;
+    let uploading = false;
     let uploads = 0;
+    let done = Promise.resolve();
     const post = (path, text) => fetch(url + path, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
       body: text,
     }).then((reply) => reply.text());
-    const client = async (index) => {
+    const client = async (index, round) => {
+      const prefix = String(index).padStart(4, "A").replace(/[0-9]/g, (digit) => "ABCDEFGHIJ"[digit]);
       for (let n = 0; uploading; n++) {
-        const user = String(index).padStart(4, "A").replace(/[0-9]/g, (d) => "ABCDEFGHIJ"[d]) + "BENCHX_" + n;
+        const user = prefix + "BENCHX_" + (n * 10 + round);
         const word = await post("/trelvane/decode_.php", body.replace("USERID", user));
         if (word !== "insert_Ok") throw new Error("an upload was refused: " + word);
         uploads += 1;
         await post("/trelvane/elimina_ordine.php", "id_utente=" + user + "&id_ordine=1");
       }
     };
-    const clientsDone = Array.from({ length: clients }, (_, index) => client(index));
-    parentPort.once("message", async () => {
-      uploading = false;
-      await Promise.all(clientsDone);
-      parentPort.postMessage(uploads);
+    parentPort.on("message", async (message) => {
+      if (message.start !== undefined) {
+        uploading = true;
+        uploads = 0;
+        done = Promise.all(Array.from({ length: clients }, (_, index) => client(index, message.start)));
+      } else {
+        uploading = false;
+        await done;
+        parentPort.postMessage(uploads);
+      }
     });`;
   return new Worker(code, { eval: true, workerData: { url, body, clients: UPLOADERS } });
 }
@@ -97,14 +112,25 @@ export const uploadBench: BenchModule = {
         return times;
       };
 
-      const alone = await statusTimes();
       const load = uploadLoad(service.url, orderBody("USERID"));
       await once(load, "online");
-      const started = performance.now();
-      const busy = await statusTimes();
-      const uploadSeconds = (performance.now() - started) / 1000;
-      load.postMessage("stop");
-      const [uploads] = (await once(load, "message")) as [number];
+      // Rounds of both, side by side, since this machine's speed drifts; the median round is reported.
+      const rounds: Round[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const alone = await statusTimes();
+        load.postMessage({ start: round });
+        const started = performance.now();
+        const busy = await statusTimes();
+        const seconds = (performance.now() - started) / 1000;
+        load.postMessage({ stop: true });
+        const [uploads] = (await once(load, "message")) as [number];
+        rounds.push({ alone, busy, uploadsPerSecond: uploads / seconds });
+      }
+      await load.terminate();
+      const p99Ratio = (round: Round): number => percentile(round.busy, 0.99) / percentile(round.alone, 0.99);
+      const { alone, busy, uploadsPerSecond } = [...rounds].sort((a, b) => p99Ratio(a) - p99Ratio(b))[
+        Math.floor(ROUNDS / 2)
+      ] as Round;
 
       const field = pictureField(await makeDetailedJpeg(PRINT));
       const base64 = field.slice(1);
@@ -118,7 +144,7 @@ export const uploadBench: BenchModule = {
         `alone: p50 ${percentile(alone, 0.5).toFixed(2)} ms, p99 ${aloneP99.toFixed(2)} ms (${alone.length} answers)`,
         `while uploading: p50 ${percentile(busy, 0.5).toFixed(2)} ms, p99 ${busyP99.toFixed(2)} ms (${busy.length} answers)`,
         `p99 while uploading / alone = ${ratio(busyP99, aloneP99)} (goal: at most 5x)`,
-        `uploads of three prints: ${(uploads / uploadSeconds).toFixed(1)} a second`,
+        `uploads of three prints: ${uploadsPerSecond.toFixed(1)} a second`,
         `print image Base64 check: pattern ${patternMs.toFixed(2)} ms, round trip ${roundTripMs.toFixed(2)} ms`,
         `pattern / round trip = ${ratio(patternMs, roundTripMs)}`,
       ];
