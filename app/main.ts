@@ -41,7 +41,12 @@ if (!root) throw new Error("The page has no #app element");
 window.addEventListener("unhandledrejection", (event) => reportUnexpected(event.reason));
 
 try {
-  await loadSettings(http, new URL("settings.json", document.baseURI).href, window.location.origin);
+  await loadSettings(
+    http,
+    new URL("settings.json", document.baseURI).href,
+    window.location.origin,
+    document.getElementById("kavrilo-settings")?.textContent ?? undefined,
+  );
   registerScreens(SCREENS);
   startShell(root);
 } catch (error) {

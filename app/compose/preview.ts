@@ -69,18 +69,21 @@ export const preview: ScreenDefinition = {
       if (previewBorder[slot] === null) return "";
       const shown = bordi[slot] === 1 ? previewBorder[slot] : previewNormal[slot];
       const orientation = landscape[slot] === false ? "vertical" : "horizontal";
+      const banded = bordi[slot] === 1;
+      // A toggle keeps one name; its pressed state says whether the bands are on.
       return html`<li>
         <button
           type="button"
           class="riga-formato"
-          aria-pressed=${bordi[slot] === 1 ? "true" : "false"}
-          aria-label="Foto ${slot + 1}: ${bordi[slot] === 1 ? "entera con bandas blancas" : "ajustada a 10x15cm"}"
+          aria-pressed=${banded ? "true" : "false"}
+          aria-label="Foto ${slot + 1}: entera con bandas blancas"
           @click=${() => setBordi(slot)}
         >
           <img class="anteprima" src=${shown ?? ""} alt="" @load=${measured(slot)} />
           <span class="formato-testo">
             <span class="formato-titolo">Elige formato imágen <mark>10x15cm</mark></span>
             <span>Toca la imágen o los iconos para ver y cambiar el formato de impresión de tu foto</span>
+            <span class="formato-scelto">${banded ? "Foto entera" : "Llena el papel"}</span>
           </span>
           <img
             class="orientamento"

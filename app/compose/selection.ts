@@ -10,7 +10,7 @@ import {
 } from "../core/keys";
 import { serverRequest } from "../core/server";
 import { go, type OpenScreen } from "../core/shell";
-import { leadingInteger } from "../core/stored";
+import { isOrderNumber, leadingInteger } from "../core/stored";
 import { readUser } from "../core/user";
 import { emptySlot } from "./slots";
 import { creaImages, RenderChain, type Selection } from "./render";
@@ -51,7 +51,8 @@ export async function lastOrder(idUtente: string): Promise<boolean> {
   });
   if (reply === null) return true;
   const last = reply === "not_found" ? 1 : leadingInteger(reply);
-  if (last === null) {
+  // A number whose next order the service could not take is no answer either.
+  if (last === null || !isOrderNumber(last + 1)) {
     await plainAlert("Error servidor. Pedido no válido.");
     go("account");
     return false;

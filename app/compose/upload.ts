@@ -1,11 +1,15 @@
 import { platform } from "../platform";
 import { FULL_WIDTH, imgDataKey, KEY, SLOTS, THUMB_WIDTH } from "../core/keys";
 import { storeOrdine } from "../core/records";
+import { plainAlert } from "../core/flow";
 import { serverRequest, type Field } from "../core/server";
 import { go } from "../core/shell";
 import { unixSeconds } from "../core/user";
 
 type Pictures = [string, string, string];
+
+const UPLOAD_FAILED =
+  "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo";
 
 /** The data-URL text without its first 22 characters: "," and the Base64, as the service receives it. */
 function uploadValue(dataUrl: string): string {
@@ -36,11 +40,11 @@ export async function inviaOrdine(
     path: "/trelvane/decode_.php",
     fields,
     timeout: 15_000,
-    report: {
-      kind: "plain",
-      text: "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
-    },
+    report: { kind: "plain", text: UPLOAD_FAILED },
   });
+  // Any other answer leaves the order unknown to the service: the customer must hear of it.
+  const sent = reply === "insert_Ok";
+  if (reply !== null && !sent) await plainAlert(UPLOAD_FAILED);
   const thumbKey = (slot: (typeof SLOTS)[number]) =>
     prints[slot] ? imgDataKey(idOrdine, THUMB_WIDTH, slot) : "";
   storeOrdine({
@@ -50,7 +54,7 @@ export async function inviaOrdine(
     thumb1: thumbKey(1),
     thumb2: thumbKey(2),
     data_creazione: unixSeconds(),
-    inviato: reply === null ? 0 : 1,
+    inviato: sent ? 1 : 0,
     stampato: 0,
     data_stampa: 0,
     prezzo: 0,

@@ -15,7 +15,8 @@ export interface AppShell {
 }
 
 export function browserShell(): AppShell {
-  const current = () => decodeURI(window.location.hash.replace(/^#/, ""));
+  // As it stands: screen parameters are never percent-decoded, and a stray "%" must not stop the app.
+  const current = () => window.location.hash.replace(/^#/, "");
   return {
     platformName: () => "browser",
     userAgent: () => navigator.userAgent,

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { onTestFinished } from "vitest";
 import { launchChromium } from "../../test/support/chromium";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -28,7 +29,16 @@ export async function newPhone(
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const page = await context.newPage();
-  page.on("pageerror", (error) => console.error("page error:", error));
+  // An uncaught error in the app, or a page part the content policy refused, fails the journey, even
+  // when every step after it still passed.
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
+  page.on("console", (message) => {
+    if (/Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+  });
+  onTestFinished(() => {
+    if (pageErrors.length > 0) throw new Error(`The app failed in the page: ${pageErrors.join("\n")}`);
+  });
   return { context, page };
 }
 

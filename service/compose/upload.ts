@@ -4,6 +4,7 @@ import { decodeJpeg } from "../pictures/decode";
 import type { PictureFiles } from "../pictures/files";
 import type { PixelSize } from "../pictures/jpeg";
 import { REFUSALS, Refusal } from "../refusals";
+import { isSameUpload } from "./repeated-upload";
 
 export const SLOTS = [0, 1, 2] as const;
 export type Slot = (typeof SLOTS)[number];
@@ -82,6 +83,9 @@ export async function checkUpload(fields: UploadFields): Promise<CheckedPicture[
   );
 }
 
+/** The upload is recorded (or was already, with the same print images), its number is taken by another order, or the user holds as many unpaid orders as allowed. */
+export type SaveOutcome = "saved" | "taken" | "too_many";
+
 /**
  * Writes the pictures and records the order; the files take their names only once the order is
  * committed, so a stop in between leaves nothing that the sweep at start would keep. A repeated upload
@@ -91,7 +95,7 @@ export async function saveUpload(
   { orders, files }: { orders: OrdersRepository; files: PictureFiles },
   order: { idUtente: string; orderNumber: number; maxUnpaid: number },
   pictures: readonly CheckedPicture[],
-): Promise<NewOrderOutcome> {
+): Promise<SaveOutcome> {
   const written: string[] = [];
   const write = async (bytes: Buffer): Promise<string> => {
     const name = await files.write(bytes);
@@ -111,7 +115,12 @@ export async function saveUpload(
     await files.remove(written);
     throw error;
   }
-  if (outcome === "added") await files.keep(written);
-  else await files.remove(written);
-  return outcome;
+  if (outcome === "added") {
+    await files.keep(written);
+    return "saved";
+  }
+  await files.remove(written);
+  if (outcome === "too_many") return "too_many";
+  const same = await isSameUpload({ orders, files }, order.idUtente, order.orderNumber, pictures);
+  return same ? "saved" : "taken";
 }

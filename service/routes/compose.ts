@@ -101,10 +101,10 @@ export function composeRoutes(
           orderNumber: Number(request.body.id_ordine),
           maxUnpaid: limits.maxUnpaidOrders,
         };
-        if ((await saveUpload(deps, order, check.pictures)) === "too_many") {
-          throw new Refusal(REFUSALS.tooManyOrders);
-        }
-        return "insert_Ok";
+        const saved = await saveUpload(deps, order, check.pictures);
+        if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
+        // Another order under a used number is refused, so the phone does not take it for sent.
+        return saved === "saved" ? "insert_Ok" : "ordine_esistente";
       },
     );
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
+import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import { historyEntries, recoveryLines } from "../orders/account-orders";
@@ -17,8 +18,10 @@ export function ordersRoutes(
     prices: PricesRepository;
     files: PictureFiles;
     room: DiskRoom;
+    config: Pick<ServiceConfig, "customerTimeZone">;
   },
 ): void {
+  const accountOrders = { ...deps, timeZone: deps.config.customerTimeZone };
   app.post<{ Body: OrderFields }>(
     "/trelvane/stato_ordine.php",
     { schema: { body: ORDER_FIELDS } },
@@ -48,12 +51,12 @@ export function ordersRoutes(
   app.post<{ Body: { id_utente: string } }>(
     "/trelvane/recovery_order.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
-    async (request) => recoveryLines(deps, request.body.id_utente),
+    async (request) => recoveryLines(accountOrders, request.body.id_utente),
   );
 
   app.post<{ Body: { id_utente: string } }>(
     "/trelvane/storico_ordini.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
-    async (request) => historyEntries(deps, request.body.id_utente),
+    async (request) => historyEntries(accountOrders, request.body.id_utente),
   );
 }
