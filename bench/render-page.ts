@@ -1,6 +1,7 @@
 import { renderPicture } from "../app/compose/render";
 import { installPlatform, type Platform } from "../app/platform";
 import { browserImages } from "../app/platform/images";
+import { indexedDbPhotos } from "../app/platform/kept-photos";
 import { pictureCodec } from "../app/platform/compressor";
 import { PRINT_WIDTH } from "./support/print-image";
 import { inTurn, medianMs } from "./support/timing";
@@ -9,7 +10,7 @@ export const FILL_SAMPLES = 5;
 export const BANDS_SAMPLES = 3;
 
 // The renderer reaches its images through the platform, as in the app; nothing else is used here.
-installPlatform({ images: browserImages(), compressor: pictureCodec() } as Platform);
+installPlatform({ images: browserImages(indexedDbPhotos()), compressor: pictureCodec() } as Platform);
 
 /** Every photo rendered to a print, filling and with bands, timed from its object URL to the data URL. */
 export async function measure(paths: string[]) {

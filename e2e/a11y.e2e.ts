@@ -29,7 +29,7 @@ async function keyboardWalk(page: Page): Promise<{ unreached: string[]; escaped:
     const scope = document.querySelector("dialog[open], [role=dialog]") ?? document.body;
     scope.setAttribute("data-tab-scope", "");
     const controls = [
-      ...scope.querySelectorAll<HTMLElement>("a[href], button, input, textarea, select"),
+      ...scope.querySelectorAll<HTMLElement>('a[href], button, input, textarea, select, [tabindex="0"]'),
     ].filter(
       (control) => control.checkVisibility() && !control.closest("[inert]") && !control.matches(":disabled"),
     );

@@ -25,6 +25,7 @@ import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
+import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 import { diskRoom } from "./storage/disk-room";
@@ -98,6 +99,7 @@ export async function buildService(
   finderRoutes(app, deps);
   if (config.standins) {
     boothStandinRoutes(app, deps);
+    mapsScriptStandinRoutes(app);
     mapsStandinRoutes(app);
     // Mails sent through a server are not the service's to show.
     if (!smtpUrl) outboxRoutes(app, { outboxFolder });

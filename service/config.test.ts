@@ -158,6 +158,7 @@ describe("loadConfig in production", () => {
     SERVICE_BASE: "https://fotos.example",
     MAPS_SCRIPT_URL: "https://maps.googleapis.com/maps/api/js",
     MAPS_API_KEY: "key-1",
+    MAPS_SITE: "https://maps.google.com",
     CHECKOUT_SITE: "https://www.pagos.example/cgi-bin/webscr",
     MERCHANT_ACCOUNT: "cobros@fotos.example",
     HOSTED_BUTTON_ID: "BTN-1",

@@ -5,6 +5,7 @@ export interface AppSettings {
   serviceBase: string;
   mapsScriptUrl: string;
   mapsApiKey: string;
+  mapsSite: string;
   checkoutSite: string;
   merchantAccount: string;
   hostedButtonId: string;
@@ -89,6 +90,8 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
   serviceBase: "",
   mapsScriptUrl: "/standins/maps.js",
   mapsApiKey: "",
+  // The directions stand-in answers at /standins/maps, as the map service's site does at /maps.
+  mapsSite: "/standins",
   checkoutSite: "/standins/checkout",
   merchantAccount: "pagos@kavrilo.example",
   hostedButtonId: "KAVRILO-10X15",
@@ -99,6 +102,7 @@ const SETTINGS_ENV: Readonly<Record<keyof AppSettings, string>> = {
   serviceBase: "SERVICE_BASE",
   mapsScriptUrl: "MAPS_SCRIPT_URL",
   mapsApiKey: "MAPS_API_KEY",
+  mapsSite: "MAPS_SITE",
   checkoutSite: "CHECKOUT_SITE",
   merchantAccount: "MERCHANT_ACCOUNT",
   hostedButtonId: "HOSTED_BUTTON_ID",

@@ -102,7 +102,9 @@ describe("server", () => {
       const port = /:(\d+)\/$/.exec(await firstLine(first.stdout))?.[1] ?? "";
       const { stderr, code } = await refusedStart({ PORT: port });
       expect(code).toBe(1);
-      expect(stderr.trim().split("\n")).toEqual([
+      // A checkout that has not built the app yet is told so first; that line is not about the port.
+      const lines = stderr.trim().split("\n").filter((line) => !line.includes("(dist/app)"));
+      expect(lines).toEqual([
         expect.stringMatching(new RegExp(`^Kavrilo: el puerto ${port} ya está en uso.*PORT=`)),
       ]);
     } finally {

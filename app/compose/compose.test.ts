@@ -150,6 +150,11 @@ describe("from the pick to the copies screen", () => {
 
 describe("order creation and upload", () => {
   it("takes the next number, renders thumbnails and 2.5 s later print images, with the chosen formats", async () => {
+    let locksWhileSending: string[] = [];
+    reply = (path) => {
+      if (path.endsWith("decode_.php")) locksWhileSending = [...fake.heldLocks];
+      return "insert_Ok";
+    };
     fake.store.set("progressivo_ordine", "41");
     for (const [slot, source] of ["blob:wide", "blob:portrait", "blob:square"].entries()) {
       fake.store.set(rullinoKey(slot as 0), source);
@@ -185,6 +190,8 @@ describe("order creation and upload", () => {
       ["blob:portrait", 1416, 1888],
       ["blob:square", 2152, 2152],
     ]);
+    expect(locksWhileSending).toEqual(["kavrilo-pedido-42"]);
+    expect(fake.heldLocks).toEqual([]);
     const upload = fake.requests.find((r) => r.url.endsWith("decode_.php"));
     expect(fieldsOf(upload).map(([name]) => name)).toEqual([
       "imgData_0",
@@ -244,6 +251,41 @@ describe("order creation and upload", () => {
     await inviaOrdine("ABCDEFGHIJ_1766000000", 12, ["data:image/jpeg;base64,/9j/", "", ""], ["", "", ""]);
     expect(readOrdine(12)?.inviato).toBe(sent);
     expect(fake.dialogs.map((d) => d.text)).toEqual(alerts);
+  });
+});
+
+describe("the picked photo files", () => {
+  it("stay from the pick until the order is sent, and go with the slots when the start screen opens", async () => {
+    const picked = ["foto-guardada:2", "foto-guardada:3"];
+    fake = installFakePlatform({
+      photos: { [picked[0]!]: PHOTOS["blob:wide"], [picked[1]!]: PHOTOS["blob:square"] },
+      server: (request) => (request.url.endsWith("last_order.php") ? "41" : "insert_Ok"),
+      pick: () => {
+        for (const source of picked) fake.keptPhotos.set(source, new Blob([source]));
+        return { kind: "photos", sources: picked };
+      },
+    });
+    fake.store.set("privacy", "1");
+    fake.keptPhotos.set("foto-guardada:1", new Blob(["an earlier pick"]));
+    fake.store.set(rullinoKey(0), "foto-guardada:1");
+    const root = await openScreen("index");
+    expect([...fake.keptPhotos.keys()]).toEqual([]);
+
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("duplica");
+    [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Continuar")?.click();
+    await settle();
+    [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    expect(fake.rendered.filter((r) => r.placement.surfaceWidth === 2152).map((r) => r.source)).toEqual(
+      picked,
+    );
+    expect([...fake.keptPhotos.keys()]).toEqual(picked);
+
+    await openScreen("index");
+    expect([...fake.keptPhotos.keys()]).toEqual([]);
   });
 });
 

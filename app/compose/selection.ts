@@ -12,7 +12,7 @@ import { serverRequest } from "../core/server";
 import { go, type OpenScreen } from "../core/shell";
 import { isOrderNumber, leadingInteger } from "../core/stored";
 import { readUser } from "../core/user";
-import { emptySlot } from "./slots";
+import { emptySlot, forgetUnusedPhotos } from "./slots";
 import { creaImages, RenderChain, type Selection } from "./render";
 
 export const UPLOADING_TEXT = "Espera por favor... subiendo fotos";
@@ -65,6 +65,7 @@ export async function lastOrder(idUtente: string): Promise<boolean> {
 export async function setupPreview(screen: OpenScreen, immagini: Selection): Promise<void> {
   if (!(await lastOrder(readUser() ?? ""))) return;
   SLOTS.forEach(emptySlot);
+  void forgetUnusedPhotos(immagini);
   const chain = new RenderChain();
   const rendered = await chain.run(async () => {
     await creaImages(

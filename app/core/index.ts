@@ -8,6 +8,7 @@ import type { OpenScreen, ScreenDefinition } from "./shell";
 import { headingStrip } from "./ui";
 import { consentPending } from "./consent";
 import { accediGallery } from "../compose/selection";
+import { forgetUnusedPhotos } from "../compose/slots";
 
 function photoEntry(screen: OpenScreen) {
   const pick = () => void accediGallery(screen);
@@ -33,6 +34,7 @@ export const index: ScreenDefinition = {
     const { store } = platform();
     if (!readUser()) creaUser();
     SLOTS.forEach((slot) => store.remove(rullinoKey(slot)));
+    void forgetUnusedPhotos();
     store.set(KEY.debug, "0");
     await checkVersion();
     if (!screen.scope.open) return;

@@ -6,6 +6,7 @@ const FILE = {
   serviceBase: "",
   mapsScriptUrl: "/standins/maps.js",
   mapsApiKey: "",
+  mapsSite: "/standins",
   checkoutSite: "/standins/checkout",
   merchantAccount: "pagos@kavrilo.example",
   hostedButtonId: "KAVRILO-10X15",

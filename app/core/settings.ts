@@ -6,6 +6,8 @@ export interface Settings {
   serviceBase: string;
   mapsScriptUrl: string;
   mapsApiKey: string;
+  /** The map service's web site, whose /maps page gives directions. */
+  mapsSite: string;
   checkoutSite: string;
   merchantAccount: string;
   hostedButtonId: string;
@@ -16,6 +18,7 @@ const FIELDS = [
   "serviceBase",
   "mapsScriptUrl",
   "mapsApiKey",
+  "mapsSite",
   "checkoutSite",
   "merchantAccount",
   "hostedButtonId",

@@ -1,3 +1,5 @@
+import type { KeptPhotos } from "./kept-photos";
+
 /** Where a photo lands on the print surface: the surface's size and the drawn rectangle on it. */
 export interface Placement {
   surfaceWidth: number;
@@ -34,9 +36,10 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
-export function browserImages(): ImageHandling {
+export function browserImages(photos: KeptPhotos): ImageHandling {
   return {
     async read(source) {
+      if (photos.owns(source)) return photos.read(source);
       const response = await fetch(source);
       if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
       return response.blob();

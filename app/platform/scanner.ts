@@ -7,6 +7,8 @@ export interface QrScanner {
 }
 
 const FRAME_INTERVAL_MS = 120;
+const DECODER_MISSING_TEXT =
+  "No se ha podido cargar el lector de códigos QR. Comprueba tu conexión e inténtalo de nuevo";
 
 function cameraFailure(error: unknown): string {
   const name = error instanceof DOMException ? error.name : "";
@@ -29,6 +31,13 @@ export function browserScanner(): QrScanner {
         return { kind: "error", message: "La cámara necesita una conexión segura (https)" };
       if (!navigator.mediaDevices?.getUserMedia)
         return { kind: "error", message: "No se ha encontrado ninguna cámara" };
+      // The decoder is loaded with the first scan, so the start screen does not wait for it; without it
+      // (offline before the first scan) the camera is not opened at all.
+      const jsQR = await import("jsqr").then(
+        (module) => module.default,
+        () => null,
+      );
+      if (!jsQR) return { kind: "error", message: DECODER_MISSING_TEXT };
       let stream: MediaStream;
       try {
         stream = await navigator.mediaDevices.getUserMedia({
@@ -61,8 +70,6 @@ export function browserScanner(): QrScanner {
       overlay.addEventListener("cancel", (event) => event.preventDefault());
       document.body.appendChild(overlay);
       overlay.showModal();
-      // The decoder is loaded with the first scan, so the start screen does not wait for it.
-      const { default: jsQR } = await import("jsqr");
       const canvas = document.createElement("canvas");
       const context = canvas.getContext("2d", { willReadFrequently: true });
 

@@ -17,9 +17,12 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
-/** A fresh phone: its own store, a phone-sized screen, Spanish locale. */
+/**
+ * A fresh phone: its own store, a phone-sized screen, Spanish locale. `serviceWorkers: "block"` stands
+ * for a browser that offers the app no worker (an origin that is not secure).
+ */
 export async function newPhone(
-  options: { userAgent?: string; browser?: Browser } = {},
+  options: { userAgent?: string; browser?: Browser; serviceWorkers?: "allow" | "block" } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await (options.browser ?? (await sharedBrowser())).newContext({
     viewport: PHONE_VIEWPORT,
@@ -27,6 +30,7 @@ export async function newPhone(
     locale: "es-ES",
     timezoneId: "Europe/Madrid",
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   const page = await context.newPage();
   // An uncaught error in the app, or a page part the content policy refused, fails the journey, even

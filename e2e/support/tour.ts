@@ -117,6 +117,18 @@ export const TOUR: readonly Stop[] = [
     },
   },
   screen("corvale"),
+  {
+    name: "cercacabina",
+    async reach(page, service) {
+      // A position stored an hour ago: the map starts in Madrid without asking for one.
+      await page.context().grantPermissions(["geolocation"], { origin: service.url });
+      await atHome(page, service);
+      const stored = `1,40.4165,-3.70256,${Date.now() - 3_600_000},0,1`;
+      await page.evaluate((posizione) => localStorage.setItem("posizione", posizione), stored);
+      await page.goto(`${service.url}/#cercacabina`);
+      await page.locator("#map").getByRole("button", { name: "Gran Vía 32", exact: true }).waitFor();
+    },
+  },
   screen("scan"),
   {
     name: "scanner",
