@@ -103,7 +103,10 @@ describe("server", () => {
       const { stderr, code } = await refusedStart({ PORT: port });
       expect(code).toBe(1);
       // A checkout that has not built the app yet is told so first; that line is not about the port.
-      const lines = stderr.trim().split("\n").filter((line) => !line.includes("(dist/app)"));
+      const lines = stderr
+        .trim()
+        .split("\n")
+        .filter((line) => !line.includes("(dist/app)"));
       expect(lines).toEqual([
         expect.stringMatching(new RegExp(`^Kavrilo: el puerto ${port} ya está en uso.*PORT=`)),
       ]);
