@@ -1,3 +1,5 @@
+import { jpegFrameSize } from "./jpeg-header";
+
 /** Where a photo lands on the print surface: the surface's size and the drawn rectangle on it. */
 export interface Placement {
   surfaceWidth: number;
@@ -34,6 +36,89 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
+/** A decoded frame with the photo's orientation tag (clockwise degrees), which drawing applies. */
+type OrientedFrame = VideoFrame & { readonly rotation?: number };
+
+/** A white surface of its own with the decoded photo drawn at its placement. */
+function paintOnWhite(image: CanvasImageSource, p: Placement): OffscreenCanvas {
+  const surface = new OffscreenCanvas(p.surfaceWidth, p.surfaceHeight);
+  const context = surface.getContext("2d");
+  if (!context) throw new Error("No 2D drawing surface");
+  context.fillStyle = "#FFFFFF";
+  context.fillRect(0, 0, p.surfaceWidth, p.surfaceHeight);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  context.drawImage(image, p.left, p.top, p.w, p.h);
+  return surface;
+}
+
+/** The surface as a JPEG data URL; its pixels are given back at once. */
+async function encodeJpeg(surface: OffscreenCanvas, quality: number): Promise<string> {
+  try {
+    return await readAsDataUrl(await surface.convertToBlob({ type: "image/jpeg", quality }));
+  } finally {
+    surface.width = 0;
+    surface.height = 0;
+  }
+}
+
+/** Decodes with the image decoder of the engine's media codecs: faster than a bitmap, and it can scale. */
+async function renderFrame(
+  bytes: Uint8Array,
+  stored: PixelSize,
+  layout: (size: PixelSize) => Placement,
+  quality: number,
+): Promise<string> {
+  // The orientation tag is known only once decoded; the largest side the photo may be drawn at, either
+  // way up, bounds the decode. Twice that lets the decoder scale by 1/2 to 1/8 while it reads for a
+  // preview or thumbnail, and still leaves the detail to the high-quality filter; prints decode whole.
+  const sideways = { width: stored.height, height: stored.width };
+  const drawn = Math.max(...[stored, sideways].map((size) => Math.max(layout(size).w, layout(size).h)));
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type: "image/jpeg",
+    desiredWidth: 2 * drawn,
+    desiredHeight: 2 * drawn,
+  });
+  let surface: OffscreenCanvas;
+  try {
+    const frame: OrientedFrame = (await decoder.decode()).image;
+    try {
+      surface = paintOnWhite(frame, layout((frame.rotation ?? 0) % 180 === 0 ? stored : sideways));
+    } finally {
+      frame.close();
+    }
+  } finally {
+    decoder.close();
+  }
+  // The decoded photo is gone before the encoding starts.
+  return encodeJpeg(surface, quality);
+}
+
+/** Decodes to a bitmap: for engines without an upright media image decoder, and for photos that are not JPEG. */
+async function renderBitmap(
+  photo: Blob,
+  layout: (size: PixelSize) => Placement,
+  quality: number,
+): Promise<string> {
+  const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
+  let surface: OffscreenCanvas;
+  try {
+    surface = paintOnWhite(bitmap, layout({ width: bitmap.width, height: bitmap.height }));
+  } finally {
+    bitmap.close();
+  }
+  return encodeJpeg(surface, quality);
+}
+
+/**
+ * Whether the engine has the media image decoder and its frames carry the orientation tag: an engine
+ * without the tag on its frames would draw a turned photo sideways.
+ */
+function decodesUpright(): boolean {
+  return typeof ImageDecoder !== "undefined" && "rotation" in VideoFrame.prototype;
+}
+
 export function browserImages(): ImageHandling {
   return {
     async read(source) {
@@ -42,26 +127,10 @@ export function browserImages(): ImageHandling {
       return response.blob();
     },
     async render(photo, layout, quality) {
-      // One full decode gives the upright size and the pixels; the canvas then scales with its
-      // high-quality filter, which measured faster here than resizing while decoding.
-      const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
-      const p = layout({ width: bitmap.width, height: bitmap.height });
-      const surface = new OffscreenCanvas(p.surfaceWidth, p.surfaceHeight);
-      try {
-        const context = surface.getContext("2d");
-        if (!context) throw new Error("No 2D drawing surface");
-        context.fillStyle = "#FFFFFF";
-        context.fillRect(0, 0, p.surfaceWidth, p.surfaceHeight);
-        context.imageSmoothingEnabled = true;
-        context.imageSmoothingQuality = "high";
-        context.drawImage(bitmap, p.left, p.top, p.w, p.h);
-        bitmap.close();
-        return await readAsDataUrl(await surface.convertToBlob({ type: "image/jpeg", quality }));
-      } finally {
-        bitmap.close();
-        surface.width = 0;
-        surface.height = 0;
-      }
+      if (!decodesUpright()) return renderBitmap(photo, layout, quality);
+      const bytes = new Uint8Array(await photo.arrayBuffer());
+      const stored = jpegFrameSize(bytes);
+      return stored ? renderFrame(bytes, stored, layout, quality) : renderBitmap(photo, layout, quality);
     },
   };
 }
