@@ -15,16 +15,27 @@ export interface PixelSize {
   height: number;
 }
 
+/** A photo decoded as the gallery shows it, with where it lands on its picture, waiting to be drawn. */
+export interface DecodedPhoto {
+  /**
+   * Draws the photo at its placement on a white surface of its own, lets go of the decoded pixels, and
+   * encodes the surface as a JPEG data-URL text, whose surface is gone once the text is given.
+   */
+  draw(quality: number): Promise<string>;
+  /** Lets go of the decoded pixels without drawing them. */
+  close(): void;
+}
+
 /** Image handling: read a photo's bytes, decode it, draw it onto a white surface and encode JPEG. */
 export interface ImageHandling {
   /** The whole file at a source location; rejects when it cannot be read (gone, refused). */
   read(source: string): Promise<Blob>;
   /**
-   * Decodes the photo as the gallery shows it (orientation tag applied), asks `layout` where its size
-   * puts it, and draws it there on a white surface, as a JPEG data-URL text. Rejects when the photo
-   * cannot be decoded.
+   * Decodes the photo as the gallery shows it (orientation tag applied) and asks `layout` where its size
+   * puts it; the decode may be smaller than the photo where the placement is far smaller. Rejects when
+   * the photo cannot be decoded.
    */
-  render(photo: Blob, layout: (size: PixelSize) => Placement, quality: number): Promise<string>;
+  decode(photo: Blob, layout: (size: PixelSize) => Placement): Promise<DecodedPhoto>;
 }
 
 function readAsDataUrl(blob: Blob): Promise<string> {
@@ -63,12 +74,11 @@ async function encodeJpeg(surface: OffscreenCanvas, quality: number): Promise<st
 }
 
 /** Decodes with the image decoder of the engine's media codecs: faster than a bitmap, and it can scale. */
-async function renderFrame(
+async function decodeFrame(
   bytes: Uint8Array,
   stored: PixelSize,
   layout: (size: PixelSize) => Placement,
-  quality: number,
-): Promise<string> {
+): Promise<DecodedPhoto> {
   // The orientation tag is known only once decoded; the largest side the photo may be drawn at, either
   // way up, bounds the decode. Twice that lets the decoder scale by 1/2 to 1/8 while it reads for a
   // preview or thumbnail, and still leaves the detail to the high-quality filter; prints decode whole.
@@ -80,35 +90,34 @@ async function renderFrame(
     desiredWidth: 2 * drawn,
     desiredHeight: 2 * drawn,
   });
-  let surface: OffscreenCanvas;
   try {
     const frame: OrientedFrame = (await decoder.decode()).image;
-    try {
-      surface = paintOnWhite(frame, layout((frame.rotation ?? 0) % 180 === 0 ? stored : sideways));
-    } finally {
-      frame.close();
-    }
+    return decodedPhoto(frame, layout((frame.rotation ?? 0) % 180 === 0 ? stored : sideways));
   } finally {
     decoder.close();
   }
-  // The decoded photo is gone before the encoding starts.
-  return encodeJpeg(surface, quality);
 }
 
 /** Decodes to a bitmap: for engines without an upright media image decoder, and for photos that are not JPEG. */
-async function renderBitmap(
-  photo: Blob,
-  layout: (size: PixelSize) => Placement,
-  quality: number,
-): Promise<string> {
+async function decodeBitmap(photo: Blob, layout: (size: PixelSize) => Placement): Promise<DecodedPhoto> {
   const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
-  let surface: OffscreenCanvas;
-  try {
-    surface = paintOnWhite(bitmap, layout({ width: bitmap.width, height: bitmap.height }));
-  } finally {
-    bitmap.close();
-  }
-  return encodeJpeg(surface, quality);
+  return decodedPhoto(bitmap, layout({ width: bitmap.width, height: bitmap.height }));
+}
+
+function decodedPhoto(image: VideoFrame | ImageBitmap, placement: Placement): DecodedPhoto {
+  return {
+    async draw(quality) {
+      let surface: OffscreenCanvas;
+      try {
+        surface = paintOnWhite(image, placement);
+      } finally {
+        image.close();
+      }
+      // The decoded photo is gone before the encoding starts.
+      return encodeJpeg(surface, quality);
+    },
+    close: () => image.close(),
+  };
 }
 
 /**
@@ -126,22 +135,30 @@ export function browserImages(): ImageHandling {
       if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
       return response.blob();
     },
-    async render(photo, layout, quality) {
-      if (!decodesUpright()) return renderBitmap(photo, layout, quality);
+    async decode(photo, layout) {
+      if (!decodesUpright()) return decodeBitmap(photo, layout);
       const bytes = new Uint8Array(await photo.arrayBuffer());
       const stored = jpegFrameSize(bytes);
-      return stored ? renderFrame(bytes, stored, layout, quality) : renderBitmap(photo, layout, quality);
+      return stored ? decodeFrame(bytes, stored, layout) : decodeBitmap(photo, layout);
     },
   };
 }
 
 /**
- * Photos for tests, by source location: each renders to a data URL naming its placement, so tests can
+ * Photos for tests, by source location: each draws to a data URL naming its placement, so tests can
  * read back exactly what was drawn where. Unknown sources cannot be read; `broken` ones cannot be decoded.
+ * `held` counts the decoded photos and drawing surfaces held now, `peak` the most held at once.
  */
 export function fakeImages(photos: Record<string, PixelSize | "broken">) {
   const rendered: Array<{ source: string; placement: Placement; quality: number }> = [];
   const sources = new WeakMap<Blob, string>();
+  const held = { decoded: 0, surfaces: 0 };
+  const peak = { decoded: 0, surfaces: 0, together: 0 };
+  const hold = (kind: keyof typeof held, change: number) => {
+    held[kind] += change;
+    peak[kind] = Math.max(peak[kind], held[kind]);
+    peak.together = Math.max(peak.together, held.decoded + held.surfaces);
+  };
   const images: ImageHandling = {
     async read(source) {
       if (!(source in photos)) throw new Error(`No file at ${source}`);
@@ -149,14 +166,30 @@ export function fakeImages(photos: Record<string, PixelSize | "broken">) {
       sources.set(blob, source);
       return blob;
     },
-    async render(photo, layout, quality) {
+    async decode(photo, layout) {
       const source = sources.get(photo) ?? "";
       const size = photos[source];
       if (!size || size === "broken") throw new Error("Not a picture");
       const placement = layout(size);
-      rendered.push({ source, placement, quality });
-      return `data:image/jpeg;base64,${btoa(JSON.stringify({ source, ...placement }))}`;
+      hold("decoded", 1);
+      let open = true;
+      const close = () => {
+        if (open) hold("decoded", -1);
+        open = false;
+      };
+      return {
+        async draw(quality) {
+          hold("surfaces", 1);
+          close();
+          rendered.push({ source, placement, quality });
+          // Encoding takes a few turns, as in the browser, so a test sees what overlaps it.
+          for (let turn = 0; turn < 3; turn += 1) await Promise.resolve();
+          hold("surfaces", -1);
+          return `data:image/jpeg;base64,${btoa(JSON.stringify({ source, ...placement }))}`;
+        },
+        close,
+      };
     },
   };
-  return { images, rendered };
+  return { images, rendered, held, peak };
 }

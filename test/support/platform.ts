@@ -76,6 +76,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     history: shell.history,
     picked: picker.asked,
     rendered: images.rendered,
+    imagesHeld: { now: images.held, peak: images.peak },
     scans: scanner.state,
   };
 }
