@@ -73,29 +73,55 @@ async function encodeJpeg(surface: OffscreenCanvas, quality: number): Promise<st
   }
 }
 
-/** Decodes with the image decoder of the engine's media codecs: faster than a bitmap, and it can scale. */
+/** The reductions the decoder reads at for little more than the cost of reading the file. */
+const FAST_REDUCTIONS = [1 / 8, 1 / 4, 1 / 2];
+
+/**
+ * The smallest fast reduction of the photo that still covers where it is drawn, either way up (its
+ * orientation tag is known only once decoded), so the high-quality filter only ever scales down; 1 when
+ * none does. Prints that fill decode whole; banded prints, previews and thumbnails decode smaller.
+ */
+export function decodeFraction(stored: PixelSize, layout: (size: PixelSize) => Placement): number {
+  const upright = layout(stored);
+  const turned = layout({ width: stored.height, height: stored.width });
+  const needed = Math.max(
+    upright.w / stored.width,
+    upright.h / stored.height,
+    turned.h / stored.width,
+    turned.w / stored.height,
+  );
+  return FAST_REDUCTIONS.find((fraction) => fraction >= needed) ?? 1;
+}
+
+/** One frame from the image decoder of the engine's media codecs, at `fraction` of the stored size. */
+async function decodeAt(bytes: Uint8Array, stored: PixelSize, fraction: number): Promise<OrientedFrame> {
+  const wanted = { width: Math.ceil(stored.width * fraction), height: Math.ceil(stored.height * fraction) };
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type: "image/jpeg",
+    ...(fraction < 1 ? { desiredWidth: wanted.width, desiredHeight: wanted.height } : {}),
+  });
+  try {
+    const frame: OrientedFrame = (await decoder.decode()).image;
+    if (fraction === 1 || (frame.codedWidth >= wanted.width && frame.codedHeight >= wanted.height))
+      return frame;
+    // Smaller than asked would be scaled up and look soft: read the photo whole instead.
+    frame.close();
+    return await decodeAt(bytes, stored, 1);
+  } finally {
+    decoder.close();
+  }
+}
+
+/** Decodes with the media image decoder: faster than a bitmap, and it reads at a reduced size. */
 async function decodeFrame(
   bytes: Uint8Array,
   stored: PixelSize,
   layout: (size: PixelSize) => Placement,
 ): Promise<DecodedPhoto> {
-  // The orientation tag is known only once decoded; the largest side the photo may be drawn at, either
-  // way up, bounds the decode. Twice that lets the decoder scale by 1/2 to 1/8 while it reads for a
-  // preview or thumbnail, and still leaves the detail to the high-quality filter; prints decode whole.
-  const sideways = { width: stored.height, height: stored.width };
-  const drawn = Math.max(...[stored, sideways].map((size) => Math.max(layout(size).w, layout(size).h)));
-  const decoder = new ImageDecoder({
-    data: bytes,
-    type: "image/jpeg",
-    desiredWidth: 2 * drawn,
-    desiredHeight: 2 * drawn,
-  });
-  try {
-    const frame: OrientedFrame = (await decoder.decode()).image;
-    return decodedPhoto(frame, layout((frame.rotation ?? 0) % 180 === 0 ? stored : sideways));
-  } finally {
-    decoder.close();
-  }
+  const frame = await decodeAt(bytes, stored, decodeFraction(stored, layout));
+  const upright = (frame.rotation ?? 0) % 180 === 0 ? stored : { width: stored.height, height: stored.width };
+  return decodedPhoto(frame, layout(upright));
 }
 
 /** Decodes to a bitmap: for engines without an upright media image decoder, and for photos that are not JPEG. */
