@@ -7,7 +7,7 @@ const layout = (width: PictureWidth, bands: boolean) => (size: { width: number; 
   placement(width, photoRatio(size.width, size.height), bands);
 
 describe("decodeFraction", () => {
-  it.each([
+  it.each<[string, number, number, PictureWidth, boolean, number]>([
     // A filled print needs more than half of a 12 MP photo: scaling a half-size decode up looks soft.
     ["a print filled from 4000x3000", 4000, 3000, FULL_WIDTH, false, 1],
     ["a print filled from 4608x2592", 4608, 2592, FULL_WIDTH, false, 1],
@@ -22,7 +22,7 @@ describe("decodeFraction", () => {
     expect(decodeFraction({ width, height }, layout(picture, bands))).toBe(fraction);
   });
 
-  it.each([
+  it.each<[number, number, PictureWidth, boolean]>([
     [4000, 3000, FULL_WIDTH, true],
     [3000, 4000, FULL_WIDTH, true],
     [4032, 2268, PREVIEW_WIDTH, false],
