@@ -1,5 +1,4 @@
 import type { ScreenDefinition } from "./core/shell";
-import { comingSoon } from "./core/placeholder";
 import { index } from "./core/index";
 import { duplica } from "./compose/duplica";
 import { preview } from "./compose/preview";
@@ -18,6 +17,7 @@ import { feedbackScreen } from "./account/feedback";
 import { info } from "./account/info";
 import { privacy } from "./account/privacy";
 import { promozioni } from "./account/promozioni";
+import { cercacabina } from "./finder/cercacabina";
 
 /** Every screen of the app, by page name. */
 export const SCREENS: readonly ScreenDefinition[] = [
@@ -35,7 +35,7 @@ export const SCREENS: readonly ScreenDefinition[] = [
   info,
   privacy,
   promozioni,
-  comingSoon("cercacabina", "Busca un fotomatón"),
+  cercacabina,
   modificaScreen,
   registrazioneOk,
   loginScreen,

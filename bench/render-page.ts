@@ -10,6 +10,7 @@ import {
 } from "../app/core/keys";
 import { installPlatform, platform, type Platform } from "../app/platform";
 import { browserImages } from "../app/platform/images";
+import { indexedDbPhotos } from "../app/platform/kept-photos";
 import { pictureCodec } from "../app/platform/compressor";
 import { browserStore } from "../app/platform/store";
 import { medianMs } from "./support/timing";
@@ -63,7 +64,11 @@ async function longestTaskMs(work: () => Promise<void>): Promise<number> {
 /** The preview passes and an order's whole render of every photo, timed from the object URLs to the store. */
 export async function measure(paths: string[]) {
   // The renderer reaches its images and its store through the platform, as in the app; nothing else is used.
-  installPlatform({ images: browserImages(), compressor: pictureCodec(), store: browserStore() } as Platform);
+  installPlatform({
+    images: browserImages(indexedDbPhotos()),
+    compressor: pictureCodec(),
+    store: browserStore(),
+  } as Platform);
   // The photos sit in memory as object URLs, like the picker's, so the page's own fetch is not timed.
   const sources = await Promise.all(
     paths.map(async (path) => URL.createObjectURL(await (await fetch(path)).blob())),

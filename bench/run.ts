@@ -2,6 +2,7 @@ import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
 import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
+import { offlineStartBench } from "./offline-start";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
@@ -13,6 +14,7 @@ const MODULES: BenchModule[] = [
   renderBench,
   signInBench,
   startupBench,
+  offlineStartBench,
   machineBench,
 ];
 

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { serviceForJourneys } from "./support/journeys";
-import { newPhone, seedStore } from "./support/phone";
+import { dismiss, newPhone, seedStore } from "./support/phone";
 
 const ENTRIES = [
   ["Selecciona fotos", "index"],
@@ -55,8 +55,9 @@ it("the side menu opens every screen in order and highlights the screen's own en
       await page.waitForURL(/#listaordini$/);
       continue;
     }
-    // A screen still on its way says so, and nothing more.
-    if (pageName === "cercacabina") await page.getByText("Esta sección estará disponible pronto.").waitFor();
+    // Without location access the map starts at 0, 0, where no booth stands.
+    if (pageName === "cercacabina")
+      await dismiss(page, "Encuentra fotomatón", "No se han encontrado fotomatones en un radio de 50 km.");
     const current = await menu.locator('a[aria-current="page"]').allInnerTexts();
     expect(current).toEqual(HIGHLIGHT[pageName] ? [HIGHLIGHT[pageName]] : []);
   }

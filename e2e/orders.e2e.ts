@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
 import { newPhone, seedStore, storeOf } from "./support/phone";
-import { composeOrder } from "./support/compose";
+import { composeOrder, pickPhotos } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
 
@@ -134,5 +134,37 @@ describe("the order list in step with the service", () => {
     await expect.poll(() => cards(page).then((all) => all.map((c) => c.id))).toEqual(["3", "2"]);
     expect(await page.getByRole("button", { name: "Reintentar" }).count()).toBe(0);
     await page.context().close();
+  });
+});
+
+describe("two phones of one customer", () => {
+  it("send two orders under one number: the second is told it was not sent, and kept so", async () => {
+    const userid = `PHONEFAULT_${Math.round(Date.now() / 1000)}`;
+    const phones = await Promise.all([newPhone(), newPhone()]);
+    for (const [index, { page, context }] of phones.entries()) {
+      await seedStore(context, { privacy: "1", userid });
+      await page.goto(service.url);
+      await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+      await pickPhotos(page, [index === 0 ? "square" : "wide-16x9"]);
+      await page.waitForURL(/#duplica$/);
+      await page.getByRole("button", { name: "Continuar" }).click();
+      await page.waitForURL(/#preview$/);
+    }
+    const [first, second] = phones.map(({ page }) => page) as [Page, Page];
+    await first.getByRole("button", { name: "Enviar pedido" }).click();
+    await first.waitForURL(/#listaordini$/);
+    expect((await storeOf(first)).ordine_2).toMatch(/^\{1,2,imgData_2_128_0,,,\d{10},1,0,0,0,0\}$/);
+
+    await second.getByRole("button", { name: "Enviar pedido" }).click();
+    const alert = second.getByRole("alertdialog");
+    await alert
+      .getByText(
+        "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+      )
+      .waitFor();
+    await alert.getByRole("button", { name: "OK" }).click();
+    await second.waitForURL(/#listaordini$/);
+    expect((await storeOf(second)).ordine_2).toMatch(/^\{1,2,imgData_2_128_0,,,\d{10},0,0,0,0,0\}$/);
+    await Promise.all(phones.map(({ context }) => context.close()));
   });
 });

@@ -94,6 +94,27 @@ describe("first start", () => {
     expect((await storeOf(page)).userid).not.toBe("ABCDEFGHIJ_1766000000");
     await context.close();
   });
+
+  it("asks for no personal data before consent: the menu's account entry shows the gate", async () => {
+    const { page, context } = await newPhone();
+    await page.goto(service.url);
+    await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    await page.getByRole("button", { name: "Menú" }).click();
+    await page.getByRole("navigation", { name: "Menú" }).getByRole("link", { name: "Tu cuenta" }).click();
+    await page.waitForURL(/#account$/);
+    await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    expect(await page.getByRole("button", { name: "Crear cuenta" }).count()).toBe(0);
+    expect((await storeOf(page)).privacy).toBeUndefined();
+    await context.close();
+  });
+
+  it("opens an address with a stray percent sign as it stands", async () => {
+    const { page, context } = await newPhone();
+    await seedStore(context, { privacy: "1" });
+    await page.goto(`${service.url}/#index?x=%`);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await context.close();
+  });
 });
 
 describe("version check", () => {

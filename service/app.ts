@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { boothDesk, type Clock } from "./booth/desk";
@@ -9,9 +10,11 @@ import { openDatabase } from "./db/database";
 import { repositories } from "./db";
 import { pictureFiles } from "./pictures/files";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
+import { securityHeaders } from "./pages/security";
 import { outboxMailer } from "./mail/outbox";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
+import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
 import { composeRoutes } from "./routes/compose";
@@ -21,6 +24,7 @@ import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
+import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 
@@ -30,24 +34,31 @@ const BODY_LIMIT = 1024 * 1024;
 export interface ServiceOptions {
   /** The clock of booths, links and temporary passwords; the system's unless a test moves time by hand. */
   clock?: Clock;
+  /** Key and certificate to serve HTTPS with; plain HTTP without them. */
+  https?: TlsFiles;
+  /** Where log lines go instead of standard output (as JSON). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** The reference print service, ready to be injected into or listened on; closing it closes the database. */
 export async function buildService(
   config: ServiceConfig,
-  { clock = Date.now }: ServiceOptions = {},
+  { clock = Date.now, https, logStream }: ServiceOptions = {},
 ): Promise<FastifyInstance> {
   const picturesFolder = join(config.dataDir, "pictures");
   await mkdir(picturesFolder, { recursive: true });
   const db = openDatabase(join(config.dataDir, "kavrilo.sqlite"));
 
   const app = Fastify({
-    ...exchangeLogging(config.logLevel),
+    ...exchangeLogging(config.logLevel, logStream),
+    ...(https && { https }),
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
   });
   app.addHook("onClose", async () => db.close());
   await app.register(formbody);
+  // Every reply gets the app's policy; each of the service's own pages declares its own.
+  await app.register(helmet, securityHeaders(config));
   // Only the routes that ask for a limit get one.
   await app.register(rateLimit, { global: false });
   answerFailuresInWords(app);
@@ -67,9 +78,12 @@ export async function buildService(
   accountRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
-  boothStandinRoutes(app, deps);
-  mapsStandinRoutes(app);
-  // Mails sent through a server are not the service's to show.
-  if (!smtpUrl) outboxRoutes(app, { outboxFolder });
+  if (config.standins) {
+    boothStandinRoutes(app, deps);
+    mapsScriptStandinRoutes(app);
+    mapsStandinRoutes(app);
+    // Mails sent through a server are not the service's to show.
+    if (!smtpUrl) outboxRoutes(app, { outboxFolder });
+  }
   return app;
 }

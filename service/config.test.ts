@@ -15,6 +15,9 @@ async function settingsFile(content: string): Promise<string> {
 describe("loadConfig", () => {
   it("gives the development defaults for an empty environment", () => {
     expect(loadConfig({})).toEqual({
+      production: false,
+      standins: true,
+      https: false,
       host: "127.0.0.1",
       port: 8080,
       dataDir: "./data",
@@ -28,7 +31,23 @@ describe("loadConfig", () => {
         temporaryPasswordMs: 86_400_000,
         emailChangeWaitMs: 7 * 86_400_000,
       },
+      customerTimeZone: "Europe/Madrid",
     });
+  });
+
+  it("reads the customers' time zone, and refuses one that is not a zone", () => {
+    expect(loadConfig({ CUSTOMER_TIME_ZONE: "Atlantic/Canary" }).customerTimeZone).toBe("Atlantic/Canary");
+    expect(() => loadConfig({ CUSTOMER_TIME_ZONE: "Madrid" })).toThrow(/CUSTOMER_TIME_ZONE/);
+  });
+
+  it("listens on the network when serving HTTPS, since that is for opening the app from a phone", () => {
+    expect(loadConfig({ HTTPS: "1" })).toMatchObject({ https: true, host: "0.0.0.0" });
+    expect(loadConfig({ HTTPS: "1", HOST: "192.168.1.20" })).toMatchObject({ host: "192.168.1.20" });
+    expect(() => loadConfig({ HTTPS: "yes" })).toThrow(/HTTPS must be 0 or 1/);
+  });
+
+  it("lets a developer switch the stand-ins off", () => {
+    expect(loadConfig({ STANDINS: "0" }).standins).toBe(false);
   });
 
   it("reads the mail settings, keeping a link base without its closing slash", () => {
@@ -104,5 +123,49 @@ describe("loadConfig", () => {
   ])("stops on a settings file with %s", async (_case, content, message) => {
     const file = await settingsFile(content);
     expect(() => loadConfig({ KAVRILO_SETTINGS: file })).toThrow(message);
+  });
+});
+
+describe("loadConfig in production", () => {
+  // Every setting changed from its development value, and the addresses production needs.
+  const REAL = {
+    NODE_ENV: "production",
+    SERVICE_BASE: "https://fotos.example",
+    MAPS_SCRIPT_URL: "https://maps.googleapis.com/maps/api/js",
+    MAPS_API_KEY: "key-1",
+    MAPS_SITE: "https://maps.google.com",
+    CHECKOUT_SITE: "https://www.pagos.example/cgi-bin/webscr",
+    MERCHANT_ACCOUNT: "cobros@fotos.example",
+    HOSTED_BUTTON_ID: "BTN-1",
+    SUPPORT_PHONE: "910 000 000",
+    PUBLIC_BASE: "https://fotos.example",
+    SMTP_URL: "smtps://user:pass@mail.example:465",
+  };
+
+  it("starts with real settings, and serves no stand-ins", () => {
+    expect(loadConfig(REAL)).toMatchObject({ production: true, standins: false });
+  });
+
+  it.each([
+    [
+      "the support phone",
+      { SUPPORT_PHONE: "900 100 200" },
+      /: SUPPORT_PHONE still holds its development value \(see README\)$/,
+    ],
+    ["the merchant account", { MERCHANT_ACCOUNT: "pagos@kavrilo.example" }, /MERCHANT_ACCOUNT/],
+    ["the map script", { MAPS_SCRIPT_URL: "/standins/maps.js" }, /MAPS_SCRIPT_URL/],
+    ["an empty map key", { MAPS_API_KEY: "" }, /MAPS_API_KEY/],
+    ["no public base", { PUBLIC_BASE: "" }, /PUBLIC_BASE is unset/],
+    ["no mail server", { SMTP_URL: "" }, /SMTP_URL is unset/],
+    ["the stand-ins asked for", { STANDINS: "1" }, /STANDINS=1 is for development only/],
+  ])("refuses to start with %s", (_case, change, message) => {
+    expect(() => loadConfig({ ...REAL, ...change })).toThrow(message);
+  });
+
+  it("names every development value left in one line", () => {
+    const rest = { ...REAL, SERVICE_BASE: "", CHECKOUT_SITE: "/standins/checkout" };
+    expect(() => loadConfig(rest)).toThrow(
+      /^NODE_ENV=production refuses to start: SERVICE_BASE, CHECKOUT_SITE still hold development values \(see README\)$/,
+    );
   });
 });

@@ -5,6 +5,7 @@ export interface AppSettings {
   serviceBase: string;
   mapsScriptUrl: string;
   mapsApiKey: string;
+  mapsSite: string;
   checkoutSite: string;
   merchantAccount: string;
   hostedButtonId: string;
@@ -14,6 +15,12 @@ export interface AppSettings {
 export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
 
 export interface ServiceConfig {
+  /** NODE_ENV=production: real settings only, no stand-ins, logs as JSON. */
+  production: boolean;
+  /** Whether the simulated outside world (booth, outbox, checkout, map) is served: development only. */
+  standins: boolean;
+  /** HTTPS=1: serve over TLS with a certificate made for this machine, to try the app on a phone. */
+  https: boolean;
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
@@ -25,6 +32,8 @@ export interface ServiceConfig {
   booth: BoothTiming;
   mail: MailSettings;
   accounts: AccountTiming;
+  /** The zone in which order times are written for the customers (an IANA name). */
+  customerTimeZone: string;
 }
 
 /** Where the service's mails go and what their links point at. */
@@ -54,11 +63,16 @@ export interface BoothTiming {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting the service cannot start with; its message is the one line the operator reads. */
+export class ConfigError extends Error {}
+
 /** Development settings: everything points at this service on the app's own origin. */
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
   serviceBase: "",
   mapsScriptUrl: "/standins/maps.js",
   mapsApiKey: "",
+  // The directions stand-in answers at /standins/maps, as the map service's site does at /maps.
+  mapsSite: "/standins",
   checkoutSite: "/standins/checkout",
   merchantAccount: "pagos@kavrilo.example",
   hostedButtonId: "KAVRILO-10X15",
@@ -69,6 +83,7 @@ const SETTINGS_ENV: Readonly<Record<keyof AppSettings, string>> = {
   serviceBase: "SERVICE_BASE",
   mapsScriptUrl: "MAPS_SCRIPT_URL",
   mapsApiKey: "MAPS_API_KEY",
+  mapsSite: "MAPS_SITE",
   checkoutSite: "CHECKOUT_SITE",
   merchantAccount: "MERCHANT_ACCOUNT",
   hostedButtonId: "HOSTED_BUTTON_ID",
@@ -85,14 +100,19 @@ function isSettingName(name: string): name is keyof AppSettings {
 
 /** Reads a settings file; a misspelt or non-text entry stops the start rather than being ignored. */
 function readSettingsFile(file: string): Partial<AppSettings> {
-  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new ConfigError(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`${file}: the settings file must hold one JSON object`);
+    throw new ConfigError(`${file}: the settings file must hold one JSON object`);
   }
   const settings: Partial<AppSettings> = {};
   for (const [name, value] of Object.entries(parsed)) {
-    if (!isSettingName(name)) throw new Error(`${file}: unknown setting "${name}"`);
-    if (typeof value !== "string") throw new Error(`${file}: setting "${name}" must be a text`);
+    if (!isSettingName(name)) throw new ConfigError(`${file}: unknown setting "${name}"`);
+    if (typeof value !== "string") throw new ConfigError(`${file}: setting "${name}" must be a text`);
     settings[name] = value;
   }
   return settings;
@@ -112,28 +132,28 @@ function readPort(text: string | undefined): number {
   if (text === undefined || text === "") return 8080;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535)
-    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${text}"`);
   return port;
 }
 
 function readMilliseconds(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === "") return fallback;
   if (!/^[1-9][0-9]{0,8}$/.test(text))
-    throw new Error(`${name} must be a whole number of milliseconds above 0`);
+    throw new ConfigError(`${name} must be a whole number of milliseconds above 0`);
   return Number(text);
 }
 
 function readLogLevel(text: string | undefined): LogLevel {
   if (text === undefined || text === "") return "info";
   const level = LOG_LEVELS.find((known) => known === text);
-  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  if (level === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   return level;
 }
 
 function readSmtpUrl(text: string | undefined): string | undefined {
   if (text === undefined || text === "") return undefined;
   // Never the value in the message: it may carry a password.
-  if (!/^smtps?:\/\/./.test(text)) throw new Error("SMTP_URL must be an smtp:// or smtps:// address");
+  if (!/^smtps?:\/\/./.test(text)) throw new ConfigError("SMTP_URL must be an smtp:// or smtps:// address");
   return text;
 }
 
@@ -146,14 +166,53 @@ function readPublicBase(text: string | undefined): string | undefined {
     url.search !== "" ||
     url.hash !== ""
   ) {
-    throw new Error(`PUBLIC_BASE must be an http:// or https:// address, not "${text}"`);
+    throw new ConfigError(`PUBLIC_BASE must be an http:// or https:// address, not "${text}"`);
   }
   return text.replace(/\/+$/, "");
 }
 
+function readTimeZone(text: string | undefined): string {
+  if (text === undefined || text === "") return "Europe/Madrid";
+  try {
+    new Intl.DateTimeFormat("es", { timeZone: text });
+  } catch {
+    throw new ConfigError(`CUSTOMER_TIME_ZONE must be a time zone name such as Europe/Madrid, not "${text}"`);
+  }
+  return text;
+}
+
+function readSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === "") return fallback;
+  if (text !== "0" && text !== "1") throw new ConfigError(`${name} must be 0 or 1, not "${text}"`);
+  return text === "1";
+}
+
+/** What keeps a production start from going ahead: development values left, or a missing address. */
+function productionProblems(config: ServiceConfig): string[] {
+  const problems: string[] = [];
+  const leftOver = Object.entries(SETTINGS_ENV)
+    .filter(([name]) => isSettingName(name) && config.settings[name] === DEFAULT_SETTINGS[name])
+    .map(([, variable]) => variable);
+  if (leftOver.length === 1) problems.push(`${leftOver.join("")} still holds its development value`);
+  if (leftOver.length > 1) problems.push(`${leftOver.join(", ")} still hold development values`);
+  if (config.mail.publicBase === undefined) problems.push("PUBLIC_BASE is unset");
+  // Without a mail server the mails would only pile up in a folder nobody is shown.
+  if (config.mail.smtpUrl === undefined) problems.push("SMTP_URL is unset");
+  return problems;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
-  return {
-    host: env.HOST || "127.0.0.1",
+  const production = env.NODE_ENV === "production";
+  const https = readSwitch("HTTPS", env.HTTPS, false);
+  const standins = readSwitch("STANDINS", env.STANDINS, !production);
+  if (production && standins)
+    throw new ConfigError("STANDINS=1 is for development only, not with NODE_ENV=production");
+  const config: ServiceConfig = {
+    production,
+    standins,
+    https,
+    // A certificate is made to open the app from a phone, so it listens on the network.
+    host: env.HOST || (https ? "0.0.0.0" : "127.0.0.1"),
     port: readPort(env.PORT),
     dataDir: env.DATA_DIR || "./data",
     currentVersion: env.CURRENT_VERSION || "5",
@@ -173,5 +232,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
       emailChangeWaitMs: readMilliseconds("EMAIL_CHANGE_WAIT_MS", env.EMAIL_CHANGE_WAIT_MS, 7 * DAY_MS),
     },
+    customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
+  const problems = production ? productionProblems(config) : [];
+  if (problems.length > 0)
+    throw new ConfigError(`NODE_ENV=production refuses to start: ${problems.join("; ")} (see README)`);
+  return config;
 }

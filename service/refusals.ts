@@ -13,6 +13,7 @@ export const REFUSALS = {
   badPicture: { status: 422, word: "bad_picture" },
   nothingToCharge: { status: 409, word: "nothing_to_charge" },
   unknownBooth: { status: 404, word: "unknown_booth" },
+  crossSite: { status: 403, word: "cross_site_request" },
   serverError: { status: 500, word: "server_error" },
 } as const satisfies Record<string, RefusalKind>;
 

@@ -2,13 +2,11 @@ import { Writable } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { exchangeLogging } from "./request-log";
+import type { LogLevel } from "./config";
+import { exchangeLogging, readableLog } from "./request-log";
 
-/** A service with the exchange log, writing its lines where the test reads them. */
-async function loggedService(): Promise<{
-  inject: ReturnType<typeof Fastify>["inject"];
-  lines: () => unknown[];
-}> {
+/** A stream that keeps what is written to it. */
+function collected(): { stream: Writable; text: () => string } {
   let text = "";
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -16,20 +14,34 @@ async function loggedService(): Promise<{
       done();
     },
   });
-  const app = Fastify(exchangeLogging("info", stream));
+  return { stream, text: () => text };
+}
+
+/** A service with the exchange log, writing its lines where the test reads them. */
+async function loggedService(
+  level: LogLevel = "info",
+  pretty = false,
+): Promise<{
+  inject: ReturnType<typeof Fastify>["inject"];
+  lines: () => unknown[];
+  text: () => string;
+}> {
+  const { stream, text } = collected();
+  const app = Fastify(exchangeLogging(level, pretty ? readableLog(stream) : stream));
   await app.register(formbody);
   app.post("/trelvane/memo_id.php", async () => "memo_Ok");
   app.get("/confirm/:token", async (_request, reply) => reply.code(410).send("gone"));
   app.post("/email-change/:token", async () => "answered");
+  app.get("/booth/1/state", { config: { polled: true } }, async () => ({}));
   app.get("/broken", async () => {
     throw new Error("broken");
   });
   const lines = (): unknown[] =>
-    text
+    text()
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line));
-  return { inject: app.inject.bind(app), lines };
+  return { inject: app.inject.bind(app), lines, text };
 }
 
 describe("the exchange log", () => {
@@ -68,5 +80,25 @@ describe("the exchange log", () => {
     await inject({ method: "GET", url: "/broken?id_utente=QUERYSECRET_1" });
     expect(JSON.stringify(lines())).not.toContain("SECRET");
     expect(lines()).toContainEqual(expect.objectContaining({ path: "/broken", status: 500 }));
+  });
+
+  it("logs a page's polling below the default level", async () => {
+    const atInfo = await loggedService("info");
+    await atInfo.inject({ method: "GET", url: "/booth/1/state" });
+    expect(atInfo.lines()).toEqual([]);
+
+    const atDebug = await loggedService("debug");
+    await atDebug.inject({ method: "GET", url: "/booth/1/state" });
+    expect(atDebug.lines()).toContainEqual(expect.objectContaining({ path: "/booth/1/state", status: 200 }));
+  });
+
+  it("reads as one short line per exchange in development", async () => {
+    const { inject, text } = await loggedService("info", true);
+    await inject({ method: "POST", url: "/trelvane/memo_id.php?id_utente=QUERYSECRET_1" });
+    await inject({ method: "GET", url: "/booth/1/state" });
+    expect(text().trimEnd().split("\n")).toEqual([
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: POST \/trelvane\/memo_id\.php 200 [\d.]+ ms$/),
+    ]);
+    expect(text()).not.toContain("SECRET");
   });
 });

@@ -1,5 +1,13 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import pretty from "pino-pretty";
 import type { LogLevel } from "./config";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Asked again and again by an open page: its exchanges are logged at debug, below the default level. */
+    polled?: boolean;
+  }
+}
 
 /** Paths whose last part is a secret: the token of a confirmation link or of a change of address. */
 const SECRET_IN_PATH = /^(\/(?:confirm|email-change)\/)[^/]+/;
@@ -36,6 +44,7 @@ export class ExchangeLog extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, "exchange failed");
+    else if (request.routeOptions.config.polled) reply.log.debug(line, "exchange");
     else reply.log.info(line, "exchange");
   }
 }
@@ -49,4 +58,24 @@ export function exchangeLogging(
     logger: { level, serializers: { req: requestSerializer }, ...(stream && { stream }) },
     logController: new ExchangeLog(),
   };
+}
+
+/** An exchange as a person reads it: "POST /trelvane/user_new.php 200 12.5 ms". */
+function exchangeText(log: Record<string, unknown>, messageKey: string): string {
+  const message = String(log[messageKey] ?? "");
+  if (log.method === undefined) return message;
+  const exchange = `${String(log.method)} ${String(log.path)} ${String(log.status)} ${String(log.ms)} ms`;
+  return message === "exchange" ? exchange : `${exchange} ${message}`;
+}
+
+/** Development logs for the terminal (or the given stream): one short line per exchange instead of JSON. */
+export function readableLog(destination?: NodeJS.WritableStream): NodeJS.WritableStream {
+  return pretty({
+    ...(destination && { destination }),
+    sync: true,
+    singleLine: true,
+    translateTime: "SYS:HH:MM:ss",
+    ignore: "pid,hostname,reqId,method,path,status,ms",
+    messageFormat: exchangeText,
+  });
 }

@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFile } from "node:fs/promises";
+import { request } from "node:https";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
@@ -7,16 +9,55 @@ import { useTemporaryFolder } from "../test/support/service";
 
 const dataDir = useTemporaryFolder("kavrilo-server-");
 
+function startServer(env: Record<string, string>) {
+  return spawn(join("node_modules", ".bin", "tsx"), ["service/server.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir.path,
+      LOG_LEVEL: "silent",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+async function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
+  const [line] = (await once(createInterface({ input: stream }), "line")) as [string];
+  return line;
+}
+
+/** What a server that cannot start prints and how it ends. */
+async function refusedStart(env: Record<string, string>): Promise<{ stderr: string; code: number | null }> {
+  const server = startServer(env);
+  let stderr = "";
+  server.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const [code] = (await once(server, "exit")) as [number | null];
+  return { stderr, code };
+}
+
+/** A request over HTTPS that trusts only the given certificate, so its names must fit the address. */
+function askTrusting(method: string, url: string, ca: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { method, ca }, (reply) => {
+      let body = "";
+      reply.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      reply.on("end", () => resolve(body));
+    });
+    sent.on("error", reject);
+    sent.end();
+  });
+}
+
+const postTrusting = (url: string, ca: string) => askTrusting("POST", url, ca);
+const getTrusting = (url: string, ca: string) => askTrusting("GET", url, ca);
+
 describe("server", () => {
   it("prints the address it really listens on for port 0, answers there, and ends cleanly on SIGTERM", async () => {
-    const server = spawn(join("node_modules", ".bin", "tsx"), ["service/server.ts"], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir.path, LOG_LEVEL: "silent" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const server = startServer({});
     try {
-      const lines = createInterface({ input: server.stdout });
-      const [first] = (await once(lines, "line")) as [string];
-      const address = /^Kavrilo: abre (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(first);
+      const address = /^Kavrilo: abre (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(await firstLine(server.stdout));
       expect(address?.[2]).not.toBe("0");
 
       const reply = await fetch(`${address?.[1]}trelvane/last_version.php`, { method: "POST" });
@@ -28,5 +69,54 @@ describe("server", () => {
     } finally {
       server.kill("SIGKILL");
     }
+  }, 30_000);
+
+  it("serves HTTPS with a certificate it makes for this machine, kept for the next start", async () => {
+    const server = startServer({ HTTPS: "1" });
+    try {
+      const address = /^Kavrilo: abre (https:\/\/127\.0\.0\.1:\d+\/)/.exec(
+        await firstLine(server.stdout),
+      )?.[1];
+      const certificate = await readFile(join(dataDir.path, "tls", "cert.pem"), "utf8");
+      expect(await postTrusting(`${address}trelvane/last_version.php`, certificate)).toBe("5");
+      // A phone can fetch the certificate to install it; the key never leaves the data folder.
+      expect(await getTrusting(`${address}certificado.pem`, certificate)).toBe(certificate);
+      server.kill("SIGTERM");
+      await once(server, "exit");
+
+      const again = startServer({ HTTPS: "1" });
+      try {
+        await firstLine(again.stdout);
+        expect(await readFile(join(dataDir.path, "tls", "cert.pem"), "utf8")).toBe(certificate);
+      } finally {
+        again.kill("SIGKILL");
+      }
+    } finally {
+      server.kill("SIGKILL");
+    }
+  }, 30_000);
+
+  it("says in one line which port is taken and how to choose another", async () => {
+    const first = startServer({});
+    try {
+      const port = /:(\d+)\/$/.exec(await firstLine(first.stdout))?.[1] ?? "";
+      const { stderr, code } = await refusedStart({ PORT: port });
+      expect(code).toBe(1);
+      // A checkout that has not built the app yet is told so first; that line is not about the port.
+      const lines = stderr.trim().split("\n").filter((line) => !line.includes("(dist/app)"));
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^Kavrilo: el puerto ${port} ya está en uso.*PORT=`)),
+      ]);
+    } finally {
+      first.kill("SIGKILL");
+    }
+  }, 30_000);
+
+  it("refuses a production start with development settings in one line", async () => {
+    const { stderr, code } = await refusedStart({ NODE_ENV: "production" });
+    expect(code).toBe(1);
+    expect(stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(/^Kavrilo: NODE_ENV=production refuses to start: .*PUBLIC_BASE is unset/),
+    ]);
   }, 30_000);
 });

@@ -1,32 +1,79 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import fastifyStatic from "@fastify/static";
 import { buildService } from "./app";
-import { loadConfig } from "./config";
+import { serveAppFiles } from "./app-files";
+import { ConfigError, loadConfig, type ServiceConfig } from "./config";
+import { readableLog } from "./request-log";
+import { machineAddresses, machineCertificate, networkAddresses } from "./tls/certificate";
 
 const APP_FOLDER = fileURLToPath(new URL("../dist/app/", import.meta.url));
 
-/** The address a person on this machine opens; a service on every interface is reached locally too. */
-function addressToOpen(host: string, port: number): string {
-  const local = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
-  return `http://${local.includes(":") ? `[${local}]` : local}:${port}/`;
+/** Ends the start with one line for the operator instead of a stack trace. */
+function stop(message: string): never {
+  console.error(`Kavrilo: ${message}`);
+  process.exit(1);
 }
 
-const config = loadConfig();
-const app = await buildService(config);
+function urlOf(scheme: string, host: string, port: number): string {
+  return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+}
+
+function readConfig(): ServiceConfig {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) stop(error.message);
+    throw error;
+  }
+}
+
+const config = readConfig();
+const onEveryInterface = config.host === "0.0.0.0" || config.host === "::";
+const addresses = machineAddresses();
+const https = config.https ? await machineCertificate(config.dataDir, addresses) : undefined;
+// Production logs stay JSON for whatever collects them; a developer reads a terminal.
+const app = await buildService(config, {
+  ...(https && { https }),
+  ...(!config.production && { logStream: readableLog() }),
+});
+
+// Only the public half, for a phone to install so that it trusts this machine (the README says how).
+if (https) {
+  const certificate = https.cert;
+  app.get("/certificado.pem", async (_request, reply) =>
+    reply.type("application/x-x509-ca-cert").send(certificate),
+  );
+}
 
 if (existsSync(APP_FOLDER)) {
-  await app.register(fastifyStatic, { root: APP_FOLDER, prefix: "/" });
+  await serveAppFiles(app, { folder: APP_FOLDER, settings: config.settings });
 } else {
   console.error("Kavrilo: no está la app compilada (dist/app); ejecuta `npm run build` y vuelve a arrancar.");
 }
 
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    stop(
+      `el puerto ${config.port} ya está en uso (¿otro Kavrilo arrancado?); ` +
+        `elige otro, por ejemplo PORT=${config.port + 1} npm start`,
+    );
+  }
+  throw error;
+}
 const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : config.port;
-const onNetwork = config.host === "0.0.0.0" || config.host === "::" ? " (también escucha en la red)" : "";
+const scheme = https ? "https" : "http";
+const local = onEveryInterface ? "127.0.0.1" : config.host;
+const onNetwork = onEveryInterface ? " (también escucha en la red)" : "";
 // Tests started on port 0 read the address from this line.
-console.log(`Kavrilo: abre ${addressToOpen(config.host, port)}${onNetwork}`);
+console.log(`Kavrilo: abre ${urlOf(scheme, local, port)}${onNetwork}`);
+if (onEveryInterface) {
+  for (const phoneAddress of networkAddresses(addresses)) {
+    console.log(`Kavrilo: desde un teléfono en la misma red, abre ${urlOf(scheme, phoneAddress, port)}`);
+  }
+}
 
 let closing = false;
 async function shutDown(signal: NodeJS.Signals): Promise<void> {

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
 import { openScreen, settle, shownText } from "../../test/support/screens";
 import type { HttpResult } from "../platform/http";
+import { settings, useSettings } from "../core/settings";
 import { creditsText } from "./account";
 
 const USER = "ABCDEFGHIJ_1766000000";
@@ -52,6 +53,7 @@ describe("credits line", () => {
     ["", null],
     ["abc", null],
     ["0.5", null],
+    ["1e400", null],
   ])("%j shows %j", (reply, shown) => expect(creditsText(reply)).toBe(shown));
 });
 
@@ -65,6 +67,28 @@ describe("account screen, registered", () => {
     expect(shownText(document.querySelector(".crediti"))).toBe("Créditos: 1.5");
     expect(button("Reenviar solicitud confirmación email")).toBeDefined();
     expect(document.querySelector('button[aria-label="Menú"]')).not.toBeNull();
+  });
+
+  it("shows its header and heading at once, while its requests still run", async () => {
+    let answerCheck: (reply: string) => void = () => {};
+    fake = installFakePlatform({
+      server: (request) =>
+        request.url.includes("check_user")
+          ? new Promise<string>((resolve) => (answerCheck = resolve))
+          : (replies[/([a-z_]+)\.php/.exec(request.url)?.[1] ?? ""] ?? ""),
+    });
+    fake.store.set("userid", USER);
+    fake.store.set("privacy", "1");
+    await fake.credentials.set("password", btoa("Secreto12"));
+    // Answered whatever happens, since the requests after it wait in line behind it.
+    onTestFinished(() => answerCheck("ok"));
+    await openScreen("account");
+    expect(asked()).toEqual(["check_user"]);
+    expect(document.querySelector('button[aria-label="Menú"]')).not.toBeNull();
+    expect(shownText(document.querySelector(".striscia"))).toBe("Tu cuenta");
+    answerCheck("ok");
+    await settle();
+    expect(document.querySelector(".account-registrato")).not.toBeNull();
   });
 
   it("a confirmed address hides the resend button", async () => {
@@ -166,4 +190,46 @@ describe("account screen, without an account", () => {
     );
     expect(fake.history.at(-1)).toBe(next);
   });
+});
+
+describe("menu entry of the account's screens", () => {
+  it.each([
+    ["account", ["Tu cuenta"]],
+    ["modifica", ["Tu cuenta"]],
+    ["registrazione_ok", []],
+  ])("%s highlights %j", async (page, highlighted) => {
+    await openScreen(page);
+    const current = [...document.querySelectorAll('.menu-laterale a[aria-current="page"]')];
+    expect(current.map((link) => shownText(link))).toEqual(highlighted);
+  });
+});
+
+describe("price page", () => {
+  it.each([
+    ["https://servicio.test", "https://servicio.test/promozioni.html"],
+    ["https://servicio.test/api/v2", "https://servicio.test/promozioni.html"],
+  ])("with the service at %s comes from %s", async (serviceBase, page) => {
+    useSettings({ ...settings(), serviceBase });
+    await openScreen("promozioni");
+    expect(document.querySelector("iframe.pagina-prezzi")?.getAttribute("src")).toBe(page);
+  });
+});
+
+describe("screens that ask for personal data, before consent", () => {
+  it.each(["account", "modifica", "feedback"])(
+    "%s shows the consent gate instead, and the accepted gate leads on to the account",
+    async (page) => {
+      fake.store.remove("privacy");
+      await openScreen(page);
+      expect(document.querySelector("form")).toBeNull();
+      expect(asked()).toEqual([]);
+      document.querySelector<HTMLInputElement>("#privacy_switch")?.click();
+      await settle(500);
+      document.querySelector<HTMLInputElement>("#age_switch")?.click();
+      await settle(500);
+      expect(fake.store.get("privacy")).toBe("1");
+      expect(fake.history.at(-1)).toBe("account");
+      expect(document.querySelector(".account-registrato")).not.toBeNull();
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { COMMUNICATION_PROBLEM, serverRequest, type Field } from "../core/server
 import { checkEmailConfermata } from "./confirmation";
 import { validate } from "./registration";
 import { readUser } from "../core/user";
+import { consentPending } from "../core/consent";
 import { headingStrip, switchLine, onSubmit } from "../core/ui";
 import { labelledField } from "./labelled-fields";
 
@@ -89,8 +90,10 @@ export async function userEsiste(idUtente: string): Promise<string> {
 /** The wallet balance as the credits line shows it: cents over 100 in shortest form, or null when none. */
 export function creditsText(reply: string): string | null {
   const whole = /^\s*(\d+)/.exec(reply)?.[1];
-  if (whole === undefined || Number(whole) <= 0) return null;
-  return String(Number.parseFloat(reply) / 100);
+  const amount = Number.parseFloat(reply) / 100;
+  // A balance beyond any number is no balance to show.
+  if (whole === undefined || Number(whole) <= 0 || !Number.isFinite(amount)) return null;
+  return String(amount);
 }
 
 async function eseguiElimina(button: 1 | 2): Promise<void> {
@@ -151,6 +154,9 @@ async function richiediConfermaEmail(): Promise<void> {
 
 async function registeredView(screen: OpenScreen, password: string): Promise<void> {
   const { store } = platform();
+  // The frame at once, so the customer does not face a blank page while the requests run.
+  screen.setHeader("standard");
+  screen.render(headingStrip("Tu cuenta"));
   if ((await userEsiste(readUser() ?? "")) === "cancellato") {
     await clearAll();
     go("index");
@@ -159,7 +165,6 @@ async function registeredView(screen: OpenScreen, password: string): Promise<voi
   const email = store.get(KEY.email);
   if (email) await checkEmailConfermata(email, password);
   const confirmed = store.get(KEY.confermato) === "1";
-  screen.setHeader("standard");
   let credits: string | null = null;
   const draw = () =>
     screen.render(
@@ -203,6 +208,7 @@ export const account: ScreenDefinition = {
   menuEntry: "cuenta",
   header: "none",
   async open(screen) {
+    if (consentPending(screen)) return;
     const password = await registeredPassword();
     if (!screen.scope.open) return;
     if (password === null) unregisteredView(screen);

@@ -5,6 +5,7 @@ import { KEY } from "../core/keys";
 import { serverRequest } from "../core/server";
 import { titledAlert } from "../core/flow";
 import { go, type ScreenDefinition } from "../core/shell";
+import { consentPending } from "../core/consent";
 import { headingStrip, onSubmit } from "../core/ui";
 import { readUser } from "../core/user";
 
@@ -42,6 +43,7 @@ export const feedbackScreen: ScreenDefinition = {
   page: "feedback",
   title: TITLE,
   open(screen) {
+    if (consentPending(screen)) return;
     screen.render(
       html`${headingStrip(TITLE, "Cuéntanos qué te parece Kavrilo y cómo podemos mejorarla.")}
         <form id="form1" name="form1" class="modulo" @submit=${onSubmit(feedback)}>

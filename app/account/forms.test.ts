@@ -189,4 +189,22 @@ describe("sign-in form", () => {
     expect(new URLSearchParams(fake.requests.at(-1)?.body).get("password")).toBe(btoa(" abcdefgh "));
     expect(new URLSearchParams(fake.requests.at(-1)?.body).get("email")).toBe("ana@x.es ");
   });
+
+  it.each([
+    ["an id of another form", "-1,-1,-1,-1,-1,-1,-1,,"],
+    ["random bytes holding commas", "\u0001x,Ana,López,ana@x.es,4,1,0,,"],
+    ["an id with the digit 9", "ABCDEFGHI9_1766000000,Ana,López,ana@x.es,4,1,0,,"],
+  ])("a sign-in reply with %s is a refusal that changes nothing", async (_label, answer) => {
+    reply = answer;
+    fake.store.set("ordine_3", "{1,3,,,,1766000000,1,0,0,0,0}");
+    const before = new Map(fake.store.map);
+    await openScreen("login");
+    await submit({ email: "ana@x.es", password: "abcdefgh" });
+    expect(fake.dialogs.at(-1)).toMatchObject({
+      title: "Iniciar sesión",
+      text: "¡Lo lamentamos! ¡Usuario no registrado o contraseña incorrecta!",
+    });
+    expect(fake.store.map).toEqual(before);
+    expect(await fake.credentials.get("password")).toBeNull();
+  });
 });

@@ -6,6 +6,7 @@ import { KEY, PASSWORD_KEY } from "../core/keys";
 import { serverRequest } from "../core/server";
 import { go, linkTo, type ScreenDefinition } from "../core/shell";
 import { headingStrip, onSubmit } from "../core/ui";
+import { isUserId } from "../core/user";
 import { rebuildOrders } from "../orders/recovery";
 import { NOT_REGISTERED_TEXT, SIGN_IN_TITLE, signInReply } from "./confirmation";
 import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
@@ -46,7 +47,8 @@ export async function login(email: string, password: string): Promise<void> {
   const encoded = encodePassword(password);
   const fields = await signInReply(email, encoded);
   if (!fields) return;
-  if (!fields[1]) {
+  // An id of another form would replace the phone's with junk that every later exchange refuses.
+  if (!fields[1] || !isUserId(fields[0] ?? "")) {
     titledAlert(NOT_REGISTERED_TEXT, TITLE);
     return;
   }

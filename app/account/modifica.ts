@@ -6,6 +6,7 @@ import { KEY } from "../core/keys";
 import { registeredPassword } from "../core/clear";
 import { serverRequest } from "../core/server";
 import { go, type ScreenDefinition } from "../core/shell";
+import { consentPending } from "../core/consent";
 import { headingStrip, onSubmit } from "../core/ui";
 import { readUser } from "../core/user";
 import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
@@ -59,6 +60,7 @@ export const modificaScreen: ScreenDefinition = {
   title: TITLE,
   menuEntry: "cuenta",
   async open(screen) {
+    if (consentPending(screen)) return;
     const registered = (await registeredPassword()) !== null;
     const { store } = platform();
     const filled = (name: string, label: string, key: string, type?: "email") =>

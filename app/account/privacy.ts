@@ -1,6 +1,6 @@
 // Screen `privacy`: the terms of use and the privacy policy.
 import { html } from "lit-html";
-import type { ScreenDefinition } from "../core/shell";
+import { linkTo, type ScreenDefinition } from "../core/shell";
 import { headingStrip } from "../core/ui";
 
 export const privacy: ScreenDefinition = {
@@ -66,8 +66,8 @@ export const privacy: ScreenDefinition = {
               escribiéndonos o desde el enlace de baja de cada correo. Base legal: tu consentimiento.
             </li>
             <li>
-              <b>Comentarios.</b> Los comentarios que nos envías, con tu correo si lo has indicado, para
-              responderte y mejorar la APP.
+              <b>Comentarios.</b> Los comentarios que nos envías, con tu código de usuario y, si tienes una
+              cuenta, el correo electrónico de la cuenta, para responderte y mejorar la APP.
             </li>
           </ol>
           <p>
@@ -89,7 +89,8 @@ export const privacy: ScreenDefinition = {
             <b>5. Seguridad.</b> Tu contraseña se guarda en el almacén protegido del teléfono y en nuestro
             servicio solo como resumen cifrado; las comunicaciones con el servicio van cifradas.
           </p>
-        </article>`,
+        </article>
+        <a class="bottone enlace-bottone" href="#index" @click=${linkTo("index")}>Volver al inicio</a>`,
     );
   },
 };

@@ -1,6 +1,6 @@
 // Screen `promozioni`: the service's own price page.
 import { html } from "lit-html";
-import { serviceUrl } from "../core/settings";
+import { serviceSiteUrl } from "../core/settings";
 import type { ScreenDefinition } from "../core/shell";
 import { headingStrip } from "../core/ui";
 
@@ -11,7 +11,7 @@ export const promozioni: ScreenDefinition = {
   open(screen) {
     screen.render(
       html`${headingStrip("Precios")}
-        <iframe class="pagina-prezzi" title="Precios" src=${serviceUrl("/promozioni.html")}></iframe>`,
+        <iframe class="pagina-prezzi" title="Precios" src=${serviceSiteUrl("/promozioni.html")}></iframe>`,
     );
   },
 };

@@ -8,7 +8,6 @@ import { headingStrip } from "../core/ui";
 export const registrazioneOk: ScreenDefinition = {
   page: "registrazione_ok",
   title: "Cuenta creada",
-  menuEntry: "cuenta",
   open(screen) {
     const email = platform().store.get(KEY.email) ?? "";
     screen.render(

@@ -1,6 +1,7 @@
 // Screen `corvale`: at a booth already, or find one.
 import { html } from "lit-html";
 import { linkTo, type ScreenDefinition } from "../core/shell";
+import { pictureFace } from "../core/ui";
 
 export const corvale: ScreenDefinition = {
   page: "corvale",
@@ -20,7 +21,7 @@ export const corvale: ScreenDefinition = {
             aria-label="Estoy en el fotomatón"
             @click=${linkTo("scan")}
           >
-            <img src="img/button-seiincabina.svg" alt="" />
+            ${pictureFace("img/button-seiincabina.svg", "Estoy en el fotomatón", "Escanea su código QR")}
           </button>
           <button
             type="button"
@@ -28,7 +29,7 @@ export const corvale: ScreenDefinition = {
             aria-label="Busca un fotomatón"
             @click=${linkTo("cercacabina")}
           >
-            <img src="img/button-trovacabina.svg" alt="" />
+            ${pictureFace("img/button-trovacabina.svg", "Busca un fotomatón", "El más cercano en el mapa", "arancio")}
           </button>
         </div>`,
     );

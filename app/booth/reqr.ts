@@ -5,6 +5,7 @@ import { titledAlert } from "../core/flow";
 import { KEY } from "../core/keys";
 import { serverRequest } from "../core/server";
 import { go, type ScreenDefinition } from "../core/shell";
+import { pictureFace } from "../core/ui";
 import { readUser } from "../core/user";
 import { SERVICE_LATER_TEXT } from "./scan";
 
@@ -45,9 +46,12 @@ export const reqr: ScreenDefinition = {
           aria-label="Enviar el pedido al fotomatón"
           @click=${() => void sendToBooth()}
         >
-          <img src="img/button-incabina-2.svg" alt="" />
+          ${pictureFace("img/button-incabina-2.svg", "Enviar el pedido al fotomatón", "Y paga en su pantalla")}
         </button>
-        <img class="incabina-3" src="img/button-incabina-3.svg" alt="" />
+        <figure class="incabina-3">
+          <img src="img/button-incabina-3.svg" alt="" />
+          <figcaption>Paga en la pantalla del fotomatón</figcaption>
+        </figure>
       </section>`,
     );
   },

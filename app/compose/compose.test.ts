@@ -146,6 +146,13 @@ describe("from the pick to the copies screen", () => {
     ["41", "41", "duplica"],
     [{ kind: "network" } as HttpResult, "5", "duplica"],
     ["sin número", "5", "account"],
+    ["0", "0", "duplica"],
+    ["2147483646", "2147483646", "duplica"],
+    // Numbers whose next order could not be told apart or taken by the service are no answer.
+    ["2147483647", "5", "account"],
+    ["1000000000000", "5", "account"],
+    ["-5", "5", "account"],
+    ["9".repeat(400), "5", "account"],
   ])("a last order reply of %j leaves %s and leads to %s", async (answer, stored, next) => {
     reply = (path) => (path.endsWith("last_order.php") ? answer : "");
     fake.store.set("progressivo_ordine", "5");
@@ -162,6 +169,11 @@ describe("from the pick to the copies screen", () => {
 
 describe("order creation and upload", () => {
   it("takes the next number, renders thumbnails and 2.5 s later print images, with the chosen formats", async () => {
+    let locksWhileSending: string[] = [];
+    reply = (path) => {
+      if (path.endsWith("decode_.php")) locksWhileSending = [...fake.heldLocks];
+      return "insert_Ok";
+    };
     fake.store.set("progressivo_ordine", "41");
     for (const [slot, source] of ["blob:wide", "blob:portrait", "blob:square"].entries()) {
       fake.store.set(rullinoKey(slot as 0), source);
@@ -197,6 +209,8 @@ describe("order creation and upload", () => {
       ["blob:portrait", 1416, 1888],
       ["blob:square", 2152, 2152],
     ]);
+    expect(locksWhileSending).toEqual(["kavrilo-pedido-42"]);
+    expect(fake.heldLocks).toEqual([]);
     const upload = fake.requests.find((r) => r.url.endsWith("decode_.php"));
     expect(fieldsOf(upload).map(([name]) => name)).toEqual([
       "imgData_0",
@@ -242,20 +256,82 @@ describe("order creation and upload", () => {
     expect(fake.store.get("ordine_12")).toBe("{1,12,imgData_12_128_0,,,1798020000,1,0,0,0,0}");
   });
 
+  const cancelled = [
+    "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+  ];
   it.each([
-    ["any reply, even a refusal word", "md5_mismatch", "1", []],
-    [
-      "a failure",
-      { kind: "timeout" } as HttpResult,
-      "0",
-      [
-        "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
-      ],
-    ],
-  ])("after %s the order is recorded as sent %s", async (_label, answer, sent, alerts) => {
+    ["insert_Ok", "insert_Ok", "1", []],
+    ["a refusal word", "ordine_esistente", "0", cancelled],
+    ["the word with a line break", "insert_Ok\n", "0", cancelled],
+    ["an empty reply", "", "0", cancelled],
+    ["a failure", { kind: "timeout" } as HttpResult, "0", cancelled],
+  ])("after %s the order is recorded, sent only on insert_Ok", async (_label, answer, sent, alerts) => {
     reply = () => answer;
     await inviaOrdine("ABCDEFGHIJ_1766000000", 12, ["data:image/jpeg;base64,/9j/", "", ""], ["", "", ""]);
     expect(readOrdine(12)?.inviato).toBe(sent);
     expect(fake.dialogs.map((d) => d.text)).toEqual(alerts);
+  });
+});
+
+describe("the picked photo files", () => {
+  it("stay from the pick until the order is sent, and go with the slots when the start screen opens", async () => {
+    const picked = ["foto-guardada:2", "foto-guardada:3"];
+    fake = installFakePlatform({
+      photos: { [picked[0]!]: PHOTOS["blob:wide"], [picked[1]!]: PHOTOS["blob:square"] },
+      server: (request) => (request.url.endsWith("last_order.php") ? "41" : "insert_Ok"),
+      pick: () => {
+        for (const source of picked) fake.keptPhotos.set(source, new Blob([source]));
+        return { kind: "photos", sources: picked };
+      },
+    });
+    fake.store.set("privacy", "1");
+    fake.keptPhotos.set("foto-guardada:1", new Blob(["an earlier pick"]));
+    fake.store.set(rullinoKey(0), "foto-guardada:1");
+    const root = await openScreen("index");
+    expect([...fake.keptPhotos.keys()]).toEqual([]);
+
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("duplica");
+    [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Continuar")?.click();
+    await settle();
+    [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    expect(fake.rendered.filter((r) => r.placement.surfaceWidth === 2152).map((r) => r.source)).toEqual(
+      picked,
+    );
+    expect([...fake.keptPhotos.keys()]).toEqual(picked);
+
+    await openScreen("index");
+    expect([...fake.keptPhotos.keys()]).toEqual([]);
+  });
+});
+
+describe("the format screen", () => {
+  it("shows on each row the format it will print, which a tap switches, picture and state alike", async () => {
+    const pictures = { 99998: "data:image/jpeg;base64,QkFORA==", 99999: "data:image/jpeg;base64,Tk9STQ==" };
+    for (const slot of [0, 1, 2] as const) {
+      fake.store.set(rullinoKey(slot), "blob:square");
+      for (const [order, picture] of Object.entries(pictures))
+        fake.store.set(imgDataKey(Number(order), 192, slot), fake.platform.compressor.compress(picture));
+    }
+    const root = await openScreen("preview");
+    const rows = () => [...root.querySelectorAll<HTMLButtonElement>(".riga-formato")];
+    rows()[1]?.click();
+    rows()[2]?.click();
+    rows()[2]?.click();
+    await settle();
+    expect(
+      rows().map((row) => [
+        row.getAttribute("aria-pressed"),
+        row.querySelector(".formato-scelto")?.textContent,
+        row.querySelector<HTMLImageElement>(".anteprima")?.getAttribute("src"),
+      ]),
+    ).toEqual([
+      ["false", "Llena el papel", pictures[99999]],
+      ["true", "Foto entera", pictures[99998]],
+      ["false", "Llena el papel", pictures[99999]],
+    ]);
   });
 });

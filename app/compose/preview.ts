@@ -13,28 +13,54 @@ import {
   THUMB_WIDTH,
   type Slot,
 } from "../core/keys";
-import type { OpenScreen, ScreenDefinition } from "../core/shell";
+import { plainAlert } from "../core/flow";
+import { go, type OpenScreen, type ScreenDefinition } from "../core/shell";
 import { emptySlot } from "./slots";
 import { creaImages, RenderChain, type Bordi, type Selection } from "./render";
-import { preparaImages } from "./upload";
+import { NO_PHOTO_LEFT_TEXT, preparaImages } from "./upload";
+import { orderWorkLock } from "./leftovers";
 
 export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
 const PRINT_RENDER_DELAY_MS = 2500;
 
-/** Takes the next order number, renders thumbnails and, 2500 ms later, the print images, then uploads. */
-export function setupOrdine(screen: OpenScreen, immagini: Selection, bordi: Bordi): void {
+/**
+ * Takes the next order number, renders thumbnails and, 2500 ms later, the print images, then uploads. A
+ * selection without photos (left by a reload on this screen, which had taken them out of the store) is
+ * no order.
+ */
+export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi: Bordi): Promise<void> {
   const { store } = platform();
+  if (!immagini.some(Boolean)) {
+    await plainAlert(NO_PHOTO_LEFT_TEXT);
+    go("index");
+    return;
+  }
   screen.showLoading(SENDING_TEXT);
   const order = (Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10) || 0) + 1;
   store.set(KEY.progressivoOrdine, String(order));
   const chain = new RenderChain();
   const selection = [...immagini];
   const flags: Bordi = [...bordi];
-  void chain.run(() => creaImages({ width: THUMB_WIDTH, order, selection, bordi: flags }, chain));
-  screen.scope.after(PRINT_RENDER_DELAY_MS, () => {
-    void chain
-      .run(() => creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain))
-      .then((rendered) => (rendered ? preparaImages() : undefined));
+  // Held until the upload has ended, so a start in another tab leaves this order's pictures alone.
+  await platform().locks.hold(orderWorkLock(order), async () => {
+    const thumbnails = chain.run(() =>
+      creaImages({ width: THUMB_WIDTH, order, selection, bordi: flags }, chain),
+    );
+    if (await printRenderDue(screen)) {
+      const rendered = await chain.run(() =>
+        creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain),
+      );
+      if (rendered) await preparaImages();
+    }
+    await thumbnails;
+  });
+}
+
+/** True once the print render's delay has passed; false when the screen closed first, which calls it off. */
+function printRenderDue(screen: OpenScreen): Promise<boolean> {
+  return new Promise((resolve) => {
+    screen.scope.after(PRINT_RENDER_DELAY_MS, () => resolve(true));
+    screen.scope.onClose(() => resolve(false));
   });
 }
 
@@ -69,18 +95,21 @@ export const preview: ScreenDefinition = {
       if (previewBorder[slot] === null) return "";
       const shown = bordi[slot] === 1 ? previewBorder[slot] : previewNormal[slot];
       const orientation = landscape[slot] === false ? "vertical" : "horizontal";
+      const banded = bordi[slot] === 1;
+      // A toggle keeps one name; its pressed state says whether the bands are on.
       return html`<li>
         <button
           type="button"
           class="riga-formato"
-          aria-pressed=${bordi[slot] === 1 ? "true" : "false"}
-          aria-label="Foto ${slot + 1}: ${bordi[slot] === 1 ? "entera con bandas blancas" : "ajustada a 10x15cm"}"
+          aria-pressed=${banded ? "true" : "false"}
+          aria-label="Foto ${slot + 1}: entera con bandas blancas"
           @click=${() => setBordi(slot)}
         >
           <img class="anteprima" src=${shown ?? ""} alt="" @load=${measured(slot)} />
           <span class="formato-testo">
             <span class="formato-titolo">Elige formato imágen <mark>10x15cm</mark></span>
             <span>Toca la imágen o los iconos para ver y cambiar el formato de impresión de tu foto</span>
+            <span class="formato-scelto">${banded ? "Foto entera" : "Llena el papel"}</span>
           </span>
           <img
             class="orientamento"
@@ -100,7 +129,7 @@ export const preview: ScreenDefinition = {
           <ul class="righe">
             ${SLOTS.map(rowTemplate)}
           </ul>
-          <button type="button" class="bottone" @click=${() => setupOrdine(screen, immagini, bordi)}>
+          <button type="button" class="bottone" @click=${() => void setupOrdine(screen, immagini, bordi)}>
             Enviar pedido
           </button>`,
       );

@@ -10,9 +10,9 @@ import {
 } from "../core/keys";
 import { serverRequest } from "../core/server";
 import { go, type OpenScreen } from "../core/shell";
-import { leadingInteger } from "../core/stored";
+import { isOrderNumber, leadingInteger } from "../core/stored";
 import { readUser } from "../core/user";
-import { emptySlot } from "./slots";
+import { emptySlot, forgetUnusedPhotos } from "./slots";
 import { creaImages, RenderChain, type Selection } from "./render";
 
 export const UPLOADING_TEXT = "Espera por favor... subiendo fotos";
@@ -51,7 +51,8 @@ export async function lastOrder(idUtente: string): Promise<boolean> {
   });
   if (reply === null) return true;
   const last = reply === "not_found" ? 1 : leadingInteger(reply);
-  if (last === null) {
+  // A number whose next order the service could not take is no answer either.
+  if (last === null || !isOrderNumber(last + 1)) {
     await plainAlert("Error servidor. Pedido no válido.");
     go("account");
     return false;
@@ -64,6 +65,7 @@ export async function lastOrder(idUtente: string): Promise<boolean> {
 export async function setupPreview(screen: OpenScreen, immagini: Selection): Promise<void> {
   if (!(await lastOrder(readUser() ?? ""))) return;
   SLOTS.forEach(emptySlot);
+  void forgetUnusedPhotos(immagini);
   const chain = new RenderChain();
   const rendered = await chain.run(async () => {
     await creaImages(

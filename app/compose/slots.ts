@@ -5,6 +5,7 @@ import {
   NORMAL_PREVIEW_ORDER,
   PREVIEW_WIDTH,
   rullinoKey,
+  SLOTS,
   type Slot,
 } from "../core/keys";
 
@@ -16,4 +17,14 @@ export function emptySlot(slot: Slot): void {
   const { store } = platform();
   store.remove(rullinoKey(slot));
   for (const order of PREVIEW_SETS) store.remove(imgDataKey(order, PREVIEW_WIDTH, slot));
+}
+
+/**
+ * Lets go of the kept photo files that no selection slot holds any more, nor `inUse` (a selection that
+ * lives only on its screen until it is rendered), so the files go with their slots.
+ */
+export function forgetUnusedPhotos(inUse: readonly string[] = []): Promise<void> {
+  const { store, photos } = platform();
+  const held = SLOTS.map((slot) => store.get(rullinoKey(slot))).filter((source) => source !== null);
+  return photos.keepOnly([...held, ...inUse]);
 }

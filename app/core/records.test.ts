@@ -69,6 +69,17 @@ describe("order record", () => {
     expect(fake.store.keys().filter((k) => k.startsWith("ordine_"))).toEqual(["ordine_12"]);
   });
 
+  it.each([
+    ["a field that cannot be written", { capacity: Infinity, change: { pagato: "sí}" } }],
+    ["a store that refuses the write", { capacity: 75, change: { data_creazione: "2026-12-23 10:00:00" } }],
+  ])("modifyOrdine with %s leaves the old record", (_label, { capacity, change }) => {
+    fake = installFakePlatform({ storeCapacity: capacity });
+    storeOrdine(order12);
+    const before = fake.store.get("ordine_12");
+    expect(() => modifyOrdine({ ...order12, ...change })).toThrow();
+    expect(fake.store.get("ordine_12")).toBe(before);
+  });
+
   it("allStorage lists only order records, by order number", () => {
     for (const id of [2, 10, 9]) storeOrdine({ ...order12, id_ordine: id });
     fake.store.set("ordinex", "not an order");

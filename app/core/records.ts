@@ -20,12 +20,16 @@ export type OrdineField = (typeof ORDINE_FIELDS)[number];
 export type OrdineRecord = Record<OrdineField, string>;
 export type OrdineInput = Record<OrdineField, string | number>;
 
+/** A "," or "}" inside a field would shift every field after it for every later reader. */
+export function isFieldText(text: string): boolean {
+  return !/[,}]/.test(text);
+}
+
 /** "{" + the eleven fields joined by "," + "}". */
 export function formatOrdine(record: OrdineInput): string {
   const texts = ORDINE_FIELDS.map((field) => {
     const text = String(record[field]);
-    // A "," or "}" inside a field would shift every field after it for every later reader.
-    if (/[,}]/.test(text)) throw new Error(`Order field ${field} may not contain "," or "}": ${text}`);
+    if (!isFieldText(text)) throw new Error(`Order field ${field} may not contain "," or "}": ${text}`);
     return text;
   });
   return `{${texts.join(",")}}`;
@@ -51,11 +55,22 @@ export function storeOrdine(record: OrdineInput): void {
   platform().store.set(ordineKey(record.id_ordine), formatOrdine(record));
 }
 
-/** Replaces a record whole: the key is removed first, then written with all eleven fields. */
+/**
+ * Replaces a record whole: the key is removed first, then written with all eleven fields. A record that
+ * cannot be written leaves the old one in place.
+ */
 export function modifyOrdine(record: OrdineInput): void {
   const { store } = platform();
-  store.remove(ordineKey(record.id_ordine));
-  store.set(ordineKey(record.id_ordine), formatOrdine(record));
+  const key = ordineKey(record.id_ordine);
+  const text = formatOrdine(record);
+  const old = store.get(key);
+  store.remove(key);
+  try {
+    store.set(key, text);
+  } catch (error) {
+    if (old !== null) store.set(key, old);
+    throw error;
+  }
 }
 
 export function readOrdine(idOrdine: number | string): OrdineRecord | null {

@@ -6,6 +6,8 @@ export interface Settings {
   serviceBase: string;
   mapsScriptUrl: string;
   mapsApiKey: string;
+  /** The map service's web site, whose /maps page gives directions. */
+  mapsSite: string;
   checkoutSite: string;
   merchantAccount: string;
   hostedButtonId: string;
@@ -16,6 +18,7 @@ const FIELDS = [
   "serviceBase",
   "mapsScriptUrl",
   "mapsApiKey",
+  "mapsSite",
   "checkoutSite",
   "merchantAccount",
   "hostedButtonId",
@@ -37,12 +40,35 @@ export function parseSettings(text: string): Settings {
   return settings;
 }
 
-/** Loads settings.json from beside the app; `origin` stands in for an empty service base. */
-export async function loadSettings(http: HttpClient, url: string, origin: string): Promise<Settings> {
+/** The settings the service wrote into the page, if it did and they read whole. */
+function embeddedSettings(text: string | undefined): Settings | undefined {
+  if (!text) return undefined;
+  try {
+    return parseSettings(text);
+  } catch {
+    // A page that was not served by the service as it is (a cached copy, a proxy): ask for the file.
+    return undefined;
+  }
+}
+
+async function fetchSettings(http: HttpClient, url: string): Promise<Settings> {
   const result = await http.send({ method: "GET", url, timeoutMs: 15_000 });
   if (result.kind !== "response" || result.status !== 200)
     throw new Error("settings.json could not be loaded");
-  const settings = parseSettings(result.body);
+  return parseSettings(result.body);
+}
+
+/**
+ * Takes the settings the service wrote into the page, saving a round trip at start, or else loads
+ * settings.json from beside the app; `origin` stands in for an empty service base.
+ */
+export async function loadSettings(
+  http: HttpClient,
+  url: string,
+  origin: string,
+  embedded?: string,
+): Promise<Settings> {
+  const settings = embeddedSettings(embedded) ?? (await fetchSettings(http, url));
   useSettings({ ...settings, serviceBase: settings.serviceBase.replace(/\/+$/, "") || origin });
   return settings;
 }
@@ -56,7 +82,12 @@ export function settings(): Settings {
   return loaded;
 }
 
-/** A path of the print service (or of its web site) as a whole address. */
+/** A path of the print service as a whole address. */
 export function serviceUrl(path: string): string {
   return settings().serviceBase + path;
+}
+
+/** A page of the service's web site: that path on the service's host, whatever path the base has. */
+export function serviceSiteUrl(path: string): string {
+  return new URL(path, settings().serviceBase).href;
 }

@@ -46,4 +46,22 @@ describe("navigation", () => {
     expect(logged).toHaveBeenCalledOnce();
     expect(fake.dialogs.map((d) => d.text)).toEqual([NO_ROOM_TEXT]);
   });
+
+  it("a screen that fails while waiting takes its loading indicator down", async () => {
+    installFakePlatform();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    registerScreens([
+      {
+        page: "probe",
+        title: "Probe",
+        async open(screen) {
+          screen.showLoading("Espera por favor...");
+          await Promise.resolve();
+          throw new Error("fault");
+        },
+      },
+    ]);
+    await openScreen("probe");
+    expect(document.querySelector<HTMLElement>(".caricamento")?.hidden).toBe(true);
+  });
 });

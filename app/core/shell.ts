@@ -119,7 +119,11 @@ function openAddress(target: string): void {
       drawFrame();
     },
   };
-  void Promise.resolve(screen.open(open)).catch(reportUnexpected);
+  // A screen that fails midway must not stay behind its loading indicator.
+  void Promise.resolve(screen.open(open)).catch((error: unknown) => {
+    open.hideLoading();
+    reportUnexpected(error);
+  });
 }
 
 /** Click handler of an in-app link: opens the screen afresh even when it is the one shown. */

@@ -21,3 +21,8 @@ export function leadingInteger(text: string): number | null {
   const match = /^\s*([+-]?\d+)/.exec(text);
   return match?.[1] === undefined ? null : Number.parseInt(match[1], 10);
 }
+
+/** Order numbers are whole, positive and below 2^31, as the service counts them. */
+export function isOrderNumber(n: number | null): n is number {
+  return n !== null && Number.isInteger(n) && n > 0 && n < 2 ** 31;
+}

@@ -8,6 +8,25 @@ export function headingStrip(title?: string, body?: TemplateResult | string): Te
   </section>`;
 }
 
+/** The colours a picture button comes in. */
+export type FaceTone = "rosa" | "arancio" | "verde";
+
+/**
+ * The face of a picture button: its picture beside its words, which are real text, so they wrap and
+ * follow the user's font size.
+ */
+export function pictureFace(
+  picture: string,
+  title: string,
+  line: string,
+  tone: FaceTone = "rosa",
+): TemplateResult {
+  return html`<span class="faccia faccia-${tone}">
+    <img src=${picture} alt="" />
+    <span class="faccia-testo"><span class="faccia-titolo">${title}</span><span>${line}</span></span>
+  </span>`;
+}
+
 /** An on/off switch: a real checkbox with the switch role, inside the line it belongs to. */
 export function switchLine(
   id: string,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
-import { ID_ALPHABET, creaUser, makeUnique, readUser } from "./user";
+import { ID_ALPHABET, creaUser, isUserId, makeUnique, readUser } from "./user";
 
 describe("user id", () => {
   beforeEach(() => {
@@ -17,6 +17,7 @@ describe("user id", () => {
     expect(id).toMatch(/^[A-Z0-8]{10}_1798020001$/);
     expect(id).toHaveLength(21);
     expect(readUser()).toBe(id);
+    expect(isUserId(id)).toBe(true);
   });
 
   it("never uses the digit 9 and covers the whole alphabet", () => {

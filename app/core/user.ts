@@ -21,6 +21,11 @@ export function makeUnique(length: number): string {
   return id;
 }
 
+/** True for a text of the form `creaUser` makes: ten id characters, "_", and the Unix seconds. */
+export function isUserId(text: string): boolean {
+  return /^[A-Z0-8]{10}_[0-9]{1,12}$/.test(text);
+}
+
 export function readUser(): string | null {
   return platform().store.get(KEY.userid);
 }

@@ -6,15 +6,17 @@ import { creationText } from "./listaordini";
 
 const USER = "ABCDEFGHIJ_1766000000";
 let status: Record<string, HttpResult | string>;
+let deletion: string;
 let fake: ReturnType<typeof installFakePlatform>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-12-23T10:00:00") });
   status = {};
+  deletion = "Delete_OK";
   fake = installFakePlatform({
     server: (request) => {
       const fields = new URLSearchParams(request.body ?? "");
-      if (request.url.endsWith("elimina_ordine.php")) return "Delete_OK";
+      if (request.url.endsWith("elimina_ordine.php")) return deletion;
       return status[fields.get("id_ordine") ?? ""] ?? "not_found";
     },
   });
@@ -71,6 +73,13 @@ describe("order list", () => {
       { state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
     ],
     ["an empty answer", "", "1", "1", { state: "Estado: pago efectuado", buttons: ["Imprimir"] }],
+    [
+      "a paid flag the record cannot hold",
+      "0,0,sí},1",
+      "0",
+      "0",
+      { state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
+    ],
   ])("an order %s", async (_label, reply, pagato, storedPaid, shown) => {
     storeOrder(5, { pagato });
     status["5"] = reply;
@@ -156,6 +165,27 @@ describe("order list", () => {
       expect.objectContaining({ kind: "titled", text: "¡Pedido eliminado!", title: "Eliminar pedido" }),
     );
     expect(shownText(document.querySelector(".nessun-ordine"))).toContain("No hay pedidos");
+  });
+
+  it("keeps an order the service will not delete because it is paid, and says why", async () => {
+    storeOrder(6, { thumbs: 2 });
+    status["6"] = "0,x,0,1";
+    deletion = "ordine_pagato";
+    await openScreen("listaordini");
+    status["6"] = "0,x,1,1";
+    [...document.querySelectorAll("button")].find((b) => shownText(b) === "Eliminar pedido")?.click();
+    await settle();
+    expect(fake.store.keys().filter((k) => k.includes("_6"))).toEqual([
+      "imgData_6_128_0",
+      "imgData_6_128_1",
+      "ordine_6",
+    ]);
+    expect(fake.dialogs.at(-1)).toMatchObject({
+      kind: "titled",
+      title: "Eliminar pedido",
+      text: "Este pedido ya está pagado y no se puede eliminar. Puedes imprimirlo en un fotomatón.",
+    });
+    expect(cards()).toEqual([{ id: "6", state: "Estado: pago efectuado", buttons: ["Imprimir"] }]);
   });
 
   it("Pagar and Imprimir make the order current", async () => {

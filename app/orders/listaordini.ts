@@ -17,6 +17,8 @@ const DATE_PATTERN = "DD-MM-YYYY hh:mm:ss A";
 const UPDATE_FAILED_TEXT =
   "No ha sido posible actualizar la lista de pedidos para un problema de conexión con el servidor.\n\nAsegúrate de tener la red activa. Prueba más tarde";
 const DELETE_TITLE = "Eliminar pedido";
+const PAID_NOT_DELETED =
+  "Este pedido ya está pagado y no se puede eliminar. Puedes imprimirlo en un fotomatón.";
 
 /** The creation time as the card shows it: a 19-character local date-time text, or Unix seconds. */
 export function creationText(dataCreazione: string): string {
@@ -73,7 +75,11 @@ async function eseguiDelOrdine(state: ListState, idOrdine: string, pulsante: 1 |
       },
     });
     if (reply === null) state.flag.failed = true;
-    else {
+    else if (reply === "ordine_pagato") {
+      // A paid order stays at the service, so it stays here too; the list shows it paid.
+      go("listaordini");
+      titledAlert(PAID_NOT_DELETED, DELETE_TITLE);
+    } else {
       removeOrdine(idOrdine);
       go("listaordini");
       titledAlert("¡Pedido eliminado!", DELETE_TITLE);
@@ -123,6 +129,24 @@ function card(state: ListState, record: OrdineRecord): TemplateResult {
   </li>`;
 }
 
+/**
+ * Brings one stored order into line with the service's status reply: the paid flag taken over, the
+ * record removed with its thumbnails when the service no longer holds it, has printed it or made it
+ * inactive. Gives the record to show, or null when it went.
+ */
+export function syncOrdine(record: OrdineRecord, reply: string): OrdineRecord | null {
+  const status = parseStatus(reply);
+  if (status.kind === "unreadable") return record;
+  if (status.kind === "state") {
+    if (status.paid !== record.pagato) modifyOrdine({ ...record, pagato: status.paid });
+    if (!storedEquals(status.printed, 1) && !storedEquals(status.active, 0)) {
+      return { ...record, pagato: status.paid };
+    }
+  }
+  removeOrdine(record.id_ordine);
+  return null;
+}
+
 /** Walks the stored orders newest first, one status request each, and draws the cards that remain. */
 async function creaListaOrdini(screen: OpenScreen): Promise<void> {
   const { store } = platform();
@@ -156,24 +180,9 @@ async function creaListaOrdini(screen: OpenScreen): Promise<void> {
     if (!record) continue;
     const reply = await statoOrdine(idUtente, record.id_ordine, state.flag);
     if (reply === null) break;
-    const status = parseStatus(reply);
-    if (status.kind === "missing") {
-      removeOrdine(record.id_ordine);
-      removed = true;
-      continue;
-    }
-    if (status.kind === "state") {
-      if (status.paid !== record.pagato) {
-        record.pagato = status.paid;
-        modifyOrdine(record);
-      }
-      if (storedEquals(status.printed, 1) || storedEquals(status.active, 0)) {
-        removeOrdine(record.id_ordine);
-        removed = true;
-        continue;
-      }
-    }
-    cards.push(card(state, record));
+    const kept = syncOrdine(record, reply);
+    if (kept) cards.push(card(state, kept));
+    else removed = true;
   }
   if (!screen.scope.open) return;
   draw(

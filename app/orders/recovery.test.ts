@@ -3,6 +3,7 @@ import { installFakePlatform } from "../../test/support/platform";
 import { openScreen, shownText } from "../../test/support/screens";
 import type { HttpResult } from "../platform/http";
 import { readOrdine } from "../core/records";
+import { NO_ROOM_TEXT } from "../core/flow";
 import { rebuildOrders } from "./recovery";
 import { historyRows } from "./storico";
 
@@ -62,6 +63,28 @@ describe("order rebuild at sign-in", () => {
     await rebuildOrders();
     expect(fake.store.keys().filter((k) => k.startsWith("ordine_"))).toEqual([]);
     expect(fake.dialogs.map((d) => d.text)).toEqual(alerts);
+  });
+
+  it.each([
+    ["an order number of 2^31", "2147483648|0|1766000000|250|1|GGGG"],
+    ["a negative order number", "-4|0|1766000000|250|1|GGGG"],
+    ["an order number of 400 digits", `${"9".repeat(400)}|0|1766000000|250|1|GGGG`],
+    ["an order number followed by other text", "15abc|0|1766000000|250|1|GGGG"],
+    ["an order number with a blank before it", " 15|0|1766000000|250|1|GGGG"],
+    ["a field the record cannot hold", "15|0|2026-12-20}10:00|250|1|GGGG"],
+  ])("a line with %s is skipped and leaves no thumbnail behind", async (_label, line) => {
+    reply = `${line}\n16|0|1766000000|250|1|HHHH`;
+    await rebuildOrders();
+    expect(fake.store.keys().sort()).toEqual(["imgData_16_128_0", "ordine_16", "userid"]);
+  });
+
+  it("a store too full for the thumbnails says so and keeps no half-written order", async () => {
+    fake = installFakePlatform({ server: () => reply, storeCapacity: 120 });
+    fake.store.set("userid", "ACCOUNTXXX_1766000000");
+    reply = `16|0|1766000000|250|1|${"H".repeat(200)}`;
+    await rebuildOrders();
+    expect(fake.store.keys()).toEqual(["userid"]);
+    expect(fake.dialogs.map((d) => d.text)).toEqual([NO_ROOM_TEXT]);
   });
 
   it("with no user id the orders go and nothing is asked", async () => {

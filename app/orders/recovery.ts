@@ -1,8 +1,10 @@
 import { platform } from "../platform";
 import { ORDINE_PREFIX, THUMB_WIDTH, imgDataKey, SLOTS } from "../core/keys";
-import { allStorage, storeOrdine } from "../core/records";
+import { NO_ROOM_TEXT, plainAlert } from "../core/flow";
+import { allStorage, formatOrdine, storeOrdine, type OrdineInput } from "../core/records";
 import { COMMUNICATION_PROBLEM, serverRequest } from "../core/server";
-import { leadingInteger } from "../core/stored";
+import { isOrderNumber, leadingInteger } from "../core/stored";
+import { StoreFullError } from "../platform/store";
 import { readUser } from "../core/user";
 import { removeOrdine } from "./thumbnails";
 
@@ -16,19 +18,20 @@ export function recuperaOrdini(idUtente: string): Promise<string | null> {
   });
 }
 
-/** One line of the recovery reply as an order record with its thumbnails; lines without an order number are skipped. */
+/**
+ * One line of the recovery reply as an order record with its thumbnails; lines without an order number
+ * are skipped. The record is checked before anything is written, and a write the store refuses takes
+ * the line's thumbnails with it, so no thumbnail is left without its record.
+ */
 function storeRecoveredLine(line: string): void {
   const [id = "", pagato = "", timestamp = "", prezzo = "", numimage = "", ...thumbs] = line.split("|");
-  if (!((leadingInteger(id) ?? 0) > 0)) return;
+  // The number becomes the record's key and goes back to the service: it must be one as a whole.
+  const number = leadingInteger(id);
+  if (!isOrderNumber(number) || String(number) !== id) return;
   const pictures = leadingInteger(numimage) ?? 0;
-  const keys = SLOTS.map((slot) => {
-    const thumb = thumbs[slot] ?? "";
-    if (pictures <= slot || !thumb) return "";
-    const key = imgDataKey(id, THUMB_WIDTH, slot);
-    platform().store.set(key, platform().compressor.compress(thumb));
-    return key;
-  });
-  storeOrdine({
+  const kept = SLOTS.map((slot) => (pictures > slot ? (thumbs[slot] ?? "") : ""));
+  const keys = SLOTS.map((slot) => (kept[slot] ? imgDataKey(id, THUMB_WIDTH, slot) : ""));
+  const record: OrdineInput = {
     version: 2,
     id_ordine: id,
     thumb0: keys[0] ?? "",
@@ -40,7 +43,19 @@ function storeRecoveredLine(line: string): void {
     data_stampa: 0,
     prezzo,
     pagato,
-  });
+  };
+  formatOrdine(record);
+  const { store, compressor } = platform();
+  try {
+    for (const slot of SLOTS) {
+      const thumb = kept[slot];
+      if (thumb) store.set(imgDataKey(id, THUMB_WIDTH, slot), compressor.compress(thumb));
+    }
+    storeOrdine(record);
+  } catch (error) {
+    removeOrdine(id);
+    throw error;
+  }
 }
 
 /** Replaces every order on the phone, whoever made it, by the signed-in account's orders. */
@@ -50,11 +65,14 @@ export async function rebuildOrders(): Promise<void> {
   if (!idUtente) return;
   const reply = await recuperaOrdini(idUtente);
   if (!reply) return;
+  let full = false;
   for (const line of reply.split("\n")) {
     try {
       storeRecoveredLine(line);
-    } catch {
+    } catch (error) {
       // A line whose fields cannot make a record is skipped like any other unusable line.
+      if (error instanceof StoreFullError) full = true;
     }
   }
+  if (full) await plainAlert(NO_ROOM_TEXT);
 }

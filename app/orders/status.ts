@@ -1,3 +1,4 @@
+import { isFieldText } from "../core/records";
 import { serverRequest, type FailedFlag } from "../core/server";
 
 /** What the service says of one order: gone, its four state fields, or an answer of neither form. */
@@ -11,6 +12,8 @@ export function parseStatus(reply: string): OrderStatus {
   const fields = reply.split(",");
   if (fields.length !== 4) return { kind: "unreadable" };
   const [printed = "", , paid = "", active = ""] = fields;
+  // A paid flag that cannot go into the record is no answer about the order.
+  if (!isFieldText(paid)) return { kind: "unreadable" };
   return { kind: "state", printed, paid, active };
 }
 

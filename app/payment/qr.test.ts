@@ -43,6 +43,12 @@ describe("payment choice", () => {
       ["Pago con tarjeta o Paypal: €2,50", "Pago en fotomatón: €3,00", "Pago con tus créditos:2.50"],
       "250",
     ],
+    // One reading of the amount for whether the line shows and for what it says.
+    [
+      "300,250,95\n",
+      ["Pago con tarjeta o Paypal: €2,50", "Pago en fotomatón: €3,00", "Pago con tus créditos:0.95"],
+      "95\n",
+    ],
     ["300,250,-40", ["Pago con tarjeta o Paypal: €2,50", "Pago en fotomatón: €3,00"], "-40"],
   ])("the quote %s shows %j", async (quote, shown, wallet) => {
     replies.count_amount = quote;

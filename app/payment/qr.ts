@@ -6,6 +6,7 @@ import { KEY, PASSWORD_KEY } from "../core/keys";
 import { formatPrezzo } from "../core/prices";
 import { go, type ScreenDefinition } from "../core/shell";
 import { storedNumber } from "../core/stored";
+import { pictureFace } from "../core/ui";
 import { readUser } from "../core/user";
 import { checkEmailConfermata } from "../account/confirmation";
 import { richiediPrezzo, wallet_payment } from "./prices";
@@ -37,7 +38,8 @@ export const qr: ScreenDefinition = {
     await richiediPrezzo(readUser() ?? "", store.get(KEY.instampa) ?? "");
     if (!screen.scope.open) return;
     const wallet = store.get(KEY.chargetotalWallet);
-    const walletShown = wallet !== null && (storedNumber(wallet) ?? 0) > 0;
+    const walletCents = storedNumber(wallet) ?? 0;
+    const walletShown = walletCents > 0;
 
     const payWithWallet = () => {
       store.set(KEY.chargetotal, wallet ?? "");
@@ -55,7 +57,7 @@ export const qr: ScreenDefinition = {
         <section class="importi">
           <p>Pago con tarjeta o Paypal: €${store.get(KEY.chargetotalOnline) ?? ""}</p>
           <p>Pago en fotomatón: €${store.get(KEY.chargetotalCabina) ?? ""}</p>
-          ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(wallet, ".")}</b></p>` : ""}
+          ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(String(walletCents), ".")}</b></p>` : ""}
         </section>
         <div class="bottoni-pagamento">
           ${
@@ -66,7 +68,7 @@ export const qr: ScreenDefinition = {
                   aria-label="Pagar con tus créditos"
                   @click=${payWithWallet}
                 >
-                  <img src="img/button-pagawallet.svg" alt="" />
+                  ${pictureFace("img/button-pagawallet.svg", "Pagar con tus créditos", "Se descuentan de tu cuenta", "verde")}
                 </button>`
               : ""
           }
@@ -76,7 +78,7 @@ export const qr: ScreenDefinition = {
             aria-label="Pagar en el fotomatón"
             @click=${payAtBooth}
           >
-            <img src="img/button-pagaincabina.svg" alt="" />
+            ${pictureFace("img/button-pagaincabina.svg", "Pagar en el fotomatón", "Paga al recoger tus fotos")}
           </button>
         </div>`,
     );

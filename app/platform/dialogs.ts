@@ -21,6 +21,10 @@ export const DEFAULT_BUTTON = "OK";
 
 type Shown = { text: string; title?: string; buttons: readonly string[] };
 
+// A count, not crypto.randomUUID: that exists only on secure origins, and a phone may open the app
+// over plain HTTP on the local network.
+let dialogsShown = 0;
+
 /**
  * Our own dialog elements: modal, each dismissed by one of its buttons. Dialogs raised together are shown
  * one after another in the order they were raised, as the phone's own alerts queue.
@@ -33,6 +37,7 @@ export function browserDialogs(host: HTMLElement = document.body): Dialogs {
     return turn;
   }
   function display({ text, title, buttons }: Shown): Promise<number> {
+    dialogsShown += 1;
     const dialog = document.createElement("dialog");
     dialog.className = "dialogo";
     dialog.setAttribute("role", "alertdialog");
@@ -40,13 +45,13 @@ export function browserDialogs(host: HTMLElement = document.body): Dialogs {
     if (title) {
       const heading = dialog.appendChild(document.createElement("h2"));
       heading.className = "dialogo-titolo";
-      heading.id = `dialogo-${crypto.randomUUID()}`;
+      heading.id = `dialogo-${dialogsShown}`;
       heading.textContent = title;
       dialog.setAttribute("aria-labelledby", heading.id);
     }
     const body = dialog.appendChild(document.createElement("p"));
     body.className = "dialogo-testo";
-    body.id = `dialogo-testo-${crypto.randomUUID()}`;
+    body.id = `dialogo-testo-${dialogsShown}`;
     body.textContent = text;
     dialog.setAttribute("aria-describedby", body.id);
     // A plain alert has no title of its own; screen readers still need a name for the dialog.
@@ -67,7 +72,11 @@ export function browserDialogs(host: HTMLElement = document.body): Dialogs {
       });
       // Escape would close the dialog without an answer; a native alert cannot be dismissed that way.
       dialog.addEventListener("cancel", (event) => event.preventDefault());
+      // The dialog itself takes the focus, so a screen reader reads it whole and no button shows a focus
+      // ring before the keyboard is used, whether or not the page was touched before.
+      dialog.tabIndex = -1;
       dialog.showModal();
+      dialog.focus();
     });
   }
   return {

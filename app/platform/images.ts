@@ -1,4 +1,5 @@
 import { jpegFrameSize } from "./jpeg-header";
+import type { KeptPhotos } from "./kept-photos";
 
 /** Where a photo lands on the print surface: the surface's size and the drawn rectangle on it. */
 export interface Placement {
@@ -154,9 +155,10 @@ function decodesUpright(): boolean {
   return typeof ImageDecoder !== "undefined" && "rotation" in VideoFrame.prototype;
 }
 
-export function browserImages(): ImageHandling {
+export function browserImages(photos: KeptPhotos): ImageHandling {
   return {
     async read(source) {
+      if (photos.owns(source)) return photos.read(source);
       const response = await fetch(source);
       if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
       return response.blob();

@@ -10,6 +10,10 @@ import type { Md5 } from "./md5";
 import type { PhotoPicker } from "./picker";
 import type { ImageHandling } from "./images";
 import type { QrScanner } from "./scanner";
+import type { KeptPhotos } from "./kept-photos";
+import type { WorkLocks } from "./locks";
+import type { PositionService } from "./position";
+import type { MapsScript } from "./maps-script";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -25,6 +29,10 @@ export interface Platform {
   picker: PhotoPicker;
   images: ImageHandling;
   scanner: QrScanner;
+  photos: KeptPhotos;
+  locks: WorkLocks;
+  position: PositionService;
+  mapsScript: MapsScript;
 }
 
 let installed: Platform | undefined;

@@ -1,4 +1,5 @@
 import type { Dialogs } from "./dialogs";
+import type { KeptPhotos } from "./kept-photos";
 
 /** What the photo picker is asked for; each platform's picker uses the settings it knows. */
 export interface PickOptions {
@@ -21,10 +22,11 @@ export interface PhotoPicker {
 }
 
 /**
- * A file chooser for JPEG photos. Each chosen file becomes an object address the renderer reads the
- * bytes from; past `max` the first ones chosen are kept, after telling the user.
+ * A file chooser for JPEG photos. The chosen files are kept by the app, so the order being composed
+ * survives a reload; where nothing can be kept, each becomes an address that lives as long as the page.
+ * Past `max` the first ones chosen are kept, after telling the user.
  */
-export function browserPicker(dialogs: Dialogs): PhotoPicker {
+export function browserPicker(dialogs: Dialogs, photos: KeptPhotos): PhotoPicker {
   return {
     pick(options) {
       const input = document.createElement("input");
@@ -40,14 +42,14 @@ export function browserPicker(dialogs: Dialogs): PhotoPicker {
           resolve(result);
         };
         input.addEventListener("cancel", () => finish({ kind: "error", message: "cancelled" }));
-        input.addEventListener("change", () => {
+        input.addEventListener("change", async () => {
           const files = Array.from(input.files ?? []);
-          const kept = files.slice(0, options.max).map((file) => URL.createObjectURL(file));
-          if (files.length > options.max) {
-            void dialogs.alert(options.tooManyMessage).then(() => finish({ kind: "photos", sources: kept }));
-          } else {
-            finish({ kind: "photos", sources: kept });
-          }
+          const chosen = files.slice(0, options.max);
+          const sources = await photos
+            .keep(chosen)
+            .catch(() => chosen.map((file) => URL.createObjectURL(file)));
+          if (files.length > options.max) await dialogs.alert(options.tooManyMessage);
+          finish({ kind: "photos", sources });
         });
         input.click();
       });

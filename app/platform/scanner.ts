@@ -7,6 +7,8 @@ export interface QrScanner {
 }
 
 const FRAME_INTERVAL_MS = 120;
+const DECODER_MISSING_TEXT =
+  "No se ha podido cargar el lector de códigos QR. Comprueba tu conexión e inténtalo de nuevo";
 
 function cameraFailure(error: unknown): string {
   const name = error instanceof DOMException ? error.name : "";
@@ -29,6 +31,13 @@ export function browserScanner(): QrScanner {
         return { kind: "error", message: "La cámara necesita una conexión segura (https)" };
       if (!navigator.mediaDevices?.getUserMedia)
         return { kind: "error", message: "No se ha encontrado ninguna cámara" };
+      // The decoder is loaded with the first scan, so the start screen does not wait for it; without it
+      // (offline before the first scan) the camera is not opened at all.
+      const jsQR = await import("jsqr").then(
+        (module) => module.default,
+        () => null,
+      );
+      if (!jsQR) return { kind: "error", message: DECODER_MISSING_TEXT };
       let stream: MediaStream;
       try {
         stream = await navigator.mediaDevices.getUserMedia({
@@ -38,23 +47,29 @@ export function browserScanner(): QrScanner {
       } catch (error) {
         return { kind: "error", message: cameraFailure(error) };
       }
-      const overlay = document.createElement("div");
+      // A modal dialog, so that nothing behind the camera's picture takes the focus or a tap.
+      const overlay = document.createElement("dialog");
       overlay.className = "lettore-qr";
-      overlay.setAttribute("role", "dialog");
       overlay.setAttribute("aria-label", "Lector de código QR");
-      const video = overlay.appendChild(document.createElement("video"));
+      const guide = overlay.appendChild(document.createElement("p"));
+      guide.className = "lettore-guida";
+      guide.textContent = "Encuadra el código QR del fotomatón dentro del marco";
+      const stage = overlay.appendChild(document.createElement("div"));
+      stage.className = "lettore-scena";
+      const video = stage.appendChild(document.createElement("video"));
       video.muted = true;
       video.playsInline = true;
       video.srcObject = stream;
-      const frame = overlay.appendChild(document.createElement("div"));
+      const frame = stage.appendChild(document.createElement("div"));
       frame.className = "lettore-mirino";
       const cancel = overlay.appendChild(document.createElement("button"));
       cancel.type = "button";
       cancel.className = "bottone secondario";
       cancel.textContent = "Cancelar";
+      // Escape would close the dialog behind the scan's back; it cancels the scan instead (below).
+      overlay.addEventListener("cancel", (event) => event.preventDefault());
       document.body.appendChild(overlay);
-      // The decoder is loaded with the first scan, so the start screen does not wait for it.
-      const { default: jsQR } = await import("jsqr");
+      overlay.showModal();
       const canvas = document.createElement("canvas");
       const context = canvas.getContext("2d", { willReadFrequently: true });
 
@@ -67,6 +82,7 @@ export function browserScanner(): QrScanner {
           resolve(result);
         };
         cancel.addEventListener("click", () => finish({ kind: "cancelled" }));
+        overlay.addEventListener("cancel", () => finish({ kind: "cancelled" }));
         timer = window.setInterval(() => {
           if (!context || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
           canvas.width = video.videoWidth;

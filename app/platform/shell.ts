@@ -12,10 +12,15 @@ export interface AppShell {
   onAddressChange(listener: (address: string) => void): void;
   /** Goes one step back along the history of opened screens. */
   back(): void;
+  /** Calls `listener` each time the network comes back; the returned function stops the calls. */
+  onNetworkBack(listener: () => void): () => void;
+  /** Calls `listener` each time the app comes back to the foreground; the returned function stops the calls. */
+  onForeground(listener: () => void): () => void;
 }
 
 export function browserShell(): AppShell {
-  const current = () => decodeURI(window.location.hash.replace(/^#/, ""));
+  // As it stands: screen parameters are never percent-decoded, and a stray "%" must not stop the app.
+  const current = () => window.location.hash.replace(/^#/, "");
   return {
     platformName: () => "browser",
     userAgent: () => navigator.userAgent,
@@ -29,12 +34,30 @@ export function browserShell(): AppShell {
       window.addEventListener("popstate", () => listener(current()));
     },
     back: () => window.history.back(),
+    onNetworkBack(listener) {
+      window.addEventListener("online", listener);
+      return () => window.removeEventListener("online", listener);
+    },
+    onForeground(listener) {
+      // A browser tab "comes back" when it is shown again, as an app does when it resumes.
+      const onChange = () => {
+        if (document.visibilityState === "visible") listener();
+      };
+      document.addEventListener("visibilitychange", onChange);
+      return () => document.removeEventListener("visibilitychange", onChange);
+    },
   };
 }
 
 export function fakeShell(options: { platformName?: string; userAgent?: string } = {}) {
   const history: string[] = [""];
   const listeners: Array<(address: string) => void> = [];
+  const networkBack = new Set<() => void>();
+  const foreground = new Set<() => void>();
+  const subscribe = (set: Set<() => void>, listener: () => void) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
   const shell: AppShell = {
     platformName: () => options.platformName ?? "browser",
     userAgent: () => options.userAgent ?? "Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101",
@@ -45,6 +68,13 @@ export function fakeShell(options: { platformName?: string; userAgent?: string }
       if (history.length > 1) history.pop();
       listeners.forEach((l) => l(shell.address()));
     },
+    onNetworkBack: (listener) => subscribe(networkBack, listener),
+    onForeground: (listener) => subscribe(foreground, listener),
   };
-  return { shell, history };
+  /** What the device reports: the network is back, the app is in the foreground again. */
+  const events = {
+    networkBack: () => [...networkBack].forEach((listener) => listener()),
+    foreground: () => [...foreground].forEach((listener) => listener()),
+  };
+  return { shell, history, events };
 }

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { onTestFinished } from "vitest";
 import { launchChromium } from "../../test/support/chromium";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -16,9 +17,12 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
-/** A fresh phone: its own store, a phone-sized screen, Spanish locale. */
+/**
+ * A fresh phone: its own store, a phone-sized screen, Spanish locale. `serviceWorkers: "block"` stands
+ * for a browser that offers the app no worker (an origin that is not secure).
+ */
 export async function newPhone(
-  options: { userAgent?: string; browser?: Browser } = {},
+  options: { userAgent?: string; browser?: Browser; serviceWorkers?: "allow" | "block" } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await (options.browser ?? (await sharedBrowser())).newContext({
     viewport: PHONE_VIEWPORT,
@@ -26,9 +30,19 @@ export async function newPhone(
     locale: "es-ES",
     timezoneId: "Europe/Madrid",
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   const page = await context.newPage();
-  page.on("pageerror", (error) => console.error("page error:", error));
+  // An uncaught error in the app, or a page part the content policy refused, fails the journey, even
+  // when every step after it still passed.
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
+  page.on("console", (message) => {
+    if (/Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+  });
+  onTestFinished(() => {
+    if (pageErrors.length > 0) throw new Error(`The app failed in the page: ${pageErrors.join("\n")}`);
+  });
   return { context, page };
 }
 

@@ -51,4 +51,4 @@ const created = await withServiceDatabase(({ accounts }) =>
 );
 if (!created) fail("create-account: the e-mail or the user id already has an account");
 // Never the password, not even its base64 form.
-console.log(`Cuenta creada: ${email.toLowerCase()} (${idUtente})`);
+console.log(`Account created: ${email.toLowerCase()} (${idUtente})`);

@@ -1,14 +1,22 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { loadConfig } from "../config";
 import { repositories, type Repositories } from "../db";
 import { openDatabase } from "../db/database";
 
 /** Runs a command's work on the service's database under DATA_DIR, closing it however the work ends. */
 export async function withServiceDatabase<T>(work: (stored: Repositories) => Promise<T> | T): Promise<T> {
-  const { dataDir } = loadConfig();
-  mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, "kavrilo.sqlite"));
+  // Only the data folder matters here, so a production environment's other checks do not apply.
+  const { dataDir } = loadConfig({ DATA_DIR: process.env.DATA_DIR });
+  const file = join(dataDir, "kavrilo.sqlite");
+  // A new, empty database here would take the change while the service goes on without it.
+  if (!existsSync(file)) {
+    fail(
+      `no database in ${resolve(dataDir)}: set DATA_DIR to the data folder the service runs with ` +
+        "(the service makes its database when it first starts)",
+    );
+  }
+  const db = openDatabase(file);
   try {
     return await work(repositories(db));
   } finally {

@@ -3,6 +3,7 @@ import type { OrderPicture, OrdersRepository } from "../db/orders";
 import { readJpegSize, type PixelSize } from "../pictures/jpeg";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
+import { isSameUpload } from "./repeated-upload";
 
 export const SLOTS = [0, 1, 2] as const;
 export type Slot = (typeof SLOTS)[number];
@@ -64,13 +65,14 @@ export function checkUpload(fields: UploadFields): CheckedPicture[] {
 /**
  * Writes the pictures and records the order. A repeated upload of an order the user already has keeps
  * the first one; whatever is not recorded in the end is removed again, so no file is left unowned.
+ * False when the number is taken by a different order.
  */
 export async function saveUpload(
   { orders, files }: { orders: OrdersRepository; files: PictureFiles },
   idUtente: string,
   orderNumber: number,
   pictures: readonly CheckedPicture[],
-): Promise<void> {
+): Promise<boolean> {
   const written: string[] = [];
   const keep = async (bytes: Buffer): Promise<string> => {
     const name = await files.write(bytes);
@@ -84,7 +86,9 @@ export async function saveUpload(
       const thumbFile = thumb === undefined ? null : await keep(thumb);
       recorded.push({ slot, printFile, thumbFile });
     }
-    if (!orders.add({ idUtente, orderNumber, pictures: recorded })) await files.remove(written);
+    if (orders.add({ idUtente, orderNumber, pictures: recorded })) return true;
+    await files.remove(written);
+    return await isSameUpload({ orders, files }, idUtente, orderNumber, pictures);
   } catch (error) {
     await files.remove(written);
     throw error;

@@ -47,6 +47,8 @@ export interface OrdersRepository {
   find(idUtente: string, orderNumber: number): StoredOrder | undefined;
   /** Every order of the user, newest first. */
   ofUser(idUtente: string): StoredOrder[];
+  /** The order's print image file of each slot, null for a slot without one. */
+  printFiles(orderId: number): [string | null, string | null, string | null];
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): [string | null, string | null, string | null];
   markPrinted(orderId: number): void;
@@ -89,9 +91,14 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
             paid, printed, active
        FROM orders WHERE id_utente = ? ORDER BY created_at DESC, order_number DESC`,
   );
-  const selectThumbs = db.prepare<[number], { slot: number; thumbFile: string | null }>(
-    "SELECT slot, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
+  const selectSlotFiles = db.prepare<[number], { slot: number; printFile: string; thumbFile: string | null }>(
+    "SELECT slot, print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
   );
+  const bySlot = (orderId: number, file: "printFile" | "thumbFile") => {
+    const files: [string | null, string | null, string | null] = [null, null, null];
+    for (const row of selectSlotFiles.all(orderId)) files[row.slot] = row[file];
+    return files;
+  };
   const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
   const selectFiles = db.prepare<[number], { printFile: string; thumbFile: string | null }>(
     "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
@@ -118,11 +125,8 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     add: (order) => add(order),
     find: (idUtente, orderNumber) => toOrder(selectOrder.get(idUtente, orderNumber)),
     ofUser: (idUtente) => selectOfUser.all(idUtente).flatMap((row) => toOrder(row) ?? []),
-    thumbnailFiles(orderId) {
-      const bySlot: [string | null, string | null, string | null] = [null, null, null];
-      for (const { slot, thumbFile } of selectThumbs.all(orderId)) bySlot[slot] = thumbFile;
-      return bySlot;
-    },
+    printFiles: (orderId) => bySlot(orderId, "printFile"),
+    thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
     markPrinted: (orderId) => void updatePrinted.run(orderId),
     removeUnpaid: (orderId) => removeUnpaid(orderId),
   };

@@ -1,14 +1,25 @@
 import dayjs from "dayjs";
+import timezone from "dayjs/plugin/timezone.js";
+import utc from "dayjs/plugin/utc.js";
 import type { BoothDesk } from "../booth/desk";
 import type { PricesRepository } from "../db/prices";
 import type { OrdersRepository, StoredOrder } from "../db/orders";
 import type { PictureFiles } from "../pictures/files";
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
 
 export interface AccountOrderDeps {
   desk: BoothDesk;
   orders: OrdersRepository;
   prices: PricesRepository;
   files: PictureFiles;
+  /** The customers' zone: the phone shows these times as they stand, as local times. */
+  timeZone: string;
+}
+
+function customerTime(deps: AccountOrderDeps, order: StoredOrder, pattern: string): string {
+  return dayjs.unix(order.createdAt).tz(deps.timeZone).format(pattern);
 }
 
 /** An order's price at the booth for its count of pictures. */
@@ -37,7 +48,7 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
         order.orderNumber,
         order.paid ? 1 : 0,
         // The phone reads 19 characters as a local date and time.
-        dayjs.unix(order.createdAt).format("YYYY-MM-DD HH:mm:ss"),
+        customerTime(deps, order, "YYYY-MM-DD HH:mm:ss"),
         boothCents(deps.prices, order),
         order.pictureCount,
         ...(await thumbnailsBase64(deps, order)),
@@ -50,10 +61,8 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
 /** Every order of the user, printed ones too, newest first: number,date,price entries joined by "|". */
 export function historyEntries(deps: AccountOrderDeps, idUtente: string): string {
   const entry = (order: StoredOrder): string =>
-    [
-      order.orderNumber,
-      dayjs.unix(order.createdAt).format("DD/MM/YYYY HH:mm"),
-      boothCents(deps.prices, order),
-    ].join(",");
+    [order.orderNumber, customerTime(deps, order, "DD/MM/YYYY HH:mm"), boothCents(deps.prices, order)].join(
+      ",",
+    );
   return deps.desk.ordersOf(idUtente).map(entry).join("|");
 }

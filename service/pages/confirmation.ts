@@ -33,7 +33,8 @@ export function confirmationPage(outcome: ConfirmationOutcome): { status: number
     page: renderPage(
       title,
       html`<h1>${title}</h1>
-        <p>${text}</p>`,
+        <p>${text}</p>
+        <a class="bottone" href="/#account">Abrir Kavrilo</a>`,
     ),
   };
 }

@@ -1,5 +1,6 @@
 import type { Price } from "../db/prices";
-import { html, SafeHtml } from "./html";
+import { html, type SafeHtml } from "./html";
+import { InlineCode, type PagePolicy } from "./security";
 
 /** Euro text with a decimal comma, as the app shows amounts: 300 gives "3,00 €". */
 export function formatEuro(cents: number): string {
@@ -23,27 +24,40 @@ function priceRow(price: Price): SafeHtml {
   </tr>`;
 }
 
-// Our own constant, placed as it is: entities mean nothing inside a style element.
-const STYLE = new SafeHtml(`
+// Our own constant, placed as it is: entities mean nothing inside a style element. The page sits in the
+// app under its own "Precios" strip, so it takes the app's background, colours and margins; its frame is
+// taller than the page, and the background fills the rest without a seam.
+const STYLE = new InlineCode(
+  "style",
+  `
   * { box-sizing: border-box; }
-  body { margin: 0; padding: 16px; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
-    color: #1f2933; background: #fff; }
+  html { background: #fafafa; }
+  body { margin: 0; padding: 8px 16px 16px; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto,
+    sans-serif; color: #222; }
   main { max-width: 480px; margin: 0 auto; }
-  h1 { margin: 0 0 4px; font-size: 1.5rem; color: #c2185b; }
+  .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0);
+    white-space: nowrap; }
   p { margin: 0 0 16px; }
-  .lead { color: #52606d; }
-  table { width: 100%; border-collapse: collapse; margin: 0 0 20px; font-variant-numeric: tabular-nums; }
-  caption { text-align: left; font-weight: 600; padding-bottom: 8px; }
-  th, td { padding: 10px 6px; text-align: right; white-space: nowrap; border-bottom: 1px solid #e4e7eb; }
-  th:first-child { text-align: left; }
-  thead th { font-size: 0.8rem; text-transform: uppercase; letter-spacing: 0.03em; color: #52606d; }
-  tbody th { font-weight: 600; }
-  td:nth-child(3) { color: #c2185b; font-weight: 600; }
-  dl { margin: 0 0 16px; padding: 12px 14px; background: #fdf2f7; border-radius: 12px; }
-  dt { font-weight: 600; }
-  dd { margin: 0 0 8px; color: #52606d; }
+  .lead { color: #6b6b6b; }
+  table { width: 100%; border-collapse: collapse; margin: 0 0 20px; font-variant-numeric: tabular-nums;
+    background: #fff; border-radius: 12px; overflow: hidden; }
+  caption { text-align: left; font-weight: 700; padding-bottom: 8px; color: #b30062; }
+  th, td { padding: 10px 6px; text-align: right; white-space: nowrap; border-bottom: 1px solid #e6e6e6; }
+  th:first-child { text-align: left; padding-left: 12px; }
+  td:last-child { padding-right: 12px; }
+  thead th { font-size: 0.8rem; text-transform: uppercase; letter-spacing: 0.03em; color: #6b6b6b; }
+  tbody th { font-weight: 700; }
+  tbody tr:last-child > * { border-bottom: 0; }
+  td:nth-child(3) { color: #b30062; font-weight: 700; }
+  dl { margin: 0; padding: 12px 14px; background: #fde6f2; border-radius: 12px; }
+  dt { font-weight: 700; color: #b30062; }
+  dd { margin: 0 0 8px; }
   dd:last-child { margin-bottom: 0; }
-`);
+`,
+);
+
+/** The app shows the price page in a frame of its own origin. */
+export const PRICE_PAGE_POLICY: PagePolicy = { inline: [STYLE], frameAncestors: ["'self'"] };
 
 /** The price page the app embeds under "Precios": one row per number of photos in the order. */
 export function renderPricePage(prices: readonly Price[]): string {
@@ -53,13 +67,11 @@ export function renderPricePage(prices: readonly Price[]): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>Precios | Kavrilo</title>
-        <style>
-          ${STYLE}
-        </style>
+        ${STYLE.element}
       </head>
       <body>
         <main>
-          <h1>Precios</h1>
+          <h1 class="visually-hidden">Precios</h1>
           <p class="lead">
             Cada pedido lleva hasta 3 fotos impresas en 10x15 cm. El precio depende del número de fotos y de
             cómo pagas.

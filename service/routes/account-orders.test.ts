@@ -6,11 +6,16 @@ import { newUserId, statusAndBody, useTestService } from "../../test/support/ser
 const service = useTestService();
 
 const ask = (path: string, idUtente: string) => statusAndBody(service.app, path, { id_utente: idUtente });
-const createdAt = (idUtente: string, order: number): number =>
-  service.db
-    .prepare("SELECT created_at FROM orders WHERE id_utente = ? AND order_number = ?")
-    .pluck()
-    .get(idUtente, order) as number;
+const setCreatedAt = (idUtente: string, instant: string): void =>
+  void service.db
+    .prepare("UPDATE orders SET created_at = ? WHERE id_utente = ?")
+    .run(Date.parse(instant) / 1000, idUtente);
+
+/** Instants and how the customers read them in Madrid, summer and winter time, whatever the service's zone. */
+const CUSTOMER_TIMES = [
+  ["2026-07-01T10:00:05Z", "2026-07-01 12:00:05"],
+  ["2026-12-31T23:30:00Z", "2027-01-01 00:30:00"],
+] as const;
 
 /** A user with an order of two pictures, a paid one, a printed one and a withdrawn one. */
 async function userWithOrders(): Promise<{ user: string; thumbs: Buffer[] }> {
@@ -42,13 +47,15 @@ describe("recovery_order", () => {
     expect(lines[0]?.slice(5)).toEqual(["", "", ""]);
   });
 
-  it("writes the creation time as 19 characters of local date and time", async () => {
-    const { user } = await userWithOrders();
-    const time = (await ask(RECOVERY, user))[1].split("\n")[0]?.split("|")[2] ?? "";
-    expect(time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    // Without a zone the text reads as local time, as the phone reads it.
-    expect(new Date(time.replace(" ", "T")).getTime() / 1000).toBe(createdAt(user, 2));
-  });
+  it.each(CUSTOMER_TIMES)(
+    "writes the creation time %s as 19 characters of the customers' local time: %s",
+    async (instant, local) => {
+      const user = newUserId();
+      addOrder(service.db, user, 2);
+      setCreatedAt(user, instant);
+      expect((await ask(RECOVERY, user))[1].split("|")[2]).toBe(local);
+    },
+  );
 
   it("answers nothing for a user without open orders", async () => {
     const user = newUserId();
@@ -77,6 +84,15 @@ describe("storico_ordini", () => {
       ["4", "300"],
     ]);
     expect(entries.every(([, date]) => /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/.test(date ?? ""))).toBe(true);
+  });
+
+  it.each(CUSTOMER_TIMES)("writes the date %s in the customers' local time: %s", async (instant, local) => {
+    const user = newUserId();
+    addOrder(service.db, user, 2);
+    setCreatedAt(user, instant);
+    const [date, time] = local.split(" ");
+    const [year, month, day] = (date ?? "").split("-");
+    expect((await ask(HISTORY, user))[1]).toBe(`2,${day}/${month}/${year} ${time?.slice(0, 5)},300`);
   });
 
   it("answers nothing for a user without orders", async () => {

@@ -11,7 +11,8 @@ import type { PricesRepository } from "../db/prices";
 import type { ReviewsRepository } from "../db/reviews";
 import type { UsersRepository } from "../db/users";
 import type { WalletsRepository } from "../db/wallets";
-import { renderPricePage } from "../pages/promozioni";
+import { PRICE_PAGE_POLICY, renderPricePage } from "../pages/promozioni";
+import { pageSecurity } from "../pages/security";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
 import {
@@ -159,7 +160,7 @@ export function accountRoutes(
     },
   );
 
-  app.get("/promozioni.html", async (_request, reply) => {
+  app.get("/promozioni.html", pageSecurity(PRICE_PAGE_POLICY), async (_request, reply) => {
     return reply.type("text/html; charset=utf-8").send(renderPricePage(deps.prices.all()));
   });
 }

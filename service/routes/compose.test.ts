@@ -125,31 +125,37 @@ describe("decode_ (the upload)", () => {
     expect(ordersOf(user)).toMatchObject([{ picture_count: 1 }]);
   });
 
-  it("answers insert_Ok to a repeated upload and keeps the first one, without new files", async () => {
-    const user = newUserId();
-    await postForm(service.app, UPLOAD, uploadFields(user, 5, [{ print, thumb }]));
-    const first = recordedPictures(user);
-    const files = await service.picturesOnDisk();
+  it.each([
+    ["the same pictures", "insert_Ok", [{ print }]],
+    ["other pictures", "ordine_esistente", [{ print }, { print: portraitPrint }]],
+    ["the same pictures in other slots", "ordine_esistente", [{}, { print }]],
+  ])(
+    "answers an upload of a used number with %s by %s, keeping the first order and no new files",
+    async (_label, word, slots) => {
+      const user = newUserId();
+      await postForm(service.app, UPLOAD, uploadFields(user, 5, [{ print, thumb }]));
+      const first = recordedPictures(user);
+      const files = await service.picturesOnDisk();
 
-    const again = await postForm(
-      service.app,
-      UPLOAD,
-      uploadFields(user, 5, [{ print }, { print: portraitPrint }]),
-    );
-    expect([again.statusCode, again.body]).toEqual([200, "insert_Ok"]);
-    expect(recordedPictures(user)).toEqual(first);
-    expect(await service.picturesOnDisk()).toEqual(files);
-  });
+      const again = await postForm(service.app, UPLOAD, uploadFields(user, 5, slots));
+      expect([again.statusCode, again.body]).toEqual([200, word]);
+      expect(recordedPictures(user)).toEqual(first);
+      expect(await service.picturesOnDisk()).toEqual(files);
+    },
+  );
 
-  it("keeps one order and no stray files when the same order arrives twice at once", async () => {
+  it.each([
+    ["two uploads of the same order", [print, print], ["insert_Ok", "insert_Ok"]],
+    ["two orders under one number", [print, portraitPrint], ["insert_Ok", "ordine_esistente"]],
+  ])("keeps one order and no stray files when %s arrive at once", async (_label, prints, words) => {
     const user = newUserId();
     const filesBefore = (await service.picturesOnDisk()).length;
     const replies = await Promise.all(
-      [print, portraitPrint].map((picture) =>
+      prints.map((picture) =>
         postForm(service.app, UPLOAD, uploadFields(user, 8, [{ print: picture, thumb }])),
       ),
     );
-    expect(replies.map((reply) => reply.body)).toEqual(["insert_Ok", "insert_Ok"]);
+    expect(replies.map((reply) => reply.body).sort()).toEqual(words);
     expect(recordedPictures(user)).toHaveLength(1);
     expect(await service.picturesOnDisk()).toHaveLength(filesBefore + 2);
   });

@@ -54,8 +54,9 @@ export function composeRoutes(
     { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
     async (request) => {
       const pictures = checkUpload(request.body);
-      await saveUpload(deps, request.body.id_utente, Number(request.body.id_ordine), pictures);
-      return "insert_Ok";
+      const saved = await saveUpload(deps, request.body.id_utente, Number(request.body.id_ordine), pictures);
+      // Another order under a used number is refused, so the phone does not take it for sent.
+      return saved ? "insert_Ok" : "ordine_esistente";
     },
   );
 }

@@ -29,6 +29,7 @@ describe("settings.json", () => {
       serviceBase: "https://print.example",
       mapsScriptUrl: "/standins/maps.js",
       mapsApiKey: "",
+      mapsSite: "/standins",
       checkoutSite: "/standins/checkout",
       merchantAccount: "pagos@kavrilo.example",
       hostedButtonId: "KAVRILO-10X15",

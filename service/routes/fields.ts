@@ -3,8 +3,13 @@
 /** The phone's user id: ten characters of the id alphabet (which has no 9), "_", Unix seconds. */
 export const USER_ID = { type: "string", pattern: "^[A-Z0-8]{10}_[0-9]{1,12}$" } as const;
 
-/** An order number as the phone counts them. */
-export const ORDER_NUMBER = { type: "string", pattern: "^[1-9][0-9]{0,8}$" } as const;
+/** An order number as the phone counts them: whole, from 1 to 2^31 - 1 (2147483647), digit by digit. */
+export const ORDER_NUMBER = {
+  type: "string",
+  pattern:
+    "^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}" +
+    "|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$",
+} as const;
 
 /** The fields of a form (a body or a query); by default every one must be present. */
 export function formFields<const Properties extends Record<string, object>>(

@@ -31,6 +31,13 @@ describe("stato_ordine", () => {
     expect(await ask(STATE, owner, 8)).toEqual([200, "ordine_non_presente"]);
     expect(await ask(STATE, other, 9)).toEqual([200, "ordine_non_presente"]);
   });
+
+  it("takes every order number the phone counts to, up to 2^31 - 1", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 2 ** 31 - 1);
+    expect((await ask(STATE, user, 2 ** 31 - 1))[1]).toMatch(/^0,\d+,0,1$/);
+    expect(await ask(STATE, user, 1_999_999_999)).toEqual([200, "ordine_non_presente"]);
+  });
 });
 
 describe("elimina_ordine", () => {

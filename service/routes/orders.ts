@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
+import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import { historyEntries, recoveryLines } from "../orders/account-orders";
@@ -10,8 +11,15 @@ const flag = (value: boolean): string => (value ? "1" : "0");
 
 export function ordersRoutes(
   app: FastifyInstance,
-  deps: { desk: BoothDesk; orders: OrdersRepository; prices: PricesRepository; files: PictureFiles },
+  deps: {
+    desk: BoothDesk;
+    orders: OrdersRepository;
+    prices: PricesRepository;
+    files: PictureFiles;
+    config: Pick<ServiceConfig, "customerTimeZone">;
+  },
 ): void {
+  const accountOrders = { ...deps, timeZone: deps.config.customerTimeZone };
   app.post<{ Body: OrderFields }>(
     "/trelvane/stato_ordine.php",
     { schema: { body: ORDER_FIELDS } },
@@ -40,12 +48,12 @@ export function ordersRoutes(
   app.post<{ Body: { id_utente: string } }>(
     "/trelvane/recovery_order.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
-    async (request) => recoveryLines(deps, request.body.id_utente),
+    async (request) => recoveryLines(accountOrders, request.body.id_utente),
   );
 
   app.post<{ Body: { id_utente: string } }>(
     "/trelvane/storico_ordini.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
-    async (request) => historyEntries(deps, request.body.id_utente),
+    async (request) => historyEntries(accountOrders, request.body.id_utente),
   );
 }

@@ -18,13 +18,29 @@ const paid = (idUtente: string, order: number): unknown =>
 
 describe("count_amount", () => {
   it.each([
-    [1, "300,250,250"],
-    [2, "550,500,500"],
-    [3, "800,700,700"],
-  ])("quotes an order of %i pictures booth,online,wallet in cents: %s", async (pictures, quote) => {
+    [1, 1000, "300,250,250"],
+    [2, 1000, "550,500,500"],
+    [3, 1000, "800,700,700"],
+    [1, 250, "300,250,250"],
+  ])(
+    "quotes an order of %i pictures, with %i cents of credits, booth,online,wallet in cents: %s",
+    async (pictures, cents, quote) => {
+      const user = newUserId();
+      addOrder(service.db, user, 4, { pictures });
+      credit(user, cents);
+      expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, quote]);
+    },
+  );
+
+  it.each([
+    ["no wallet", null],
+    ["an empty wallet", 0],
+    ["credits short of the amount", 249],
+  ])("quotes no wallet amount to a customer with %s", async (_label, cents) => {
     const user = newUserId();
-    addOrder(service.db, user, 4, { pictures });
-    expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, quote]);
+    addOrder(service.db, user, 4);
+    if (cents !== null) credit(user, cents);
+    expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, "300,250,0"]);
   });
 
   it("answers another user's order as a missing one", async () => {
@@ -114,7 +130,8 @@ describe("fields of the order exchanges", () => {
     ["no order", { id_utente: "ABCDEFGHIJ_1700000000" }],
     ["no user", { id_ordine: "3" }],
     ["an order that is not a number", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "3 OR 1=1" }],
-    ["an order of ten digits", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "1234567890" }],
+    ["an order past 2^31 - 1", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "2147483648" }],
+    ["an order of eleven digits", { id_utente: "ABCDEFGHIJ_1700000000", id_ordine: "10000000000" }],
     ["a malformed user", { id_utente: "abc", id_ordine: "3" }],
   ];
   it.each(URLS.flatMap((url) => BAD_FIELDS.map(([what, fields]) => [url, what, fields] as const)))(

@@ -25,7 +25,9 @@ export function paymentRoutes(
     async (request) => {
       const { price } = priceOf(request.body) ?? {};
       if (price === undefined) return ORDER_MISSING;
-      return [price.boothCents, price.onlineCents, price.walletCents].join(",");
+      // Credits are offered only to a customer whose balance pays the whole order.
+      const covered = deps.wallets.balance(request.body.id_utente) >= price.walletCents;
+      return [price.boothCents, price.onlineCents, covered ? price.walletCents : 0].join(",");
     },
   );
 

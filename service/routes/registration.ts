@@ -12,6 +12,8 @@ import { linkTokenHash } from "../accounts/secrets";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
 import type { ServiceConfig } from "../config";
 import { confirmationPage } from "../pages/confirmation";
+import { FRAME_POLICY } from "../pages/frame";
+import { pageSecurity } from "../pages/security";
 import {
   ANSWER_FIELD,
   ANSWERS,
@@ -52,6 +54,7 @@ const MAIL_NOT_SENT = "email_non_inviata";
 
 /** The pages of mailed links: nothing keeps them, and the token in the address goes to no one. */
 const LINK_PAGE_HEADERS = { "cache-control": "no-store", "referrer-policy": "no-referrer" };
+const LINK_PAGE = pageSecurity(FRAME_POLICY);
 
 export function registrationRoutes(
   app: FastifyInstance,
@@ -182,13 +185,13 @@ export function registrationRoutes(
 
   // The token is in the address: the page loads nothing and sends no referrer, and nothing keeps it.
   // The link of a change's new address may be the last proof the change waited for.
-  app.get<{ Params: { token: string } }>("/confirm/:token", async (request, reply) => {
+  app.get<{ Params: { token: string } }>("/confirm/:token", LINK_PAGE, async (request, reply) => {
     const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
     settleEmailChanges(deps);
     return sendPage(reply, confirmationPage(outcome));
   });
 
-  app.get<{ Params: { token: string } }>("/email-change/:token", async (request, reply) =>
+  app.get<{ Params: { token: string } }>("/email-change/:token", LINK_PAGE, async (request, reply) =>
     sendPage(reply, emailChangeQuestionPage(changeOfLink(deps, request.params.token))),
   );
 
@@ -198,6 +201,7 @@ export function registrationRoutes(
       schema: {
         body: formFields({ [ANSWER_FIELD]: { type: "string", enum: Object.keys(ANSWERS) } }),
       },
+      ...LINK_PAGE,
     },
     async (request, reply) => {
       const answer = ANSWERS[request.body[ANSWER_FIELD]];

@@ -10,6 +10,11 @@ import { pictureCodec } from "../../app/platform/compressor";
 import { fakePicker, type PickResult } from "../../app/platform/picker";
 import { fakeImages, type PixelSize } from "../../app/platform/images";
 import { fakeScanner, type ScanResult } from "../../app/platform/scanner";
+import { memoryPhotos } from "../../app/platform/kept-photos";
+import { memoryLocks } from "../../app/platform/locks";
+import { fakePosition, type Authorisation } from "../../app/platform/position";
+import { fakeMapsScript } from "../../app/platform/maps-script";
+import { fakeMapsApi, type GeocodeAnswer } from "./maps";
 import { useSettings } from "../../app/core/settings";
 import { createHash } from "node:crypto";
 
@@ -28,6 +33,12 @@ export interface FakePlatformOptions {
   answerConfirm?: () => 1 | 2;
   /** What the QR scanner answers. */
   scan?: () => ScanResult;
+  /** Location access as the position service reports it (default: granted). */
+  authorisation?: Authorisation | "failing";
+  /** What the map service's geocoder answers. */
+  geocode?: (address: string, country: string) => GeocodeAnswer;
+  /** The clock of the dates port (default: the fake timers' clock). */
+  now?: () => number;
 }
 
 /** Installs a platform of in-memory fakes (timers and clock follow vitest's fake timers). */
@@ -43,6 +54,11 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
   const scanner = fakeScanner(options.scan ?? (() => ({ kind: "cancelled" })));
   const store = memoryStore(options.storeCapacity);
   const credentials = memoryCredentials();
+  const kept = memoryPhotos();
+  const locks = memoryLocks();
+  const position = fakePosition(options.authorisation ?? "granted");
+  const maps = fakeMapsApi(options.geocode);
+  const mapsScript = fakeMapsScript(maps.api);
   const platform: Platform = {
     shell: shell.shell,
     store,
@@ -50,11 +66,15 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     http: http.client,
     dialogs: dialogs.dialogs,
     timers: browserTimers(),
-    dates: dayjsDates(),
+    dates: options.now ? dayjsDates(options.now) : dayjsDates(),
     compressor: pictureCodec(),
     picker: picker.picker,
     images: images.images,
     scanner: scanner.scanner,
+    photos: kept.photos,
+    locks: locks.locks,
+    position: position.position,
+    mapsScript: mapsScript.script,
     md5: { hex: async (text) => createHash("md5").update(text, "utf8").digest("hex") },
   };
   installPlatform(platform);
@@ -62,6 +82,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     serviceBase: TEST_BASE,
     mapsScriptUrl: "",
     mapsApiKey: "",
+    mapsSite: "https://mapas.test",
     checkoutSite: "",
     merchantAccount: "",
     hostedButtonId: "",
@@ -78,6 +99,12 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     rendered: images.rendered,
     imagesHeld: { now: images.held, peak: images.peak },
     scans: scanner.state,
+    keptPhotos: kept.files,
+    heldLocks: locks.names,
+    events: shell.events,
+    position,
+    maps,
+    mapsScript,
   };
 }
 

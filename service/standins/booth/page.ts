@@ -1,9 +1,12 @@
 import { FAILURES } from "../../booth/walk";
 import { html, SafeHtml } from "../../pages/html";
+import { InlineCode, type PagePolicy } from "../../pages/security";
 import { STAGE_TEXTS, type BoothState } from "./view";
 
 // Our own constants, placed as they are: entities mean nothing inside style and script elements.
-const STYLE = new SafeHtml(`
+const STYLE = new InlineCode(
+  "style",
+  `
   * { box-sizing: border-box; }
   body { margin: 0; padding: 16px; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
     color: #1f2933; background: #f5f7fa; }
@@ -21,10 +24,13 @@ const STYLE = new SafeHtml(`
   button:disabled { background: #cbd2d9; color: #52606d; cursor: default; }
   label { display: block; margin-bottom: 4px; }
   .fila { display: flex; gap: 8px; flex-wrap: wrap; }
-`);
+`,
+);
 
 // Updates only text and attributes, never markup, so nothing the service sends can become a tag.
-const SCRIPT = new SafeHtml(`
+const SCRIPT = new InlineCode(
+  "script",
+  `
   const booth = document.body.dataset.booth;
   const byId = (id) => document.getElementById(id);
   function show(state) {
@@ -54,7 +60,14 @@ const SCRIPT = new SafeHtml(`
   byId("aplicar-resultado").addEventListener("click", () => post("next-outcome", { outcome: byId("resultado").value }));
   setInterval(refresh, 1000);
   refresh();
-`);
+`,
+);
+
+/** The booth page draws its code from data: pictures and asks the service for its state. */
+export const BOOTH_PAGE_POLICY: PagePolicy = {
+  inline: [STYLE, SCRIPT],
+  sources: { "img-src": ["data:"], "connect-src": ["'self'"] },
+};
 
 const ENABLED = new SafeHtml("");
 const DISABLED = new SafeHtml("disabled");
@@ -88,9 +101,7 @@ export function renderBoothPage(state: BoothState): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>Fotomatón ${booth.name} | Kavrilo</title>
-        <style>
-          ${STYLE}
-        </style>
+        ${STYLE.element}
       </head>
       <body data-booth="${booth.id}">
         <main>
@@ -125,9 +136,7 @@ export function renderBoothPage(state: BoothState): string {
             <p>Cada paso de la impresión dura ${state.stepMs} ms.</p>
           </section>
         </main>
-        <script>
-          ${SCRIPT};
-        </script>
+        ${SCRIPT.element}
       </body>
     </html> `.markup;
 }

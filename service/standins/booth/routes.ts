@@ -6,7 +6,9 @@ import type { Booth, BoothsRepository } from "../../db/booths";
 import type { PricesRepository } from "../../db/prices";
 import { REFUSALS, Refusal } from "../../refusals";
 import { formFields } from "../../routes/fields";
-import { renderBoothPage } from "./page";
+import { pageSecurity } from "../../pages/security";
+import { refuseCrossSite } from "../same-site";
+import { BOOTH_PAGE_POLICY, renderBoothPage } from "./page";
 import { boothState } from "./view";
 
 const BOOTH_PARAMS = formFields({ id: { type: "string", pattern: "^[1-9][0-9]{0,8}$" } });
@@ -34,7 +36,7 @@ export function boothStandinRoutes(
 
   app.get<{ Params: { id: string } }>(
     "/booth/:id",
-    { schema: { params: BOOTH_PARAMS } },
+    { schema: { params: BOOTH_PARAMS }, ...pageSecurity(BOOTH_PAGE_POLICY) },
     async (request, reply) => {
       const page = renderBoothPage(await stateOf(boothOf(request.params)));
       return reply.headers(fresh).type("text/html; charset=utf-8").send(page);
@@ -43,13 +45,14 @@ export function boothStandinRoutes(
 
   app.get<{ Params: { id: string } }>(
     "/booth/:id/state",
-    { schema: { params: BOOTH_PARAMS } },
+    // Asked every second by each open booth page: below the default log level.
+    { schema: { params: BOOTH_PARAMS }, config: { polled: true } },
     async (request, reply) => reply.headers(fresh).send(await stateOf(boothOf(request.params))),
   );
 
   app.post<{ Params: { id: string } }>(
     "/booth/:id/charge",
-    { schema: { params: BOOTH_PARAMS } },
+    { schema: { params: BOOTH_PARAMS }, onRequest: refuseCrossSite },
     async (request, reply) => {
       const booth = boothOf(request.params);
       if (!deps.desk.charge(booth.id)) throw new Refusal(REFUSALS.nothingToCharge);
@@ -59,7 +62,7 @@ export function boothStandinRoutes(
 
   app.post<{ Params: { id: string }; Body: { outcome: "" | Failure } }>(
     "/booth/:id/next-outcome",
-    { schema: { params: BOOTH_PARAMS, body: OUTCOME_FIELDS } },
+    { schema: { params: BOOTH_PARAMS, body: OUTCOME_FIELDS }, onRequest: refuseCrossSite },
     async (request, reply) => {
       const booth = boothOf(request.params);
       deps.booths.setNextOutcome(booth.id, request.body.outcome || null);

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { outboxMailer, readOutbox } from "../../mail/outbox";
 import { manualClock } from "../../../test/support/orders";
 import { startTestService, useTemporaryFolder } from "../../../test/support/service";
-import { renderOutboxPage } from "./page";
+import { madridTime, renderOutboxPage } from "./page";
 
 const folder = useTemporaryFolder("kavrilo-outbox-");
 
@@ -51,6 +51,15 @@ describe("the outbox page", () => {
     expect(page).toContain("&lt;b&gt;Confirma&lt;/b&gt;");
     expect(page).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
     expect(page).not.toMatch(/<script|<b>/);
+  });
+
+  it.each([
+    ["2026-12-24T09:58:29.000Z", "24/12/2026, 10:58:29"],
+    ["2026-07-01T23:30:00.000Z", "02/07/2026, 01:30:00"],
+    ["2026-03-29T01:00:00.000Z", "29/03/2026, 03:00:00"],
+    ["t", "t"],
+  ])("shows the time %s as Madrid's clock does: %s", (iso, shown) => {
+    expect(madridTime(iso)).toBe(shown);
   });
 
   it("says so when nothing was sent", () => {

@@ -4,6 +4,24 @@ import type { OutboxMail } from "../../mail/outbox";
 
 const LINK = /(https?:\/\/[^\s<>"']+)/;
 
+// The service stands in for Spain's mail: its times read as the customer's clock does.
+const MADRID_TIME = new Intl.DateTimeFormat("es-ES", {
+  timeZone: "Europe/Madrid",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hourCycle: "h23",
+});
+
+/** A mail's ISO time as Madrid's local date and time; a text that is no time stays as it is. */
+export function madridTime(iso: string): string {
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? iso : MADRID_TIME.format(time);
+}
+
 /** The text with its addresses made into links; everything else stays escaped text. */
 function withLinks(text: string): SafeHtml[] {
   // Splitting on a capturing group puts the matches at the odd places.
@@ -19,7 +37,7 @@ function mailEntry(mail: OutboxMail): SafeHtml {
       <dt>Para</dt>
       <dd class="to">${mail.to}</dd>
       <dt>Enviado</dt>
-      <dd><time datetime="${mail.time}">${mail.time}</time></dd>
+      <dd><time datetime="${mail.time}">${madridTime(mail.time)}</time></dd>
     </dl>
     <pre>${withLinks(mail.text)}</pre>
   </article>`;

@@ -1,0 +1,79 @@
+import AxeBuilder from "@axe-core/playwright";
+import { afterAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { serviceForJourneys } from "./support/journeys";
+import { PHONE_VIEWPORT } from "./support/phone";
+import { closeCamera, phoneFor, TOUR } from "./support/tour";
+
+const service = serviceForJourneys();
+afterAll(closeCamera);
+
+const WIDTHS = [PHONE_VIEWPORT, { width: 360, height: 740 }];
+
+/** The serious and critical findings, each as rule, target and summary, so a failure reads at once. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id} ${node.target.join(" ")}: ${node.failureSummary ?? ""}`),
+    );
+}
+
+/**
+ * Walks the screen with the Tab key: every visible control is reached, and with a dialog up the focus
+ * stays inside it. Gives back the controls never reached and those outside the dialog that took the focus.
+ */
+async function keyboardWalk(page: Page): Promise<{ unreached: string[]; escaped: string[] }> {
+  const count = await page.evaluate(() => {
+    const scope = document.querySelector("dialog[open], [role=dialog]") ?? document.body;
+    scope.setAttribute("data-tab-scope", "");
+    const controls = [
+      ...scope.querySelectorAll<HTMLElement>('a[href], button, input, textarea, select, [tabindex="0"]'),
+    ].filter(
+      (control) => control.checkVisibility() && !control.closest("[inert]") && !control.matches(":disabled"),
+    );
+    controls.forEach((control, index) => (control.dataset.tabCheck = String(index)));
+    return controls.length;
+  });
+  const reached = new Set<string>();
+  const escaped: string[] = [];
+  for (let step = 0; step < count + 2; step += 1) {
+    await page.keyboard.press("Tab");
+    const focus = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return null;
+      return {
+        mark: active.dataset.tabCheck,
+        inside: active.closest("[data-tab-scope]") !== null,
+        html: active.outerHTML.slice(0, 120),
+      };
+    });
+    if (focus?.mark !== undefined) reached.add(focus.mark);
+    else if (focus && !focus.inside) escaped.push(focus.html);
+  }
+  const unreached = await page.evaluate(
+    (seen) =>
+      [...document.querySelectorAll<HTMLElement>("[data-tab-check]")]
+        .filter((control) => !seen.includes(control.dataset.tabCheck ?? ""))
+        .map((control) => control.outerHTML.slice(0, 120)),
+    [...reached],
+  );
+  return { unreached, escaped };
+}
+
+describe("every screen and dialog, for a screen reader and a keyboard", () => {
+  it.each(TOUR.map((stop) => [stop.name, stop] as const))("%s", async (_name, stop) => {
+    const { page, context } = await phoneFor(stop);
+    const errors: Error[] = [];
+    page.on("pageerror", (error) => errors.push(error));
+    await stop.reach(page, service);
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      expect(await seriousFindings(page), `at ${size.width} px`).toEqual([]);
+    }
+    expect(await keyboardWalk(page)).toEqual({ unreached: [], escaped: [] });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,98 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, useTemporaryFolder, type TestService } from "../test/support/service";
+import { DEFAULT_SETTINGS } from "./config";
+import { SETTINGS_ELEMENT_ID, serveAppFiles } from "./app-files";
+
+const folder = useTemporaryFolder("kavrilo-app-files-");
+const BUILT_PAGE = `<!doctype html><html><head><title>Kavrilo</title>
+<script type="module" src="./assets/index-AbC123.js"></script></head><body></body></html>`;
+const SCRIPT = "export const answer = 42;".repeat(40);
+// A value that would end the element early if it were written into the page as it is.
+const SETTINGS = { ...DEFAULT_SETTINGS, supportPhone: "</script><script>alert(1)</script>" };
+
+let service: TestService;
+let app: FastifyInstance;
+beforeAll(async () => {
+  await mkdir(join(folder.path, "assets"), { recursive: true });
+  await writeFile(join(folder.path, "index.html"), BUILT_PAGE);
+  await writeFile(join(folder.path, "sw.js"), "self.addEventListener('fetch', () => {});");
+  const script = join(folder.path, "assets", "index-AbC123.js");
+  await writeFile(script, SCRIPT);
+  await writeFile(`${script}.br`, brotliCompressSync(SCRIPT));
+  await writeFile(`${script}.gz`, gzipSync(SCRIPT));
+  service = await startTestService();
+  app = service.app;
+  await serveAppFiles(app, { folder: folder.path, settings: SETTINGS });
+});
+afterAll(() => service.close());
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: "GET", url, headers });
+
+function settingsIn(page: string): unknown {
+  const element = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">(.*?)</script>`);
+  return JSON.parse(element.exec(page)?.[1] ?? "null");
+}
+
+describe("the start page", () => {
+  it.each([
+    ["br, gzip, deflate", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["", undefined, (body: Buffer) => body],
+  ])(
+    "for %j comes encoded as %s, with the settings written in as data",
+    async (accepted, encoding, decode) => {
+      const reply = await get("/", { "accept-encoding": accepted });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["cache-control"]).toBe("no-cache");
+      expect(reply.headers.vary).toBe("accept-encoding");
+      const page = decode(reply.rawPayload).toString();
+      expect(settingsIn(page)).toEqual(SETTINGS);
+      // The one closing tag inside the head is the element's own: no value ends it early.
+      expect(page.match(/<\/script>/g)).toHaveLength(2);
+    },
+  );
+
+  it("answers a second visit that still has it with 304 and no body", async () => {
+    const first = await get("/index.html");
+    const again = await get("/", { "if-none-match": String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+  });
+
+  it("carries the app's security policy", async () => {
+    const reply = await get("/");
+    expect(reply.headers["content-security-policy"]).toMatch(/script-src 'self'/);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+describe("the built files", () => {
+  it.each(["br", "gzip"])(
+    "come as the build's %s copy, immutable for a year under their hashed names",
+    async (encoding) => {
+      const reply = await get("/assets/index-AbC123.js", { "accept-encoding": encoding });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["content-type"]).toMatch(/javascript/);
+      expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      const decode = encoding === "br" ? brotliDecompressSync : gunzipSync;
+      expect(decode(reply.rawPayload).toString()).toBe(SCRIPT);
+    },
+  );
+
+  it("come whole to a client that accepts no encoding", async () => {
+    const reply = await get("/assets/index-AbC123.js");
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body).toBe(SCRIPT);
+  });
+
+  it("are checked again on every visit when their names carry no hash, the service worker first", async () => {
+    const reply = await get("/sw.js", { "accept-encoding": "br" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+  });
+});

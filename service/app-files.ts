@@ -1,0 +1,75 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AppSettings } from "./config";
+
+/** Built files whose names carry a hash of their content: a name never serves other content. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Anything else, the start page and the service worker included, is checked again on every visit. */
+const REVALIDATE = "no-cache";
+
+/** The id of the element the app reads its settings from before asking for settings.json. */
+export const SETTINGS_ELEMENT_ID = "kavrilo-settings";
+
+/**
+ * The start page with the settings written into it as data (never run), so the app skips a round trip.
+ * "<" is escaped so no value can close the element.
+ */
+export function startPage(builtPage: string, settings: AppSettings): string {
+  const data = JSON.stringify(settings).replace(/</g, "\\u003c");
+  const element = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${data}</script>`;
+  return builtPage.replace("</head>", `${element}\n  </head>`);
+}
+
+type Encoding = "br" | "gzip";
+
+/** The best encoding the client accepts, by name only: nobody sends q=0 for these in practice. */
+function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
+  const accepted = String(request.headers["accept-encoding"] ?? "");
+  if (/\bbr\b/.test(accepted)) return "br";
+  if (/\bgzip\b/.test(accepted)) return "gzip";
+  return undefined;
+}
+
+function startPageRoutes(app: FastifyInstance, page: string): void {
+  const plain = Buffer.from(page);
+  const encoded: Record<Encoding, Buffer> = {
+    br: brotliCompressSync(plain, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }),
+    gzip: gzipSync(plain, { level: constants.Z_BEST_COMPRESSION }),
+  };
+  const etag = `"${createHash("sha256").update(plain).digest("base64url").slice(0, 27)}"`;
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    void reply.headers({ "cache-control": REVALIDATE, vary: "accept-encoding", etag });
+    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    const encoding = acceptedEncoding(request);
+    if (encoding) void reply.header("content-encoding", encoding);
+    return reply.type("text/html; charset=utf-8").send(encoding ? encoded[encoding] : plain);
+  };
+  for (const url of ["/", "/index.html"]) app.get(url, handler);
+}
+
+function cachingHeaders(response: { setHeader(name: string, value: string): unknown }, path: string): void {
+  response.setHeader("cache-control", path.includes(`${sep}assets${sep}`) ? IMMUTABLE : REVALIDATE);
+  response.setHeader("vary", "accept-encoding");
+}
+
+/** Serves the built app from its folder at /, each file in the compressed copy the build made beside it. */
+export async function serveAppFiles(
+  app: FastifyInstance,
+  { folder, settings }: { folder: string; settings: AppSettings },
+): Promise<void> {
+  startPageRoutes(app, startPage(await readFile(join(folder, "index.html"), "utf8"), settings));
+  await app.register(fastifyStatic, {
+    root: folder,
+    prefix: "/",
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cachingHeaders,
+  });
+}
