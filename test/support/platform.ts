@@ -100,6 +100,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     history: shell.history,
     picked: picker.asked,
     rendered: images.rendered,
+    imagesHeld: { now: images.held, peak: images.peak },
     scans: scanner.state,
     keptPhotos: kept.files,
     heldLocks: locks.names,
