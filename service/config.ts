@@ -1,16 +1,7 @@
 import { readFileSync } from "node:fs";
+import type { AppSettings } from "../common/app-settings";
 
-/** What the app reads from /settings.json at start; the names are the app's. */
-export interface AppSettings {
-  serviceBase: string;
-  mapsScriptUrl: string;
-  mapsApiKey: string;
-  mapsSite: string;
-  checkoutSite: string;
-  merchantAccount: string;
-  hostedButtonId: string;
-  supportPhone: string;
-}
+export type { AppSettings };
 
 export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
 
