@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -42,13 +43,32 @@ function precompress(): Plugin {
   };
 }
 
+const appFile = (path: string) => fileURLToPath(new URL(`app/${path}`, import.meta.url));
+
 // The app is plain TypeScript with lit-html: no framework plugin needed.
 export default defineConfig({
   root: "app",
   // Pictures keep the names the screens use (img/logo.svg ...).
   publicDir: "assets",
   base: "./",
-  build: { outDir: "../dist/app", emptyOutDir: true, target: "es2022" },
+  build: {
+    outDir: "../dist/app",
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: {
+      // The payment form page runs apart from the app, and the app injects the form filler into it
+      // by a file name of its own.
+      input: {
+        index: appFile("index.html"),
+        pgLoaderPP: appFile("payment/pgLoaderPP.html"),
+        paymentGatewayPP: appFile("payment/paymentGatewayPP.ts"),
+      },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "paymentGatewayPP" ? "payment/[name].js" : "assets/[name]-[hash].js",
+      },
+    },
+  },
   server: {
     proxy: {
       "/trelvane": "http://127.0.0.1:8080",

@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// The service's tests hash passwords slowly on purpose and decode real pictures in workers: on a busy
+// machine one can pass Vitest's 5 s default while nothing is wrong. Times are measured in bench/, not here.
+const testTimeout = 30_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +12,7 @@ export default defineConfig({
           name: "app",
           include: ["app/**/*.test.ts"],
           environment: "happy-dom",
+          testTimeout,
         },
       },
       {
@@ -15,6 +20,7 @@ export default defineConfig({
           name: "service",
           include: ["service/**/*.test.ts"],
           environment: "node",
+          testTimeout,
         },
       },
     ],

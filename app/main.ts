@@ -17,6 +17,7 @@ import { registerAppWorker } from "./platform/app-worker";
 import { browserLocks } from "./platform/locks";
 import { browserPosition } from "./platform/position";
 import { browserMapsScript } from "./platform/maps-script";
+import { browserInAppBrowser } from "./platform/inapp-browser";
 import { loadSettings } from "./core/settings";
 import { registerScreens, startShell } from "./core/shell";
 import { reportUnexpected } from "./core/flow";
@@ -43,6 +44,7 @@ installPlatform({
   locks: browserLocks(),
   position: browserPosition(),
   mapsScript: browserMapsScript(),
+  browser: browserInAppBrowser(),
 });
 
 const root = document.getElementById("app");

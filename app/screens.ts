@@ -4,6 +4,9 @@ import { duplica } from "./compose/duplica";
 import { preview } from "./compose/preview";
 import { listaordini } from "./orders/listaordini";
 import { qr } from "./payment/qr";
+import { success } from "./payment/success";
+import { ko } from "./payment/ko";
+import { ritenta } from "./payment/ritenta";
 import { corvale } from "./booth/corvale";
 import { scan } from "./booth/scan";
 import { reqr } from "./booth/reqr";
@@ -26,6 +29,9 @@ export const SCREENS: readonly ScreenDefinition[] = [
   preview,
   listaordini,
   qr,
+  success,
+  ko,
+  ritenta,
   corvale,
   scan,
   reqr,

@@ -6,6 +6,7 @@ import { offlineStartBench } from "./offline-start";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
+import { uploadBench } from "./uploads";
 import type { BenchModule } from "./support/bench-module";
 
 const MODULES: BenchModule[] = [
@@ -16,6 +17,7 @@ const MODULES: BenchModule[] = [
   startupBench,
   offlineStartBench,
   machineBench,
+  uploadBench,
 ];
 
 const browser = await launchChromium();

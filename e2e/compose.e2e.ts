@@ -271,3 +271,35 @@ describe("with the service down", () => {
     }
   });
 });
+
+const isOrderKey = (key: string): boolean => key.startsWith("ordine_") || /^imgData_\d+_2152_/.test(key);
+
+describe("with the service short of disk space", () => {
+  it("the upload is refused and told as a cancelled order, which the list then drops", async () => {
+    const full = await startService({ MIN_FREE_DISK_MB: "999999999" });
+    const { page, context } = await newPhone();
+    try {
+      await seedStore(context, { privacy: "1", progressivo_ordine: "2" });
+      await page.goto(full.url);
+      await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+      await pickPhotos(page, ["square"]);
+      await page.waitForURL(/#duplica$/);
+      await page.getByRole("button", { name: "Continuar" }).click();
+      await sendOrder(page);
+      const alert = page.getByRole("alertdialog");
+      await alert
+        .getByText(
+          "Pedido cancelado por problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+        )
+        .waitFor();
+      await alert.getByRole("button", { name: "OK" }).click();
+      await page.waitForURL(/#listaordini$/);
+      // The service does not know the order, so the list's sync drops it with its pictures.
+      await expect.poll(async () => Object.keys(await storeOf(page)).filter(isOrderKey)).toEqual([]);
+      expect(serviceRows(full.dataDir, "SELECT id FROM orders")).toEqual([]);
+    } finally {
+      await context.close();
+      await full.stop();
+    }
+  });
+});

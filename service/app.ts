@@ -4,7 +4,9 @@ import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import { boothDesk, type Clock } from "./booth/desk";
+import { boothDesk } from "./booth/desk";
+import type { Clock } from "./clock";
+import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
@@ -22,11 +24,15 @@ import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
+import { promozioniRoutes } from "./routes/promozioni";
+import { paypalRoutes } from "./routes/paypal";
 import { registrationRoutes } from "./routes/registration";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
+import { checkoutStandinRoutes } from "./standins/checkout/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
+import { diskRoom } from "./storage/disk-room";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
@@ -47,15 +53,29 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   const picturesFolder = join(config.dataDir, "pictures");
   await mkdir(picturesFolder, { recursive: true });
-  const db = openDatabase(join(config.dataDir, "kavrilo.sqlite"));
+  const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
+  const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
 
+  const { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs } = config.limits;
+  // A client that sends slowly, or not at all, gives its connection up.
+  const headerTimeouts = {
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(headersTimeoutMs, 1000),
+  };
   const app = Fastify({
     ...exchangeLogging(config.logLevel, logStream),
-    ...(https && { https }),
+    ...(https ? { https: { ...https, ...headerTimeouts } } : { http: headerTimeouts }),
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
   });
-  app.addHook("onClose", async () => db.close());
+  const uploads = uploadWorkers();
+  app.addHook("onClose", async () => {
+    db.close();
+    await uploads.close();
+  });
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));
@@ -69,19 +89,25 @@ export async function buildService(
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
   const files = pictureFiles(picturesFolder);
-  const deps = { config, ...stored, files, desk, mailer, clock, timing: config.booth };
+  // What a stop left: files of uploads never committed, and of deletions committed but not finished.
+  const swept = await files.sweep(stored.orders.fileNames());
+  if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
+  const deps = { config, ...stored, files, room, uploads, desk, mailer, clock, timing: config.booth };
   coreRoutes(app, deps);
   composeRoutes(app, deps);
   ordersRoutes(app, deps);
   paymentRoutes(app, deps);
+  paypalRoutes(app, deps);
   boothRoutes(app, deps);
   accountRoutes(app, deps);
+  promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
   if (config.standins) {
     boothStandinRoutes(app, deps);
     mapsScriptStandinRoutes(app);
     mapsStandinRoutes(app);
+    checkoutStandinRoutes(app, deps);
     // Mails sent through a server are not the service's to show.
     if (!smtpUrl) outboxRoutes(app, { outboxFolder });
   }

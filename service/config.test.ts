@@ -31,8 +31,33 @@ describe("loadConfig", () => {
         temporaryPasswordMs: 86_400_000,
         emailChangeWaitMs: 7 * 86_400_000,
       },
+      limits: {
+        minFreeBytes: 512 * 1024 * 1024,
+        maxUnpaidOrders: 20,
+        uploadsPerUserHour: 20,
+        uploadsPerAddressHour: 120,
+        commentsPerUserHour: 5,
+        commentsPerAddressHour: 30,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        idleTimeoutMs: 10_000,
+      },
       customerTimeZone: "Europe/Madrid",
     });
+  });
+
+  it("reads the limits, free space in megabytes, and refuses a count that is not a whole number", () => {
+    const { limits } = loadConfig({
+      MIN_FREE_DISK_MB: "2",
+      MAX_UNPAID_ORDERS: "3",
+      REQUEST_TIMEOUT_MS: "500",
+    });
+    expect(limits).toMatchObject({
+      minFreeBytes: 2 * 1024 * 1024,
+      maxUnpaidOrders: 3,
+      requestTimeoutMs: 500,
+    });
+    expect(() => loadConfig({ MAX_UNPAID_ORDERS: "2.5" })).toThrow(/MAX_UNPAID_ORDERS/);
   });
 
   it("reads the customers' time zone, and refuses one that is not a zone", () => {

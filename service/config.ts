@@ -1,16 +1,7 @@
 import { readFileSync } from "node:fs";
+import type { AppSettings } from "../common/app-settings";
 
-/** What the app reads from /settings.json at start; the names are the app's. */
-export interface AppSettings {
-  serviceBase: string;
-  mapsScriptUrl: string;
-  mapsApiKey: string;
-  mapsSite: string;
-  checkoutSite: string;
-  merchantAccount: string;
-  hostedButtonId: string;
-  supportPhone: string;
-}
+export type { AppSettings };
 
 export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
 
@@ -34,6 +25,25 @@ export interface ServiceConfig {
   accounts: AccountTiming;
   /** The zone in which order times are written for the customers (an IANA name). */
   customerTimeZone: string;
+  limits: ServiceLimits;
+}
+
+/** What one client may take of the service: storage, tries and time. */
+export interface ServiceLimits {
+  /** Below this much free space in the data folder, new uploads and comments are refused. */
+  minFreeBytes: number;
+  /** Unpaid orders one user id may hold. */
+  maxUnpaidOrders: number;
+  uploadsPerUserHour: number;
+  uploadsPerAddressHour: number;
+  commentsPerUserHour: number;
+  commentsPerAddressHour: number;
+  /** Time to send the request's headers. */
+  headersTimeoutMs: number;
+  /** Time to send the whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long an open connection may sit idle. */
+  idleTimeoutMs: number;
 }
 
 /** Where the service's mails go and what their links point at. */
@@ -143,6 +153,28 @@ function readMilliseconds(name: string, text: string | undefined, fallback: numb
   return Number(text);
 }
 
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new Error(`${name} must be a whole number above 0`);
+  return Number(text);
+}
+
+const MEGABYTE = 1024 * 1024;
+
+function readLimits(env: Env): ServiceLimits {
+  return {
+    minFreeBytes: MEGABYTE * readCount("MIN_FREE_DISK_MB", env.MIN_FREE_DISK_MB, 512),
+    maxUnpaidOrders: readCount("MAX_UNPAID_ORDERS", env.MAX_UNPAID_ORDERS, 20),
+    uploadsPerUserHour: readCount("UPLOADS_PER_USER_HOUR", env.UPLOADS_PER_USER_HOUR, 20),
+    uploadsPerAddressHour: readCount("UPLOADS_PER_ADDRESS_HOUR", env.UPLOADS_PER_ADDRESS_HOUR, 120),
+    commentsPerUserHour: readCount("COMMENTS_PER_USER_HOUR", env.COMMENTS_PER_USER_HOUR, 5),
+    commentsPerAddressHour: readCount("COMMENTS_PER_ADDRESS_HOUR", env.COMMENTS_PER_ADDRESS_HOUR, 30),
+    headersTimeoutMs: readMilliseconds("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: readMilliseconds("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
+    idleTimeoutMs: readMilliseconds("IDLE_TIMEOUT_MS", env.IDLE_TIMEOUT_MS, 10_000),
+  };
+}
+
 function readLogLevel(text: string | undefined): LogLevel {
   if (text === undefined || text === "") return "info";
   const level = LOG_LEVELS.find((known) => known === text);
@@ -232,6 +264,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
       emailChangeWaitMs: readMilliseconds("EMAIL_CHANGE_WAIT_MS", env.EMAIL_CHANGE_WAIT_MS, 7 * DAY_MS),
     },
+    limits: readLimits(env),
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
   const problems = production ? productionProblems(config) : [];

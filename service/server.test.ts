@@ -9,8 +9,10 @@ import { useTemporaryFolder } from "../test/support/service";
 
 const dataDir = useTemporaryFolder("kavrilo-server-");
 
+// One process, tsx loaded into it: a kill then reaches the server itself, where tsx's own launcher would
+// pass on SIGTERM but not SIGKILL and leave the server running.
 function startServer(env: Record<string, string>) {
-  return spawn(join("node_modules", ".bin", "tsx"), ["service/server.ts"], {
+  return spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
     env: {
       ...process.env,
       PORT: "0",
@@ -103,7 +105,10 @@ describe("server", () => {
       const { stderr, code } = await refusedStart({ PORT: port });
       expect(code).toBe(1);
       // A checkout that has not built the app yet is told so first; that line is not about the port.
-      const lines = stderr.trim().split("\n").filter((line) => !line.includes("(dist/app)"));
+      const lines = stderr
+        .trim()
+        .split("\n")
+        .filter((line) => !line.includes("(dist/app)"));
       expect(lines).toEqual([
         expect.stringMatching(new RegExp(`^Kavrilo: el puerto ${port} ya está en uso.*PORT=`)),
       ]);

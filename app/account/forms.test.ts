@@ -194,6 +194,9 @@ describe("sign-in form", () => {
     ["an id of another form", "-1,-1,-1,-1,-1,-1,-1,,"],
     ["random bytes holding commas", "\u0001x,Ana,López,ana@x.es,4,1,0,,"],
     ["an id with the digit 9", "ABCDEFGHI9_1766000000,Ana,López,ana@x.es,4,1,0,,"],
+    // The last order becomes the phone's counter: junk there would number the next order 1 again.
+    ["a last order that is not a number", "ABCDEFGHIJ_1766000000,Ana,López,ana@x.es,cuatro,1,0,,"],
+    ["a last order past 2^31", "ABCDEFGHIJ_1766000000,Ana,López,ana@x.es,2147483648,1,0,,"],
   ])("a sign-in reply with %s is a refusal that changes nothing", async (_label, answer) => {
     reply = answer;
     fake.store.set("ordine_3", "{1,3,,,,1766000000,1,0,0,0,0}");

@@ -59,6 +59,14 @@ describe("rendering a set", () => {
     expect(fake.rendered.map((r) => r.quality)).toEqual([0.75, 0.75]);
   });
 
+  it("holds one decoded photo and one drawing surface at a time, the next photo decoding while one encodes", async () => {
+    const selection = ["blob:wide", "blob:portrait", "blob:square"];
+    await creaImages({ width: 2152, order: 7, selection, bordi: [0, 0, 0] }, new RenderChain());
+    expect(fake.imagesHeld.peak).toEqual({ decoded: 1, surfaces: 1, together: 2 });
+    expect(fake.imagesHeld.now).toEqual({ decoded: 0, surfaces: 0 });
+    expect(fake.rendered.map((r) => r.source)).toEqual(selection);
+  });
+
   it.each([
     ["left empty", false, ["blob:square", null, "blob:wide"]],
     ["dropped, the next photo moving up", true, ["blob:square", "blob:wide", null]],
@@ -78,26 +86,37 @@ describe("rendering a set", () => {
     ]);
   });
 
-  it("a store without room removes what the run wrote, says so and goes home, keeping the rest", async () => {
-    fake = installFakePlatform({ photos: { ...PHOTOS }, storeCapacity: 200 });
-    await openScreen("info");
-    fake.store.set("ordine_3", "{1,3,,,,1,1,0,0,0,0}");
-    const chain = new RenderChain();
-    const ok = await chain.run(() =>
-      creaImages({ width: 2152, order: 8, selection: ["blob:wide", "blob:square"], bordi: [0, 0, 0] }, chain),
-    );
-    await settle();
-    expect(ok).toBe(false);
-    expect(fake.store.keys().filter((k) => k.startsWith("imgData") || k.startsWith("rullino"))).toEqual([]);
-    expect(fake.store.get("ordine_3")).not.toBeNull();
-    expect(fake.dialogs).toEqual([
-      expect.objectContaining({
-        kind: "alert",
-        text: expect.stringContaining("No hay espacio suficiente en el teléfono"),
-      }),
-    ]);
-    expect(fake.history.at(-1)).toBe("index");
-  });
+  it.each([
+    ["the first picture, while the next photo decodes", 120],
+    ["the last picture", 200],
+  ])(
+    "a store without room for %s removes what the run wrote, says so and goes home, keeping the rest",
+    async (_case, storeCapacity) => {
+      fake = installFakePlatform({ photos: { ...PHOTOS }, storeCapacity });
+      await openScreen("info");
+      fake.store.set("ordine_3", "{1,3,,,,1,1,0,0,0,0}");
+      const chain = new RenderChain();
+      const ok = await chain.run(() =>
+        creaImages(
+          { width: 2152, order: 8, selection: ["blob:wide", "blob:square"], bordi: [0, 0, 0] },
+          chain,
+        ),
+      );
+      await settle();
+      expect(ok).toBe(false);
+      expect(fake.store.keys().filter((k) => k.startsWith("imgData") || k.startsWith("rullino"))).toEqual([]);
+      expect(fake.store.get("ordine_3")).not.toBeNull();
+      // A photo decoded while the refused picture was encoding is let go.
+      expect(fake.imagesHeld.now).toEqual({ decoded: 0, surfaces: 0 });
+      expect(fake.dialogs).toEqual([
+        expect.objectContaining({
+          kind: "alert",
+          text: expect.stringContaining("No hay espacio suficiente en el teléfono"),
+        }),
+      ]);
+      expect(fake.history.at(-1)).toBe("index");
+    },
+  );
 });
 
 describe("from the pick to the copies screen", () => {

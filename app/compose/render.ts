@@ -2,6 +2,7 @@ import { platform } from "../platform";
 import { StoreFullError } from "../platform/store";
 import { NO_ROOM_TEXT, plainAlert } from "../core/flow";
 import { imgDataKey, rullinoKey, SLOTS, type PictureWidth, type Slot } from "../core/keys";
+import type { DecodedPhoto } from "../platform/images";
 import { go } from "../core/shell";
 import { photoRatio, placement } from "./placement";
 
@@ -65,15 +66,11 @@ export class RenderChain {
   }
 }
 
-/** One photo as a picture of the given long side: read, decoded upright, placed, encoded as JPEG. */
-export async function renderPicture(source: string, width: PictureWidth, bands: boolean): Promise<string> {
+/** One photo read and decoded upright, placed for a picture of the given long side, not yet drawn. */
+async function decodePicture(source: string, width: PictureWidth, bands: boolean): Promise<DecodedPhoto> {
   const { images } = platform();
   const photo = await images.read(source);
-  return images.render(
-    photo,
-    (size) => placement(width, photoRatio(size.width, size.height), bands),
-    JPEG_QUALITY,
-  );
+  return images.decode(photo, (size) => placement(width, photoRatio(size.width, size.height), bands));
 }
 
 export interface RenderSet {
@@ -89,11 +86,14 @@ export interface RenderSet {
 }
 
 /**
- * Renders every photo of the selection, strictly one after another, and stores each picture compressed
- * under its picture entry; the slot's source location is stored as its selection slot.
+ * Renders every photo of the selection in turn and stores each picture compressed under its picture
+ * entry; the slot's source location is stored as its selection slot. The next photo is read and decoded
+ * while the previous picture is encoded, and drawn only once that picture is stored: one decoded photo
+ * and one drawing surface at a time.
  */
 export async function creaImages(set: RenderSet, chain: RenderChain): Promise<void> {
   const { compressor } = platform();
+  let storing: Promise<void> = Promise.resolve();
   let index = 0;
   while (index < set.selection.length && index < SLOTS.length && !chain.failed) {
     const slot = index as Slot;
@@ -102,12 +102,28 @@ export async function creaImages(set: RenderSet, chain: RenderChain): Promise<vo
       index += 1;
       continue;
     }
-    const rendering = renderPicture(source, set.width, set.bordi[slot] === 1);
-    chain.write(rullinoKey(slot), source);
-    let picture: string;
+    const decoding = decodePicture(source, set.width, set.bordi[slot] === 1);
     try {
-      picture = await rendering;
-    } catch {
+      chain.write(rullinoKey(slot), source);
+    } catch (error) {
+      void decoding.then(
+        (photo) => photo.close(),
+        () => undefined,
+      );
+      throw error;
+    }
+    const photo = await decoding.catch(() => null);
+    try {
+      await storing;
+    } catch (error) {
+      photo?.close();
+      throw error;
+    }
+    if (chain.failed) {
+      photo?.close();
+      return;
+    }
+    if (!photo) {
       await chain.reportUnreadable(source, slot);
       if (set.dropUnreadable) {
         set.selection.splice(index, 1);
@@ -115,7 +131,15 @@ export async function creaImages(set: RenderSet, chain: RenderChain): Promise<vo
       } else index += 1;
       continue;
     }
-    chain.write(imgDataKey(set.order, set.width, slot), compressor.compress(picture));
+    const key = imgDataKey(set.order, set.width, slot);
+    storing = photo.draw(JPEG_QUALITY).then(
+      (picture) => chain.write(key, compressor.compress(picture)),
+      // Drawn but not encoded (the phone ran short of memory): this slot stays without its picture.
+      () => chain.reportUnreadable(source, slot),
+    );
+    // Handled when the next photo is decoded, or at the end: a refused write is not lost meanwhile.
+    storing.catch(() => undefined);
     index += 1;
   }
+  await storing;
 }

@@ -1,29 +1,8 @@
+import { APP_SETTING_NAMES, type AppSettings } from "../../common/app-settings";
 import type { HttpClient } from "../platform/http";
 
-/** Deployment settings, served beside the app as settings.json so a deployment needs no rebuild. */
-export interface Settings {
-  /** The print service's base address; empty means the app's own origin. */
-  serviceBase: string;
-  mapsScriptUrl: string;
-  mapsApiKey: string;
-  /** The map service's web site, whose /maps page gives directions. */
-  mapsSite: string;
-  checkoutSite: string;
-  merchantAccount: string;
-  hostedButtonId: string;
-  supportPhone: string;
-}
-
-const FIELDS = [
-  "serviceBase",
-  "mapsScriptUrl",
-  "mapsApiKey",
-  "mapsSite",
-  "checkoutSite",
-  "merchantAccount",
-  "hostedButtonId",
-  "supportPhone",
-] as const satisfies ReadonlyArray<keyof Settings>;
+/** Deployment settings, served beside the app so a deployment needs no rebuild. */
+export type Settings = AppSettings;
 
 let loaded: Settings | undefined;
 
@@ -32,7 +11,7 @@ export function parseSettings(text: string): Settings {
   if (typeof data !== "object" || data === null) throw new Error("settings.json is not an object");
   const record = data as Record<string, unknown>;
   const settings = {} as Settings;
-  for (const field of FIELDS) {
+  for (const field of APP_SETTING_NAMES) {
     const value = record[field];
     if (typeof value !== "string") throw new Error(`settings.json: "${field}" must be a text`);
     settings[field] = value;

@@ -24,7 +24,9 @@ export async function richiediPrezzo(idUtente: string, idOrdine: string): Promis
   const [booth = "", online = "", wallet = ""] = reply.split(",");
   const amounts = [booth, online, wallet].map(leadingInteger);
   const [boothCents, onlineCents] = amounts;
-  if (amounts.includes(null) || (boothCents ?? 0) <= 0 || (onlineCents ?? 0) <= 0) {
+  // A price is whole cents above zero that a number holds exactly; more digits would show as "Infinity".
+  const isPrice = (cents: number | null | undefined) => Number.isSafeInteger(cents) && (cents ?? 0) > 0;
+  if (amounts.includes(null) || !isPrice(boothCents) || !isPrice(onlineCents)) {
     await plainAlert(COMMUNICATION_PROBLEM);
     go("index");
     return reply;

@@ -58,7 +58,16 @@ describe("payment choice", () => {
     expect(walletButton() !== null).toBe(shown.length === 3);
   });
 
-  it.each(["0,250,100", "300,-1,100", "300,250", "300,abc,100", ""])(
+  it.each([
+    "0,250,100",
+    "300,-1,100",
+    "300,250",
+    "300,abc,100",
+    "",
+    // Too many digits to be a price: it would show as "€Infinity" or in exponent form.
+    `${"9".repeat(400)},250,100`,
+    `300,${"9".repeat(20)},100`,
+  ])(
     "an invalid quote %j writes nothing and goes home",
     async (quote) => {
       replies.count_amount = quote;

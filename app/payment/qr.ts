@@ -10,6 +10,7 @@ import { pictureFace } from "../core/ui";
 import { readUser } from "../core/user";
 import { checkEmailConfermata } from "../account/confirmation";
 import { richiediPrezzo, wallet_payment } from "./prices";
+import { startPaymentProcessPP } from "./checkout";
 
 const REMINDER = "Registra y confirma tu correo electrónico para aprovechar nuestras promociones";
 
@@ -41,6 +42,11 @@ export const qr: ScreenDefinition = {
     const walletCents = storedNumber(wallet) ?? 0;
     const walletShown = walletCents > 0;
 
+    const payOnline = () => {
+      screen.showLoading("Espera por favor...");
+      store.set(KEY.chargetotal, store.get(KEY.chargetotalOnline) ?? "");
+      startPaymentProcessPP(screen);
+    };
     const payWithWallet = () => {
       store.set(KEY.chargetotal, wallet ?? "");
       void wallet_payment(readUser() ?? "", store.get(KEY.instampa) ?? "");
@@ -60,6 +66,14 @@ export const qr: ScreenDefinition = {
           ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(String(walletCents), ".")}</b></p>` : ""}
         </section>
         <div class="bottoni-pagamento">
+          <button
+            type="button"
+            class="bottone-immagine"
+            aria-label="Pagar con PayPal o tarjeta"
+            @click=${payOnline}
+          >
+            ${pictureFace("img/button-paypal.svg", "Pagar con PayPal", "o con tarjeta, en línea", "arancio")}
+          </button>
           ${
             walletShown
               ? html`<button

@@ -14,6 +14,7 @@ import type { KeptPhotos } from "./kept-photos";
 import type { WorkLocks } from "./locks";
 import type { PositionService } from "./position";
 import type { MapsScript } from "./maps-script";
+import type { InAppBrowser } from "./inapp-browser";
 
 /** Every native service the app uses, handed to it once at start. */
 export interface Platform {
@@ -33,6 +34,7 @@ export interface Platform {
   locks: WorkLocks;
   position: PositionService;
   mapsScript: MapsScript;
+  browser: InAppBrowser;
 }
 
 let installed: Platform | undefined;

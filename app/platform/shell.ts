@@ -18,6 +18,16 @@ export interface AppShell {
   onForeground(listener: () => void): () => void;
 }
 
+let backTaker: (() => void) | undefined;
+
+/**
+ * While a window over the app is up, the back gesture is the window's (it closes it) and does not
+ * reach the screens; `undefined` gives it back.
+ */
+export function takeBackGesture(taker: (() => void) | undefined): void {
+  backTaker = taker;
+}
+
 export function browserShell(): AppShell {
   // As it stands: screen parameters are never percent-decoded, and a stray "%" must not stop the app.
   const current = () => window.location.hash.replace(/^#/, "");
@@ -31,7 +41,7 @@ export function browserShell(): AppShell {
     },
     onAddressChange(listener) {
       // popstate covers back, forward and a typed address alike; hashchange would report them twice.
-      window.addEventListener("popstate", () => listener(current()));
+      window.addEventListener("popstate", () => (backTaker ? backTaker() : listener(current())));
     },
     back: () => window.history.back(),
     onNetworkBack(listener) {

@@ -31,7 +31,15 @@ async function keyboardWalk(page: Page): Promise<{ unreached: string[]; escaped:
       (control) => control.checkVisibility() && !control.closest("[inert]") && !control.matches(":disabled"),
     );
     controls.forEach((control, index) => (control.dataset.tabCheck = String(index)));
-    return controls.length;
+    // Tab also walks through the controls of a frame of the page's own (the checkout window's).
+    const inFrames = [...scope.querySelectorAll("iframe")].reduce(
+      (sum, frame) =>
+        sum +
+        (frame.contentDocument?.querySelectorAll("a[href], button, select, input:not([type=hidden])")
+          .length ?? 0),
+      0,
+    );
+    return controls.length + inFrames;
   });
   const reached = new Set<string>();
   const escaped: string[] = [];

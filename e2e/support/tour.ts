@@ -119,6 +119,33 @@ export const TOUR: readonly Stop[] = [
       await page.locator(".importi").waitFor();
     },
   },
+  {
+    name: "checkout",
+    async reach(page, service) {
+      await withOrder(page, service);
+      await page.getByRole("button", { name: "Pagar" }).first().click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "CONTINUAR" }).click();
+      await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+      await page.frameLocator(".navegador iframe").getByRole("button", { name: "Pagar" }).waitFor();
+    },
+  },
+  {
+    name: "success",
+    async reach(page, service) {
+      await atHome(page, service);
+      await page.goto(`${service.url}/#success?id_ordine=7&cn=pp`);
+      await page.getByText("¡Transacción realizada!").waitFor();
+    },
+  },
+  {
+    name: "ko",
+    async reach(page, service) {
+      await atHome(page, service);
+      await page.goto(`${service.url}/#ko?id_ordine=7`);
+      await page.getByRole("button", { name: "TUS PEDIDOS" }).waitFor();
+    },
+  },
+  screen("ritenta"),
   screen("corvale"),
   {
     name: "cercacabina",

@@ -1,5 +1,5 @@
 import type { AccountsRepository } from "../db/accounts";
-import { ACCOUNT_EMAIL, ACCOUNT_NAME, fits, NEW_PASSWORD_BASE64, USER_ID } from "../routes/fields";
+import { ACCOUNT_EMAIL, ACCOUNT_NAME, fits, NEW_PASSWORD_BASE64, USER_ID } from "../fields";
 import { hashPassword } from "./password";
 
 export interface NewAccount {

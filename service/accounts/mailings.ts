@@ -1,4 +1,4 @@
-import type { Clock } from "../booth/desk";
+import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { AccountTokensRepository } from "../db/account-tokens";
 import type { Account } from "../db/accounts";

@@ -1,4 +1,4 @@
-import type { Clock } from "../booth/desk";
+import type { Clock } from "../clock";
 import type { AccountTokensRepository } from "../db/account-tokens";
 import type { AccountsRepository, StoredAccount } from "../db/accounts";
 import type { EmailChangesRepository } from "../db/email-changes";

@@ -1,11 +1,9 @@
+import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
 import type { Booth, BoothJob, BoothsRepository, PairingCode } from "../db/booths";
 import type { OrdersRepository, StoredOrder } from "../db/orders";
 import { newToken, readCodeText } from "./pairing-code";
 import { isFinal, leavesOrderPrinted, printWordAt, PROGRESS, type PrintWord } from "./walk";
-
-/** Milliseconds since the epoch; tests hand in a clock they move by hand. */
-export type Clock = () => number;
 
 export type PairingReply = "update_Ok" | "stampato" | "codice_elettronico_errato";
 export type SendReply = "Ok" | "stampato" | "codice_elettronico_errato";
@@ -16,10 +14,12 @@ export type PrintReply = PrintWord | "attesa_pagamento";
 export type JobStage = "emparejado" | "pendiente_cobro" | PrintWord;
 
 export interface BoothDesk {
-  /** The user's order, with a print finished by now already counted as printed. */
+  /** The user's order, with a print finished by now already counted as printed; nothing is written. */
   order(idUtente: string, orderNumber: number): StoredOrder | undefined;
   /** Every order of the user, newest first, counted as `order` counts them. */
   ordersOf(idUtente: string): StoredOrder[];
+  /** Stores the order as printed once its print has got far enough, so that outlives the print's walk. */
+  recordPrinted(order: StoredOrder): void;
   /** The code the booth shows now, renewed once expired; none for a booth out of service. */
   currentCode(booth: Booth): PairingCode | undefined;
   pair(order: StoredOrder, scanned: string): PairingReply;
@@ -73,15 +73,15 @@ export function boothDesk(deps: {
     return job && booths.latestJob(job.boothId)?.id === job.id ? job : undefined;
   };
 
-  /** The order, marked printed once its print has got far enough by now. */
-  const settled = (order: StoredOrder): StoredOrder => {
-    if (order.printed) return order;
+  /** Whether the order's print has got far enough by now to leave the order printed. */
+  const printedByNow = (order: StoredOrder): boolean => {
     const job = booths.jobOfOrder(order.id);
     const word = job && wordOf(job, clock());
-    if (word === undefined || !leavesOrderPrinted(word)) return order;
-    orders.markPrinted(order.id);
-    return { ...order, printed: true };
+    return word !== undefined && leavesOrderPrinted(word);
   };
+
+  const settled = (order: StoredOrder): StoredOrder =>
+    order.printed || !printedByNow(order) ? order : { ...order, printed: true };
 
   return {
     order(idUtente, orderNumber) {
@@ -90,6 +90,10 @@ export function boothDesk(deps: {
     },
 
     ordersOf: (idUtente) => orders.ofUser(idUtente).map(settled),
+
+    recordPrinted(order) {
+      if (printedByNow(order)) orders.markPrinted(order.id);
+    },
 
     currentCode(booth) {
       if (!booth.active) return undefined;

@@ -1,10 +1,8 @@
+import type { Failure } from "../print-failures";
+
 /** The print states a booth reports, in the order a good print goes through them. */
 export const PROGRESS = ["processing", "transferdone", "orderstart", "ordercomplete"] as const;
 
-/** The ways a print can end without completing; the booth page can force the next one. */
-export const FAILURES = ["unactive", "transferfail", "lowpaper", "busy", "notfound", "partialorder"] as const;
-
-export type Failure = (typeof FAILURES)[number];
 export type PrintWord = (typeof PROGRESS)[number] | Failure;
 
 /** The step at which each failure shows instead of the state a good print would be in. */
@@ -18,10 +16,6 @@ const FAILS_AT_STEP: Readonly<Record<Failure, number>> = {
 };
 
 const LAST_STEP = PROGRESS.length - 1;
-
-export function isFailure(text: string): text is Failure {
-  return (FAILURES as readonly string[]).includes(text);
-}
 
 /** Where a print started at `startedAt` stands at `now`, one state per step, ending on its last. */
 export function printWordAt(

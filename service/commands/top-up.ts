@@ -6,7 +6,7 @@
  */
 import { parseArgs } from "node:util";
 import type { Repositories } from "../db";
-import { USER_ID } from "../routes/fields";
+import { USER_ID } from "../fields";
 import { fail, withServiceDatabase } from "./service-database";
 
 const USAGE =

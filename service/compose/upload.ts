@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import type { OrderPicture, OrdersRepository } from "../db/orders";
-import { readJpegSize, type PixelSize } from "../pictures/jpeg";
+import type { NewOrderOutcome, OrderPicture, OrdersRepository } from "../db/orders";
+import { decodeJpeg } from "../pictures/decode";
 import type { PictureFiles } from "../pictures/files";
+import type { PixelSize } from "../pictures/jpeg";
 import { REFUSALS, Refusal } from "../refusals";
 import { isSameUpload } from "./repeated-upload";
 
@@ -15,6 +16,11 @@ export type UploadFields = Partial<
   id_utente: string;
   id_ordine: string;
 };
+
+/** The fields that carry a picture's Base64. */
+export function isPictureField(name: string): boolean {
+  return /^(imgData|imgThumb)_[0-2]$/.test(name);
+}
 
 /** Long and short side of a 10x15 print image and of its thumbnail; either way up is fine. */
 const PRINT_SIDES = [2152, 1416] as const;
@@ -30,9 +36,20 @@ function hasSides({ width, height }: PixelSize, [long, short]: readonly [number,
   return (width === long && height === short) || (width === short && height === long);
 }
 
-function decodePicture(field: string, sides: readonly [number, number]): Buffer {
-  const bytes = Buffer.from(field.slice(1), "base64");
-  const size = readJpegSize(bytes);
+/**
+ * The bytes of a picture field: a comma, then standard Base64 with its padding, as a canvas makes it.
+ * Decoding and encoding again gives the same text only for such Base64 (no stray characters, no
+ * space where an unencoded "+" arrived).
+ */
+function base64Bytes(field: string): Buffer {
+  const text = field.slice(1);
+  const bytes = Buffer.from(text, "base64");
+  if (!field.startsWith(",") || bytes.toString("base64") !== text) throw new Refusal(REFUSALS.badRequest);
+  return bytes;
+}
+
+async function decodePicture(bytes: Buffer, sides: readonly [number, number]): Promise<Buffer> {
+  const size = await decodeJpeg(bytes);
   if (size === undefined || !hasSides(size, sides)) throw new Refusal(REFUSALS.badPicture);
   return bytes;
 }
@@ -42,55 +59,68 @@ function md5Hex(text: string): string {
 }
 
 /**
- * Checks every sent picture against its sum and its size, and gives them back by slot. The schema has
- * already made sure that the fields are present and well formed. A thumbnail of a slot without a print
- * image has nothing to belong to and is left out.
+ * Checks every sent picture: its Base64, its sum, and that it decodes whole at its size; gives them
+ * back by slot. It runs beside the route's schema, whose refusal of missing fields comes first. A
+ * thumbnail of a slot without a print image has nothing to belong to and is left out.
  */
-export function checkUpload(fields: UploadFields): CheckedPicture[] {
-  const pictures: CheckedPicture[] = [];
-  for (const slot of SLOTS) {
+export async function checkUpload(fields: UploadFields): Promise<CheckedPicture[]> {
+  const sent = SLOTS.flatMap((slot) => {
     const print = fields[`imgData_${slot}`];
-    if (print === undefined) continue;
-    if (md5Hex(print) !== fields[`md5sum_${slot}`]) throw new Refusal(REFUSALS.md5Mismatch);
     const thumb = fields[`imgThumb_${slot}`];
-    pictures.push({
-      slot,
-      print: decodePicture(print, PRINT_SIDES),
-      thumb: thumb === undefined ? undefined : decodePicture(thumb, THUMB_SIDES),
-    });
+    if (print === undefined) return [];
+    const bytes = { print: base64Bytes(print), thumb: thumb === undefined ? undefined : base64Bytes(thumb) };
+    return [{ slot, text: print, ...bytes }];
+  });
+  for (const { slot, text } of sent) {
+    if (md5Hex(text) !== fields[`md5sum_${slot}`]) throw new Refusal(REFUSALS.md5Mismatch);
   }
-  return pictures;
+  return Promise.all(
+    sent.map(async ({ slot, print, thumb }) => ({
+      slot,
+      print: await decodePicture(print, PRINT_SIDES),
+      thumb: thumb === undefined ? undefined : await decodePicture(thumb, THUMB_SIDES),
+    })),
+  );
 }
 
+/** The upload is recorded (or was already, with the same print images), its number is taken by another order, or the user holds as many unpaid orders as allowed. */
+export type SaveOutcome = "saved" | "taken" | "too_many";
+
 /**
- * Writes the pictures and records the order. A repeated upload of an order the user already has keeps
- * the first one; whatever is not recorded in the end is removed again, so no file is left unowned.
- * False when the number is taken by a different order.
+ * Writes the pictures and records the order; the files take their names only once the order is
+ * committed, so a stop in between leaves nothing that the sweep at start would keep. A repeated upload
+ * of an order the user already has keeps the first one; whatever is not recorded is removed again.
  */
 export async function saveUpload(
   { orders, files }: { orders: OrdersRepository; files: PictureFiles },
-  idUtente: string,
-  orderNumber: number,
+  order: { idUtente: string; orderNumber: number; maxUnpaid: number },
   pictures: readonly CheckedPicture[],
-): Promise<boolean> {
+): Promise<SaveOutcome> {
   const written: string[] = [];
-  const keep = async (bytes: Buffer): Promise<string> => {
+  const write = async (bytes: Buffer): Promise<string> => {
     const name = await files.write(bytes);
     written.push(name);
     return name;
   };
+  let outcome: NewOrderOutcome;
   try {
     const recorded: OrderPicture[] = [];
     for (const { slot, print, thumb } of pictures) {
-      const printFile = await keep(print);
-      const thumbFile = thumb === undefined ? null : await keep(thumb);
+      const printFile = await write(print);
+      const thumbFile = thumb === undefined ? null : await write(thumb);
       recorded.push({ slot, printFile, thumbFile });
     }
-    if (orders.add({ idUtente, orderNumber, pictures: recorded })) return true;
-    await files.remove(written);
-    return await isSameUpload({ orders, files }, idUtente, orderNumber, pictures);
+    outcome = orders.add({ ...order, pictures: recorded });
   } catch (error) {
     await files.remove(written);
     throw error;
   }
+  if (outcome === "added") {
+    await files.keep(written);
+    return "saved";
+  }
+  await files.remove(written);
+  if (outcome === "too_many") return "too_many";
+  const same = await isSameUpload({ orders, files }, order.idUtente, order.orderNumber, pictures);
+  return same ? "saved" : "taken";
 }

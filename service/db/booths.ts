@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3";
-import { isFailure, type Failure } from "../booth/walk";
+import { isFailure, type Failure } from "../print-failures";
 
 export interface Booth {
   id: number;

@@ -4,6 +4,7 @@ import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
 import { emailChangesRepository, type EmailChangesRepository } from "./email-changes";
 import { ordersRepository, type OrdersRepository } from "./orders";
+import { paymentsRepository, type PaymentsRepository } from "./payments";
 import { pricesRepository, type PricesRepository } from "./prices";
 import { reviewsRepository, type ReviewsRepository } from "./reviews";
 import { usersRepository, type UsersRepository } from "./users";
@@ -19,6 +20,7 @@ export interface Repositories {
   emailChanges: EmailChangesRepository;
   wallets: WalletsRepository;
   booths: BoothsRepository;
+  payments: PaymentsRepository;
 }
 
 export function repositories(db: Database): Repositories {
@@ -33,5 +35,6 @@ export function repositories(db: Database): Repositories {
     emailChanges: emailChangesRepository(db),
     wallets: walletsRepository(db, users),
     booths: boothsRepository(db),
+    payments: paymentsRepository(db),
   };
 }

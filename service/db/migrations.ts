@@ -187,6 +187,17 @@ export const MIGRATIONS: readonly string[] = [
     ('Plaza Mayor', 'Plaza Mayor 14', 'Valladolid', 41.65220, -4.72856, 'Fotos 10x15', 1),
     ('Plaza de España', 'Plaza de España 2', 'Palma', 39.57509, 2.65418, 'Fotos 10x15,Fotos carnet', 1);
   `,
+  `
+  -- Verified online payment notices: one row per checkout transaction, so a repeated notice pays nothing.
+  CREATE TABLE payment_notices (
+    txn_id       TEXT PRIMARY KEY,
+    order_id     INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    payer_email  TEXT NOT NULL,
+    received_at  INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX payment_notices_by_order ON payment_notices (order_id);
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

@@ -12,7 +12,12 @@ export interface NewOrder {
   idUtente: string;
   orderNumber: number;
   pictures: readonly OrderPicture[];
+  /** The unpaid orders the user may hold, this one included. */
+  maxUnpaid: number;
 }
+
+/** A new order is added, or the user has one with that number, or holds as many unpaid ones as allowed. */
+export type NewOrderOutcome = "added" | "exists" | "too_many";
 
 /** An order as the service holds it; `id` is the service's own key, the number is the phone's. */
 export interface StoredOrder {
@@ -39,10 +44,12 @@ export interface OrdersRepository {
   /** The user's highest order number, or undefined when the user has no order. */
   lastOrderNumber(idUtente: string): number | undefined;
   /**
-   * Records an unpaid order with its pictures and, if needed, its user, all or nothing.
-   * False when the user already has an order with that number: nothing is changed then.
+   * Records an unpaid order with its pictures and, if needed, its user, all or nothing; nothing is
+   * changed unless it is added.
    */
-  add(order: NewOrder): boolean;
+  add(order: NewOrder): NewOrderOutcome;
+  /** The files that some order's pictures name. */
+  fileNames(): Set<string>;
   /** The user's order with that number; another user's order is not found. */
   find(idUtente: string, orderNumber: number): StoredOrder | undefined;
   /** Every order of the user, newest first. */
@@ -77,6 +84,12 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     `INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, ?, ?)
      ON CONFLICT (id_utente, order_number) DO NOTHING`,
   );
+  const countUnpaid = db.prepare<[string], { unpaid: number }>(
+    "SELECT count(*) AS unpaid FROM orders WHERE id_utente = ? AND paid = 0",
+  );
+  const selectAllFiles = db.prepare<[], { printFile: string; thumbFile: string | null }>(
+    "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures",
+  );
   const insertPicture = db.prepare<[number | bigint, number, string, string | null]>(
     "INSERT INTO order_pictures (order_id, slot, print_file, thumb_file) VALUES (?, ?, ?, ?)",
   );
@@ -110,19 +123,22 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     return deleteUnpaid.run(orderId).changes === 1 ? { removed: true, files } : { removed: false };
   });
 
-  const add = db.transaction((order: NewOrder): boolean => {
+  const add = db.transaction((order: NewOrder): NewOrderOutcome => {
+    if (selectOrder.get(order.idUtente, order.orderNumber) !== undefined) return "exists";
+    if ((countUnpaid.get(order.idUtente)?.unpaid ?? 0) >= order.maxUnpaid) return "too_many";
     users.remember(order.idUtente);
     const inserted = insertOrder.run(order.idUtente, order.orderNumber, order.pictures.length);
-    if (inserted.changes === 0) return false;
+    if (inserted.changes === 0) return "exists";
     for (const picture of order.pictures) {
       insertPicture.run(inserted.lastInsertRowid, picture.slot, picture.printFile, picture.thumbFile);
     }
-    return true;
+    return "added";
   });
 
   return {
     lastOrderNumber: (idUtente) => selectLast.get(idUtente)?.last ?? undefined,
     add: (order) => add(order),
+    fileNames: () => new Set(pictureFileNames(selectAllFiles.all())),
     find: (idUtente, orderNumber) => toOrder(selectOrder.get(idUtente, orderNumber)),
     ofUser: (idUtente) => selectOfUser.all(idUtente).flatMap((row) => toOrder(row) ?? []),
     printFiles: (orderId) => bySlot(orderId, "printFile"),

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Clock } from "../booth/desk";
+import type { Clock } from "../clock";
 import { isMissingFile } from "../fs-errors";
 import type { Mail, Mailer } from "./mail";
 

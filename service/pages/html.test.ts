@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { html } from "./html";
-import { formatEuro } from "./promozioni";
+import { formatEuro } from "./euro";
 
 describe("html", () => {
   it("escapes every interpolated text, but not markup made by the same tag", () => {

@@ -156,7 +156,8 @@ export function appPolicy(settings: AppSettings): PageHeaders {
         // The camera's picture reaches the page as a stream, shown through a blob: or stream source.
         "media-src": ["'self'", "blob:"],
         // The picked photos are read back from their blob: addresses.
-        "connect-src": ["'self'", "blob:", "data:", ...serviceSources],
+        // The in-app browser checks that a checkout site of another origin answers before leaving for it.
+        "connect-src": ["'self'", "blob:", "data:", ...serviceSources, ...checkoutSources],
         // The price page comes from the print service; the checkout opens in the in-app browser's frame.
         "frame-src": ["'self'", ...serviceSources, ...checkoutSources],
         "form-action": ["'self'", ...checkoutSources],

@@ -92,7 +92,6 @@ describe("reviews", () => {
   it.each([
     ["an address without a domain", { email: "ana@" }],
     ["an address of 255 characters", { email: `${"a".repeat(243)}@correo.example` }],
-    ["a comment over 5000 characters", { msg: "x".repeat(5001) }],
     ["no address field", { email: undefined }],
     ["no comment field", { msg: undefined }],
     ["a malformed id", { id_utente: "ABCDEFGHIJ" }],

@@ -2,28 +2,20 @@ import type { FastifyInstance } from "fastify";
 import { sendTemporaryPassword } from "../accounts/mailings";
 import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-change";
 import { signIn } from "../accounts/sign-in";
-import { formKey, TRIES, triesGuard } from "../accounts/tries";
-import type { Clock } from "../booth/desk";
+import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
+import type { Clock } from "../clock";
+import type { ServiceConfig } from "../config";
 import type { AccountTokensRepository } from "../db/account-tokens";
 import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";
-import type { PricesRepository } from "../db/prices";
 import type { ReviewsRepository } from "../db/reviews";
 import type { UsersRepository } from "../db/users";
 import type { WalletsRepository } from "../db/wallets";
-import { PRICE_PAGE_POLICY, renderPricePage } from "../pages/promozioni";
-import { pageSecurity } from "../pages/security";
 import type { PictureFiles } from "../pictures/files";
 import { REFUSALS, Refusal } from "../refusals";
-import {
-  ACCOUNT_MISSING,
-  fits,
-  formFields,
-  PASSWORD_BASE64,
-  TYPED_EMAIL,
-  TYPED_TEXT,
-  USER_ID,
-} from "./fields";
+import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
+import type { DiskRoom } from "../storage/disk-room";
+import { ACCOUNT_MISSING, TYPED_EMAIL, TYPED_TEXT } from "./fields";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -34,17 +26,22 @@ const OPTIONAL_EMAIL = {
 
 const USER_FIELDS = formFields({ id_utente: USER_ID });
 
+/** A comment's length cap, in characters: a long letter fits. */
+export const MAX_COMMENT_CHARS = 5000;
+const HOUR = 60 * 60 * 1000;
+
 export function accountRoutes(
   app: FastifyInstance,
   deps: EmailChangeDeps & {
+    config: Pick<ServiceConfig, "limits">;
     users: UsersRepository;
     reviews: ReviewsRepository;
-    prices: PricesRepository;
     accounts: AccountsRepository;
     accountTokens: AccountTokensRepository;
     orders: OrdersRepository;
     wallets: WalletsRepository;
     files: PictureFiles;
+    room: DiskRoom;
     clock: Clock;
   },
 ): void {
@@ -68,19 +65,32 @@ export function accountRoutes(
     },
   );
 
+  const { limits } = deps.config;
+  const commentTries = triesGuard(
+    app,
+    {
+      perAccount: { max: limits.commentsPerUserHour, timeWindow: HOUR },
+      perAddress: { max: limits.commentsPerAddressHour, timeWindow: HOUR },
+    },
+    formKey("id_utente"),
+  );
   app.post<{ Body: { email: string; msg: string; id_utente: string } }>(
     "/trelvane/reviews.php",
     {
       schema: {
         body: formFields({
           email: OPTIONAL_EMAIL,
-          msg: { type: "string", maxLength: 5000 },
+          msg: { type: "string" },
           id_utente: USER_ID,
         }),
       },
     },
-    async (request) => {
+    // Any word but "sent" is the phone's "try again later", so the limits answer in words with status 200.
+    async (request, reply) => {
       const { email, msg, id_utente } = request.body;
+      if (msg.length > MAX_COMMENT_CHARS) return "too_long";
+      if (!(await deps.room.hasRoomForNew())) return "no_space";
+      if (!(await commentTries.allow(request, reply))) return TOO_MANY_TRIES;
       deps.reviews.add({ idUtente: id_utente, email, message: msg });
       return "sent";
     },
@@ -153,14 +163,12 @@ export function accountRoutes(
     "/trelvane/elimina_account.php",
     { schema: { body: USER_FIELDS } },
     async (request) => {
-      const files = deps.accounts.remove(request.body.id_utente, deps.clock());
+      const files = await deps.room.evenWhenFull(() =>
+        deps.accounts.remove(request.body.id_utente, deps.clock()),
+      );
       if (files === undefined) return ACCOUNT_MISSING;
       await deps.files.remove(files);
       return "Delete_OK";
     },
   );
-
-  app.get("/promozioni.html", pageSecurity(PRICE_PAGE_POLICY), async (_request, reply) => {
-    return reply.type("text/html; charset=utf-8").send(renderPricePage(deps.prices.all()));
-  });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FAILURES, PROGRESS } from "../booth/walk";
+import { PROGRESS } from "../booth/walk";
+import { FAILURES } from "../print-failures";
 import { addOrder, manualClock } from "../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
 
@@ -192,6 +193,20 @@ describe("the print walk", () => {
     expect(await pair(user, 1, await codeOf(booth))).toBe("update_Ok");
     expect(await walk(user, 1)).toEqual([...PROGRESS, "ordercomplete"]);
     expect(await orderState(user, 1)).toMatch(/^1,\d+,1,1$/);
+  });
+
+  it("stores the order as printed when its print is followed, never while the order is only asked about", async () => {
+    const [booth, user] = [newBooth(), newUserId()];
+    addOrder(service.db, user, 1, { paid: true });
+    await pair(user, 1, await codeOf(booth));
+    clock.advance(PROGRESS.length * STEP);
+    const stored = () =>
+      service.db.prepare("SELECT printed FROM orders WHERE id_utente = ? AND order_number = 1").get(user);
+
+    expect(await orderState(user, 1)).toMatch(/^1,\d+,1,1$/);
+    expect(stored()).toEqual({ printed: 0 });
+    expect(await printState(user, 1)).toBe("ordercomplete");
+    expect(stored()).toEqual({ printed: 1 });
   });
 
   it("keeps an unpaid order waiting until it is sent and charged at the booth", async () => {

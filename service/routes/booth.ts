@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
-import { formFields, ORDER_FIELDS, ORDER_MISSING, ORDER_NUMBER, USER_ID, type OrderFields } from "./fields";
+import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
+import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
 
 /** The scanned text is passed on unchanged by the phone; a QR code holds a few thousand characters at most. */
 const SCANNED_TEXT = { type: "string", maxLength: 4096 } as const;
@@ -24,13 +25,16 @@ export function boothRoutes(app: FastifyInstance, { desk }: { desk: BoothDesk })
     },
   );
 
-  // The monitor knows "notfound": an order it cannot follow is one no booth has.
+  // The monitor knows "notfound": an order it cannot follow is one no booth has. Following the print is
+  // where the service learns it ended, so the order is stored as printed here.
   app.post<{ Body: OrderFields }>(
     "/trelvane/stato_stampa.php",
     { schema: { body: ORDER_FIELDS } },
     async (request) => {
       const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
-      return (order && desk.printReply(order)) ?? "notfound";
+      if (order === undefined) return "notfound";
+      desk.recordPrinted(order);
+      return desk.printReply(order) ?? "notfound";
     },
   );
 }

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { makeDetailedJpeg, makeJpeg, md5Hex, pictureField, PRINT, THUMB } from "../../test/support/jpeg";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
+import { UPLOAD_BODY_LIMIT } from "./compose";
 
 const UPLOAD = "/trelvane/decode_.php";
 const LAST_ORDER = "/trelvane/last_order.php";
@@ -16,6 +17,16 @@ const [print, portraitPrint, thumb, portraitThumb, tallPrint] = await Promise.al
   makeJpeg({ width: THUMB.height, height: THUMB.width }),
   makeJpeg({ width: PRINT.width, height: PRINT.height + 1 }),
 ]);
+/** Start marker, a baseline frame header of the given size, end marker: 23 bytes that claim a picture. */
+function headerOnlyJpeg({ width, height }: { width: number; height: number }): Buffer {
+  const frame = [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0];
+  return Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, frame.length + 2, ...frame, 0xff, 0xd9]);
+}
+/** A real print whose picture data stops a little after the scan starts, closed with an end marker. */
+function cutScan(jpeg: Buffer): Buffer {
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  return Buffer.concat([jpeg.subarray(0, scan + 200), Buffer.from([0xff, 0xd9])]);
+}
 const pngPrint = await sharp({ create: { ...PRINT, channels: 3, background: "#fff" } })
   .png()
   .toBuffer();
@@ -204,6 +215,17 @@ describe("decode_ (the upload)", () => {
       { what: "a PNG of print size", slots: [{ print: pngPrint }], ...badPicture },
       { what: "a good slot and a bad one", slots: [{ print, thumb }, { print: thumb }], ...badPicture },
       { what: "a print cut short", slots: [{ print: print.subarray(0, -100) }], ...badPicture },
+      {
+        what: "a header alone that claims a print",
+        slots: [{ print: headerOnlyJpeg(PRINT) }],
+        ...badPicture,
+      },
+      { what: "a print whose picture data is cut away", slots: [{ print: cutScan(print) }], ...badPicture },
+      {
+        what: "a thumbnail that is a header alone",
+        slots: [{ print, thumb: headerOnlyJpeg(THUMB) }],
+        ...badPicture,
+      },
       { what: "no picture at all", slots: [{ thumb }], ...badRequest },
       {
         what: "a picture without its sum",
@@ -264,7 +286,7 @@ describe("decode_ (the upload)", () => {
   });
 
   it.each([
-    ["the upload, over its own limit", UPLOAD, 21 * 1024 * 1024],
+    ["the upload, over its own limit", UPLOAD, UPLOAD_BODY_LIMIT + 1],
     ["any other exchange, over the general limit", "/trelvane/memo_id.php", 1024 * 1024 + 1],
   ])("answers too_large with 413 to %s", async (_case, url, size) => {
     const reply = await postForm(service.app, url, { imgData_0: `,${"A".repeat(size)}` });

@@ -1,15 +1,24 @@
-import type { FastifyInstance } from "fastify";
-import { checkUpload, saveUpload, SLOTS, type UploadFields } from "../compose/upload";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { formKey, triesGuard } from "../accounts/tries";
+import { saveUpload, SLOTS, type UploadFields } from "../compose/upload";
+import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
+import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
 import type { PictureFiles } from "../pictures/files";
-import { formFields, ORDER_NUMBER, USER_ID } from "./fields";
+import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
+import { REFUSALS, Refusal } from "../refusals";
+import type { DiskRoom } from "../storage/disk-room";
 
-/** Room for three print images, Base64 and form-encoded, with a good margin. */
-const UPLOAD_BODY_LIMIT = 20 * 1024 * 1024;
+/**
+ * Room for three print images, Base64 and form-encoded: a print of fine detail is about 1.2 MB as a
+ * JPEG, 1.75 MB in its field, so three come to about 5.3 MB.
+ */
+export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
 
-const BASE64_FIELD = "^,[A-Za-z0-9+/]*={0,2}$";
-const PRINT_FIELD = { type: "string", pattern: BASE64_FIELD, maxLength: 8_000_000 } as const;
-const THUMB_FIELD = { type: "string", pattern: BASE64_FIELD, maxLength: 200_000 } as const;
+const HOUR = 60 * 60 * 1000;
+
+// The pictures' Base64 is checked by the upload itself: a pattern over megabytes costs more than the rest.
+const PICTURE_FIELD = { type: "string" } as const;
 const MD5_FIELD = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
 
 const uploadSchema = {
@@ -17,9 +26,9 @@ const uploadSchema = {
     {
       ...Object.fromEntries(
         SLOTS.flatMap((slot) => [
-          [`imgData_${slot}`, PRINT_FIELD],
+          [`imgData_${slot}`, PICTURE_FIELD],
           [`md5sum_${slot}`, MD5_FIELD],
-          [`imgThumb_${slot}`, THUMB_FIELD],
+          [`imgThumb_${slot}`, PICTURE_FIELD],
         ]),
       ),
       id_utente: USER_ID,
@@ -39,9 +48,17 @@ const uploadSchema = {
   ),
 };
 
+const FORM = "application/x-www-form-urlencoded";
+
 export function composeRoutes(
   app: FastifyInstance,
-  deps: { orders: OrdersRepository; files: PictureFiles },
+  deps: {
+    config: ServiceConfig;
+    orders: OrdersRepository;
+    files: PictureFiles;
+    room: DiskRoom;
+    uploads: UploadWorkers;
+  },
 ): void {
   app.post<{ Body: { id_utente: string } }>(
     "/trelvane/last_order.php",
@@ -49,14 +66,46 @@ export function composeRoutes(
     async (request) => String(deps.orders.lastOrderNumber(request.body.id_utente) ?? "not_found"),
   );
 
-  app.post<{ Body: UploadFields }>(
-    "/trelvane/decode_.php",
-    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
-    async (request) => {
-      const pictures = checkUpload(request.body);
-      const saved = await saveUpload(deps, request.body.id_utente, Number(request.body.id_ordine), pictures);
-      // Another order under a used number is refused, so the phone does not take it for sent.
-      return saved ? "insert_Ok" : "ordine_esistente";
+  const { limits } = deps.config;
+  // Every upload counts, refused or not: each one takes disk and decoding time.
+  const uploadTries = triesGuard(
+    app,
+    {
+      perAccount: { max: limits.uploadsPerUserHour, timeWindow: HOUR },
+      perAddress: { max: limits.uploadsPerAddressHour, timeWindow: HOUR },
     },
+    formKey("id_utente"),
   );
+
+  // Its own scope, so that only the upload's form is read in a worker thread. The pictures are
+  // checked there too, and their check is kept here until the schema has seen the fields.
+  const checks = new WeakMap<FastifyRequest, UploadCheck>();
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser(FORM);
+    scope.addContentTypeParser(FORM, { parseAs: "buffer" }, async (request: FastifyRequest, body: Buffer) => {
+      const { fields, check } = await deps.uploads.readUpload(body);
+      checks.set(request, check);
+      return fields;
+    });
+    scope.post<{ Body: UploadFields }>(
+      "/trelvane/decode_.php",
+      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
+      async (request, reply) => {
+        if (!(await deps.room.hasRoomForNew())) throw new Refusal(REFUSALS.noSpace);
+        if (!(await uploadTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
+        const check = checks.get(request);
+        if (check === undefined) throw new Error("the upload was not read");
+        if ("refused" in check) throw new Refusal(check.refused);
+        const order = {
+          idUtente: request.body.id_utente,
+          orderNumber: Number(request.body.id_ordine),
+          maxUnpaid: limits.maxUnpaidOrders,
+        };
+        const saved = await saveUpload(deps, order, check.pictures);
+        if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
+        // Another order under a used number is refused, so the phone does not take it for sent.
+        return saved === "saved" ? "insert_Ok" : "ordine_esistente";
+      },
+    );
+  });
 }

@@ -5,7 +5,9 @@ import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import { historyEntries, recoveryLines } from "../orders/account-orders";
 import type { PictureFiles } from "../pictures/files";
-import { formFields, ORDER_FIELDS, ORDER_MISSING, USER_ID, type OrderFields } from "./fields";
+import { formFields, USER_ID } from "../fields";
+import type { DiskRoom } from "../storage/disk-room";
+import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
 
 const flag = (value: boolean): string => (value ? "1" : "0");
 
@@ -16,6 +18,7 @@ export function ordersRoutes(
     orders: OrdersRepository;
     prices: PricesRepository;
     files: PictureFiles;
+    room: DiskRoom;
     config: Pick<ServiceConfig, "customerTimeZone">;
   },
 ): void {
@@ -30,14 +33,15 @@ export function ordersRoutes(
     },
   );
 
-  // A paid order is kept: the customer has paid for prints that a deletion would take away.
+  // A paid order is kept: the customer has paid for prints that a deletion would take away. The files
+  // go only after the rows, and a deletion works on a full disk too.
   app.post<{ Body: OrderFields }>(
     "/trelvane/elimina_ordine.php",
     { schema: { body: ORDER_FIELDS } },
     async (request) => {
       const order = deps.orders.find(request.body.id_utente, Number(request.body.id_ordine));
       if (order === undefined) return ORDER_MISSING;
-      const removal = deps.orders.removeUnpaid(order.id);
+      const removal = await deps.room.evenWhenFull(() => deps.orders.removeUnpaid(order.id));
       if (!removal.removed) return "ordine_pagato";
       await deps.files.remove(removal.files);
       return "Delete_OK";

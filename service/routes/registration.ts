@@ -21,15 +21,8 @@ import {
   emailChangeQuestionPage,
 } from "../pages/email-change";
 import { REFUSALS, Refusal } from "../refusals";
-import {
-  ACCOUNT_EMAIL,
-  ACCOUNT_MISSING,
-  DATA_REFUSED,
-  formFields,
-  PASSWORD_BASE64,
-  TYPED_TEXT,
-  USER_ID,
-} from "./fields";
+import { ACCOUNT_EMAIL, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
+import { ACCOUNT_MISSING, DATA_REFUSED, TYPED_TEXT } from "./fields";
 
 /** What a person typed, checked by the exchange so that a refusal reaches the phone as a word. */
 const PROFILE_FIELDS = {

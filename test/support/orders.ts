@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Database } from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
 import { makeJpeg, md5Hex, pictureField, PRINT } from "./jpeg";
 import { postForm, statusAndBody } from "./service";
@@ -55,7 +55,30 @@ export async function uploadOrder(
   orderNumber: number,
   thumbs: readonly Buffer[],
 ): Promise<void> {
-  const print = pictureField(await makeJpeg(PRINT));
+  const reply = await sendUpload(app, idUtente, orderNumber, thumbs);
+  expect(reply.body, "the upload's answer").toBe("insert_Ok");
+}
+
+/** Uploads an order as uploadOrder does, from the given client address, and gives back the reply. */
+export async function sendUpload(
+  app: FastifyInstance,
+  idUtente: string,
+  orderNumber: number,
+  thumbs: readonly Buffer[],
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const fields = uploadForm(idUtente, orderNumber, await makeJpeg(PRINT), thumbs);
+  return postForm(app, "/trelvane/decode_.php", fields, remoteAddress === undefined ? {} : { remoteAddress });
+}
+
+/** The upload's fields for the same print image, with its sum, in each slot that has a thumbnail. */
+export function uploadForm(
+  idUtente: string,
+  orderNumber: number,
+  printJpeg: Buffer,
+  thumbs: readonly Buffer[],
+): Record<string, string> {
+  const print = pictureField(printJpeg);
   const fields: Record<string, string> = {
     id_utente: idUtente,
     id_ordine: String(orderNumber),
@@ -66,8 +89,7 @@ export async function uploadOrder(
     fields[`md5sum_${slot}`] = md5Hex(print);
     fields[`imgThumb_${slot}`] = pictureField(thumb);
   });
-  const reply = await postForm(app, "/trelvane/decode_.php", fields);
-  expect(reply.body, "the upload's answer").toBe("insert_Ok");
+  return fields;
 }
 
 /** Asks an order exchange about one order of a user, as the phone does, for the reply's status and body. */

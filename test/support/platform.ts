@@ -15,6 +15,7 @@ import { memoryLocks } from "../../app/platform/locks";
 import { fakePosition, type Authorisation } from "../../app/platform/position";
 import { fakeMapsScript } from "../../app/platform/maps-script";
 import { fakeMapsApi, type GeocodeAnswer } from "./maps";
+import { fakeInAppBrowser } from "../../app/platform/inapp-browser";
 import { useSettings } from "../../app/core/settings";
 import { createHash } from "node:crypto";
 
@@ -52,6 +53,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
   const picker = fakePicker(options.pick ?? (() => ({ kind: "photos", sources: [] })));
   const images = fakeImages(options.photos ?? {});
   const scanner = fakeScanner(options.scan ?? (() => ({ kind: "cancelled" })));
+  const browser = fakeInAppBrowser();
   const store = memoryStore(options.storeCapacity);
   const credentials = memoryCredentials();
   const kept = memoryPhotos();
@@ -75,6 +77,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     locks: locks.locks,
     position: position.position,
     mapsScript: mapsScript.script,
+    browser: browser.browser,
     md5: { hex: async (text) => createHash("md5").update(text, "utf8").digest("hex") },
   };
   installPlatform(platform);
@@ -97,6 +100,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     history: shell.history,
     picked: picker.asked,
     rendered: images.rendered,
+    imagesHeld: { now: images.held, peak: images.peak },
     scans: scanner.state,
     keptPhotos: kept.files,
     heldLocks: locks.names,
@@ -104,6 +108,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     position,
     maps,
     mapsScript,
+    browserWindows: browser.opened,
   };
 }
 

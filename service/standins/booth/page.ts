@@ -1,4 +1,4 @@
-import { FAILURES } from "../../booth/walk";
+import { FAILURES } from "../../print-failures";
 import { html, SafeHtml } from "../../pages/html";
 import { InlineCode, type PagePolicy } from "../../pages/security";
 import { STAGE_TEXTS, type BoothState } from "./view";

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import type { BoothDesk, Clock } from "../../booth/desk";
-import { FAILURES, type Failure } from "../../booth/walk";
+import type { BoothDesk } from "../../booth/desk";
+import type { Clock } from "../../clock";
+import { FAILURES, type Failure } from "../../print-failures";
 import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
 import type { PricesRepository } from "../../db/prices";
 import { REFUSALS, Refusal } from "../../refusals";
-import { formFields } from "../../routes/fields";
+import { formFields } from "../../fields";
 import { pageSecurity } from "../../pages/security";
 import { refuseCrossSite } from "../same-site";
 import { BOOTH_PAGE_POLICY, renderBoothPage } from "./page";

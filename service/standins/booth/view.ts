@@ -1,10 +1,10 @@
 import type { BoothDesk, JobStage } from "../../booth/desk";
 import { codeText } from "../../booth/pairing-code";
-import type { Failure } from "../../booth/walk";
+import type { Failure } from "../../print-failures";
 import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
 import type { PricesRepository } from "../../db/prices";
-import { formatEuro } from "../../pages/promozioni";
+import { formatEuro } from "../../pages/euro";
 import { qrDataUrl } from "./qr";
 
 export const STAGE_TEXTS: Readonly<Record<JobStage, string>> = {

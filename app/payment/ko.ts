@@ -1,0 +1,29 @@
+// Screen `ko`: the checkout came back through the cancel address.
+import { html } from "lit-html";
+import { platform } from "../platform";
+import { GetUrlValue } from "../core/address";
+import { KEY } from "../core/keys";
+import { go, type ScreenDefinition } from "../core/shell";
+import { headingStrip } from "../core/ui";
+
+export const ko: ScreenDefinition = {
+  page: "ko",
+  title: "KAVRILO | Pago no realizado",
+  open(screen) {
+    const idOrdine = GetUrlValue("id_ordine") ?? "";
+    const toList = () => {
+      platform().store.set(KEY.incabina, "0");
+      go("listaordini");
+    };
+    screen.render(
+      html`${headingStrip("Tu Pago")}
+        <section class="esito">
+          <div>
+            <p>El pago para su pedido número ${idOrdine} no se ha podido realizar.</p>
+            <p>Comprueba los datos e intenta de nuevo. Gracias.</p>
+          </div>
+        </section>
+        <button type="button" class="bottone forte" @click=${toList}>TUS PEDIDOS</button>`,
+    );
+  },
+};

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform } from "../../test/support/platform";
+import { openScreen, settle, shownText } from "../../test/support/screens";
+
+let fake: ReturnType<typeof installFakePlatform>;
+const UNPAID = "{1,57,imgData_57_128_0,,,1766000000,1,0,0,0,0}";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform({ server: () => "" });
+});
+afterEach(() => vi.useRealTimers());
+
+const content = () => shownText(document.querySelector("main"));
+const press = (name: string) =>
+  [...document.querySelectorAll("button")].find((button) => shownText(button) === name)?.click();
+
+describe("screen success", () => {
+  it("shows the order and marks the phone's copy paid, changing only the paid field", async () => {
+    fake.store.set("ordine_57", UNPAID);
+    await openScreen("success?id_ordine=57&cn=pp");
+    expect(document.title).toBe("KAVRILO | Pago con Tarjeta");
+    expect(content()).toBe(
+      "Tu Pago ¡Transacción realizada! ID Pedido: 57 Dirígete a la cabina más cercana, selecciona tu pedido pagado de la lista y pulsa el botón Imprimir OK",
+    );
+    expect(fake.store.get("ordine_57")).toBe("{1,57,imgData_57_128_0,,,1766000000,1,0,0,0,1}");
+  });
+
+  it("writes nothing for an order the phone does not have", async () => {
+    fake.store.set("ordine_5", UNPAID.replace(",57,", ",5,"));
+    const before = fake.store.keys().map((key) => [key, fake.store.get(key)]);
+    await openScreen("success?id_ordine=57&cn=pp");
+    expect(content()).toContain("ID Pedido: 57");
+    expect(fake.store.keys().map((key) => [key, fake.store.get(key)])).toEqual(before);
+  });
+
+  it.each([
+    ["1", "ordineinstampa"],
+    ["0", "listaordini"],
+    [null, "listaordini"],
+  ])("OK with incabina %s opens %s", async (incabina, next) => {
+    if (incabina !== null) fake.store.set("incabina", incabina);
+    await openScreen("success?id_ordine=57&cn=pp");
+    press("OK");
+    await settle();
+    expect(fake.history.at(-1)).toBe(next);
+  });
+});
+
+describe("screen ko", () => {
+  it.each(["1", "0", null])(
+    "with incabina %s: TUS PEDIDOS leaves it 0 and the order as it was",
+    async (incabina) => {
+      if (incabina !== null) fake.store.set("incabina", incabina);
+      fake.store.set("ordine_57", UNPAID);
+      await openScreen("ko?id_ordine=57");
+      expect(content()).toBe(
+        "Tu Pago El pago para su pedido número 57 no se ha podido realizar. Comprueba los datos e intenta de nuevo. Gracias. TUS PEDIDOS",
+      );
+      press("TUS PEDIDOS");
+      expect(fake.store.get("incabina")).toBe("0");
+      await settle();
+      expect(fake.history.at(-1)).toBe("listaordini");
+      expect(fake.store.get("ordine_57")).toBe(UNPAID);
+    },
+  );
+});
+
+describe("screen ritenta", () => {
+  it("goes back to the order list by itself 5000 ms after it opened", async () => {
+    await openScreen("ritenta");
+    expect(content()).toContain("No hemos podido conectar con la página de pago.");
+    await vi.advanceTimersByTimeAsync(4990);
+    expect(fake.history.at(-1)).toBe("ritenta");
+    await settle(10);
+    expect(fake.history.at(-1)).toBe("listaordini");
+  });
+});

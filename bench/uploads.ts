@@ -1,0 +1,155 @@
+import { once } from "node:events";
+import { Worker } from "node:worker_threads";
+import { startService } from "../e2e/support/service";
+import { makeDetailedJpeg, makeJpeg, md5Hex, pictureField, PRINT, THUMB } from "../test/support/jpeg";
+import { newUserId } from "../test/support/service";
+import type { BenchModule } from "./support/bench-module";
+import { medianMs, ratio } from "./support/timing";
+
+const UPLOADERS = 16;
+const ROUNDS = 3;
+const PHASE_MS = 3000;
+
+interface Round {
+  /** Order status answer times, in ms, with nothing else to do and while the clients upload. */
+  alone: number[];
+  busy: number[];
+  uploadsPerSecond: number;
+}
+
+/** The check of a picture field before the round trip: a pattern over the whole field. */
+const FORMER_PATTERN = /^,[A-Za-z0-9+/]*={0,2}$/;
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+/**
+ * The uploading clients, in a thread of their own so that sending megabytes does not delay the
+ * measured answers; each upload is deleted again, so that the data folder stays small. Told "start"
+ * with a round number, they upload until told "stop", then post how many uploads they made.
+ */
+function uploadLoad(url: string, body: string): Worker {
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const { url, body, clients } = workerData;
+    let uploading = false;
+    let uploads = 0;
+    let done = Promise.resolve();
+    const post = (path, text) => fetch(url + path, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      body: text,
+    }).then((reply) => reply.text());
+    const client = async (index, round) => {
+      const prefix = String(index).padStart(4, "A").replace(/[0-9]/g, (digit) => "ABCDEFGHIJ"[digit]);
+      for (let n = 0; uploading; n++) {
+        const user = prefix + "BENCHX_" + (n * 10 + round);
+        const word = await post("/trelvane/decode_.php", body.replace("USERID", user));
+        if (word !== "insert_Ok") throw new Error("an upload was refused: " + word);
+        uploads += 1;
+        await post("/trelvane/elimina_ordine.php", "id_utente=" + user + "&id_ordine=1");
+      }
+    };
+    parentPort.on("message", async (message) => {
+      if (message.start !== undefined) {
+        uploading = true;
+        uploads = 0;
+        done = Promise.all(Array.from({ length: clients }, (_, index) => client(index, message.start)));
+      } else {
+        uploading = false;
+        await done;
+        parentPort.postMessage(uploads);
+      }
+    });`;
+  return new Worker(code, { eval: true, workerData: { url, body, clients: UPLOADERS } });
+}
+
+/** Three print images of fine detail with their thumbnails: the heaviest order the phone sends. */
+async function heaviestOrder(): Promise<(idUtente: string) => string> {
+  const [print, thumb] = [await makeDetailedJpeg(PRINT), await makeJpeg(THUMB)];
+  const value = pictureField(print);
+  const pictures = new URLSearchParams();
+  for (const slot of [0, 1, 2]) pictures.append(`imgData_${slot}`, value);
+  for (const slot of [0, 1, 2]) pictures.append(`md5sum_${slot}`, md5Hex(value));
+  for (const slot of [0, 1, 2]) pictures.append(`imgThumb_${slot}`, pictureField(thumb));
+  const fixed = pictures.toString();
+  return (idUtente) => `${fixed}&id_utente=${idUtente}&id_ordine=1&tot_importo=0`;
+}
+
+/**
+ * Order status answers while the heaviest uploads come in, against the same answers with nothing
+ * else to do; and the check of a print image's Base64, the former pattern against the round trip.
+ */
+export const uploadBench: BenchModule = {
+  name: `order status (stato_ordine) p99 alone and while ${UPLOADERS} clients upload three prints each`,
+  async run() {
+    const service = await startService({ UPLOADS_PER_ADDRESS_HOUR: "1000000000", LOG_LEVEL: "warn" });
+    try {
+      const post = async (path: string, body: string): Promise<string> => {
+        const reply = await fetch(`${service.url}${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+          body,
+        });
+        return reply.text();
+      };
+      const orderBody = await heaviestOrder();
+      const asker = newUserId();
+      if ((await post("/trelvane/decode_.php", orderBody(asker))) !== "insert_Ok") {
+        throw new Error("the upload was refused");
+      }
+      const statusBody = new URLSearchParams({ id_utente: asker, id_ordine: "1" }).toString();
+      const statusTimes = async (): Promise<number[]> => {
+        const times: number[] = [];
+        const end = performance.now() + PHASE_MS;
+        while (performance.now() < end) {
+          const start = performance.now();
+          await post("/trelvane/stato_ordine.php", statusBody);
+          times.push(performance.now() - start);
+        }
+        return times;
+      };
+
+      const load = uploadLoad(service.url, orderBody("USERID"));
+      await once(load, "online");
+      // Rounds of both, side by side, since this machine's speed drifts; the median round is reported.
+      const rounds: Round[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const alone = await statusTimes();
+        load.postMessage({ start: round });
+        const started = performance.now();
+        const busy = await statusTimes();
+        const seconds = (performance.now() - started) / 1000;
+        load.postMessage({ stop: true });
+        const [uploads] = (await once(load, "message")) as [number];
+        rounds.push({ alone, busy, uploadsPerSecond: uploads / seconds });
+      }
+      await load.terminate();
+      const p99Ratio = (round: Round): number => percentile(round.busy, 0.99) / percentile(round.alone, 0.99);
+      const { alone, busy, uploadsPerSecond } = [...rounds].sort((a, b) => p99Ratio(a) - p99Ratio(b))[
+        Math.floor(ROUNDS / 2)
+      ] as Round;
+
+      const field = pictureField(await makeDetailedJpeg(PRINT));
+      const base64 = field.slice(1);
+      const patternMs = await medianMs(9, () => FORMER_PATTERN.test(field));
+      const roundTripMs = await medianMs(
+        9,
+        () => Buffer.from(base64, "base64").toString("base64") === base64,
+      );
+      const [aloneP99, busyP99] = [percentile(alone, 0.99), percentile(busy, 0.99)];
+      return [
+        `alone: p50 ${percentile(alone, 0.5).toFixed(2)} ms, p99 ${aloneP99.toFixed(2)} ms (${alone.length} answers)`,
+        `while uploading: p50 ${percentile(busy, 0.5).toFixed(2)} ms, p99 ${busyP99.toFixed(2)} ms (${busy.length} answers)`,
+        `p99 while uploading / alone = ${ratio(busyP99, aloneP99)} (goal: at most 5x)`,
+        `uploads of three prints: ${uploadsPerSecond.toFixed(1)} a second`,
+        `print image Base64 check: pattern ${patternMs.toFixed(2)} ms, round trip ${roundTripMs.toFixed(2)} ms`,
+        `pattern / round trip = ${ratio(patternMs, roundTripMs)}`,
+      ];
+    } finally {
+      await service.stop();
+    }
+  },
+};

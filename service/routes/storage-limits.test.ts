@@ -1,0 +1,150 @@
+import { describe, expect, it } from "vitest";
+import { base64, freshAddress, registerAccount, signIn } from "../../test/support/accounts";
+import { makeJpeg, THUMB } from "../../test/support/jpeg";
+import { addOrder, askAboutOrder, sendUpload } from "../../test/support/orders";
+import { newUserId, postForm, useTestService, type SharedTestService } from "../../test/support/service";
+import { loadConfig, type ServiceLimits } from "../config";
+
+const thumb = await makeJpeg(THUMB);
+const REVIEWS = "/trelvane/reviews.php";
+
+const limited = (limits: Partial<ServiceLimits>): SharedTestService =>
+  useTestService({ limits: { ...loadConfig({}).limits, ...limits } });
+
+const ordersOf = (service: SharedTestService, idUtente: string): number[] =>
+  service.db
+    .prepare<[string], { n: number }>("SELECT order_number AS n FROM orders WHERE id_utente = ? ORDER BY n")
+    .all(idUtente)
+    .map(({ n }) => n);
+
+async function upload(
+  service: SharedTestService,
+  idUtente: string,
+  order: number,
+  address = "127.0.0.1",
+): Promise<[number, string]> {
+  const reply = await sendUpload(service.app, idUtente, order, [thumb], address);
+  return [reply.statusCode, reply.body];
+}
+
+async function comment(
+  service: SharedTestService,
+  idUtente: string,
+  address = "127.0.0.1",
+  msg = "hola",
+): Promise<[number, string]> {
+  const reply = await postForm(
+    service.app,
+    REVIEWS,
+    { email: "", msg, id_utente: idUtente },
+    { remoteAddress: address },
+  );
+  return [reply.statusCode, reply.body];
+}
+
+describe("unpaid orders per user id", () => {
+  const service = limited({ maxUnpaidOrders: 2 });
+
+  it("refuses an order over the cap, storing nothing, and takes one again once an order is paid or deleted", async () => {
+    const user = newUserId();
+    expect(await upload(service, user, 1)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, user, 2)).toEqual([200, "insert_Ok"]);
+    const files = await service.picturesOnDisk();
+
+    expect(await upload(service, user, 3)).toEqual([409, "too_many_orders"]);
+    expect(await service.picturesOnDisk()).toEqual(files);
+    // A repeated upload of an order it holds is still answered as before.
+    expect(await upload(service, user, 2)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 3)).toEqual([200, "insert_Ok"]);
+
+    service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ? AND order_number = 1").run(user);
+    expect(await upload(service, user, 3)).toEqual([200, "insert_Ok"]);
+    expect(await askAboutOrder(service.app, "/trelvane/elimina_ordine.php", user, 2)).toEqual([
+      200,
+      "Delete_OK",
+    ]);
+    expect(await upload(service, user, 4)).toEqual([200, "insert_Ok"]);
+    expect(ordersOf(service, user)).toEqual([1, 3, 4]);
+  });
+});
+
+describe("upload tries", () => {
+  const service = limited({ uploadsPerUserHour: 2, uploadsPerAddressHour: 3 });
+
+  it("are limited per user id and per client address, answered too_many_tries with a Retry-After", async () => {
+    const [user, other, third] = [newUserId(), newUserId(), newUserId()];
+    const [address, elsewhere] = [freshAddress(), freshAddress()];
+    expect(await upload(service, user, 1, address)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, user, 2, address)).toEqual([200, "insert_Ok"]);
+    const files = await service.picturesOnDisk();
+
+    const over = await sendUpload(service.app, user, 3, [thumb], elsewhere);
+    expect([over.statusCode, over.body]).toEqual([429, "too_many_tries"]);
+    expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
+    // Its third try takes the address to its limit: the next one from there is refused for anyone.
+    expect(await upload(service, other, 1, address)).toEqual([200, "insert_Ok"]);
+    const filesThen = await service.picturesOnDisk();
+    expect(await upload(service, other, 2, address)).toEqual([429, "too_many_tries"]);
+    expect(await service.picturesOnDisk()).toEqual(filesThen);
+    expect(await upload(service, third, 1, elsewhere)).toEqual([200, "insert_Ok"]);
+    expect(ordersOf(service, user)).toEqual([1, 2]);
+    expect(files).toHaveLength(4);
+  });
+});
+
+describe("comments", () => {
+  const service = limited({ commentsPerUserHour: 2, commentsPerAddressHour: 3 });
+  const stored = (idUtente: string): number =>
+    service.db
+      .prepare<[string], { n: number }>("SELECT count(*) AS n FROM reviews WHERE id_utente = ?")
+      .get(idUtente)?.n ?? 0;
+
+  it("are limited per user id and per client address, answered too_many_tries with status 200", async () => {
+    const [user, other, third] = [newUserId(), newUserId(), newUserId()];
+    const [address, elsewhere] = [freshAddress(), freshAddress()];
+    expect(await comment(service, user, address)).toEqual([200, "sent"]);
+    expect(await comment(service, user, address)).toEqual([200, "sent"]);
+    expect(await comment(service, user, elsewhere)).toEqual([200, "too_many_tries"]);
+    expect(await comment(service, other, address)).toEqual([200, "sent"]);
+    expect(await comment(service, other, address)).toEqual([200, "too_many_tries"]);
+    expect(await comment(service, third, elsewhere)).toEqual([200, "sent"]);
+    expect([stored(user), stored(other), stored(third)]).toEqual([2, 1, 1]);
+  });
+
+  it.each([
+    [5000, "sent", 1],
+    [5001, "too_long", 0],
+  ])("of %i characters are answered %s, with status 200", async (length, word, kept) => {
+    const user = newUserId();
+    expect(await comment(service, user, freshAddress(), "ñ".repeat(length))).toEqual([200, word]);
+    expect(stored(user)).toBe(kept);
+  });
+});
+
+describe("under the free space threshold", () => {
+  // More free space than any disk has: the data folder is always short of room.
+  const service = limited({ minFreeBytes: 2 ** 52 });
+
+  it("refuses uploads and comments, while deletions, payments and sign-ins go on", async () => {
+    const user = newUserId();
+    expect(await upload(service, user, 1)).toEqual([507, "no_space"]);
+    expect(await comment(service, user)).toEqual([200, "no_space"]);
+    expect(await service.picturesOnDisk()).toEqual([]);
+
+    addOrder(service.db, user, 2);
+    addOrder(service.db, user, 3);
+    expect(await askAboutOrder(service.app, "/trelvane/elimina_ordine.php", user, 2)).toEqual([
+      200,
+      "Delete_OK",
+    ]);
+    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1000)").run(user);
+    expect(await askAboutOrder(service.app, "/trelvane/wallet_payment.php", user, 3)).toEqual([
+      200,
+      "pagamento_Ok",
+    ]);
+    const account = await registerAccount(service.app, { password: base64("Secreta12") });
+    expect(await signIn(service.app, account.email, account.password)).toMatch(
+      new RegExp(`^${account.id_utente},`),
+    );
+  });
+});

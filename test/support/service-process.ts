@@ -1,0 +1,45 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+
+/** The service running in a process of its own, as `npm start` runs it, on a free port. */
+export interface ServiceProcess {
+  url: string;
+  /** Posts the fields form-encoded; gives back the reply's status and body. */
+  post(path: string, fields: Record<string, string>): Promise<[number, string]>;
+  /** Stops it with the signal (SIGKILL: no chance to finish anything) and waits until it is gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = once(child, "exit");
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const found = /abre (http:\/\/\S+)\//.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    void exited.then(([code]) => reject(new Error(`the service stopped (${String(code)}):\n${output}`)));
+  });
+  return {
+    url,
+    async post(path, fields) {
+      const reply = await fetch(url + path, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return [reply.status, await reply.text()];
+    },
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
