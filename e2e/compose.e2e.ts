@@ -282,7 +282,7 @@ describe("with the service short of disk space", () => {
       await seedStore(context, { privacy: "1", progressivo_ordine: "2" });
       await page.goto(full.url);
       await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
-      await pickPhotos(page, ["square"]);
+      await choosePhotos(page, ["square"]);
       await page.waitForURL(/#duplica$/);
       await page.getByRole("button", { name: "Continuar" }).click();
       await sendOrder(page);
