@@ -48,7 +48,10 @@ it("the side menu opens every screen in order and highlights the screen's own en
     if (pageName === "account") {
       // The unregistered account view has no menu button, and its logo leads back to itself.
       expect(await page.getByRole("button", { name: "Menú" }).count()).toBe(0);
+      // The screen shown already answers for the account screen: wait for the logo's own history entry.
+      const entries = await page.evaluate(() => history.length);
       await page.getByRole("link", { name: "Inicio" }).click();
+      await page.waitForFunction((before) => history.length > before, entries);
       await page.locator('main[data-page="account"]').waitFor();
       await page.goBack();
       await page.goBack();

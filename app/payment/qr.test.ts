@@ -67,18 +67,15 @@ describe("payment choice", () => {
     // Too many digits to be a price: it would show as "€Infinity" or in exponent form.
     `${"9".repeat(400)},250,100`,
     `300,${"9".repeat(20)},100`,
-  ])(
-    "an invalid quote %j writes nothing and goes home",
-    async (quote) => {
-      replies.count_amount = quote;
-      await openScreen("qr");
-      expect(fake.store.get("chargetotal_cabina")).toBeNull();
-      expect(fake.dialogs.map((d) => d.text)).toContain(
-        "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
-      );
-      expect(fake.history.at(-1)).toBe("index");
-    },
-  );
+  ])("an invalid quote %j writes nothing and goes home", async (quote) => {
+    replies.count_amount = quote;
+    await openScreen("qr");
+    expect(fake.store.get("chargetotal_cabina")).toBeNull();
+    expect(fake.dialogs.map((d) => d.text)).toContain(
+      "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+    );
+    expect(fake.history.at(-1)).toBe("index");
+  });
 
   it("a failed quote keeps the screen with the amounts it had", async () => {
     replies.count_amount = { kind: "network" };
