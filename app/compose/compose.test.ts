@@ -236,6 +236,36 @@ describe("order creation and upload", () => {
     expect(fake.history.at(-1)).toBe("listaordini");
   });
 
+  it("waits for thumbnails still rendering when the prints are done, so the upload carries them all", async () => {
+    let releaseThumbnails = () => {};
+    const thumbnailsHeld = new Promise<void>((resolve) => (releaseThumbnails = resolve));
+    const images = fake.platform.images;
+    const decode = images.decode.bind(images);
+    // A slow phone: the thumbnails' render outlasts the prints' head start.
+    images.decode = async (photo, layout) => {
+      let thumbnail = false;
+      const decoded = await decode(photo, (size) => {
+        const placement = layout(size);
+        thumbnail = Math.max(placement.surfaceWidth, placement.surfaceHeight) === 128;
+        return placement;
+      });
+      if (thumbnail) await thumbnailsHeld;
+      return decoded;
+    };
+    fake.store.set("progressivo_ordine", "41");
+    ["blob:wide", "blob:portrait"].forEach((source, slot) => fake.store.set(rullinoKey(slot as 0), source));
+    const root = await openScreen("preview");
+    [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle(2500);
+    await settle(2500);
+    expect(fake.requests.filter((r) => r.url.endsWith("decode_.php"))).toEqual([]);
+    releaseThumbnails();
+    await settle();
+    const upload = fieldsOf(fake.requests.find((r) => r.url.endsWith("decode_.php")));
+    const thumbs = upload.filter(([name]) => name.startsWith("imgThumb_")).map(([, value]) => value);
+    expect(thumbs.slice(0, 2).every((value) => value.length > 1)).toBe(true);
+  });
+
   it("sends only the slots that have pictures, each value with its comma under its MD5", async () => {
     const print = "data:image/jpeg;base64,/9j/AAAA";
     await inviaOrdine(

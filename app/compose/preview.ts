@@ -50,7 +50,8 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
       const rendered = await chain.run(() =>
         creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain),
       );
-      if (rendered) await preparaImages();
+      // The upload reads the thumbnails from the store: on a slow phone their render is still running.
+      if (rendered && (await thumbnails)) await preparaImages();
     }
     await thumbnails;
   });
