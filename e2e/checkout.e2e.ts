@@ -1,69 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
-import type { RunningService } from "./support/service";
-import { newPhone, seedStore, storeOf } from "./support/phone";
+import { storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { serviceRows } from "./support/db";
-
-/** A fresh phone past the consent gate, on the start screen. */
-async function phoneAtHome(service: RunningService): Promise<Page> {
-  const { page, context } = await newPhone();
-  await seedStore(context, { privacy: "1" });
-  await page.goto(service.url);
-  return page;
-}
-
-/** A phone with one uploaded order, on the payment choice of that order. */
-async function phoneAtPayment(service: RunningService): Promise<Page> {
-  const page = await phoneAtHome(service);
-  await composeOrder(page, ["square"]);
-  await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
-  await page.waitForURL(/#qr$/);
-  await page
-    .getByRole("alertdialog", { name: "Usuario no registrado" })
-    .getByRole("button", { name: "CONTINUAR" })
-    .click();
-  await page.getByText("Pago con tarjeta o Paypal: €2,50").waitFor();
-  return page;
-}
-
-/**
- * Notes what the checkout window held at the moment it was first shown, so that the journey can tell
- * it appeared only once the checkout page was there.
- */
-async function watchFirstShow(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = new MutationObserver(() => {
-      const overlay = document.querySelector<HTMLDialogElement>("dialog.navegador");
-      if (!overlay?.open) return;
-      const frame = overlay.querySelector("iframe");
-      const shown = frame?.contentDocument;
-      document.body.dataset.firstShown = `${shown?.readyState} ${shown?.location.pathname}`;
-      seen.disconnect();
-    });
-    seen.observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
-}
-
-const checkoutFrame = (page: Page) => page.frameLocator(".navegador iframe");
-
-interface PaidRow {
-  paid: number;
-  notices: number;
-  amount: number | null;
-}
-
-function orderAtService(service: RunningService, userid: string, order: string): PaidRow | undefined {
-  return serviceRows<PaidRow>(
-    service.dataDir,
-    `SELECT o.paid AS paid, count(n.txn_id) AS notices, max(n.amount_cents) AS amount
-       FROM orders o LEFT JOIN payment_notices n ON n.order_id = o.id
-      WHERE o.id_utente = ? AND o.order_number = ? GROUP BY o.id`,
-    userid,
-    Number(order),
-  )[0];
-}
+import {
+  checkoutFrame,
+  orderAtService,
+  phoneAtHome,
+  phoneAtPayment,
+  watchFirstShow,
+} from "./support/checkout";
 
 describe("paying online", () => {
   const service = serviceForJourneys();
@@ -128,68 +74,6 @@ describe("paying online", () => {
     await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
     expect((await storeOf(page)).incabina).toBe("0");
     expect(orderAtService(service, userid, order)).toEqual({ paid: 0, notices: 0, amount: null });
-    await page.context().close();
-  });
-});
-
-describe("a checkout site on another origin", () => {
-  const site = "https://checkout.example";
-  const service = serviceForJourneys({ CHECKOUT_SITE: site });
-
-  it("is reached in the same tab, and its return page leads back into the app", async () => {
-    const page = await phoneAtPayment(service);
-    const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
-    // The other site is played by the browser itself: it answers whatever is asked of it there.
-    const posted: string[] = [];
-    await page.context().route(`${site}/**`, async (route) => {
-      if (route.request().method() === "POST") posted.push(route.request().postData() ?? "");
-      await route.fulfill({ contentType: "text/html", body: "<title>Checkout</title><h1>Checkout</h1>" });
-    });
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
-    await page.waitForURL(`${site}/cgi-bin/webscr`);
-    const fields = new URLSearchParams(posted[0]);
-    expect([...fields.keys()].slice(0, 3)).toEqual(["cmd", "business", "lc"]);
-    expect(fields.get("amount")).toBe("2.50");
-    expect(fields.get("custom")).toBe(`${userid}|${order}|2.50`);
-    expect(fields.get("return")).toBe(`${service.url}/trelvane/success.php?id_ordine=${order}?cn=pp`);
-
-    // What the checkout site does once paid: back to the return address, by POST.
-    await page.evaluate(
-      (address) => {
-        const form = document.createElement("form");
-        form.method = "post";
-        form.action = address;
-        document.body.appendChild(form);
-        form.submit();
-      },
-      fields.get("return") ?? "",
-    );
-    await page.waitForURL(new RegExp(`#success\\?id_ordine=${order}&cn=pp$`));
-    await page.getByText(`ID Pedido: ${order}`).waitFor();
-    await page.context().close();
-  });
-});
-
-describe.each([
-  // Nothing listens on port 1 of this machine: the connection is refused.
-  ["refuses the connection", "http://127.0.0.1:1", false],
-  ["has an unknown name", "https://checkout.invalid", false],
-  ["never answers", "https://checkout.example", true],
-])("when the checkout site %s", (_case, site, silent) => {
-  const service = serviceForJourneys({ CHECKOUT_SITE: site });
-
-  it("tells so on screen ritenta and goes back to the list 5 seconds later", async () => {
-    const page = await phoneAtPayment(service);
-    // The browser holds every request to the site unanswered.
-    if (silent) await page.context().route(`${site}/**`, () => {});
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
-    await page.waitForURL(/#ritenta$/);
-    const reached = Date.now();
-    await page.getByText("No hemos podido conectar con la página de pago.").waitFor();
-    expect(await page.locator(".navegador").count()).toBe(0);
-    await page.waitForURL(/#listaordini$/);
-    expect(Date.now() - reached).toBeGreaterThanOrEqual(4500);
-    await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
     await page.context().close();
   });
 });

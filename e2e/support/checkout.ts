@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { serviceForJourneys } from "./journeys";
+import type { RunningService } from "./service";
+import { newPhone, seedStore } from "./phone";
+import { composeOrder } from "./compose";
+import { serviceRows } from "./db";
+
+/** A fresh phone past the consent gate, on the start screen. */
+export async function phoneAtHome(service: RunningService): Promise<Page> {
+  const { page, context } = await newPhone();
+  await seedStore(context, { privacy: "1" });
+  await page.goto(service.url);
+  return page;
+}
+
+/** A phone with one uploaded order, on the payment choice of that order. */
+export async function phoneAtPayment(service: RunningService): Promise<Page> {
+  const page = await phoneAtHome(service);
+  await composeOrder(page, ["square"]);
+  await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
+  await page.waitForURL(/#qr$/);
+  await page
+    .getByRole("alertdialog", { name: "Usuario no registrado" })
+    .getByRole("button", { name: "CONTINUAR" })
+    .click();
+  await page.getByText("Pago con tarjeta o Paypal: €2,50").waitFor();
+  return page;
+}
+
+/**
+ * Notes what the checkout window held at the moment it was first shown, so that the journey can tell
+ * it appeared only once the checkout page was there.
+ */
+export async function watchFirstShow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = new MutationObserver(() => {
+      const overlay = document.querySelector<HTMLDialogElement>("dialog.navegador");
+      if (!overlay?.open) return;
+      const frame = overlay.querySelector("iframe");
+      const shown = frame?.contentDocument;
+      document.body.dataset.firstShown = `${shown?.readyState} ${shown?.location.pathname}`;
+      seen.disconnect();
+    });
+    seen.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+export const checkoutFrame = (page: Page) => page.frameLocator(".navegador iframe");
+
+interface PaidRow {
+  paid: number;
+  notices: number;
+  amount: number | null;
+}
+
+export function orderAtService(service: RunningService, userid: string, order: string): PaidRow | undefined {
+  return serviceRows<PaidRow>(
+    service.dataDir,
+    `SELECT o.paid AS paid, count(n.txn_id) AS notices, max(n.amount_cents) AS amount
+       FROM orders o LEFT JOIN payment_notices n ON n.order_id = o.id
+      WHERE o.id_utente = ? AND o.order_number = ? GROUP BY o.id`,
+    userid,
+    Number(order),
+  )[0];
+}
+
+/** A checkout site that cannot be reached, by the case's name: the payment ends on ritenta. */
+export function unreachableCheckoutJourney(what: string, site: string, silent: boolean): void {
+  describe(`when the checkout site ${what}`, () => {
+    const service = serviceForJourneys({ CHECKOUT_SITE: site });
+
+    it("tells so on screen ritenta and goes back to the list 5 seconds later", async () => {
+      const page = await phoneAtPayment(service);
+      // The browser holds every request to the site unanswered.
+      if (silent) await page.context().route(`${site}/**`, () => {});
+      await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+      await page.waitForURL(/#ritenta$/);
+      const reached = Date.now();
+      await page.getByText("No hemos podido conectar con la página de pago.").waitFor();
+      expect(await page.locator(".navegador").count()).toBe(0);
+      await page.waitForURL(/#listaordini$/);
+      expect(Date.now() - reached).toBeGreaterThanOrEqual(4500);
+      await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
+      await page.context().close();
+    });
+  });
+}
