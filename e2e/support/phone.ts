@@ -5,6 +5,18 @@ import { launchChromium } from "../../test/support/chromium";
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 let browser: Browser | undefined;
+let inTests = true;
+const errorsOfPage = new WeakMap<Page, string[]>();
+
+/** For a script that drives phones outside a test run (the screenshots): it reads `pageErrors` itself. */
+export function outsideTests(): void {
+  inTests = false;
+}
+
+/** The app's uncaught errors and the page parts its content policy refused, so far. */
+export function pageErrors(page: Page): readonly string[] {
+  return errorsOfPage.get(page) ?? [];
+}
 
 /** One Chromium per test file, shared by its journeys. */
 export async function sharedBrowser(): Promise<Browser> {
@@ -33,16 +45,17 @@ export async function newPhone(
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   const page = await context.newPage();
-  // An uncaught error in the app, or a page part the content policy refused, fails the journey, even
-  // when every step after it still passed.
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
+  const errors: string[] = [];
+  errorsOfPage.set(page, errors);
+  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
   page.on("console", (message) => {
-    if (/Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+    if (/Content Security Policy/.test(message.text())) errors.push(message.text());
   });
-  onTestFinished(() => {
-    if (pageErrors.length > 0) throw new Error(`The app failed in the page: ${pageErrors.join("\n")}`);
-  });
+  // Any of them fails the journey, even when every step after it still passed.
+  if (inTests)
+    onTestFinished(() => {
+      if (errors.length > 0) throw new Error(`The app failed in the page: ${errors.join("\n")}`);
+    });
   return { context, page };
 }
 
