@@ -1,6 +1,7 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formKey, triesGuard } from "../accounts/tries";
-import { saveUpload, SLOTS, type UploadFields } from "../compose/upload";
+import { saveUpload, SLOTS } from "../compose/upload";
 import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
 import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
@@ -38,15 +39,16 @@ const uploadSchema = {
     },
     ["id_utente", "id_ordine", "tot_importo"],
   ),
-  // At least one picture, and a picture and its sum only together.
-  anyOf: SLOTS.map((slot) => ({ required: [`imgData_${slot}`] })),
+  // At least one picture, and a picture and its sum only together. The pictures are named one by one
+  // so that the body's type knows them.
+  anyOf: [{ required: ["imgData_0"] }, { required: ["imgData_1"] }, { required: ["imgData_2"] }],
   dependencies: Object.fromEntries(
     SLOTS.flatMap((slot) => [
       [`imgData_${slot}`, [`md5sum_${slot}`]],
       [`md5sum_${slot}`, [`imgData_${slot}`]],
     ]),
   ),
-};
+} as const;
 
 const FORM = "application/x-www-form-urlencoded";
 
@@ -60,11 +62,13 @@ export function composeRoutes(
     uploads: UploadWorkers;
   },
 ): void {
-  app.post<{ Body: { id_utente: string } }>(
-    "/trelvane/last_order.php",
-    { schema: { body: formFields({ id_utente: USER_ID }) } },
-    async (request) => String(deps.orders.lastOrderNumber(request.body.id_utente) ?? "not_found"),
-  );
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post(
+      "/trelvane/last_order.php",
+      { schema: { body: formFields({ id_utente: USER_ID }) } },
+      async (request) => String(deps.orders.lastOrderNumber(request.body.id_utente) ?? "not_found"),
+    );
 
   const { limits } = deps.config;
   // Every upload counts, refused or not: each one takes disk and decoding time.
@@ -87,25 +91,27 @@ export function composeRoutes(
       checks.set(request, check);
       return fields;
     });
-    scope.post<{ Body: UploadFields }>(
-      "/trelvane/decode_.php",
-      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
-      async (request, reply) => {
-        if (!(await deps.room.hasRoomForNew())) throw new Refusal(REFUSALS.noSpace);
-        if (!(await uploadTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
-        const check = checks.get(request);
-        if (check === undefined) throw new Error("the upload was not read");
-        if ("refused" in check) throw new Refusal(check.refused);
-        const order = {
-          idUtente: request.body.id_utente,
-          orderNumber: Number(request.body.id_ordine),
-          maxUnpaid: limits.maxUnpaidOrders,
-        };
-        const saved = await saveUpload(deps, order, check.pictures);
-        if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
-        // Another order under a used number is refused, so the phone does not take it for sent.
-        return saved === "saved" ? "insert_Ok" : "ordine_esistente";
-      },
-    );
+    scope
+      .withTypeProvider<JsonSchemaToTsProvider>()
+      .post(
+        "/trelvane/decode_.php",
+        { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
+        async (request, reply) => {
+          if (!(await deps.room.hasRoomForNew())) throw new Refusal(REFUSALS.noSpace);
+          if (!(await uploadTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
+          const check = checks.get(request);
+          if (check === undefined) throw new Error("the upload was not read");
+          if ("refused" in check) throw new Refusal(check.refused);
+          const order = {
+            idUtente: request.body.id_utente,
+            orderNumber: Number(request.body.id_ordine),
+            maxUnpaid: limits.maxUnpaidOrders,
+          };
+          const saved = await saveUpload(deps, order, check.pictures);
+          if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
+          // Another order under a used number is refused, so the phone does not take it for sent.
+          return saved === "saved" ? "insert_Ok" : "ordine_esistente";
+        },
+      );
   });
 }
