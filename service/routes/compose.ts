@@ -62,13 +62,12 @@ export function composeRoutes(
     uploads: UploadWorkers;
   },
 ): void {
-  app
-    .withTypeProvider<JsonSchemaToTsProvider>()
-    .post(
-      "/trelvane/last_order.php",
-      { schema: { body: formFields({ id_utente: USER_ID }) } },
-      async (request) => String(deps.orders.lastOrderNumber(request.body.id_utente) ?? "not_found"),
-    );
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  typed.post(
+    "/trelvane/last_order.php",
+    { schema: { body: formFields({ id_utente: USER_ID }) } },
+    async (request) => String(deps.orders.lastOrderNumber(request.body.id_utente) ?? "not_found"),
+  );
 
   const { limits } = deps.config;
   // Every upload counts, refused or not: each one takes disk and decoding time.
@@ -84,34 +83,33 @@ export function composeRoutes(
   // Its own scope, so that only the upload's form is read in a worker thread. The pictures are
   // checked there too, and their check is kept here until the schema has seen the fields.
   const checks = new WeakMap<FastifyRequest, UploadCheck>();
-  void app.register(async (scope) => {
+  void app.register(async (plugin) => {
+    const scope = plugin.withTypeProvider<JsonSchemaToTsProvider>();
     scope.removeContentTypeParser(FORM);
     scope.addContentTypeParser(FORM, { parseAs: "buffer" }, async (request: FastifyRequest, body: Buffer) => {
       const { fields, check } = await deps.uploads.readUpload(body);
       checks.set(request, check);
       return fields;
     });
-    scope
-      .withTypeProvider<JsonSchemaToTsProvider>()
-      .post(
-        "/trelvane/decode_.php",
-        { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
-        async (request, reply) => {
-          if (!(await deps.room.hasRoomForNew())) throw new Refusal(REFUSALS.noSpace);
-          if (!(await uploadTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
-          const check = checks.get(request);
-          if (check === undefined) throw new Error("the upload was not read");
-          if ("refused" in check) throw new Refusal(check.refused);
-          const order = {
-            idUtente: request.body.id_utente,
-            orderNumber: Number(request.body.id_ordine),
-            maxUnpaid: limits.maxUnpaidOrders,
-          };
-          const saved = await saveUpload(deps, order, check.pictures);
-          if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
-          // Another order under a used number is refused, so the phone does not take it for sent.
-          return saved === "saved" ? "insert_Ok" : "ordine_esistente";
-        },
-      );
+    scope.post(
+      "/trelvane/decode_.php",
+      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
+      async (request, reply) => {
+        if (!(await deps.room.hasRoomForNew())) throw new Refusal(REFUSALS.noSpace);
+        if (!(await uploadTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
+        const check = checks.get(request);
+        if (check === undefined) throw new Error("the upload was not read");
+        if ("refused" in check) throw new Refusal(check.refused);
+        const order = {
+          idUtente: request.body.id_utente,
+          orderNumber: Number(request.body.id_ordine),
+          maxUnpaid: limits.maxUnpaidOrders,
+        };
+        const saved = await saveUpload(deps, order, check.pictures);
+        if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
+        // Another order under a used number is refused, so the phone does not take it for sent.
+        return saved === "saved" ? "insert_Ok" : "ordine_esistente";
+      },
+    );
   });
 }
