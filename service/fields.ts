@@ -14,11 +14,24 @@ export const ORDER_NUMBER = {
     "|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$",
 } as const;
 
+/** A form's schema, its names literal in the type so that the routes' bodies are typed from it. */
+interface FormSchema<Properties, Required> {
+  readonly type: "object";
+  readonly properties: Properties;
+  readonly required: Required;
+}
+type Names<Properties> = keyof Properties & string;
+
 /** The fields of a form (a body or a query); by default every one must be present. */
 export function formFields<const Properties extends Record<string, object>>(
   properties: Properties,
-  required: readonly (keyof Properties & string)[] = Object.keys(properties),
-) {
+): FormSchema<Properties, Names<Properties>[]>;
+/** The fields of a form, of which only those named in `required` must be present. */
+export function formFields<
+  const Properties extends Record<string, object>,
+  const Required extends readonly Names<Properties>[],
+>(properties: Properties, required: Required): FormSchema<Properties, Required>;
+export function formFields(properties: Record<string, object>, required = Object.keys(properties)) {
   return { type: "object", properties, required } as const;
 }
 

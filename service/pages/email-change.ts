@@ -5,6 +5,8 @@ import { html } from "./html";
 /** The form field the page's two buttons send. */
 export const ANSWER_FIELD = "respuesta";
 export const ANSWERS = { aprobar: "approve", rechazar: "refuse" } as const;
+/** The values the buttons send, one for each answer. */
+export const ANSWER_VALUES = Object.keys(ANSWERS) as readonly (keyof typeof ANSWERS)[];
 
 const GONE = {
   status: 404,

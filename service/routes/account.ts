@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import { sendTemporaryPassword } from "../accounts/mailings";
 import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-change";
@@ -45,11 +46,12 @@ export function accountRoutes(
     clock: Clock;
   },
 ): void {
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const signInTries = triesGuard(app, TRIES.signIn, formKey("email"));
   const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
 
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.
-  app.post<{ Body: { id_utente: string }; Querystring: { id_utente?: string } }>(
+  typed.post(
     "/trelvane/memo_id.php",
     {
       schema: {
@@ -74,7 +76,7 @@ export function accountRoutes(
     },
     formKey("id_utente"),
   );
-  app.post<{ Body: { email: string; msg: string; id_utente: string } }>(
+  typed.post(
     "/trelvane/reviews.php",
     {
       schema: {
@@ -100,7 +102,7 @@ export function accountRoutes(
   // (no card is ever kept here: 0 and two empty fields). Over the limit the answer is a refusal like
   // any other, so the phone stays on its screen; only failed tries count. While a new address waits
   // for its link the account counts as unconfirmed, so the phone offers to send that link again.
-  app.post<{ Body: { email: string; password: string } }>(
+  typed.post(
     "/trelvane/login_sec.php",
     { schema: { body: formFields({ email: TYPED_TEXT, password: TYPED_TEXT }) } },
     async (request, reply) => {
@@ -131,7 +133,7 @@ export function accountRoutes(
   // The address comes as typed, and only the account's own gets a password: a pending change's address
   // gets none, since that change needed only the user id. (Older data may hold an address a profile
   // change gave without proof: it gets none until confirmed.)
-  app.post<{ Body: { email: string } }>(
+  typed.post(
     "/trelvane/forgot_password_sec.php",
     { schema: { body: formFields({ email: TYPED_TEXT }) } },
     async (request, reply) => {
@@ -146,29 +148,21 @@ export function accountRoutes(
   );
 
   // Any word but "cancellato" lets the phone go on, for an anonymous id as for a registered one.
-  app.post<{ Body: { id_utente: string } }>(
-    "/trelvane/check_user.php",
-    { schema: { body: USER_FIELDS } },
-    async (request) => (deps.accounts.wasDeleted(request.body.id_utente) ? "cancellato" : "ok"),
+  typed.post("/trelvane/check_user.php", { schema: { body: USER_FIELDS } }, async (request) =>
+    deps.accounts.wasDeleted(request.body.id_utente) ? "cancellato" : "ok",
   );
 
-  app.post<{ Body: { id_utente: string } }>(
-    "/trelvane/check_wallet.php",
-    { schema: { body: USER_FIELDS } },
-    async (request) => String(deps.wallets.balance(request.body.id_utente)),
+  typed.post("/trelvane/check_wallet.php", { schema: { body: USER_FIELDS } }, async (request) =>
+    String(deps.wallets.balance(request.body.id_utente)),
   );
 
   // Rows first, in one transaction, then the files they named: a failed removal answers an error.
-  app.post<{ Body: { id_utente: string } }>(
-    "/trelvane/elimina_account.php",
-    { schema: { body: USER_FIELDS } },
-    async (request) => {
-      const files = await deps.room.evenWhenFull(() =>
-        deps.accounts.remove(request.body.id_utente, deps.clock()),
-      );
-      if (files === undefined) return ACCOUNT_MISSING;
-      await deps.files.remove(files);
-      return "Delete_OK";
-    },
-  );
+  typed.post("/trelvane/elimina_account.php", { schema: { body: USER_FIELDS } }, async (request) => {
+    const files = await deps.room.evenWhenFull(() =>
+      deps.accounts.remove(request.body.id_utente, deps.clock()),
+    );
+    if (files === undefined) return ACCOUNT_MISSING;
+    await deps.files.remove(files);
+    return "Delete_OK";
+  });
 }

@@ -1,13 +1,15 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
 import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
-import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
+import { ORDER_FIELDS, ORDER_MISSING } from "./fields";
 
 /** The scanned text is passed on unchanged by the phone; a QR code holds a few thousand characters at most. */
 const SCANNED_TEXT = { type: "string", maxLength: 4096 } as const;
 
 export function boothRoutes(app: FastifyInstance, { desk }: { desk: BoothDesk }): void {
-  app.post<{ Body: OrderFields & { url: string } }>(
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  typed.post(
     "/trelvane/qrcode.php",
     { schema: { body: formFields({ id_utente: USER_ID, id_ordine: ORDER_NUMBER, url: SCANNED_TEXT }) } },
     async (request) => {
@@ -16,25 +18,17 @@ export function boothRoutes(app: FastifyInstance, { desk }: { desk: BoothDesk })
     },
   );
 
-  app.post<{ Body: OrderFields }>(
-    "/trelvane/send_order.php",
-    { schema: { body: ORDER_FIELDS } },
-    async (request) => {
-      const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
-      return order === undefined ? ORDER_MISSING : desk.send(order);
-    },
-  );
+  typed.post("/trelvane/send_order.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
+    const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
+    return order === undefined ? ORDER_MISSING : desk.send(order);
+  });
 
   // The monitor knows "notfound": an order it cannot follow is one no booth has. Following the print is
   // where the service learns it ended, so the order is stored as printed here.
-  app.post<{ Body: OrderFields }>(
-    "/trelvane/stato_stampa.php",
-    { schema: { body: ORDER_FIELDS } },
-    async (request) => {
-      const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
-      if (order === undefined) return "notfound";
-      desk.recordPrinted(order);
-      return desk.printReply(order) ?? "notfound";
-    },
-  );
+  typed.post("/trelvane/stato_stampa.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
+    const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
+    if (order === undefined) return "notfound";
+    desk.recordPrinted(order);
+    return desk.printReply(order) ?? "notfound";
+  });
 }

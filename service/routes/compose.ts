@@ -1,6 +1,7 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formKey, triesGuard } from "../accounts/tries";
-import { saveUpload, SLOTS, type UploadFields } from "../compose/upload";
+import { saveUpload, SLOTS } from "../compose/upload";
 import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
 import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
@@ -38,15 +39,16 @@ const uploadSchema = {
     },
     ["id_utente", "id_ordine", "tot_importo"],
   ),
-  // At least one picture, and a picture and its sum only together.
-  anyOf: SLOTS.map((slot) => ({ required: [`imgData_${slot}`] })),
+  // At least one picture, and a picture and its sum only together. The pictures are named one by one
+  // so that the body's type knows them.
+  anyOf: [{ required: ["imgData_0"] }, { required: ["imgData_1"] }, { required: ["imgData_2"] }],
   dependencies: Object.fromEntries(
     SLOTS.flatMap((slot) => [
       [`imgData_${slot}`, [`md5sum_${slot}`]],
       [`md5sum_${slot}`, [`imgData_${slot}`]],
     ]),
   ),
-};
+} as const;
 
 const FORM = "application/x-www-form-urlencoded";
 
@@ -60,7 +62,8 @@ export function composeRoutes(
     uploads: UploadWorkers;
   },
 ): void {
-  app.post<{ Body: { id_utente: string } }>(
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  typed.post(
     "/trelvane/last_order.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
     async (request) => String(deps.orders.lastOrderNumber(request.body.id_utente) ?? "not_found"),
@@ -80,14 +83,15 @@ export function composeRoutes(
   // Its own scope, so that only the upload's form is read in a worker thread. The pictures are
   // checked there too, and their check is kept here until the schema has seen the fields.
   const checks = new WeakMap<FastifyRequest, UploadCheck>();
-  void app.register(async (scope) => {
+  void app.register(async (plugin) => {
+    const scope = plugin.withTypeProvider<JsonSchemaToTsProvider>();
     scope.removeContentTypeParser(FORM);
     scope.addContentTypeParser(FORM, { parseAs: "buffer" }, async (request: FastifyRequest, body: Buffer) => {
       const { fields, check } = await deps.uploads.readUpload(body);
       checks.set(request, check);
       return fields;
     });
-    scope.post<{ Body: UploadFields }>(
+    scope.post(
       "/trelvane/decode_.php",
       { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
       async (request, reply) => {

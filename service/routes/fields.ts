@@ -4,10 +4,6 @@ import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
 
 /** The two fields of every exchange about one of the user's orders. */
 export const ORDER_FIELDS = formFields({ id_utente: USER_ID, id_ordine: ORDER_NUMBER });
-export interface OrderFields {
-  id_utente: string;
-  id_ordine: string;
-}
 
 /** The answer about an order the user does not have, whether it is missing or another user's. */
 export const ORDER_MISSING = "ordine_non_presente";

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
 import type { ServiceConfig } from "../config";
@@ -7,7 +8,7 @@ import { historyEntries, recoveryLines } from "../orders/account-orders";
 import type { PictureFiles } from "../pictures/files";
 import { formFields, USER_ID } from "../fields";
 import type { DiskRoom } from "../storage/disk-room";
-import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
+import { ORDER_FIELDS, ORDER_MISSING } from "./fields";
 
 const flag = (value: boolean): string => (value ? "1" : "0");
 
@@ -23,39 +24,32 @@ export function ordersRoutes(
   },
 ): void {
   const accountOrders = { ...deps, timeZone: deps.config.customerTimeZone };
-  app.post<{ Body: OrderFields }>(
-    "/trelvane/stato_ordine.php",
-    { schema: { body: ORDER_FIELDS } },
-    async (request) => {
-      const order = deps.desk.order(request.body.id_utente, Number(request.body.id_ordine));
-      if (order === undefined) return ORDER_MISSING;
-      return [flag(order.printed), order.createdAt, flag(order.paid), flag(order.active)].join(",");
-    },
-  );
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  typed.post("/trelvane/stato_ordine.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
+    const order = deps.desk.order(request.body.id_utente, Number(request.body.id_ordine));
+    if (order === undefined) return ORDER_MISSING;
+    return [flag(order.printed), order.createdAt, flag(order.paid), flag(order.active)].join(",");
+  });
 
   // A paid order is kept: the customer has paid for prints that a deletion would take away. The files
   // go only after the rows, and a deletion works on a full disk too.
-  app.post<{ Body: OrderFields }>(
-    "/trelvane/elimina_ordine.php",
-    { schema: { body: ORDER_FIELDS } },
-    async (request) => {
-      const order = deps.orders.find(request.body.id_utente, Number(request.body.id_ordine));
-      if (order === undefined) return ORDER_MISSING;
-      const removal = await deps.room.evenWhenFull(() => deps.orders.removeUnpaid(order.id));
-      if (!removal.removed) return "ordine_pagato";
-      await deps.files.remove(removal.files);
-      return "Delete_OK";
-    },
-  );
+  typed.post("/trelvane/elimina_ordine.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
+    const order = deps.orders.find(request.body.id_utente, Number(request.body.id_ordine));
+    if (order === undefined) return ORDER_MISSING;
+    const removal = await deps.room.evenWhenFull(() => deps.orders.removeUnpaid(order.id));
+    if (!removal.removed) return "ordine_pagato";
+    await deps.files.remove(removal.files);
+    return "Delete_OK";
+  });
 
   // An empty reply means the user has no orders to rebuild, or no history.
-  app.post<{ Body: { id_utente: string } }>(
+  typed.post(
     "/trelvane/recovery_order.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
     async (request) => recoveryLines(accountOrders, request.body.id_utente),
   );
 
-  app.post<{ Body: { id_utente: string } }>(
+  typed.post(
     "/trelvane/storico_ordini.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
     async (request) => historyEntries(accountOrders, request.body.id_utente),

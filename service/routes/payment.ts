@@ -1,8 +1,9 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
 import type { PricesRepository } from "../db/prices";
 import type { WalletsRepository, WalletPayment } from "../db/wallets";
-import { ORDER_FIELDS, ORDER_MISSING, type OrderFields } from "./fields";
+import { ORDER_FIELDS, ORDER_MISSING } from "./fields";
 
 const WALLET_REPLIES: Readonly<Record<WalletPayment, string>> = {
   paid: "pagamento_Ok",
@@ -14,32 +15,25 @@ export function paymentRoutes(
   app: FastifyInstance,
   deps: { desk: BoothDesk; prices: PricesRepository; wallets: WalletsRepository },
 ): void {
-  const priceOf = ({ id_utente, id_ordine }: OrderFields) => {
-    const order = deps.desk.order(id_utente, Number(id_ordine));
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  const priceOf = (idUtente: string, idOrdine: string) => {
+    const order = deps.desk.order(idUtente, Number(idOrdine));
     return order && { order, price: deps.prices.forPictures(order.pictureCount) };
   };
 
-  app.post<{ Body: OrderFields }>(
-    "/trelvane/count_amount.php",
-    { schema: { body: ORDER_FIELDS } },
-    async (request) => {
-      const { price } = priceOf(request.body) ?? {};
-      if (price === undefined) return ORDER_MISSING;
-      // Credits are offered only to a customer whose balance pays the whole order.
-      const covered = deps.wallets.balance(request.body.id_utente) >= price.walletCents;
-      return [price.boothCents, price.onlineCents, covered ? price.walletCents : 0].join(",");
-    },
-  );
+  typed.post("/trelvane/count_amount.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
+    const { price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
+    if (price === undefined) return ORDER_MISSING;
+    // Credits are offered only to a customer whose balance pays the whole order.
+    const covered = deps.wallets.balance(request.body.id_utente) >= price.walletCents;
+    return [price.boothCents, price.onlineCents, covered ? price.walletCents : 0].join(",");
+  });
 
-  app.post<{ Body: OrderFields }>(
-    "/trelvane/wallet_payment.php",
-    { schema: { body: ORDER_FIELDS } },
-    async (request) => {
-      const { order, price } = priceOf(request.body) ?? {};
-      if (order === undefined || price === undefined) return ORDER_MISSING;
-      // No wallet amount means credits do not pay for this order, whatever the balance.
-      if (price.walletCents <= 0) return "credito_non_accettato";
-      return WALLET_REPLIES[deps.wallets.payOrder(request.body.id_utente, order.id, price.walletCents)];
-    },
-  );
+  typed.post("/trelvane/wallet_payment.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
+    const { order, price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
+    if (order === undefined || price === undefined) return ORDER_MISSING;
+    // No wallet amount means credits do not pay for this order, whatever the balance.
+    if (price.walletCents <= 0) return "credito_non_accettato";
+    return WALLET_REPLIES[deps.wallets.payOrder(request.body.id_utente, order.id, price.walletCents)];
+  });
 }

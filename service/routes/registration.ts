@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { accountProblem, createAccount, profileProblem, type NewAccount } from "../accounts/create";
 import {
@@ -16,6 +17,7 @@ import { FRAME_POLICY } from "../pages/frame";
 import { pageSecurity } from "../pages/security";
 import {
   ANSWER_FIELD,
+  ANSWER_VALUES,
   ANSWERS,
   emailChangeAnsweredPage,
   emailChangeQuestionPage,
@@ -31,12 +33,6 @@ const PROFILE_FIELDS = {
   email: TYPED_TEXT,
   id_utente: USER_ID,
 };
-interface ProfileFields {
-  name: string;
-  surname: string;
-  email: string;
-  id_utente: string;
-}
 
 /** The address or the user id already has an account. */
 const ACCOUNT_TAKEN = "account_esistente";
@@ -48,11 +44,14 @@ const MAIL_NOT_SENT = "email_non_inviata";
 /** The pages of mailed links: nothing keeps them, and the token in the address goes to no one. */
 const LINK_PAGE_HEADERS = { "cache-control": "no-store", "referrer-policy": "no-referrer" };
 const LINK_PAGE = pageSecurity(FRAME_POLICY);
+/** Any text: a token that is no link's gets the page that says so, not an error. */
+const LINK_PARAMS = formFields({ token: { type: "string" } });
 
 export function registrationRoutes(
   app: FastifyInstance,
   deps: EmailChangeDeps & { config: ServiceConfig },
 ): void {
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const registrationTries = triesGuard(app, TRIES.registration, formKey("email"));
   const resendTries = triesGuard(app, TRIES.resend, formKey("id_utente"));
   const profileTries = triesGuard(app, TRIES.profile, formKey("id_utente"));
@@ -77,7 +76,7 @@ export function registrationRoutes(
   };
 
   // A deleted account's id stays deleted: the phone would be told so at its next check.
-  app.post<{ Body: ProfileFields & { marketing: "0" | "1"; password: string } }>(
+  typed.post(
     "/trelvane/user_new.php",
     {
       schema: {
@@ -114,7 +113,7 @@ export function registrationRoutes(
   // opened and the current address approved the change or let the wait pass without refusing it.
   // The phone sends its stored address with every change of names: the pending one goes on waiting,
   // and the current one calls a pending change off.
-  app.post<{ Body: ProfileFields }>(
+  typed.post(
     "/trelvane/modifica_account.php",
     { schema: { body: formFields(PROFILE_FIELDS) } },
     async (request, reply) => {
@@ -142,10 +141,7 @@ export function registrationRoutes(
   );
 
   // The mail goes to the account's own address, whatever address the phone sends.
-  app.post<{
-    Body: { id_utente: string; email: string };
-    Querystring: { id_utente?: string; email?: string };
-  }>(
+  typed.post(
     "/trelvane/invia_email_per_conferma.php",
     {
       schema: {
@@ -178,21 +174,23 @@ export function registrationRoutes(
 
   // The token is in the address: the page loads nothing and sends no referrer, and nothing keeps it.
   // The link of a change's new address may be the last proof the change waited for.
-  app.get<{ Params: { token: string } }>("/confirm/:token", LINK_PAGE, async (request, reply) => {
+  const linkPage = { schema: { params: LINK_PARAMS }, ...LINK_PAGE };
+  typed.get("/confirm/:token", linkPage, async (request, reply) => {
     const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
     settleEmailChanges(deps);
     return sendPage(reply, confirmationPage(outcome));
   });
 
-  app.get<{ Params: { token: string } }>("/email-change/:token", LINK_PAGE, async (request, reply) =>
+  typed.get("/email-change/:token", linkPage, async (request, reply) =>
     sendPage(reply, emailChangeQuestionPage(changeOfLink(deps, request.params.token))),
   );
 
-  app.post<{ Params: { token: string }; Body: { [ANSWER_FIELD]: keyof typeof ANSWERS } }>(
+  typed.post(
     "/email-change/:token",
     {
       schema: {
-        body: formFields({ [ANSWER_FIELD]: { type: "string", enum: Object.keys(ANSWERS) } }),
+        params: LINK_PARAMS,
+        body: formFields({ [ANSWER_FIELD]: { type: "string", enum: ANSWER_VALUES } }),
       },
       ...LINK_PAGE,
     },

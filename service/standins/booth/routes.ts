@@ -1,7 +1,8 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../../booth/desk";
 import type { Clock } from "../../clock";
-import { FAILURES, type Failure } from "../../print-failures";
+import { FAILURES } from "../../print-failures";
 import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
 import type { PricesRepository } from "../../db/prices";
@@ -26,6 +27,7 @@ export function boothStandinRoutes(
     timing: BoothTiming;
   },
 ): void {
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const boothOf = (params: { id: string }): Booth => {
     const booth = deps.booths.find(Number(params.id));
     if (booth === undefined) throw new Refusal(REFUSALS.unknownBooth);
@@ -35,7 +37,7 @@ export function boothStandinRoutes(
   // The code changes every minute and the order moves on: a stored copy would be wrong.
   const fresh = { "cache-control": "no-store" };
 
-  app.get<{ Params: { id: string } }>(
+  typed.get(
     "/booth/:id",
     { schema: { params: BOOTH_PARAMS }, ...pageSecurity(BOOTH_PAGE_POLICY) },
     async (request, reply) => {
@@ -44,14 +46,14 @@ export function boothStandinRoutes(
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  typed.get(
     "/booth/:id/state",
     // Asked every second by each open booth page: below the default log level.
     { schema: { params: BOOTH_PARAMS }, config: { polled: true } },
     async (request, reply) => reply.headers(fresh).send(await stateOf(boothOf(request.params))),
   );
 
-  app.post<{ Params: { id: string } }>(
+  typed.post(
     "/booth/:id/charge",
     { schema: { params: BOOTH_PARAMS }, onRequest: refuseCrossSite },
     async (request, reply) => {
@@ -61,7 +63,7 @@ export function boothStandinRoutes(
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { outcome: "" | Failure } }>(
+  typed.post(
     "/booth/:id/next-outcome",
     { schema: { params: BOOTH_PARAMS, body: OUTCOME_FIELDS }, onRequest: refuseCrossSite },
     async (request, reply) => {

@@ -1,0 +1,50 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import Fastify from "fastify";
+import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
+import { formFields, ORDER_NUMBER, USER_ID } from "./fields";
+
+describe("formFields", () => {
+  // The routes read their bodies through these types, so a field the schema lets be missing must be
+  // optional in the type too, and a field of set words keeps those words.
+  const app = Fastify().withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
+    "/every",
+    {
+      schema: {
+        body: formFields({
+          id_utente: USER_ID,
+          id_ordine: ORDER_NUMBER,
+          marketing: { type: "string", enum: ["0", "1"] },
+        }),
+      },
+    },
+    async (request) => {
+      expectTypeOf(request.body.id_utente).toEqualTypeOf<string>();
+      expectTypeOf(request.body.id_ordine).toEqualTypeOf<string>();
+      expectTypeOf(request.body.marketing).toEqualTypeOf<"0" | "1">();
+      return "ok";
+    },
+  );
+  app.post(
+    "/some",
+    { schema: { body: formFields({ id_utente: USER_ID, id_ordine: ORDER_NUMBER }, ["id_utente"]) } },
+    async (request) => {
+      expectTypeOf(request.body.id_utente).toEqualTypeOf<string>();
+      expectTypeOf(request.body.id_ordine).toEqualTypeOf<string | undefined>();
+      return "ok";
+    },
+  );
+  afterAll(() => app.close());
+
+  const USER = "ABCDEFGH12_1700000000";
+  it.each([
+    ["/every", { id_utente: USER, id_ordine: "57", marketing: "1" }, 200],
+    ["/every", { id_utente: USER, id_ordine: "57" }, 400],
+    ["/every", { id_utente: USER, id_ordine: "57", marketing: "2" }, 400],
+    ["/some", { id_utente: USER }, 200],
+    ["/some", { id_ordine: "57" }, 400],
+  ])("%s with %j answers %i", async (url, payload, status) => {
+    const reply = await app.inject({ method: "POST", url, payload });
+    expect(reply.statusCode).toBe(status);
+  });
+});
