@@ -29,8 +29,12 @@ afterEach(async () => {
 });
 
 /** A phone with location access granted and its position at `fix`; `store` seeds its records. */
-async function phoneWithLocation(store: Record<string, string>, fix = SEVILLA_FIX): Promise<Phone> {
-  const { context, page } = await newPhone();
+async function phoneWithLocation(
+  store: Record<string, string>,
+  fix = SEVILLA_FIX,
+  options: Parameters<typeof newPhone>[0] = {},
+): Promise<Phone> {
+  const { context, page } = await newPhone(options);
   await seedStore(context, { ...USER, ...store });
   await context.grantPermissions(["geolocation"], { origin: service.url });
   await context.setGeolocation(fix);
@@ -226,7 +230,11 @@ describe("booths on the map", () => {
 
 describe("the ways to the map", () => {
   it("the menu entry, the booth payment screen and the print monitor's button all open it", async () => {
-    const { page } = await phoneWithLocation(record(HOUR, 40.4165, -3.70256));
+    // No worker: its precaching and its taking the page over would keep the network from ever
+    // looking idle at a time of its own choosing, and this journey is about what the page itself loads.
+    const { page } = await phoneWithLocation(record(HOUR, 40.4165, -3.70256), SEVILLA_FIX, {
+      serviceWorkers: "block",
+    });
     const fetched: string[] = [];
     page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
     await page.goto(service.url);
