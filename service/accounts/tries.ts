@@ -7,11 +7,12 @@ export interface TriesLimit {
 
 /**
  * A limit per account (its e-mail, or its user id) and one per client address; optionally one per
- * account from one client address, so that the account's own limit can be set far higher.
+ * account from one client address, so that the account's own limit can be set far higher. A guard
+ * with only the address limit can count a try before the body is read.
  */
 export interface ExchangeTries {
-  perAccount: TriesLimit;
-  perAddress: TriesLimit;
+  perAccount?: TriesLimit;
+  perAddress?: TriesLimit;
   perAccountAndAddress?: TriesLimit;
 }
 
@@ -64,16 +65,16 @@ export function formKey(name: string): (request: FastifyRequest) => string {
 export function triesGuard(
   app: FastifyInstance,
   tries: ExchangeTries,
-  accountKey: (request: FastifyRequest) => string,
+  accountKey: (request: FastifyRequest) => string = () => "",
 ): TriesGuard {
-  const limiters = [
-    app.createRateLimit({ ...tries.perAccount, keyGenerator: accountKey }),
-    app.createRateLimit({ ...tries.perAddress, keyGenerator: (request) => request.ip }),
+  const keyed: [TriesLimit | undefined, (request: FastifyRequest) => string][] = [
+    [tries.perAccount, accountKey],
+    [tries.perAddress, (request) => request.ip],
+    [tries.perAccountAndAddress, (request) => `${accountKey(request)} ${request.ip}`],
   ];
-  if (tries.perAccountAndAddress) {
-    const keyGenerator = (request: FastifyRequest) => `${accountKey(request)} ${request.ip}`;
-    limiters.push(app.createRateLimit({ ...tries.perAccountAndAddress, keyGenerator }));
-  }
+  const limiters = keyed.flatMap(([limit, keyGenerator]) =>
+    limit ? [app.createRateLimit({ ...limit, keyGenerator })] : [],
+  );
   return {
     async allow(request, reply) {
       const counted = await Promise.all(limiters.map((limiter) => limiter(request)));

@@ -70,13 +70,15 @@ export function composeRoutes(
   );
 
   const { limits } = deps.config;
-  // Every upload counts, refused or not: each one takes disk and decoding time.
-  const uploadTries = triesGuard(
+  // Every upload counts, refused or not: each one takes disk and decoding time. The client address is
+  // known before the body, so a client past its limit is refused before a byte of its pictures is read;
+  // the user id is in the body, so its limit is counted once the form has been read.
+  const addressTries = triesGuard(app, {
+    perAddress: { max: limits.uploadsPerAddressHour, timeWindow: HOUR },
+  });
+  const userTries = triesGuard(
     app,
-    {
-      perAccount: { max: limits.uploadsPerUserHour, timeWindow: HOUR },
-      perAddress: { max: limits.uploadsPerAddressHour, timeWindow: HOUR },
-    },
+    { perAccount: { max: limits.uploadsPerUserHour, timeWindow: HOUR } },
     formKey("id_utente"),
   );
 
@@ -93,10 +95,16 @@ export function composeRoutes(
     });
     scope.post(
       "/trelvane/decode_.php",
-      { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadSchema } },
+      {
+        bodyLimit: UPLOAD_BODY_LIMIT,
+        schema: { body: uploadSchema },
+        onRequest: async (request, reply) => {
+          if (!(await addressTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
+        },
+      },
       async (request, reply) => {
         if (!(await deps.room.hasRoomForNew())) throw new Refusal(REFUSALS.noSpace);
-        if (!(await uploadTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
+        if (!(await userTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
         const check = checks.get(request);
         if (check === undefined) throw new Error("the upload was not read");
         if ("refused" in check) throw new Refusal(check.refused);

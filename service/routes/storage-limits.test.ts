@@ -92,6 +92,25 @@ describe("upload tries", () => {
   });
 });
 
+describe("upload tries from one client address", () => {
+  const service = limited({ uploadsPerAddressHour: 1 });
+
+  it("are refused before the body is read, so a flood past the limit costs no reading or decoding", async () => {
+    const address = freshAddress();
+    expect(await upload(service, newUserId(), 1, address)).toEqual([200, "insert_Ok"]);
+    // A body no form reader would take: refused for the address, never read.
+    const flood = await service.app.inject({
+      method: "POST",
+      url: "/trelvane/decode_.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "%".repeat(1024),
+      remoteAddress: address,
+    });
+    expect([flood.statusCode, flood.body]).toEqual([429, "too_many_tries"]);
+    expect(Number(flood.headers["retry-after"])).toBeGreaterThan(0);
+  });
+});
+
 describe("comments", () => {
   const service = limited({ commentsPerUserHour: 2, commentsPerAddressHour: 3 });
   const stored = (idUtente: string): number =>
