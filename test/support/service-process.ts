@@ -10,6 +10,8 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+const START_LIMIT_MS = 30_000;
+
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
@@ -18,10 +20,17 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   const exited = once(child, "exit");
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start:\n${output}`)),
+      START_LIMIT_MS,
+    );
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
       const found = /abre (http:\/\/\S+)\//.exec(output);
-      if (found?.[1]) resolve(found[1]);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
     };
     child.stdout.on("data", read);
     child.stderr.on("data", read);
