@@ -5,7 +5,7 @@ import { titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
 import { serverRequest } from "../core/server";
 import { go, linkTo, type ScreenDefinition } from "../core/shell";
-import { isOrderNumber } from "../core/stored";
+import { orderNumberOf } from "../core/stored";
 import { headingStrip, onSubmit } from "../core/ui";
 import { isUserId } from "../core/user";
 import { rebuildOrders } from "../orders/recovery";
@@ -51,8 +51,7 @@ export async function login(email: string, password: string): Promise<void> {
   // An id of another form would replace the phone's with junk that every later exchange refuses; a last
   // order that is not an order number (or 0, for none yet) would restart the phone's count.
   const lastOrder = fields[4] ?? "";
-  const countable =
-    lastOrder === "0" || (isOrderNumber(Number(lastOrder)) && String(Number(lastOrder)) === lastOrder);
+  const countable = lastOrder === "0" || orderNumberOf(lastOrder) !== null;
   if (!fields[1] || !isUserId(fields[0] ?? "") || !countable) {
     titledAlert(NOT_REGISTERED_TEXT, TITLE);
     return;

@@ -26,3 +26,9 @@ export function leadingInteger(text: string): number | null {
 export function isOrderNumber(n: number | null): n is number {
   return n !== null && Number.isInteger(n) && n > 0 && n < 2 ** 31;
 }
+
+/** A reply's field as an order number, when the whole field is one's decimal text ("12abc" is not). */
+export function orderNumberOf(text: string): number | null {
+  const number = leadingInteger(text);
+  return isOrderNumber(number) && String(number) === text ? number : null;
+}

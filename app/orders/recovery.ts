@@ -3,7 +3,7 @@ import { ORDINE_PREFIX, THUMB_WIDTH, imgDataKey, SLOTS } from "../core/keys";
 import { NO_ROOM_TEXT, plainAlert } from "../core/flow";
 import { allStorage, formatOrdine, storeOrdine, type OrdineInput } from "../core/records";
 import { COMMUNICATION_PROBLEM, serverRequest } from "../core/server";
-import { isOrderNumber, leadingInteger } from "../core/stored";
+import { leadingInteger, orderNumberOf } from "../core/stored";
 import { StoreFullError } from "../platform/store";
 import { readUser } from "../core/user";
 import { removeOrdine } from "./thumbnails";
@@ -26,8 +26,7 @@ export function recuperaOrdini(idUtente: string): Promise<string | null> {
 function storeRecoveredLine(line: string): void {
   const [id = "", pagato = "", timestamp = "", prezzo = "", numimage = "", ...thumbs] = line.split("|");
   // The number becomes the record's key and goes back to the service: it must be one as a whole.
-  const number = leadingInteger(id);
-  if (!isOrderNumber(number) || String(number) !== id) return;
+  if (orderNumberOf(id) === null) return;
   const pictures = leadingInteger(numimage) ?? 0;
   const kept = SLOTS.map((slot) => (pictures > slot ? (thumbs[slot] ?? "") : ""));
   const keys = SLOTS.map((slot) => (kept[slot] ? imgDataKey(id, THUMB_WIDTH, slot) : ""));
