@@ -143,17 +143,30 @@ describe("payment notices", () => {
     await postNotice(changed);
 
     const good = await standinPays({ custom: custom(first) });
-    await postNotice(good);
-    // Notices are dealt with in the order they came: once the last one has paid, all are done.
+    // The same notice again, byte for byte, as the site sends it when it did not get its answer.
+    const [sent] = serviceRows<{ body: Buffer }>(
+      service.dataDir,
+      "SELECT body FROM notice_inbox WHERE txn_id = ?",
+      good.get("txn_id"),
+    );
+    await fetch(notifyUrl(), {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=windows-1252" },
+      body: sent?.body,
+    });
     await standinPays({ custom: custom(second) });
-    await expect.poll(() => orderAtService(service, userid, second)?.paid, { timeout: 10_000 }).toBe(1);
+    const waiting = () =>
+      serviceRows(service.dataDir, "SELECT id FROM notice_inbox WHERE state = 'waiting'").length;
+    await expect.poll(waiting, { timeout: 10_000 }).toBe(0);
 
     expect(orderAtService(service, userid, first)).toEqual({ paid: 1, notices: 1, amount: 250 });
     const recorded = serviceRows<{ txn_id: string }>(
       service.dataDir,
-      "SELECT txn_id FROM payment_notices ORDER BY rowid",
+      "SELECT txn_id FROM payment_notices ORDER BY received_at, rowid",
     );
-    expect(recorded.map((row) => row.txn_id)).toEqual([good.get("txn_id"), expect.any(String)]);
+    expect(recorded.map((row) => row.txn_id)).toContain(good.get("txn_id"));
+    expect(recorded).toHaveLength(2);
+    expect(orderAtService(service, userid, second)?.paid).toBe(1);
     await page.context().close();
   });
 });

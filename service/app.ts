@@ -92,7 +92,18 @@ export async function buildService(
   // What a stop left: files of uploads never committed, and of deletions committed but not finished.
   const swept = await files.sweep(stored.orders.fileNames());
   if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
-  const deps = { config, ...stored, files, room, uploads, desk, mailer, clock, timing: config.booth };
+  const deps = {
+    config,
+    ...stored,
+    files,
+    room,
+    uploads,
+    desk,
+    mailer,
+    clock,
+    timing: config.booth,
+    ownCertificate: https?.cert,
+  };
   coreRoutes(app, deps);
   composeRoutes(app, deps);
   ordersRoutes(app, deps);

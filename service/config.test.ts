@@ -38,6 +38,7 @@ describe("loadConfig", () => {
         uploadsPerAddressHour: 120,
         commentsPerUserHour: 5,
         commentsPerAddressHour: 30,
+        noticesPerAddressMinute: 600,
         headersTimeoutMs: 10_000,
         requestTimeoutMs: 30_000,
         idleTimeoutMs: 10_000,

@@ -38,6 +38,8 @@ export interface ServiceLimits {
   uploadsPerAddressHour: number;
   commentsPerUserHour: number;
   commentsPerAddressHour: number;
+  /** Payment notices kept from one sending address; a real checkout site sends far fewer. */
+  noticesPerAddressMinute: number;
   /** Time to send the request's headers. */
   headersTimeoutMs: number;
   /** Time to send the whole request, body included. */
@@ -169,6 +171,7 @@ function readLimits(env: Env): ServiceLimits {
     uploadsPerAddressHour: readCount("UPLOADS_PER_ADDRESS_HOUR", env.UPLOADS_PER_ADDRESS_HOUR, 120),
     commentsPerUserHour: readCount("COMMENTS_PER_USER_HOUR", env.COMMENTS_PER_USER_HOUR, 5),
     commentsPerAddressHour: readCount("COMMENTS_PER_ADDRESS_HOUR", env.COMMENTS_PER_ADDRESS_HOUR, 30),
+    noticesPerAddressMinute: readCount("NOTICES_PER_ADDRESS_MINUTE", env.NOTICES_PER_ADDRESS_MINUTE, 600),
     headersTimeoutMs: readMilliseconds("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: readMilliseconds("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
     idleTimeoutMs: readMilliseconds("IDLE_TIMEOUT_MS", env.IDLE_TIMEOUT_MS, 10_000),

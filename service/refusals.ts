@@ -16,6 +16,7 @@ export const REFUSALS = {
   tooManyOrders: { status: 409, word: "too_many_orders" },
   noSpace: { status: 507, word: "no_space" },
   unknownBooth: { status: 404, word: "unknown_booth" },
+  accountDeleted: { status: 410, word: "cancellato" },
   crossSite: { status: 403, word: "cross_site_request" },
   serverError: { status: 500, word: "server_error" },
 } as const satisfies Record<string, RefusalKind>;

@@ -94,6 +94,16 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
   // Orders, pictures, booth jobs, wallet, account and its tokens all hang off the user and go with it.
   const deleteUser = db.prepare<[string]>("DELETE FROM users WHERE id_utente = ?");
   const deleteReviews = db.prepare<[string]>("DELETE FROM reviews WHERE id_utente = ?");
+  // A payment's record stays, for the money's sake, without the payer's address; the notices that named
+  // the account lose their bodies, and those not yet checked can no longer pay an order that is gone.
+  const forgetPayer = db.prepare<[string]>(
+    "UPDATE payment_notices SET payer_email = NULL WHERE id_utente = ?",
+  );
+  const settleWaitingNotices = db.prepare<[number, string]>(
+    `UPDATE notice_inbox SET state = 'refused', reason = 'account_deleted', settled_at = ?
+      WHERE id_utente = ? AND state = 'waiting'`,
+  );
+  const forgetNoticeBodies = db.prepare<[string]>("UPDATE notice_inbox SET body = NULL WHERE id_utente = ?");
   const insertTombstone = db.prepare<[string, number]>(
     "INSERT INTO deleted_users (id_utente, deleted_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
   );
@@ -126,6 +136,9 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
     const files = pictureFileNames(selectPictureFiles.all(idUtente));
     deleteUser.run(idUtente);
     deleteReviews.run(idUtente);
+    forgetPayer.run(idUtente);
+    settleWaitingNotices.run(at, idUtente);
+    forgetNoticeBodies.run(idUtente);
     insertTombstone.run(idUtente, at);
     return files;
   });

@@ -3,6 +3,7 @@ import { accountTokensRepository, type AccountTokensRepository } from "./account
 import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
 import { emailChangesRepository, type EmailChangesRepository } from "./email-changes";
+import { noticeInboxRepository, type NoticeInboxRepository } from "./notice-inbox";
 import { ordersRepository, type OrdersRepository } from "./orders";
 import { paymentsRepository, type PaymentsRepository } from "./payments";
 import { pricesRepository, type PricesRepository } from "./prices";
@@ -21,10 +22,12 @@ export interface Repositories {
   wallets: WalletsRepository;
   booths: BoothsRepository;
   payments: PaymentsRepository;
+  noticeInbox: NoticeInboxRepository;
 }
 
 export function repositories(db: Database): Repositories {
   const users = usersRepository(db);
+  const payments = paymentsRepository(db);
   return {
     users,
     orders: ordersRepository(db, users),
@@ -35,6 +38,7 @@ export function repositories(db: Database): Repositories {
     emailChanges: emailChangesRepository(db),
     wallets: walletsRepository(db, users),
     booths: boothsRepository(db),
-    payments: paymentsRepository(db),
+    payments,
+    noticeInbox: noticeInboxRepository(db, payments),
   };
 }

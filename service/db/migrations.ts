@@ -198,6 +198,57 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX payment_notices_by_order ON payment_notices (order_id);
   `,
+  `
+  -- Payments outlive the account that made them: the order and the payer's address go, the money's
+  -- record stays, and its transaction id keeps a notice from paying twice. refund_due marks verified
+  -- money for an order that was already paid.
+  CREATE TABLE payments (
+    txn_id       TEXT PRIMARY KEY,
+    order_id     INTEGER REFERENCES orders (id) ON DELETE SET NULL,
+    id_utente    TEXT NOT NULL,
+    order_number INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    payer_email  TEXT,
+    received_at  INTEGER NOT NULL,
+    refund_due   INTEGER NOT NULL DEFAULT 0 CHECK (refund_due IN (0, 1))
+  ) STRICT;
+  INSERT INTO payments (txn_id, order_id, id_utente, order_number, amount_cents, payer_email, received_at)
+    SELECT n.txn_id, n.order_id, o.id_utente, o.order_number, n.amount_cents, n.payer_email, n.received_at
+      FROM payment_notices n JOIN orders o ON o.id = n.order_id;
+  DROP TABLE payment_notices;
+  ALTER TABLE payments RENAME TO payment_notices;
+  CREATE INDEX payment_notices_by_order ON payment_notices (order_id);
+  CREATE INDEX payment_notices_by_user ON payment_notices (id_utente);
+
+  -- Every payment notice as it came, stored before the checkout site has its answer and checked from
+  -- here, so that none is lost to a restart or an unreachable site. body is the notice's bytes,
+  -- unchanged, as the site wants them back; it names the payer, so it goes with the account.
+  CREATE TABLE notice_inbox (
+    id           INTEGER PRIMARY KEY,
+    body         BLOB,
+    sender       TEXT NOT NULL,
+    txn_id       TEXT NOT NULL,
+    id_utente    TEXT NOT NULL,
+    order_number INTEGER NOT NULL,
+    received_at  INTEGER NOT NULL,
+    tries        INTEGER NOT NULL DEFAULT 0,
+    next_try_at  INTEGER NOT NULL,
+    state        TEXT NOT NULL DEFAULT 'waiting'
+                 CHECK (state IN ('waiting', 'applied', 'refund', 'refused', 'given_up')),
+    reason       TEXT,
+    settled_at   INTEGER
+  ) STRICT;
+  CREATE INDEX notice_inbox_due ON notice_inbox (next_try_at) WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_by_state ON notice_inbox (state, id);
+  CREATE INDEX notice_inbox_by_user ON notice_inbox (id_utente);
+
+  -- The online amounts quoted for an order: a notice for one of them pays it, even after a price change.
+  CREATE TABLE order_quotes (
+    order_id     INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    online_cents INTEGER NOT NULL CHECK (online_cents > 0),
+    PRIMARY KEY (order_id, online_cents)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

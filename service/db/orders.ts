@@ -59,6 +59,10 @@ export interface OrdersRepository {
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): [string | null, string | null, string | null];
   markPrinted(orderId: number): void;
+  /** Remembers an online amount the order was quoted at, so that a payment of it is accepted later. */
+  recordOnlineQuote(orderId: number, cents: number): void;
+  /** Every online amount the order was quoted at. */
+  onlineQuotes(orderId: number): number[];
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
   removeUnpaid(orderId: number): OrderRemoval;
 }
@@ -116,6 +120,12 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   const selectFiles = db.prepare<[number], { printFile: string; thumbFile: string | null }>(
     "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
   );
+  const insertQuote = db.prepare<[number, number]>(
+    "INSERT INTO order_quotes (order_id, online_cents) VALUES (?, ?) ON CONFLICT DO NOTHING",
+  );
+  const selectQuotes = db.prepare<[number], { cents: number }>(
+    "SELECT online_cents AS cents FROM order_quotes WHERE order_id = ?",
+  );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
   const removeUnpaid = db.transaction((orderId: number): OrderRemoval => {
@@ -144,6 +154,8 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     printFiles: (orderId) => bySlot(orderId, "printFile"),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
     markPrinted: (orderId) => void updatePrinted.run(orderId),
+    recordOnlineQuote: (orderId, cents) => void insertQuote.run(orderId, cents),
+    onlineQuotes: (orderId) => selectQuotes.all(orderId).map(({ cents }) => cents),
     removeUnpaid: (orderId) => removeUnpaid(orderId),
   };
 }

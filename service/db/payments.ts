@@ -1,34 +1,48 @@
 import type { Database } from "better-sqlite3";
 
 /** A verified online payment, as its notice gave it. */
-export interface PaymentNotice {
+export interface OnlinePayment {
   txnId: string;
   orderId: number;
+  idUtente: string;
+  orderNumber: number;
   amountCents: number;
   payerEmail: string;
   /** Milliseconds since the epoch. */
   receivedAt: number;
 }
 
+/** The order was paid by it, it was paid already (the money is to be refunded), or it was recorded before. */
+export type PaymentRecord = "paid" | "refund_due" | "repeated";
+
 export interface PaymentsRepository {
-  /**
-   * Records the notice and marks its order paid, both or neither. False for a transaction recorded
-   * before: nothing changes then.
-   */
-  recordOnlinePayment(notice: PaymentNotice): boolean;
+  /** Records the payment and marks its order paid, both or neither; a transaction recorded before changes nothing. */
+  recordOnlinePayment(payment: OnlinePayment): PaymentRecord;
 }
 
 export function paymentsRepository(db: Database): PaymentsRepository {
-  const insertNotice = db.prepare<[string, number, number, string, number]>(
-    `INSERT INTO payment_notices (txn_id, order_id, amount_cents, payer_email, received_at)
-     VALUES (?, ?, ?, ?, ?) ON CONFLICT (txn_id) DO NOTHING`,
+  const insertPayment = db.prepare<[string, number, string, number, number, string, number]>(
+    `INSERT INTO payment_notices
+       (txn_id, order_id, id_utente, order_number, amount_cents, payer_email, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (txn_id) DO NOTHING`,
   );
-  const markPaid = db.prepare<[number]>("UPDATE orders SET paid = 1 WHERE id = ?");
-  const record = db.transaction((notice: PaymentNotice): boolean => {
-    const { txnId, orderId, amountCents, payerEmail, receivedAt } = notice;
-    if (insertNotice.run(txnId, orderId, amountCents, payerEmail, receivedAt).changes === 0) return false;
-    markPaid.run(orderId);
-    return true;
+  const markPaid = db.prepare<[number]>("UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0");
+  const markRefundDue = db.prepare<[string]>("UPDATE payment_notices SET refund_due = 1 WHERE txn_id = ?");
+  const record = db.transaction((payment: OnlinePayment): PaymentRecord => {
+    const { txnId, orderId, idUtente, orderNumber, amountCents, payerEmail, receivedAt } = payment;
+    const inserted = insertPayment.run(
+      txnId,
+      orderId,
+      idUtente,
+      orderNumber,
+      amountCents,
+      payerEmail,
+      receivedAt,
+    );
+    if (inserted.changes === 0) return "repeated";
+    if (markPaid.run(orderId).changes === 1) return "paid";
+    markRefundDue.run(txnId);
+    return "refund_due";
   });
-  return { recordOnlinePayment: (notice) => record(notice) };
+  return { recordOnlinePayment: (payment) => record(payment) };
 }

@@ -1,150 +1,229 @@
 import { describe, expect, it } from "vitest";
 import { repositories } from "../db";
-import { addOrder } from "../../test/support/orders";
+import { addOrder, manualClock } from "../../test/support/orders";
+import { MERCHANT, realNotice } from "../../test/support/notices";
 import { newUserId, useTestService } from "../../test/support/service";
-import { acceptNotice, noticeDesk, type NoticeFields } from "./notice";
+import { readNotice } from "./notice-body";
+import { judgeNotice, noticeChecker, RETRY_AFTER_MS } from "./notice";
+import type { Verdict } from "./validation";
 
 const service = useTestService();
-const MERCHANT = "pagos@kavrilo.example";
+const stored = () => repositories(service.db);
 
-/** A notice as the checkout site sends it for a one-picture order (2,50 online). */
-function notice(user: string, order: number, changes: Record<string, string> = {}): NoticeFields {
-  return Object.entries({
-    txn_id: `T-${user.slice(0, 10)}-${order}`,
-    payment_status: "Completed",
-    mc_gross: "2.50",
-    mc_currency: "EUR",
-    receiver_email: MERCHANT,
-    custom: `${user}|${order}|2.50`,
-    item_name: `Pedido Kavrilo ${order}`,
-    payer_email: "comprador@example.com",
-    ...changes,
-  });
+/** The variables of a real notice for the order, with some changed. */
+function fields(user: string, order: number, changes: Record<string, string> = {}) {
+  return readNotice(realNotice(user, order)).map(([name, value]) => [name, changes[name] ?? value] as const);
 }
 
-function accept(fields: NoticeFields, answer = "VERIFIED") {
-  const validated: NoticeFields[] = [];
-  const outcome = acceptNotice(fields, {
-    ...repositories(service.db),
-    merchantAccount: MERCHANT,
-    clock: () => 1_766_000_000_000,
-    validate: async (sent) => {
-      validated.push(sent);
-      return answer;
-    },
-  });
-  return { outcome, validated };
-}
-
-const state = (user: string, order: number) =>
+const orderRow = (user: string, order: number) =>
   service.db
-    .prepare(
-      `SELECT o.paid AS paid, count(n.txn_id) AS notices FROM orders o
-         LEFT JOIN payment_notices n ON n.order_id = o.id
-        WHERE o.id_utente = ? AND o.order_number = ? GROUP BY o.id`,
-    )
-    .get(user, order);
+    .prepare("SELECT id, paid FROM orders WHERE id_utente = ? AND order_number = ?")
+    .get(user, order) as { id: number; paid: number };
 
-describe("a payment notice", () => {
-  it("pays the order once it is verified, recording it, and a repeat changes nothing", async () => {
+describe("a verified notice", () => {
+  const judge = (notice: ReturnType<typeof fields>) =>
+    judgeNotice(notice, { ...stored(), merchantAccount: MERCHANT });
+
+  it("pays the order it names, at its price, with the payer's address", () => {
     const user = newUserId();
     addOrder(service.db, user, 3);
-    const first = accept(notice(user, 3));
-    expect(await first.outcome).toBe("paid");
-    expect(first.validated).toEqual([notice(user, 3)]);
-    expect(state(user, 3)).toEqual({ paid: 1, notices: 1 });
-    expect(
-      service.db
-        .prepare("SELECT amount_cents, payer_email, received_at FROM payment_notices WHERE txn_id = ?")
-        .get(`T-${user.slice(0, 10)}-3`),
-    ).toEqual({ amount_cents: 250, payer_email: "comprador@example.com", received_at: 1_766_000_000_000 });
-    expect(await accept(notice(user, 3)).outcome).toBe("repeated");
-    expect(state(user, 3)).toEqual({ paid: 1, notices: 1 });
+    expect(judge(fields(user, 3))).toEqual({
+      payment: {
+        txnId: `T-${user.slice(0, 10)}-3`,
+        orderId: orderRow(user, 3).id,
+        idUtente: user,
+        orderNumber: 3,
+        amountCents: 250,
+        payerEmail: "comprador@kavrilo.example",
+      },
+    });
   });
 
-  it.each<[string, Record<string, string>, string, string]>([
-    ["the checkout site disowns it", {}, "INVALID", "not_verified"],
-    ["the checkout site answers anything else", {}, "verified", "not_verified"],
-    ["the payment is pending", { payment_status: "Pending" }, "VERIFIED", "not_completed"],
-    ["another account was paid", { receiver_email: "otro@example.com" }, "VERIFIED", "wrong_receiver"],
-    ["the currency is not the euro", { mc_currency: "USD" }, "VERIFIED", "wrong_currency"],
-    ["the amount is short", { mc_gross: "2.49" }, "VERIFIED", "wrong_amount"],
-    ["the amount is more", { mc_gross: "25.00" }, "VERIFIED", "wrong_amount"],
-    ["the amount has a comma", { mc_gross: "2,50" }, "VERIFIED", "wrong_amount"],
-    ["the order is another one", { custom: "" }, "VERIFIED", "unknown_order"],
-  ])("changes nothing when %s", async (_case, changes, answer, outcome) => {
+  it.each<[string, Record<string, string>, string]>([
+    ["the payment is pending", { payment_status: "Pending" }, "not_completed"],
+    ["another account was paid", { receiver_email: "otro@example.com" }, "wrong_receiver"],
+    ["the currency is not the euro", { mc_currency: "USD" }, "wrong_currency"],
+    ["the amount is short", { mc_gross: "2.49" }, "wrong_amount"],
+    ["the amount is more", { mc_gross: "25.00" }, "wrong_amount"],
+    ["the amount has a comma", { mc_gross: "2,50" }, "wrong_amount"],
+    ["the order is another one", { custom: "OTHER" }, "unknown_order"],
+    ["a custom without the amount", { custom: "ABCDEFGHIJ_1766000000|4" }, "malformed"],
+    ["a custom with a bad user id", { custom: "x'--|4|2.50" }, "malformed"],
+    ["no transaction id", { txn_id: "" }, "malformed"],
+  ])("pays nothing when %s", (_case, changes, refused) => {
     const user = newUserId();
     addOrder(service.db, user, 8);
-    const fields = notice(user, 8, changes.custom === "" ? { custom: `${user}|9|2.50` } : changes);
-    expect(await accept(fields, answer).outcome).toBe(outcome);
-    expect(state(user, 8)).toEqual({ paid: 0, notices: 0 });
+    const custom = changes.custom === "OTHER" ? { custom: `${user}|9|2.50` } : {};
+    expect(judge(fields(user, 8, { ...changes, ...custom }))).toEqual({ refused });
   });
 
-  it("does not pay another user's order of that number", async () => {
+  it("does not pay another user's order of that number", () => {
     const [owner, other] = [newUserId(), newUserId()];
     addOrder(service.db, owner, 4);
-    addOrder(service.db, other, 1);
-    expect(await accept(notice(other, 4)).outcome).toBe("unknown_order");
-    expect(state(owner, 4)).toEqual({ paid: 0, notices: 0 });
+    expect(judge(fields(owner, 4, { custom: `${other}|4|2.50` }))).toEqual({ refused: "unknown_order" });
   });
 
-  it.each([
-    ["a custom without the amount", { custom: "ABCDEFGHIJ_1766000000|4" }],
-    ["a custom with a bad user id", { custom: "x'--|4|2.50" }],
-    ["no transaction id", { txn_id: "" }],
-  ])("with %s is not even handed back", async (_case, changes) => {
-    const checked = accept(notice(newUserId(), 4, changes));
-    expect(await checked.outcome).toBe("malformed");
-    expect(checked.validated).toEqual([]);
+  it("pays the amount the order was quoted at, after a change of price", () => {
+    const user = newUserId();
+    addOrder(service.db, user, 5, { pictures: 2 });
+    stored().orders.recordOnlineQuote(orderRow(user, 5).id, 500);
+    service.db.prepare("UPDATE prices SET online_cents = 550 WHERE picture_count = 2").run();
+    try {
+      expect(judge(fields(user, 5, { mc_gross: "5.00" }))).toHaveProperty("payment.amountCents", 500);
+      expect(judge(fields(user, 5, { mc_gross: "5.50" }))).toHaveProperty("payment.amountCents", 550);
+      expect(judge(fields(user, 5, { mc_gross: "4.00" }))).toEqual({ refused: "wrong_amount" });
+    } finally {
+      service.db.prepare("UPDATE prices SET online_cents = 500 WHERE picture_count = 2").run();
+    }
   });
 });
 
-describe("the notice desk", () => {
-  it("deals with notices in the order they came and logs only the outcome and the transaction", async () => {
+/** A checker over the test service's inbox, its site answering as `answer` says, and what it logged. */
+function checkerWith(answer: (body: Buffer) => Verdict | Promise<Verdict>, clock = manualClock()) {
+  const lines: Array<[string, object]> = [];
+  const log = (level: string) => (data: object) => void lines.push([level, data]);
+  const validated: Buffer[] = [];
+  const checker = noticeChecker({
+    ...stored(),
+    merchantAccount: MERCHANT,
+    clock: clock.read,
+    validate: async (body) => {
+      validated.push(body);
+      return answer(body);
+    },
+    log: { info: log("info"), warn: log("warn"), error: log("error") },
+  });
+  checker.start();
+  return { checker, lines, validated, clock };
+}
+
+function keep(user: string, order: number, body = realNotice(user, order), at = manualClock().read()) {
+  return stored().noticeInbox.add({
+    body,
+    sender: "127.0.0.1",
+    txnId: `T-${user.slice(0, 10)}-${order}`,
+    idUtente: user,
+    orderNumber: order,
+    receivedAt: at,
+  });
+}
+
+const stateOf = (id: number) =>
+  service.db.prepare("SELECT state, reason, tries FROM notice_inbox WHERE id = ?").get(id);
+
+describe("the notice checker", () => {
+  it("hands each notice back unchanged, pays once, and logs only the outcome and the transaction", async () => {
     const user = newUserId();
     addOrder(service.db, user, 6);
-    const lines: object[] = [];
-    const answers = ["INVALID", "VERIFIED"];
-    const desk = noticeDesk(
-      {
-        ...repositories(service.db),
-        merchantAccount: MERCHANT,
-        clock: () => 0,
-        // The first answer is the slowest: a desk that did not wait would deal with the second first.
-        validate: (fields) =>
-          new Promise((resolve) =>
-            setTimeout(
-              () => resolve(answers.shift() ?? ""),
-              fields.find(([name]) => name === "txn_id")?.[1] === "T-1" ? 30 : 0,
-            ),
-          ),
-      },
-      { info: (data) => void lines.push(data), error: (data) => void lines.push(data) },
-    );
-    desk.receive(notice(user, 6, { txn_id: "T-1" }));
-    desk.receive(notice(user, 6, { txn_id: "T-2" }));
-    await desk.settled();
-    expect(lines).toEqual([
-      { outcome: "not_verified", txn: "T-1" },
-      { outcome: "paid", txn: "T-2" },
+    const body = realNotice(user, 6);
+    const [first, again] = [keep(user, 6, body), keep(user, 6, body)];
+    const { checker, lines, validated } = checkerWith(() => "verified");
+    await checker.idle();
+    await checker.close();
+    expect(validated).toEqual([body, body]);
+    expect([stateOf(first), stateOf(again)]).toEqual([
+      { state: "applied", reason: "paid", tries: 1 },
+      { state: "refused", reason: "repeated", tries: 1 },
     ]);
-    expect(state(user, 6)).toEqual({ paid: 1, notices: 1 });
+    expect(orderRow(user, 6).paid).toBe(1);
+    const txn = `T-${user.slice(0, 10)}-6`;
+    expect(lines.filter(([, data]) => JSON.stringify(data).includes(txn))).toEqual([
+      ["info", { outcome: "paid", txn }],
+      ["info", { outcome: "repeated", txn }],
+    ]);
   });
 
-  it("drops notices beyond 200 waiting, so a flood cannot fill the memory", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<string>((resolve) => (release = () => resolve("INVALID")));
-    const dropped: object[] = [];
-    const desk = noticeDesk(
-      { ...repositories(service.db), merchantAccount: MERCHANT, clock: () => 0, validate: () => held },
-      { info: () => {}, error: (data) => void dropped.push(data) },
-    );
-    for (let n = 1; n <= 201; n += 1) desk.receive(notice(newUserId(), n));
-    expect(dropped).toEqual([{ waiting: 200 }]);
-    release();
-    await desk.settled();
-    desk.receive(notice(newUserId(), 1));
-    await desk.settled();
-    expect(dropped).toHaveLength(1);
+  it("refuses a notice the site disowns", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 2);
+    const id = keep(user, 2);
+    const { checker } = checkerWith(() => "invalid");
+    await checker.idle();
+    await checker.close();
+    expect(stateOf(id)).toEqual({ state: "refused", reason: "not_verified", tries: 1 });
+    expect(orderRow(user, 2).paid).toBe(0);
+  });
+
+  it("asks again at growing intervals while the site does not answer, then gives up until told to retry", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 7);
+    const id = keep(user, 7);
+    let verdict: Verdict = "unanswered";
+    const { checker, clock, validated } = checkerWith(() => verdict);
+    await checker.idle();
+    expect(validated).toHaveLength(1);
+    for (const wait of RETRY_AFTER_MS) {
+      clock.advance(wait - 1);
+      checker.wake();
+      await checker.idle();
+      expect(stateOf(id)).toHaveProperty("state", "waiting");
+      clock.advance(1);
+      checker.wake();
+      await checker.idle();
+    }
+    expect(validated).toHaveLength(RETRY_AFTER_MS.length + 1);
+    expect(stateOf(id)).toEqual({
+      state: "given_up",
+      reason: "unanswered",
+      tries: RETRY_AFTER_MS.length + 1,
+    });
+    expect(RETRY_AFTER_MS.reduce((sum, wait) => sum + wait, 0)).toBeGreaterThan(3 * 24 * 60 * 60 * 1000);
+
+    verdict = "verified";
+    expect(stored().noticeInbox.retryGivenUp(id, clock.read())).toBe(true);
+    checker.wake();
+    await checker.idle();
+    await checker.close();
+    expect(stateOf(id)).toHaveProperty("state", "applied");
+    expect(orderRow(user, 7).paid).toBe(1);
+  });
+
+  it("checks after a restart what an earlier checker left waiting", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 9);
+    const id = keep(user, 9);
+    const stopped = checkerWith(() => new Promise<Verdict>(() => {}));
+    void stopped.checker.close();
+    const { checker } = checkerWith(() => "verified");
+    await checker.idle();
+    await checker.close();
+    expect(stateOf(id)).toHaveProperty("state", "applied");
+  });
+
+  it("records verified money for an order already paid as a refund due, and says so", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 4, { paid: true });
+    const id = keep(user, 4);
+    const { checker, lines } = checkerWith(() => "verified");
+    await checker.idle();
+    await checker.close();
+    expect(stateOf(id)).toEqual({ state: "refund", reason: "already_paid", tries: 1 });
+    expect(
+      service.db
+        .prepare("SELECT refund_due, amount_cents FROM payment_notices WHERE id_utente = ?")
+        .get(user),
+    ).toEqual({ refund_due: 1, amount_cents: 250 });
+    expect(lines).toContainEqual(["warn", { outcome: "refund_due", txn: `T-${user.slice(0, 10)}-4` }]);
+  });
+
+  it("drops none of many notices, checking several at once", async () => {
+    const users = Array.from({ length: 300 }, () => newUserId());
+    users.forEach((user) => addOrder(service.db, user, 1));
+    const ids = users.map((user) => keep(user, 1));
+    let atOnce = 0;
+    let most = 0;
+    const { checker } = checkerWith(async (): Promise<Verdict> => {
+      most = Math.max(most, (atOnce += 1));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      atOnce -= 1;
+      return "verified";
+    });
+    await checker.idle();
+    await checker.close();
+    const applied = service.db
+      .prepare(`SELECT count(*) AS n FROM notice_inbox WHERE state = 'applied' AND id IN (${ids.join(",")})`)
+      .get();
+    expect(applied).toEqual({ n: 300 });
+    expect(most).toBeGreaterThan(1);
   });
 });

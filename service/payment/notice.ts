@@ -1,36 +1,38 @@
 import type { Clock } from "../clock";
+import type { NoticeInboxRepository, WaitingNotice } from "../db/notice-inbox";
 import type { OrdersRepository } from "../db/orders";
-import type { PaymentsRepository } from "../db/payments";
+import type { OnlinePayment } from "../db/payments";
 import type { PricesRepository } from "../db/prices";
 import { ORDER_NUMBER, USER_ID } from "../fields";
-
-/** A notice's variables in the order they came, as the checkout site will want them back. */
-export type NoticeFields = ReadonlyArray<readonly [string, string]>;
-
-export type NoticeOutcome =
-  | "paid"
-  | "repeated"
-  | "malformed"
-  | "not_verified"
-  | "not_completed"
-  | "wrong_receiver"
-  | "wrong_currency"
-  | "unknown_order"
-  | "wrong_amount";
-
-export interface NoticeDeps {
-  merchantAccount: string;
-  orders: OrdersRepository;
-  prices: PricesRepository;
-  payments: PaymentsRepository;
-  clock: Clock;
-  /** Hands the notice back to the checkout site and gives its answer. */
-  validate(fields: NoticeFields): Promise<string>;
-}
+import { noticeValue, readNotice, type NoticeFields } from "./notice-body";
+import type { Verdict } from "./validation";
 
 const USER_ID_RULE = new RegExp(USER_ID.pattern);
 const ORDER_NUMBER_RULE = new RegExp(ORDER_NUMBER.pattern);
 const TXN_ID_RULE = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The transaction and the order a notice names, when its variables are of the form the app posts. */
+export interface NamedOrder {
+  txnId: string;
+  idUtente: string;
+  orderNumber: number;
+}
+
+/** The order a notice is about, read from its "custom" (user id|order number|amount); none when malformed. */
+export function namedOrder(fields: NoticeFields): NamedOrder | undefined {
+  const txnId = noticeValue(fields, "txn_id");
+  const [idUtente = "", orderNumber = "", ...rest] = noticeValue(fields, "custom").split("|");
+  const wellFormed =
+    TXN_ID_RULE.test(txnId) &&
+    rest.length === 1 &&
+    USER_ID_RULE.test(idUtente) &&
+    ORDER_NUMBER_RULE.test(orderNumber);
+  return wellFormed ? { txnId, idUtente, orderNumber: Number(orderNumber) } : undefined;
+}
+
+/** Why a verified notice pays nothing. */
+export type NoticeRefusal =
+  "malformed" | "not_completed" | "wrong_receiver" | "wrong_currency" | "unknown_order" | "wrong_amount";
 
 /** "2.50" in cents; anything but whole euros with two decimals is no amount. */
 function cents(text: string): number | undefined {
@@ -38,80 +40,211 @@ function cents(text: string): number | undefined {
   return match ? Number(match[1]) * 100 + Number(match[2]) : undefined;
 }
 
+export interface JudgeDeps {
+  merchantAccount: string;
+  orders: OrdersRepository;
+  prices: PricesRepository;
+}
+
 /**
- * Pays an order from a payment notice, only once the checkout site has confirmed that it sent this
- * very notice and every variable agrees with the order: a return address or a posted notice proves
- * nothing by itself.
+ * What a notice the checkout site has verified does: the payment it makes, once every variable agrees
+ * with the order. The amount is one the order was quoted at, or its price now.
  */
-export async function acceptNotice(fields: NoticeFields, deps: NoticeDeps): Promise<NoticeOutcome> {
-  const value = (name: string) => fields.find(([key]) => key === name)?.[1] ?? "";
-  const txnId = value("txn_id");
-  const [idUtente = "", orderNumber = "", ...rest] = value("custom").split("|");
-  if (
-    !TXN_ID_RULE.test(txnId) ||
-    rest.length !== 1 ||
-    !USER_ID_RULE.test(idUtente) ||
-    !ORDER_NUMBER_RULE.test(orderNumber)
-  ) {
-    return "malformed";
+export function judgeNotice(
+  fields: NoticeFields,
+  deps: JudgeDeps,
+): { refused: NoticeRefusal } | { payment: Omit<OnlinePayment, "receivedAt"> } {
+  const named = namedOrder(fields);
+  if (named === undefined) return { refused: "malformed" };
+  if (noticeValue(fields, "payment_status") !== "Completed") return { refused: "not_completed" };
+  if (noticeValue(fields, "receiver_email").toLowerCase() !== deps.merchantAccount.toLowerCase()) {
+    return { refused: "wrong_receiver" };
   }
-  if ((await deps.validate(fields)) !== "VERIFIED") return "not_verified";
-  if (value("payment_status") !== "Completed") return "not_completed";
-  if (value("receiver_email").toLowerCase() !== deps.merchantAccount.toLowerCase()) return "wrong_receiver";
-  if (value("mc_currency") !== "EUR") return "wrong_currency";
-  const order = deps.orders.find(idUtente, Number(orderNumber));
-  if (order === undefined) return "unknown_order";
-  const amountCents = cents(value("mc_gross"));
-  if (amountCents === undefined || amountCents !== deps.prices.forPictures(order.pictureCount)?.onlineCents) {
-    return "wrong_amount";
-  }
-  const recorded = deps.payments.recordOnlinePayment({
-    txnId,
-    orderId: order.id,
-    amountCents,
-    payerEmail: value("payer_email"),
-    receivedAt: deps.clock(),
-  });
-  return recorded ? "paid" : "repeated";
-}
-
-export interface NoticeDesk {
-  /** Takes a notice to be checked after its sender has had its answer. */
-  receive(fields: NoticeFields): void;
-  /** Resolves once every notice received so far has been dealt with. */
-  settled(): Promise<void>;
-}
-
-/** Beyond this many notices waiting, more are dropped: a flood of posts must not fill the memory. */
-const MAX_WAITING = 200;
-
-/** Notices are dealt with one after the other, in the order they came. */
-export function noticeDesk(
-  deps: NoticeDeps,
-  log: { info(data: object, message: string): void; error(data: object, message: string): void },
-): NoticeDesk {
-  let queue = Promise.resolve();
-  let waiting = 0;
+  if (noticeValue(fields, "mc_currency") !== "EUR") return { refused: "wrong_currency" };
+  const order = deps.orders.find(named.idUtente, named.orderNumber);
+  if (order === undefined) return { refused: "unknown_order" };
+  const amountCents = cents(noticeValue(fields, "mc_gross"));
+  const accepted = [
+    ...deps.orders.onlineQuotes(order.id),
+    deps.prices.forPictures(order.pictureCount)?.onlineCents,
+  ];
+  if (amountCents === undefined || !accepted.includes(amountCents)) return { refused: "wrong_amount" };
   return {
-    receive(fields) {
-      const txn = fields.find(([key]) => key === "txn_id")?.[1] ?? "";
-      if (waiting >= MAX_WAITING) {
-        log.error({ waiting }, "payment notice dropped: too many waiting");
-        return;
+    payment: {
+      txnId: named.txnId,
+      orderId: order.id,
+      idUtente: named.idUtente,
+      orderNumber: named.orderNumber,
+      amountCents,
+      payerEmail: noticeValue(fields, "payer_email"),
+    },
+  };
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/**
+ * The waits after each try the checkout site did not answer, growing over about four days as the site's
+ * own resending does; after the last the notice is given up (a command can put it back).
+ */
+export const RETRY_AFTER_MS: readonly number[] = [
+  MINUTE,
+  5 * MINUTE,
+  15 * MINUTE,
+  HOUR,
+  3 * HOUR,
+  6 * HOUR,
+  12 * HOUR,
+  24 * HOUR,
+  24 * HOUR,
+  24 * HOUR,
+];
+
+/** Checks at once: a remote site answers in a few hundred milliseconds, so several wait side by side. */
+const PARALLEL_CHECKS = 16;
+/** A notice whose check failed on this side rests this long before it is tried again. */
+const REST_AFTER_FAILURE_MS = 30_000;
+/** The longest the checker sleeps without looking at the inbox again. */
+const MAX_SLEEP_MS = 60_000;
+
+interface NoticeLog {
+  info(data: object, message: string): void;
+  warn(data: object, message: string): void;
+  error(data: object, message: string): void;
+}
+
+export interface NoticeCheckerDeps extends JudgeDeps {
+  noticeInbox: NoticeInboxRepository;
+  clock: Clock;
+  /** Hands the notice back to the checkout site and gives its word. */
+  validate(body: Buffer): Promise<Verdict>;
+  log: NoticeLog;
+}
+
+export interface NoticeChecker {
+  /** Starts checking what waits in the inbox, and keeps at it. */
+  start(): void;
+  /** A notice was stored: check it now. */
+  wake(): void;
+  /** Resolves once no notice is being checked and none is due. */
+  idle(): Promise<void>;
+  /** Stops, once the checks under way have ended. */
+  close(): Promise<void>;
+}
+
+/** Checks the inbox's notices in the background, each until the site has answered or it is given up. */
+export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
+  const { noticeInbox, clock, log } = deps;
+  const inFlight = new Map<number, Promise<void>>();
+  const resting = new Set<number>();
+  let started = false;
+  let closed = false;
+  let sleeper: NodeJS.Timeout | undefined;
+  let idleWaiters: Array<() => void> = [];
+
+  // Only the outcome and the transaction: a notice names the payer and the user.
+  const settled = (notice: WaitingNotice, outcome: string) =>
+    log.info({ outcome, txn: notice.txnId }, "payment notice");
+
+  const check = async (notice: WaitingNotice): Promise<void> => {
+    const verdict = await deps.validate(notice.body);
+    const now = clock();
+    if (verdict === "unanswered") {
+      const wait = RETRY_AFTER_MS[notice.tries];
+      if (wait === undefined) {
+        noticeInbox.settle(notice.id, "given_up", "unanswered", now);
+        log.error({ outcome: "given_up", txn: notice.txnId }, "payment notice");
+      } else {
+        noticeInbox.retryLater(notice.id, now + wait);
+        settled(notice, "retry_later");
       }
-      waiting += 1;
-      queue = queue.then(async () => {
-        try {
-          // Only the outcome and the transaction: a notice names the payer and the user.
-          const outcome = await acceptNotice(fields, deps);
-          log.info({ outcome, txn: TXN_ID_RULE.test(txn) ? txn : "?" }, "payment notice");
-        } catch (error) {
-          log.error({ err: error }, "payment notice failed");
-        } finally {
-          waiting -= 1;
-        }
+      return;
+    }
+    if (verdict === "invalid") {
+      noticeInbox.settle(notice.id, "refused", "not_verified", now);
+      settled(notice, "not_verified");
+      return;
+    }
+    const judged = judgeNotice(readNotice(notice.body), deps);
+    if ("refused" in judged) {
+      noticeInbox.settle(notice.id, "refused", judged.refused, now);
+      settled(notice, judged.refused);
+      return;
+    }
+    const record = noticeInbox.applyPayment(notice.id, { ...judged.payment, receivedAt: now }, now);
+    // Money taken for an order already paid is someone's to give back: said where it is seen.
+    if (record === "refund_due") log.warn({ outcome: record, txn: notice.txnId }, "payment notice");
+    else settled(notice, record);
+  };
+
+  const rest = (id: number) => {
+    resting.add(id);
+    setTimeout(() => {
+      resting.delete(id);
+      pump();
+    }, REST_AFTER_FAILURE_MS).unref();
+  };
+
+  const sleepUntilDue = () => {
+    const next = noticeInbox.nextDueAt();
+    const now = clock();
+    if (inFlight.size === 0 && (next === undefined || next > now || resting.size > 0)) {
+      idleWaiters.forEach((resolve) => resolve());
+      idleWaiters = [];
+    }
+    // What is due now is being checked or resting, and their ends look again; the sleeper is the net.
+    if (next !== undefined) {
+      sleeper = setTimeout(pump, next > now ? Math.min(next - now, MAX_SLEEP_MS) : MAX_SLEEP_MS);
+      sleeper.unref();
+    }
+  };
+
+  function pump(): void {
+    if (!started || closed) return;
+    clearTimeout(sleeper);
+    sleeper = undefined;
+    try {
+      const room = PARALLEL_CHECKS - inFlight.size;
+      const leaveOut = new Set([...inFlight.keys(), ...resting]);
+      for (const notice of room > 0 ? noticeInbox.due(clock(), room, leaveOut) : []) {
+        const checking = check(notice)
+          .catch((error: unknown) => {
+            log.error({ err: error, txn: notice.txnId }, "payment notice check failed");
+            rest(notice.id);
+          })
+          .finally(() => {
+            inFlight.delete(notice.id);
+            pump();
+          });
+        inFlight.set(notice.id, checking);
+      }
+      if (inFlight.size < PARALLEL_CHECKS) sleepUntilDue();
+    } catch (error) {
+      log.error({ err: error }, "payment notices could not be read");
+      sleeper = setTimeout(pump, MAX_SLEEP_MS);
+      sleeper.unref();
+    }
+  }
+
+  return {
+    start() {
+      started = true;
+      pump();
+    },
+    wake: pump,
+    idle() {
+      if (!started || closed) return Promise.resolve();
+      return new Promise((resolve) => {
+        idleWaiters.push(resolve);
+        pump();
       });
     },
-    settled: () => queue,
+    async close() {
+      closed = true;
+      clearTimeout(sleeper);
+      await Promise.all(inFlight.values());
+      idleWaiters.forEach((resolve) => resolve());
+    },
   };
 }

@@ -1,28 +1,43 @@
-import type { NoticeFields } from "./notice";
+import { postBytes } from "../http-post";
+import { onOwnOrigin } from "../loopback";
+import { validationBody } from "./notice-body";
 
 const VALIDATION_TIMEOUT_MS = 10_000;
 
+/** The checkout site's word on a notice; "unanswered" when it gave none that counts, so ask again later. */
+export type Verdict = "verified" | "invalid" | "unanswered";
+
+/** How this process reaches itself, for a checkout site that is the development stand-in on it. */
+export interface OwnService {
+  origin(): string | undefined;
+  /** The certificate it serves HTTPS with, if it does. */
+  certificate: string | undefined;
+}
+
 /**
- * Hands a notice back to the checkout site, as it came, for the site to say whether it sent it. A
- * checkout site given as a bare path is the development stand-in on this same service.
+ * Hands a notice back to the checkout site, byte for byte as it came, for the site to say whether it
+ * sent it. A checkout site given as a bare path is the development stand-in on this same service.
  */
 export function checkoutValidation(
   checkoutSite: string,
-  own: () => string | undefined,
-): (fields: NoticeFields) => Promise<string> {
-  return async (fields) => {
-    const base = URL.canParse(checkoutSite) ? checkoutSite : own() && `${own()}${checkoutSite}`;
-    if (!base) return "";
-    const body = new URLSearchParams([
-      ["cmd", "_notify-validate"],
-      ...fields.map(([name, value]) => [name, value]),
-    ]);
-    const reply = await fetch(`${base.replace(/\/+$/, "")}/cgi-bin/webscr`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      body: body.toString(),
-      signal: AbortSignal.timeout(VALIDATION_TIMEOUT_MS),
-    });
-    return reply.ok ? (await reply.text()).trim() : "";
+  own: OwnService,
+): (body: Buffer) => Promise<Verdict> {
+  return async (body) => {
+    const base = URL.canParse(checkoutSite) ? checkoutSite : own.origin() && `${own.origin()}${checkoutSite}`;
+    if (!base) return "unanswered";
+    const url = new URL(`${base.replace(/\/+$/, "")}/cgi-bin/webscr`);
+    const toItself = onOwnOrigin(url.href, own.origin(), "") !== undefined;
+    try {
+      const answer = await postBytes(url, validationBody(body), {
+        contentType: "application/x-www-form-urlencoded",
+        timeoutMs: VALIDATION_TIMEOUT_MS,
+        trust: toItself ? own.certificate : undefined,
+      });
+      if (answer.status !== 200) return "unanswered";
+      const word = answer.text.trim();
+      return word === "VERIFIED" ? "verified" : word === "INVALID" ? "invalid" : "unanswered";
+    } catch {
+      return "unanswered";
+    }
   };
 }

@@ -12,7 +12,8 @@ import {
   type Registration,
 } from "../../test/support/accounts";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
-import { addOrder, manualClock, uploadOrder } from "../../test/support/orders";
+import { realNotice } from "../../test/support/notices";
+import { addOrder, manualClock, sendUpload, uploadOrder } from "../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
 
 const clock = manualClock();
@@ -55,7 +56,9 @@ describe("elimina_account", () => {
   const rowsOf = (idUtente: string): unknown[] => {
     const tables = service.db
       .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'deleted_users'",
+        // Payments and their notices stay, for the money's sake, and are looked at on their own.
+        `SELECT name FROM sqlite_master WHERE type = 'table'
+            AND name NOT IN ('deleted_users', 'payment_notices', 'notice_inbox')`,
       )
       .all();
     return tables.flatMap(({ name }) => {
@@ -92,6 +95,51 @@ describe("elimina_account", () => {
     ]);
     expect(await service.picturesOnDisk()).toHaveLength(before.length + 2);
     expect(rowsOf(neighbour)).not.toEqual([]);
+  });
+
+  it("keeps the account's payments without the payer's address, and takes no new order under its id", async () => {
+    const user = (await registered()).id_utente;
+    const thumb = await makeJpeg(THUMB);
+    await uploadOrder(service.app, user, 1, [thumb]);
+    const notice = realNotice(user, 1);
+    service.db
+      .prepare(
+        `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at, state)
+         VALUES (?, '192.0.2.1', 'T-1', ?, 1, 0, 0, ?)`,
+      )
+      .run(notice, user, "applied");
+    service.db
+      .prepare(
+        `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at)
+         VALUES (?, '192.0.2.1', 'T-2', ?, 1, 0, ?)`,
+      )
+      .run(notice, user, Number.MAX_SAFE_INTEGER);
+    service.db
+      .prepare(
+        `INSERT INTO payment_notices (txn_id, order_id, id_utente, order_number, amount_cents, payer_email, received_at)
+         SELECT 'T-1', id, id_utente, 1, 250, 'jose@correo.example', 0 FROM orders WHERE id_utente = ?`,
+      )
+      .run(user);
+
+    expect(await ask(DELETE, { id_utente: user })).toBe("Delete_OK");
+    expect(
+      service.db
+        .prepare(
+          "SELECT txn_id, order_id, order_number, amount_cents, payer_email FROM payment_notices WHERE id_utente = ?",
+        )
+        .all(user),
+    ).toEqual([{ txn_id: "T-1", order_id: null, order_number: 1, amount_cents: 250, payer_email: null }]);
+    expect(
+      service.db
+        .prepare("SELECT txn_id, body, state, reason FROM notice_inbox WHERE id_utente = ? ORDER BY id")
+        .all(user),
+    ).toEqual([
+      { txn_id: "T-1", body: null, state: "applied", reason: null },
+      { txn_id: "T-2", body: null, state: "refused", reason: "account_deleted" },
+    ]);
+    const again = await sendUpload(service.app, user, 1, [thumb]);
+    expect([again.statusCode, again.body]).toEqual([410, "cancellato"]);
+    expect(service.db.prepare("SELECT count(*) FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(0);
   });
 
   it.each([

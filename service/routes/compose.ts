@@ -4,6 +4,7 @@ import { formKey, triesGuard } from "../accounts/tries";
 import { saveUpload, SLOTS } from "../compose/upload";
 import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
 import type { ServiceConfig } from "../config";
+import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";
 import type { PictureFiles } from "../pictures/files";
 import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
@@ -57,6 +58,7 @@ export function composeRoutes(
   deps: {
     config: ServiceConfig;
     orders: OrdersRepository;
+    accounts: AccountsRepository;
     files: PictureFiles;
     room: DiskRoom;
     uploads: UploadWorkers;
@@ -108,6 +110,8 @@ export function composeRoutes(
         const check = checks.get(request);
         if (check === undefined) throw new Error("the upload was not read");
         if ("refused" in check) throw new Refusal(check.refused);
+        // A deleted account's id stays deleted: an order under it could be paid by an old notice again.
+        if (deps.accounts.wasDeleted(request.body.id_utente)) throw new Refusal(REFUSALS.accountDeleted);
         const order = {
           idUtente: request.body.id_utente,
           orderNumber: Number(request.body.id_ordine),

@@ -51,6 +51,32 @@ describe("count_amount", () => {
   });
 });
 
+describe("count_amount for a paid order", () => {
+  it("answers ordine_pagato, the word for an order with nothing to pay, whatever paid it", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 2, { paid: true });
+    credit(user, 1000);
+    expect(await ask("/trelvane/count_amount.php", user, 2)).toEqual([200, "ordine_pagato"]);
+  });
+
+  it("remembers each online amount it quoted, for a notice that comes after a change of price", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 3);
+    await ask("/trelvane/count_amount.php", user, 3);
+    service.db.prepare("UPDATE prices SET online_cents = 260 WHERE picture_count = 1").run();
+    try {
+      expect(await ask("/trelvane/count_amount.php", user, 3)).toEqual([200, "300,260,0"]);
+    } finally {
+      service.db.prepare("UPDATE prices SET online_cents = 250 WHERE picture_count = 1").run();
+    }
+    const quotes = service.db.prepare(
+      `SELECT online_cents FROM order_quotes q JOIN orders o ON o.id = q.order_id
+        WHERE o.id_utente = ? ORDER BY online_cents`,
+    );
+    expect(quotes.pluck().all(user)).toEqual([250, 260]);
+  });
+});
+
 describe("wallet_payment", () => {
   const PAY = "/trelvane/wallet_payment.php";
 

@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import type { BoothDesk } from "../booth/desk";
+import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { WalletsRepository, WalletPayment } from "../db/wallets";
 import { ORDER_FIELDS, ORDER_MISSING } from "./fields";
@@ -13,7 +14,7 @@ const WALLET_REPLIES: Readonly<Record<WalletPayment, string>> = {
 
 export function paymentRoutes(
   app: FastifyInstance,
-  deps: { desk: BoothDesk; prices: PricesRepository; wallets: WalletsRepository },
+  deps: { desk: BoothDesk; orders: OrdersRepository; prices: PricesRepository; wallets: WalletsRepository },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const priceOf = (idUtente: string, idOrdine: string) => {
@@ -22,8 +23,11 @@ export function paymentRoutes(
   };
 
   typed.post("/trelvane/count_amount.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
-    const { price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
-    if (price === undefined) return ORDER_MISSING;
+    const { order, price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
+    if (order === undefined || price === undefined) return ORDER_MISSING;
+    // Nothing to pay: the phone offers no payment for it, and reads the word as the wallet's.
+    if (order.paid) return WALLET_REPLIES.already_paid;
+    deps.orders.recordOnlineQuote(order.id, price.onlineCents);
     // Credits are offered only to a customer whose balance pays the whole order.
     const covered = deps.wallets.balance(request.body.id_utente) >= price.walletCents;
     return [price.boothCents, price.onlineCents, covered ? price.walletCents : 0].join(",");

@@ -100,7 +100,17 @@ describe("the checkout stand-in", () => {
     expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
   });
 
-  it("pays through its notice, and verifies only that notice unchanged", async () => {
+  const validate = async (notice: Buffer) =>
+    (
+      await service.app.inject({
+        method: "POST",
+        url: "/standins/checkout/cgi-bin/webscr",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: Buffer.concat([Buffer.from("cmd=_notify-validate&"), notice]),
+      })
+    ).body;
+
+  it("pays through its notice in windows-1252, and verifies only that notice, byte for byte", async () => {
     const user = newUserId();
     addOrder(service.db, user, 5);
     const paid = await postForm(
@@ -109,29 +119,45 @@ describe("the checkout stand-in", () => {
       fields({ custom: `${user}|5|2.50`, payment_status: "Completed" }),
     );
     expect(paid.statusCode).toBe(200);
-    const notice = carried(paid.body);
-    expect(notice.get("payment_status")).toBe("Completed");
+    const variables = carried(paid.body);
+    expect([variables.get("payment_status"), variables.get("address_street")]).toEqual([
+      "Completed",
+      "Calle de Alcalá 23, 2º",
+    ]);
     expect(paid.body).toContain(`action="${origin}/trelvane/success.php?id_ordine=5?cn=pp"`);
     await expect
       .poll(() => service.db.prepare("SELECT paid FROM orders WHERE id_utente = ?").get(user))
       .toEqual({ paid: 1 });
 
-    const validate = async (sent: URLSearchParams) =>
-      (
-        await postForm(
-          service.app,
-          "/standins/checkout/cgi-bin/webscr",
-          new URLSearchParams([["cmd", "_notify-validate"], ...sent]),
-        )
-      ).body;
+    const notice = service.db
+      .prepare<[string], Buffer>("SELECT body FROM notice_inbox WHERE id_utente = ?")
+      .pluck()
+      .get(user);
+    if (notice === undefined) throw new Error("the notice was not kept");
+    expect(notice.toString("ascii")).toContain("&charset=windows-1252&");
     expect(await validate(notice)).toBe("VERIFIED");
-    const changed = new URLSearchParams(notice);
-    changed.set("mc_gross", "0.01");
-    expect(await validate(changed)).toBe("INVALID");
-    const longer = new URLSearchParams(notice);
-    longer.append("extra", "1");
-    expect(await validate(longer)).toBe("INVALID");
-    changed.set("txn_id", "SIM-UNKNOWN");
-    expect(await validate(changed)).toBe("INVALID");
+    const reencoded = Buffer.from(new URLSearchParams([...variables]).toString());
+    const changed = Buffer.from(
+      notice.toString("latin1").replace("mc_gross=2.50", "mc_gross=0.01"),
+      "latin1",
+    );
+    const longer = Buffer.concat([notice, Buffer.from("&extra=1")]);
+    for (const forged of [reencoded, changed, longer]) expect(await validate(forged)).toBe("INVALID");
+  });
+
+  it("sends the buyer of a refused payment back by the cancel address, and the order stays unpaid", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 6);
+    const refused = await postForm(
+      service.app,
+      "/standins/checkout/pay",
+      fields({ custom: `${user}|6|2.50`, payment_status: "Denied" }),
+    );
+    expect(refused.body).toContain(`action="${origin}/trelvane/ko.php?id_ordine=5?cn=pp"`);
+    expect(refused.body).not.toContain("success.php");
+    await expect
+      .poll(() => service.db.prepare("SELECT state, reason FROM notice_inbox WHERE id_utente = ?").get(user))
+      .toEqual({ state: "refused", reason: "not_completed" });
+    expect(service.db.prepare("SELECT paid FROM orders WHERE id_utente = ?").get(user)).toEqual({ paid: 0 });
   });
 });

@@ -2,17 +2,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
-import type { PaymentsRepository } from "../db/payments";
+import type { NoticeInboxRepository } from "../db/notice-inbox";
 import type { PricesRepository } from "../db/prices";
+import { triesGuard } from "../accounts/tries";
 import { ownOrigin } from "../loopback";
-import { noticeDesk, type NoticeFields } from "../payment/notice";
+import { namedOrder, noticeChecker } from "../payment/notice";
+import { readNotice } from "../payment/notice-body";
 import { checkoutValidation } from "../payment/validation";
+import { REFUSALS, Refusal } from "../refusals";
+import type { DiskRoom } from "../storage/disk-room";
 import { FRAME_POLICY } from "../pages/frame";
 import { renderReturnPage, type ReturnKind } from "../pages/return";
 import { pageSecurity } from "../pages/security";
 import { ORDER_NUMBER } from "../fields";
 
 const ORDER_NUMBER_RULE = new RegExp(ORDER_NUMBER.pattern);
+const MINUTE = 60_000;
+/** A real notice is a few dozen short variables, about 2 KB; this leaves room for long names and carts. */
+const NOTICE_BODY_LIMIT = 16 * 1024;
 
 /** A parameter of an address whose parameters are chained with "?" (success.php?id_ordine=5?cn=pp). */
 function chainedValue(url: string, name: string): string | undefined {
@@ -32,16 +39,6 @@ function appAddress(kind: ReturnKind, url: string): string {
   return `/#success?id_ordine=${ordine}${/^[a-z]{1,16}$/.test(cn) ? `&cn=${cn}` : ""}`;
 }
 
-/** Form fields in the order they came; a repeated name keeps each of its values. */
-function fieldsOf(body: unknown): NoticeFields {
-  if (typeof body !== "object" || body === null) return [];
-  return Object.entries(body).flatMap(([name, value]: [string, unknown]) =>
-    (Array.isArray(value) ? value : [value]).flatMap((one) =>
-      typeof one === "string" ? [[name, one] as const] : [],
-    ),
-  );
-}
-
 /** The addresses handed to the checkout site: the buyer's two ways back, and the payment notice. */
 export function paypalRoutes(
   app: FastifyInstance,
@@ -49,8 +46,11 @@ export function paypalRoutes(
     config: ServiceConfig;
     orders: OrdersRepository;
     prices: PricesRepository;
-    payments: PaymentsRepository;
+    noticeInbox: NoticeInboxRepository;
+    room: DiskRoom;
     clock: Clock;
+    /** The certificate this service serves HTTPS with, trusted when it validates with itself. */
+    ownCertificate: string | undefined;
   },
 ): void {
   // The way back proves nothing about a payment: these pages only lead into the app.
@@ -69,22 +69,47 @@ export function paypalRoutes(
     app.post(`/trelvane/${kind}.php`, security, handler);
   }
 
-  const notices = noticeDesk(
-    {
-      merchantAccount: deps.config.settings.merchantAccount,
-      orders: deps.orders,
-      prices: deps.prices,
-      payments: deps.payments,
-      clock: deps.clock,
-      validate: checkoutValidation(deps.config.settings.checkoutSite, () => ownOrigin(app.server)),
-    },
-    app.log,
-  );
-  // The checkout site wants its answer at once; the notice is checked after it.
-  app.post("/trelvane/transaction_paypal.php", async (request, reply) => {
-    const fields = fieldsOf(request.body);
-    await reply.code(200).type("text/plain; charset=utf-8").send("");
-    notices.receive(fields);
-    return reply;
+  const checker = noticeChecker({
+    ...deps,
+    merchantAccount: deps.config.settings.merchantAccount,
+    validate: checkoutValidation(deps.config.settings.checkoutSite, {
+      origin: () => ownOrigin(app.server),
+      certificate: deps.ownCertificate,
+    }),
+    log: app.log,
+  });
+  // A checkout site that is this service's own stand-in answers only once the service listens.
+  app.addHook("onListen", async () => checker.start());
+  app.addHook("onClose", () => checker.close());
+
+  const senderTries = triesGuard(app, {
+    perAddress: { max: deps.config.limits.noticesPerAddressMinute, timeWindow: MINUTE },
+  });
+  // The notice is kept as it came before the site has its answer, and checked from the inbox; a notice
+  // that could not be kept is answered with a failure, so that the site sends it again.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+    scope.post(
+      "/trelvane/transaction_paypal.php",
+      {
+        bodyLimit: NOTICE_BODY_LIMIT,
+        onRequest: async (request, reply) => {
+          if (!(await senderTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
+        },
+      },
+      async (request, reply) => {
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const named = namedOrder(readNotice(body));
+        // Only a notice about an order of this service is kept, so that forged posts cannot fill the inbox.
+        if (named !== undefined && deps.orders.find(named.idUtente, named.orderNumber) !== undefined) {
+          await deps.room.evenWhenFull(() =>
+            deps.noticeInbox.add({ ...named, body, sender: request.ip, receivedAt: deps.clock() }),
+          );
+          checker.wake();
+        }
+        return reply.code(200).type("text/plain; charset=utf-8").send("");
+      },
+    );
   });
 }

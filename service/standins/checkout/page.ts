@@ -74,17 +74,18 @@ export function renderCheckoutPage(order: CheckoutOrder, payPath: string): strin
 export const SEND_BACK_SCRIPT =
   'addEventListener("load", () => setTimeout(() => document.getElementById("volver").submit(), 0));\n';
 
-/** After "Pagar": the way back to the shop, posting the payment variables. */
-export function renderPaidPage(
+/** After "Pagar": the way back to the shop, posting the payment variables when asked to. */
+export function renderWayBackPage(
+  title: string,
   scriptPath: string,
   returnAddress: string,
   variables: ReadonlyArray<readonly [string, string]>,
   buttonText: string,
 ): string {
   return renderPage(
-    "Pago realizado",
+    title,
     html`${NOTICE}
-      <h1>Pago realizado</h1>
+      <h1>${title}</h1>
       <form id="volver" method="post" action="${returnAddress}">
         ${hiddenFields(variables)}
         <p><button type="submit">${buttonText}</button></p>

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceConfig } from "../../config";
+import { postBytes } from "../../http-post";
 import { onOwnOrigin, ownOrigin } from "../../loopback";
+import { noticeValue, readNotice, validationBody } from "../../payment/notice-body";
 import { pageSecurity } from "../../pages/security";
 import { REFUSALS, Refusal } from "../../refusals";
 import { refuseCrossSite } from "../same-site";
@@ -9,9 +11,10 @@ import {
   CHECKOUT_PAGE_POLICY,
   PAYMENT_STATUSES,
   renderCheckoutPage,
-  renderPaidPage,
+  renderWayBackPage,
   SEND_BACK_SCRIPT,
 } from "./page";
+import { noticeBody, noticeFields } from "./notice";
 
 /** Where the development settings put the checkout site. */
 export const CHECKOUT_STANDIN = "/standins/checkout";
@@ -29,19 +32,14 @@ const CARRIED = [
   "rm",
   "cbt",
   "return",
+  "cancel_return",
   "notify_url",
 ] as const;
 
 const NOTICE_TIMEOUT_MS = 10_000;
-const STANDIN_PAYER = "comprador@kavrilo.example";
-
-type Fields = ReadonlyArray<readonly [string, string]>;
-type Body = Record<string, unknown>;
-
-const text = (body: Body, name: string): string => {
-  const value = body[name];
-  return typeof value === "string" ? value : "";
-};
+const VALIDATE_PREFIX = validationBody(Buffer.alloc(0));
+/** Room for the checkout form and for a notice handed back. */
+const FORM_BODY_LIMIT = 64 * 1024;
 
 /** A page address the buyer may be sent to: http or https only. */
 function pageAddress(address: string): string {
@@ -50,37 +48,39 @@ function pageAddress(address: string): string {
   return address;
 }
 
+/** The browser's form, or the service's notice handed back, as the bytes that came. */
+function formOf(body: unknown): URLSearchParams {
+  return new URLSearchParams(Buffer.isBuffer(body) ? body.toString("latin1") : "");
+}
+
 /**
  * A stand-in for the hosted checkout: its payment page, the payment notice it sends, and its answer
- * to the notice's validation, which is "VERIFIED" only for a notice it sent itself, unchanged.
+ * to the notice's validation, which is "VERIFIED" only for a notice it sent itself, byte for byte.
  */
-export function checkoutStandinRoutes(app: FastifyInstance, deps: { config: ServiceConfig }): void {
+export function checkoutStandinRoutes(
+  app: FastifyInstance,
+  deps: { config: ServiceConfig; ownCertificate: string | undefined },
+): void {
   // Kept in memory: after a restart the stand-in disowns its earlier notices, as a stand-in may.
-  const sent = new Map<string, Fields>();
+  const sent = new Map<string, Buffer>();
 
-  const isOwnNotice = (fields: Fields): boolean => {
-    const txn = fields.find(([name]) => name === "txn_id")?.[1];
-    const original = txn === undefined ? undefined : sent.get(txn);
-    return (
-      original !== undefined &&
-      original.length === fields.length &&
-      original.every(([name, value], index) => fields[index]?.[0] === name && fields[index]?.[1] === value)
-    );
+  const isOwnNotice = (body: Buffer): boolean => {
+    const original = sent.get(noticeValue(readNotice(body), "txn_id"));
+    return original !== undefined && original.equals(body);
   };
 
   /** Server to server, and only to this service itself: a form names the address, so it is checked. */
-  const sendNotice = async (notifyUrl: string, notice: Fields): Promise<void> => {
+  const sendNotice = async (notifyUrl: string, body: Buffer): Promise<void> => {
     const target = onOwnOrigin(notifyUrl, ownOrigin(app.server), deps.config.settings.serviceBase);
     if (target === undefined) {
       app.log.warn("checkout stand-in: notify_url is not this service; no notice sent");
       return;
     }
     try {
-      await fetch(target, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-        body: new URLSearchParams(notice.map(([name, value]) => [name, value])).toString(),
-        signal: AbortSignal.timeout(NOTICE_TIMEOUT_MS),
+      await postBytes(target, body, {
+        contentType: "application/x-www-form-urlencoded; charset=windows-1252",
+        timeoutMs: NOTICE_TIMEOUT_MS,
+        trust: deps.ownCertificate,
       });
     } catch (error) {
       app.log.warn({ err: error }, "checkout stand-in: the notice was not delivered");
@@ -91,57 +91,78 @@ export function checkoutStandinRoutes(app: FastifyInstance, deps: { config: Serv
     reply.type("text/javascript; charset=utf-8").send(SEND_BACK_SCRIPT),
   );
 
-  const pageOptions = { onRequest: refuseCrossSite, ...pageSecurity(CHECKOUT_PAGE_POLICY) };
+  const pageOptions = {
+    onRequest: refuseCrossSite,
+    ...pageSecurity(CHECKOUT_PAGE_POLICY),
+    bodyLimit: FORM_BODY_LIMIT,
+  };
 
-  app.post<{ Body: Body }>(FORM_PATH, pageOptions, async (request, reply) => {
-    const body = request.body ?? {};
-    const cmd = text(body, "cmd");
-    if (cmd === "_notify-validate") {
-      const fields = Object.entries(body)
-        .filter(([name]) => name !== "cmd")
-        .map(([name, value]) => [name, typeof value === "string" ? value : ""] as const);
-      return reply.type("text/plain; charset=utf-8").send(isOwnNotice(fields) ? "VERIFIED" : "INVALID");
-    }
-    if (cmd !== "_xclick") throw new Refusal(REFUSALS.badRequest);
-    pageAddress(text(body, "return"));
-    const page = renderCheckoutPage(
-      {
-        fields: CARRIED.map((name) => [name, text(body, name)] as const),
-        itemName: text(body, "item_name"),
-        amount: text(body, "amount"),
-        currency: text(body, "currency_code"),
-        cancelReturn: pageAddress(text(body, "cancel_return")),
-      },
-      PAY_PATH,
-    );
-    return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
-  });
+  void app.register(async (scope) => {
+    // A notice handed back is compared as bytes, so forms are read here, not by the service's parser.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
 
-  app.post<{ Body: Body }>(PAY_PATH, pageOptions, async (request, reply) => {
-    const body = request.body ?? {};
-    const returnAddress = pageAddress(text(body, "return"));
-    const status = PAYMENT_STATUSES.find(([value]) => value === text(body, "payment_status"))?.[0];
-    if (status === undefined) throw new Refusal(REFUSALS.badRequest);
-    const txnId = `SIM-${randomBytes(8).toString("hex").toUpperCase()}`;
-    const notice: Fields = [
-      ["txn_id", txnId],
-      ["txn_type", "web_accept"],
-      ["payment_status", status],
-      ["mc_gross", text(body, "amount")],
-      ["mc_currency", text(body, "currency_code")],
-      ["receiver_email", text(body, "business")],
-      ["custom", text(body, "custom")],
-      ["item_name", text(body, "item_name")],
-      ["payer_email", STANDIN_PAYER],
-    ];
-    sent.set(txnId, notice);
-    await sendNotice(text(body, "notify_url"), notice);
-    const page = renderPaidPage(
-      SEND_BACK_PATH,
-      returnAddress,
-      text(body, "rm") === "2" ? notice : [],
-      text(body, "cbt") || "Volver a la tienda",
-    );
-    return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
+    scope.post(FORM_PATH, pageOptions, async (request, reply) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (body.subarray(0, VALIDATE_PREFIX.length).equals(VALIDATE_PREFIX)) {
+        const verified = isOwnNotice(body.subarray(VALIDATE_PREFIX.length));
+        return reply.type("text/plain; charset=utf-8").send(verified ? "VERIFIED" : "INVALID");
+      }
+      const form = formOf(body);
+      const text = (name: string) => form.get(name) ?? "";
+      if (text("cmd") !== "_xclick") throw new Refusal(REFUSALS.badRequest);
+      pageAddress(text("return"));
+      const page = renderCheckoutPage(
+        {
+          fields: CARRIED.map((name) => [name, text(name)] as const),
+          itemName: text("item_name"),
+          amount: text("amount"),
+          currency: text("currency_code"),
+          cancelReturn: pageAddress(text("cancel_return")),
+        },
+        PAY_PATH,
+      );
+      return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
+    });
+
+    scope.post(PAY_PATH, pageOptions, async (request, reply) => {
+      const form = formOf(request.body);
+      const text = (name: string) => form.get(name) ?? "";
+      const returnAddress = pageAddress(text("return"));
+      const status = PAYMENT_STATUSES.find(([value]) => value === text("payment_status"))?.[0];
+      if (status === undefined) throw new Refusal(REFUSALS.badRequest);
+      const txnId = `SIM-${randomBytes(8).toString("hex").toUpperCase()}`;
+      const fields = noticeFields({
+        txnId,
+        status,
+        amount: text("amount"),
+        currency: text("currency_code"),
+        business: text("business"),
+        custom: text("custom"),
+        itemName: text("item_name"),
+        at: new Date(),
+      });
+      const body = noticeBody(fields);
+      sent.set(txnId, body);
+      await sendNotice(text("notify_url"), body);
+      // A refused payment never comes back by the success address: the buyer leaves by the cancel one.
+      const page =
+        status === "Denied"
+          ? renderWayBackPage(
+              "Pago rechazado",
+              SEND_BACK_PATH,
+              pageAddress(text("cancel_return")),
+              [],
+              "Volver a la tienda",
+            )
+          : renderWayBackPage(
+              "Pago realizado",
+              SEND_BACK_PATH,
+              returnAddress,
+              text("rm") === "2" ? fields : [],
+              text("cbt") || "Volver a la tienda",
+            );
+      return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
+    });
   });
 }

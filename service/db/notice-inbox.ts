@@ -1,0 +1,128 @@
+import type { Database } from "better-sqlite3";
+import type { OnlinePayment, PaymentRecord, PaymentsRepository } from "./payments";
+
+export type NoticeState = "waiting" | "applied" | "refund" | "refused" | "given_up";
+export const NOTICE_STATES: readonly NoticeState[] = ["waiting", "applied", "refund", "refused", "given_up"];
+
+/** A notice as it came, before it was checked. */
+export interface NewNotice {
+  body: Buffer;
+  /** The address it was sent from. */
+  sender: string;
+  txnId: string;
+  idUtente: string;
+  orderNumber: number;
+  receivedAt: number;
+}
+
+export interface WaitingNotice {
+  id: number;
+  body: Buffer;
+  txnId: string;
+  tries: number;
+}
+
+/** What the list of notices shows of one; never its body, which names the payer. */
+export interface NoticeSummary {
+  id: number;
+  txnId: string;
+  idUtente: string;
+  orderNumber: number;
+  receivedAt: number;
+  tries: number;
+  nextTryAt: number;
+  state: NoticeState;
+  reason: string | null;
+  settledAt: number | null;
+}
+
+export interface NoticeInboxRepository {
+  /** Keeps the notice, waiting to be checked at once; gives its id. */
+  add(notice: NewNotice): number;
+  /** Waiting notices due by then, oldest due first, leaving out the ones named. */
+  due(now: number, limit: number, leaveOut: ReadonlySet<number>): WaitingNotice[];
+  /** When the next waiting notice falls due; undefined when none waits. */
+  nextDueAt(): number | undefined;
+  /** Counts a try that got no answer and sets the next one. */
+  retryLater(id: number, nextTryAt: number): void;
+  /** Ends a waiting notice's checks with the state and its reason. */
+  settle(id: number, state: Exclude<NoticeState, "waiting">, reason: string, at: number): void;
+  /** Records the payment it verified and settles the notice with it, all or nothing. */
+  applyPayment(id: number, payment: OnlinePayment, at: number): PaymentRecord;
+  /** Notices in the state (every state without one), oldest first. */
+  list(state?: NoticeState): NoticeSummary[];
+  /** Puts a notice that was given up back to waiting, due at once; false for any other notice. */
+  retryGivenUp(id: number, now: number): boolean;
+}
+
+const SUMMARY = `SELECT id, txn_id AS txnId, id_utente AS idUtente, order_number AS orderNumber,
+                       received_at AS receivedAt, tries, next_try_at AS nextTryAt, state, reason,
+                       settled_at AS settledAt
+                  FROM notice_inbox`;
+
+export function noticeInboxRepository(db: Database, payments: PaymentsRepository): NoticeInboxRepository {
+  const insert = db.prepare<[Buffer, string, string, string, number, number, number]>(
+    `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectDue = db.prepare<[number], WaitingNotice>(
+    `SELECT id, body, txn_id AS txnId, tries FROM notice_inbox
+      WHERE state = 'waiting' AND next_try_at <= ? AND body IS NOT NULL
+      ORDER BY next_try_at, id`,
+  );
+  const selectNextDue = db.prepare<[], { at: number | null }>(
+    "SELECT min(next_try_at) AS at FROM notice_inbox WHERE state = 'waiting' AND body IS NOT NULL",
+  );
+  const updateRetry = db.prepare<[number, number]>(
+    "UPDATE notice_inbox SET tries = tries + 1, next_try_at = ? WHERE id = ? AND state = 'waiting'",
+  );
+  const updateSettled = db.prepare<[string, string, number, number]>(
+    `UPDATE notice_inbox SET tries = tries + 1, state = ?, reason = ?, settled_at = ?
+      WHERE id = ? AND state = 'waiting'`,
+  );
+  const selectAll = db.prepare<[], NoticeSummary>(`${SUMMARY} ORDER BY id`);
+  const selectInState = db.prepare<[string], NoticeSummary>(`${SUMMARY} WHERE state = ? ORDER BY id`);
+  const updateRetryGivenUp = db.prepare<[number, number]>(
+    `UPDATE notice_inbox SET state = 'waiting', reason = NULL, settled_at = NULL, next_try_at = ?
+      WHERE id = ? AND state = 'given_up' AND body IS NOT NULL`,
+  );
+
+  const settle = (id: number, state: NoticeState, reason: string, at: number) =>
+    void updateSettled.run(state, reason, at, id);
+  const applyPayment = db.transaction((id: number, payment: OnlinePayment, at: number): PaymentRecord => {
+    const record = payments.recordOnlinePayment(payment);
+    if (record === "paid") settle(id, "applied", "paid", at);
+    else if (record === "refund_due") settle(id, "refund", "already_paid", at);
+    else settle(id, "refused", "repeated", at);
+    return record;
+  });
+
+  return {
+    add: (notice) =>
+      Number(
+        insert.run(
+          notice.body,
+          notice.sender,
+          notice.txnId,
+          notice.idUtente,
+          notice.orderNumber,
+          notice.receivedAt,
+          notice.receivedAt,
+        ).lastInsertRowid,
+      ),
+    due(now, limit, leaveOut) {
+      const found: WaitingNotice[] = [];
+      for (const notice of selectDue.iterate(now)) {
+        if (found.length === limit) break;
+        if (!leaveOut.has(notice.id)) found.push(notice);
+      }
+      return found;
+    },
+    nextDueAt: () => selectNextDue.get()?.at ?? undefined,
+    retryLater: (id, nextTryAt) => void updateRetry.run(nextTryAt, id),
+    settle,
+    applyPayment: (id, payment, at) => applyPayment(id, payment, at),
+    list: (state) => (state === undefined ? selectAll.all() : selectInState.all(state)),
+    retryGivenUp: (id, now) => updateRetryGivenUp.run(now, id).changes === 1,
+  };
+}

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import { addOrder } from "../../test/support/orders";
+import { realNotice, startVerifier, type Verifier } from "../../test/support/notices";
+import {
+  newUserId,
+  openServiceDatabase,
+  startTestService,
+  type TestService,
+} from "../../test/support/service";
+import type { Database } from "better-sqlite3";
+
+const NOTICE = "/trelvane/transaction_paypal.php";
+const SENDER_LIMIT = 300;
+
+let verifier: Verifier;
+let service: TestService;
+let db: Database;
+beforeAll(async () => {
+  verifier = await startVerifier();
+  const defaults = loadConfig({});
+  service = await startTestService({
+    settings: { ...defaults.settings, checkoutSite: verifier.site },
+    limits: { ...defaults.limits, noticesPerAddressMinute: SENDER_LIMIT },
+  });
+  await service.app.listen({ host: "127.0.0.1", port: 0 });
+  db = openServiceDatabase(service.dataDir);
+});
+afterAll(async () => {
+  db.close();
+  await service.close();
+  await verifier.close();
+});
+
+const post = (body: Buffer | string, remoteAddress = "192.0.2.1") =>
+  service.app.inject({
+    method: "POST",
+    url: NOTICE,
+    remoteAddress,
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=windows-1252" },
+    payload: body,
+  });
+
+const paid = (user: string, order: number) =>
+  db.prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?").pluck().get(user, order);
+const kept = (user: string) =>
+  db.prepare("SELECT state, tries FROM notice_inbox WHERE id_utente = ? ORDER BY id").all(user);
+
+describe("a payment notice", () => {
+  it("in windows-1252 for an accented buyer is handed back byte for byte, and pays the order", async () => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    const body = realNotice(user, 1);
+    expect(body.toString("ascii")).toContain("address_street=Calle+de+Alcal%E1+23%2C+2%BA");
+    verifier.sent(body);
+    const reply = await post(body);
+    expect([reply.statusCode, reply.body]).toEqual([200, ""]);
+    await expect.poll(() => paid(user, 1)).toBe(1);
+    expect(verifier.postbacks).toContainEqual(Buffer.concat([Buffer.from("cmd=_notify-validate&"), body]));
+  });
+
+  it("is kept before it is answered, and waits while the site fails, to pay once the site is back", async () => {
+    const user = newUserId();
+    addOrder(db, user, 2);
+    const body = realNotice(user, 2);
+    verifier.sent(body);
+    verifier.mode = "fail";
+    try {
+      expect((await post(body)).statusCode).toBe(200);
+      expect(kept(user)).toHaveLength(1);
+      await expect.poll(() => kept(user)).toEqual([{ state: "waiting", tries: 1 }]);
+      expect(paid(user, 2)).toBe(0);
+    } finally {
+      verifier.mode = "answer";
+    }
+    // The site sends it again, as it does while its notices fail; the kept one waits for its retry.
+    expect((await post(body)).statusCode).toBe(200);
+    await expect.poll(() => paid(user, 2)).toBe(1);
+  });
+
+  it("is never dropped for being one of many", async () => {
+    const users = Array.from({ length: 250 }, () => newUserId());
+    verifier.mode = "fail";
+    try {
+      for (const user of users) {
+        addOrder(db, user, 1);
+        expect((await post(realNotice(user, 1), "192.0.2.250")).statusCode).toBe(200);
+      }
+      const keptRows = db.prepare(
+        "SELECT count(*) FROM notice_inbox WHERE id_utente IN " + `(${users.map(() => "?").join(",")})`,
+      );
+      expect(keptRows.pluck().get(...users)).toBe(250);
+    } finally {
+      verifier.mode = "answer";
+    }
+  });
+
+  it.each([
+    ["an empty body", () => ""],
+    ["no transaction id", (user: string) => realNotice(user, 1, { txnId: "" })],
+    [
+      "a custom of another form",
+      (user: string) =>
+        realNotice(user, 1)
+          .toString()
+          .replace(/custom=[^&]*/, "custom=x"),
+    ],
+    ["an unknown user", () => realNotice(newUserId(), 1)],
+    ["an order the user does not have", (user: string) => realNotice(user, 9)],
+  ])("is answered but not kept when it names no order of this service: %s", async (_case, body) => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    const reply = await post(body(user));
+    expect([reply.statusCode, reply.body]).toEqual([200, ""]);
+    expect(
+      db
+        .prepare("SELECT count(*) FROM notice_inbox WHERE sender = '192.0.2.1' AND id_utente = ?")
+        .pluck()
+        .get(user),
+    ).toBe(0);
+  });
+
+  it("that cannot be stored is answered with a failure, so that the site sends it again", async () => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    db.exec(
+      "CREATE TRIGGER refuse_notices BEFORE INSERT ON notice_inbox BEGIN SELECT RAISE(FAIL, 'disk'); END",
+    );
+    try {
+      expect((await post(realNotice(user, 1))).statusCode).toBeGreaterThanOrEqual(500);
+    } finally {
+      db.exec("DROP TRIGGER refuse_notices");
+    }
+    expect(kept(user)).toEqual([]);
+  });
+
+  it("larger than real notices are is refused unread", async () => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    const reply = await post(Buffer.concat([realNotice(user, 1), Buffer.from("&a=1".repeat(5000))]));
+    expect([reply.statusCode, reply.body]).toEqual([413, "too_large"]);
+    expect(kept(user)).toEqual([]);
+  });
+
+  it("from a sender past its limit is refused, to be sent again later, while other senders go on", async () => {
+    const user = newUserId();
+    addOrder(db, user, 1);
+    const flood = Array.from({ length: SENDER_LIMIT }, () => post("txn_id=X", "192.0.2.99"));
+    expect((await Promise.all(flood)).every((reply) => reply.statusCode === 200)).toBe(true);
+    expect((await post(realNotice(user, 1), "192.0.2.99")).statusCode).toBe(429);
+    expect((await post(realNotice(user, 1), "192.0.2.100")).statusCode).toBe(200);
+  });
+});
