@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { postNotice } from "../test/support/notices";
 import { serviceForJourneys } from "./support/journeys";
 import { storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
@@ -106,7 +107,8 @@ describe("payment notices", () => {
     );
   }
 
-  const postNotice = (notice: URLSearchParams) => fetch(notifyUrl(), { method: "POST", body: notice });
+  /** Posts a notice made of variables, re-encoded, as a forger would. */
+  const postVariables = (notice: URLSearchParams) => fetch(notifyUrl(), { method: "POST", body: notice });
 
   it("pays an order only from its own verified notice, and only once", async () => {
     const page = await phoneAtHome(service);
@@ -126,7 +128,7 @@ describe("payment notices", () => {
       custom: custom(first),
       payer_email: "alguien@example.com",
     });
-    const forgedReply = await postNotice(forged);
+    const forgedReply = await postVariables(forged);
     expect([forgedReply.status, await forgedReply.text()]).toEqual([200, ""]);
     for (const wrong of [
       { amount: "0.50" },
@@ -140,7 +142,7 @@ describe("payment notices", () => {
     // an address that is not this service, so only the changed copy arrives.
     const changed = await standinPays({ custom: custom(second), notify_url: "http://example.com/ipn" });
     changed.set("mc_gross", "0.01");
-    await postNotice(changed);
+    await postVariables(changed);
 
     const good = await standinPays({ custom: custom(first) });
     // The same notice again, byte for byte, as the site sends it when it did not get its answer.
@@ -149,11 +151,8 @@ describe("payment notices", () => {
       "SELECT body FROM notice_inbox WHERE txn_id = ?",
       good.get("txn_id"),
     );
-    await fetch(notifyUrl(), {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=windows-1252" },
-      body: sent?.body,
-    });
+    if (sent === undefined) throw new Error("the notice was not kept");
+    await postNotice(service.url, sent.body);
     await standinPays({ custom: custom(second) });
     const waiting = () =>
       serviceRows(service.dataDir, "SELECT id FROM notice_inbox WHERE state = 'waiting'").length;

@@ -27,6 +27,13 @@ describe("onOwnOrigin", () => {
     expect(onOwnOrigin(address, OWN, base)?.href).toBe(expected);
   });
 
+  it.each([
+    ["this service over HTTPS", "https://127.0.0.1:8443/t.php", "https://127.0.0.1:8443/t.php"],
+    ["this service's port without its HTTPS", "http://127.0.0.1:8443/t.php", undefined],
+  ])("%s", (_case, address, expected) => {
+    expect(onOwnOrigin(address, "https://127.0.0.1:8443", "")?.href).toBe(expected);
+  });
+
   it("names nothing before the service listens", () => {
     expect(onOwnOrigin("http://127.0.0.1:8080/", undefined, "")).toBeUndefined();
   });

@@ -101,3 +101,12 @@ export async function startVerifier(): Promise<Verifier> {
     },
   };
 }
+
+/** Posts a notice's bytes to the service at that origin, as the checkout site sends them. */
+export function postNotice(origin: string, body: Buffer): Promise<Response> {
+  return fetch(`${origin}/trelvane/transaction_paypal.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=windows-1252" },
+    body: new Uint8Array(body),
+  });
+}

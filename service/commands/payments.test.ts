@@ -1,0 +1,87 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { realNotice } from "../../test/support/notices";
+import { newUserId, useTestService } from "../../test/support/service";
+
+const service = useTestService();
+const run = promisify(execFile);
+
+async function payments(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ["--import", "tsx", "service/commands/payments.ts", ...args],
+      { env: { ...process.env, DATA_DIR: service.dataDir } },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+/** A notice in the inbox in the given state, far from due so that the service leaves it alone. */
+function notice(state: string, reason: string | null): { id: number; user: string } {
+  const user = newUserId();
+  const id = service.db
+    .prepare(
+      `INSERT INTO notice_inbox
+         (body, sender, txn_id, id_utente, order_number, received_at, next_try_at, tries, state, reason, settled_at)
+       VALUES (?, '192.0.2.1', ?, ?, 3, ?, ?, 11, ?, ?, ?)`,
+    )
+    .run(
+      realNotice(user, 3),
+      `T-${state}`,
+      user,
+      Date.UTC(2026, 11, 20),
+      Number.MAX_SAFE_INTEGER,
+      state,
+      reason,
+      state === "waiting" ? null : Date.UTC(2026, 11, 24),
+    ).lastInsertRowid;
+  return { id: Number(id), user };
+}
+
+describe("the payments command", () => {
+  it("lists notices by state with their reason, never the payer", async () => {
+    const refund = notice("refund", "already_paid");
+    const refused = notice("refused", "wrong_amount");
+    const all = await payments(["list"]);
+    expect(all.code).toBe(0);
+    expect(all.stdout).toContain(
+      `${refund.id}  refund  already_paid  T-refund  ${refund.user}|3  received 2026-12-20T00:00:00.000Z  tries 11  settled 2026-12-24T00:00:00.000Z`,
+    );
+    expect(all.stdout).toContain(`${refused.id}  refused  wrong_amount  T-refused`);
+    expect(all.stdout).not.toMatch(/Jos|Calle|comprador/);
+    const refunds = await payments(["list", "--state", "refund"]);
+    expect(refunds.stdout).toContain("T-refund");
+    expect(refunds.stdout).not.toContain("T-refused");
+  });
+
+  it("puts a given-up notice back to waiting, and refuses any other", async () => {
+    const givenUp = notice("given_up", "unanswered");
+    const applied = notice("applied", "paid");
+    expect((await payments(["retry", String(givenUp.id)])).code).toBe(0);
+    expect(service.db.prepare("SELECT state, reason FROM notice_inbox WHERE id = ?").get(givenUp.id)).toEqual(
+      {
+        state: "waiting",
+        reason: null,
+      },
+    );
+    const refusedRetry = await payments(["retry", String(applied.id)]);
+    expect([refusedRetry.code, refusedRetry.stderr.trim()]).toEqual([
+      1,
+      `payments: notice ${applied.id} is not one that was given up`,
+    ]);
+  });
+
+  it.each([[["list", "--state", "lost"]], [["retry", "x"]], [["retry"]], [[]]])(
+    "refuses %j with its usage",
+    async (args) => {
+      const result = await payments(args);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain("usage: payments.ts list");
+    },
+  );
+});
