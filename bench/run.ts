@@ -2,6 +2,7 @@ import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
 import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
+import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
@@ -18,6 +19,7 @@ const MODULES: BenchModule[] = [
   offlineStartBench,
   machineBench,
   uploadBench,
+  noticesBench,
 ];
 
 const browser = await launchChromium();

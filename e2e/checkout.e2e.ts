@@ -15,7 +15,7 @@ import {
 describe("paying online", () => {
   const service = serviceForJourneys();
 
-  it("pays through the checkout and the list shows the order paid by the service", async () => {
+  it("pays through the checkout, whose windows-1252 notice for an accented buyer pays the order at the service", async () => {
     const page = await phoneAtPayment(service);
     const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
     await watchFirstShow(page);
@@ -38,7 +38,17 @@ describe("paying online", () => {
     await page.getByText("¡Transacción realizada!").waitFor();
     await page.getByText(`ID Pedido: ${order}`).waitFor();
     expect(await page.locator(".navegador").count()).toBe(0);
-    expect(orderAtService(service, userid, order)).toEqual({ paid: 1, notices: 1, amount: 250 });
+    await expect
+      .poll(() => orderAtService(service, userid, order))
+      .toEqual({ paid: 1, notices: 1, amount: 250 });
+    const [notice] = serviceRows<{ body: Buffer }>(
+      service.dataDir,
+      "SELECT body FROM notice_inbox WHERE id_utente = ?",
+      userid,
+    );
+    expect(notice?.body.toString("latin1")).toMatch(
+      /charset=windows-1252&.*first_name=Jos%E9&.*last_name=Mu%F1oz/,
+    );
 
     await page.getByRole("button", { name: "OK" }).click();
     await page.waitForURL(/#listaordini$/);

@@ -39,7 +39,7 @@ export interface NoticeSummary {
 export interface NoticeInboxRepository {
   /** Keeps the notice, waiting to be checked at once; gives its id. */
   add(notice: NewNotice): number;
-  /** Waiting notices due by then, oldest due first, leaving out the ones named. */
+  /** Waiting notices due by then, senders taking turns, oldest due first; leaving out the ones named. */
   due(now: number, limit: number, leaveOut: ReadonlySet<number>): WaitingNotice[];
   /** When the next waiting notice falls due; undefined when none waits. */
   nextDueAt(): number | undefined;
@@ -65,11 +65,16 @@ export function noticeInboxRepository(db: Database, payments: PaymentsRepository
     `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const selectDue = db.prepare<[number], WaitingNotice>(
-    `SELECT id, body, txn_id AS txnId, tries FROM notice_inbox
-      WHERE state = 'waiting' AND next_try_at <= ? AND body IS NOT NULL
-      ORDER BY next_try_at, id`,
+  // Senders take turns, so that a flood from one address cannot hold back another's notices.
+  const selectDue = db.prepare<[number], Omit<WaitingNotice, "body">>(
+    `SELECT id, txnId, tries FROM (
+       SELECT id, txn_id AS txnId, tries, next_try_at,
+              row_number() OVER (PARTITION BY sender ORDER BY next_try_at, id) AS turn
+         FROM notice_inbox
+        WHERE state = 'waiting' AND next_try_at <= ? AND body IS NOT NULL)
+      ORDER BY turn, next_try_at, id`,
   );
+  const selectBody = db.prepare<[number], Buffer>("SELECT body FROM notice_inbox WHERE id = ?").pluck();
   const selectNextDue = db.prepare<[], { at: number | null }>(
     "SELECT min(next_try_at) AS at FROM notice_inbox WHERE state = 'waiting' AND body IS NOT NULL",
   );
@@ -111,12 +116,14 @@ export function noticeInboxRepository(db: Database, payments: PaymentsRepository
         ).lastInsertRowid,
       ),
     due(now, limit, leaveOut) {
-      const found: WaitingNotice[] = [];
-      for (const notice of selectDue.iterate(now)) {
-        if (found.length === limit) break;
-        if (!leaveOut.has(notice.id)) found.push(notice);
-      }
-      return found;
+      const found = selectDue
+        .all(now)
+        .filter((notice) => !leaveOut.has(notice.id))
+        .slice(0, limit);
+      return found.flatMap((notice) => {
+        const body = selectBody.get(notice.id);
+        return body ? [{ ...notice, body }] : [];
+      });
     },
     nextDueAt: () => selectNextDue.get()?.at ?? undefined,
     retryLater: (id, nextTryAt) => void updateRetry.run(nextTryAt, id),

@@ -97,14 +97,14 @@ function checkerWith(answer: (body: Buffer) => Verdict | Promise<Verdict>, clock
   return { checker, lines, validated, clock };
 }
 
-function keep(user: string, order: number, body = realNotice(user, order), at = manualClock().read()) {
+function keep(user: string, order: number, body = realNotice(user, order), sender = "127.0.0.1") {
   return stored().noticeInbox.add({
     body,
-    sender: "127.0.0.1",
+    sender,
     txnId: `T-${user.slice(0, 10)}-${order}`,
     idUtente: user,
     orderNumber: order,
-    receivedAt: at,
+    receivedAt: manualClock().read(),
   });
 }
 
@@ -204,6 +204,23 @@ describe("the notice checker", () => {
         .get(user),
     ).toEqual({ refund_due: 1, amount_cents: 250 });
     expect(lines).toContainEqual(["warn", { outcome: "refund_due", txn: `T-${user.slice(0, 10)}-4` }]);
+  });
+
+  it("lets senders take turns, so that a flood from one address does not hold back another's notice", async () => {
+    const flood = Array.from({ length: 100 }, () => newUserId());
+    flood.forEach((user) => keep(user, 1, realNotice(user, 1), "198.51.100.7"));
+    const user = newUserId();
+    addOrder(service.db, user, 1);
+    const real = realNotice(user, 1);
+    keep(user, 1, real, "203.0.113.1");
+    const { checker, validated } = checkerWith(async (body) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return body.equals(real) ? "verified" : "invalid";
+    });
+    await checker.idle();
+    await checker.close();
+    expect(validated.findIndex((body) => body.equals(real))).toBeLessThan(2);
+    expect(orderRow(user, 1).paid).toBe(1);
   });
 
   it("drops none of many notices, checking several at once", async () => {
