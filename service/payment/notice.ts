@@ -129,7 +129,7 @@ export interface NoticeChecker {
   wake(): void;
   /** Resolves once no notice is being checked and none is due. */
   idle(): Promise<void>;
-  /** Stops, once the checks under way have ended. */
+  /** Stops at once; a check under way writes nothing more, and its notice waits for the next start. */
   close(): Promise<void>;
 }
 
@@ -149,6 +149,8 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
 
   const check = async (notice: WaitingNotice): Promise<void> => {
     const verdict = await deps.validate(notice.body);
+    // A stop leaves the notice waiting, for the next start to check.
+    if (closed) return;
     const now = clock();
     if (verdict === "unanswered") {
       const wait = RETRY_AFTER_MS[notice.tries];
@@ -243,7 +245,6 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     async close() {
       closed = true;
       clearTimeout(sleeper);
-      await Promise.all(inFlight.values());
       idleWaiters.forEach((resolve) => resolve());
     },
   };
