@@ -3,8 +3,11 @@ import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
+import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import { boothDesk } from "./booth/desk";
+import { pictureLinks } from "./booth/picture-links";
+import { boothSignals } from "./booth/signals";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig } from "./config";
@@ -19,6 +22,7 @@ import { exchangeLogging } from "./request-log";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
+import { BOOTH_LINK_DOCUMENT, boothLinkRoutes } from "./routes/booth-link";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -27,6 +31,7 @@ import { paymentRoutes } from "./routes/payment";
 import { promozioniRoutes } from "./routes/promozioni";
 import { paypalRoutes } from "./routes/paypal";
 import { registrationRoutes } from "./routes/registration";
+import { simulatedFleet } from "./standins/booth/fleet";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
@@ -79,12 +84,15 @@ export async function buildService(
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));
+  // The booth link's routes are published as an OpenAPI document; the phone's exchanges are not.
+  await app.register(swagger, BOOTH_LINK_DOCUMENT);
   // Only the routes that ask for a limit get one.
   await app.register(rateLimit, { global: false });
   answerFailuresInWords(app);
 
   const stored = repositories(db);
-  const desk = boothDesk({ ...stored, clock, timing: config.booth });
+  const signals = boothSignals();
+  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
@@ -103,6 +111,8 @@ export async function buildService(
     clock,
     timing: config.booth,
     ownCertificate: https?.cert,
+    signals,
+    pictureLinks: pictureLinks(config.boothLink.secret),
   };
   coreRoutes(app, deps);
   composeRoutes(app, deps);
@@ -114,8 +124,14 @@ export async function buildService(
   promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
+  boothLinkRoutes(app, deps);
   if (config.standins) {
-    boothStandinRoutes(app, deps);
+    const fleet = simulatedFleet({
+      ...deps,
+      settings: config.boothLink,
+      log: (boothId, message) => app.log.debug({ booth: boothId }, message),
+    });
+    boothStandinRoutes(app, { ...deps, fleet });
     mapsScriptStandinRoutes(app);
     mapsStandinRoutes(app);
     checkoutStandinRoutes(app, deps);

@@ -21,6 +21,7 @@ export interface ServiceConfig {
   logLevel: LogLevel;
   settings: AppSettings;
   booth: BoothTiming;
+  boothLink: BoothLinkSettings;
   mail: MailSettings;
   accounts: AccountTiming;
   /** The zone in which order times are written for the customers (an IANA name). */
@@ -65,12 +66,24 @@ export interface AccountTiming {
   emailChangeWaitMs: number;
 }
 
-/** How fast the simulated booths go. */
+/** The booth link's times, and how fast the simulated booths go. */
 export interface BoothTiming {
-  /** Time between two print states of a print. */
+  /** Time between two print states of a simulated booth's print. */
   stepMs: number;
   /** How long a pairing code stays valid before the booth shows a new one. */
   codeMs: number;
+  /** A booth not heard from for this long is out of service. */
+  silenceMs: number;
+  /** A print whose booth has been silent this long ends in a failure, so the order can be paired again. */
+  printTimeoutMs: number;
+}
+
+/** The booth link's own settings. */
+export interface BoothLinkSettings {
+  /** Signs the short-lived picture addresses; one made at start when unset (a restart voids addresses). */
+  secret: string | undefined;
+  /** The booths the service simulates itself in development: every active one, or those listed. */
+  simulated: "every" | number[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -159,6 +172,14 @@ function readCount(name: string, text: string | undefined, fallback: number): nu
   if (text === undefined || text === "") return fallback;
   if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new Error(`${name} must be a whole number above 0`);
   return Number(text);
+}
+
+function readSimulatedBooths(text: string | undefined): "every" | number[] {
+  if (text === undefined || text === "") return "every";
+  if (text === "none") return [];
+  if (!/^[1-9][0-9]{0,8}(,[1-9][0-9]{0,8})*$/.test(text))
+    throw new ConfigError("SIMULATED_BOOTHS must be none or booth ids joined by commas");
+  return text.split(",").map(Number);
 }
 
 const MEGABYTE = 1024 * 1024;
@@ -256,6 +277,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     booth: {
       stepMs: readMilliseconds("BOOTH_STEP_MS", env.BOOTH_STEP_MS, 4000),
       codeMs: readMilliseconds("BOOTH_CODE_MS", env.BOOTH_CODE_MS, 60_000),
+      silenceMs: readMilliseconds("BOOTH_SILENCE_MS", env.BOOTH_SILENCE_MS, 60_000),
+      printTimeoutMs: readMilliseconds("BOOTH_PRINT_TIMEOUT_MS", env.BOOTH_PRINT_TIMEOUT_MS, 120_000),
+    },
+    boothLink: {
+      secret: env.BOOTH_LINK_SECRET || undefined,
+      simulated: readSimulatedBooths(env.SIMULATED_BOOTHS),
     },
     mail: {
       smtpUrl: readSmtpUrl(env.SMTP_URL),
