@@ -1,6 +1,7 @@
 import type { BoothPlace } from "../service/db/booths";
 import { nearestWithin, SEARCH_RADIUS_KM } from "../service/finder/nearby";
 import { boothOnTheWire, MACHINE_REPLY } from "../service/routes/finder";
+import { loadConfig } from "../service/config";
 import { openServiceDatabase, startTestService } from "../test/support/service";
 import type { BenchModule } from "./support/bench-module";
 import { seededRandom } from "./support/random";
@@ -59,19 +60,24 @@ async function load(
 export const machineBench: BenchModule = {
   name: `booth search (/api/v1/machine.php) over ${BOOTHS.toLocaleString("en")} booths, ${CLIENTS} clients, against a full scan`,
   async run() {
-    const service = await startTestService();
+    const defaults = loadConfig({});
+    // No simulated booths, and every booth counts as heard from for the whole run.
+    const service = await startTestService({
+      boothLink: { ...defaults.boothLink, simulated: [] },
+      booth: { ...defaults.booth, silenceMs: 24 * 60 * 60 * 1000 },
+    });
     const db = openServiceDatabase(service.dataDir);
     try {
       const random = seededRandom(6);
       const insert = db.prepare(
-        `INSERT INTO booths (name, address, municipality, latitude, longitude, products)
-         VALUES (?, ?, 'Municipio', ?, ?, 'Fotos 10x15,Fotos carnet')`,
+        `INSERT INTO booths (name, address, municipality, latitude, longitude, products, heard_at)
+         VALUES (?, ?, 'Municipio', ?, ?, 'Fotos 10x15,Fotos carnet', ?)`,
       );
       db.transaction(() => {
         for (let booth = 0; booth < BOOTHS; booth++) {
           const latitude = SPAIN.south + random() * (SPAIN.north - SPAIN.south);
           const longitude = SPAIN.west + random() * (SPAIN.east - SPAIN.west);
-          insert.run(`Cabina ${booth}`, `Calle ${booth}`, latitude, longitude);
+          insert.run(`Cabina ${booth}`, `Calle ${booth}`, latitude, longitude, Date.now());
         }
       })();
       const everyBooth = db.prepare<[], BoothPlace>(

@@ -1,5 +1,6 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
+import { boothLinkBench } from "./booth-link";
 import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
@@ -20,6 +21,7 @@ const MODULES: BenchModule[] = [
   machineBench,
   uploadBench,
   noticesBench,
+  boothLinkBench,
 ];
 
 const browser = await launchChromium();
