@@ -1,25 +1,11 @@
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { runCommand } from "../../test/support/commands";
 import { loadConfig } from "../config";
 import { useTestService } from "../../test/support/service";
 
 const service = useTestService({ boothLink: { ...loadConfig({}).boothLink, simulated: [] } });
-const run = promisify(execFile);
 
-async function booths(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(
-      process.execPath,
-      ["--import", "tsx", "service/commands/booths.ts", ...args],
-      { env: { ...process.env, DATA_DIR: service.dataDir } },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const booths = (args: string[]) => runCommand("booths.ts", args, service.dataDir);
 
 const keyOf = (output: string) => /^(kbk_[A-Za-z0-9_-]{43})$/m.exec(output)?.[1] ?? "";
 const workWith = async (key: string) =>
