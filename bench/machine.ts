@@ -55,10 +55,11 @@ async function load(
 
 /**
  * The booth search over 100,000 booths across Spain, through the spatial index, against the same search
- * as a scan of every booth with the same distance code, each over HTTP from several clients at once.
+ * as a scan of every booth, held in memory, with the same distance code, each over HTTP from several
+ * clients at once.
  */
 export const machineBench: BenchModule = {
-  name: `booth search (/api/v1/machine.php) over ${BOOTHS.toLocaleString("en")} booths, ${CLIENTS} clients, against a full scan`,
+  name: `booth search (/api/v1/machine.php) over ${BOOTHS.toLocaleString("en")} booths, ${CLIENTS} clients, against a scan of the booths in memory`,
   async run() {
     const defaults = loadConfig({});
     // No simulated booths, and every booth counts as heard from for the whole run.
@@ -80,15 +81,18 @@ export const machineBench: BenchModule = {
           insert.run(`Cabina ${booth}`, `Calle ${booth}`, latitude, longitude, Date.now());
         }
       })();
-      const everyBooth = db.prepare<[], BoothPlace>(
-        "SELECT id, name, address, municipality, latitude, longitude, products FROM booths WHERE active = 1",
-      );
+      // The fair peer holds every booth in memory, read once, so it pays for no database read at all.
+      const everyBooth = db
+        .prepare<[], BoothPlace>(
+          "SELECT id, name, address, municipality, latitude, longitude, products FROM booths WHERE active = 1",
+        )
+        .all();
       service.app.get<{ Querystring: { lat: string; lng: string } }>(
         "/bench/machine-scan",
         { schema: { response: { 200: MACHINE_REPLY } } },
         async (request) => {
           const centre = { latitude: Number(request.query.lat), longitude: Number(request.query.lng) };
-          return { machine: nearestWithin(centre, everyBooth.all(), SEARCH_RADIUS_KM).map(boothOnTheWire) };
+          return { machine: nearestWithin(centre, everyBooth, SEARCH_RADIUS_KM).map(boothOnTheWire) };
         },
       );
       const base = await service.app.listen({ host: "127.0.0.1", port: 0 });
@@ -109,7 +113,7 @@ export const machineBench: BenchModule = {
         };
       };
       const withIndex = figures("R*Tree, then great-circle distance", indexed);
-      const withScan = figures("full scan, same distance code", scan);
+      const withScan = figures("scan of every booth held in memory, same distance code", scan);
       return [
         withIndex.line,
         withScan.line,
