@@ -43,6 +43,13 @@ describe("count_amount", () => {
     expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, "300,250,0"]);
   });
 
+  it("answers an order already paid with the paid word instead of prices", async () => {
+    const user = newUserId();
+    addOrder(service.db, user, 5, { paid: true });
+    credit(user, 1000);
+    expect(await ask("/trelvane/count_amount.php", user, 5)).toEqual([200, "ordine_pagato"]);
+  });
+
   it("answers another user's order as a missing one", async () => {
     const [owner, other] = [newUserId(), newUserId()];
     addOrder(service.db, owner, 6);

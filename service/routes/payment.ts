@@ -22,8 +22,10 @@ export function paymentRoutes(
   };
 
   typed.post("/trelvane/count_amount.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
-    const { price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
-    if (price === undefined) return ORDER_MISSING;
+    const { order, price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
+    if (order === undefined || price === undefined) return ORDER_MISSING;
+    // A paid order has nothing left to pay: no prices, so the phone offers no second payment.
+    if (order.paid) return WALLET_REPLIES.already_paid;
     // Credits are offered only to a customer whose balance pays the whole order.
     const covered = deps.wallets.balance(request.body.id_utente) >= price.walletCents;
     return [price.boothCents, price.onlineCents, covered ? price.walletCents : 0].join(",");
