@@ -6,8 +6,16 @@ import { formatPrezzo } from "../core/prices";
 import { COMMUNICATION_PROBLEM, serverRequest } from "../core/server";
 import { leadingInteger } from "../core/stored";
 
+/** What a price quote came to: the order's three amounts as stored, or no amounts to pay with. */
+export type Quote =
+  | { kind: "prices"; cabina: string; online: string; wallet: string }
+  /** The request failed and was reported; the screen stays. */
+  | { kind: "failed" }
+  /** The reply was no quote; the customer was told and taken home. */
+  | { kind: "invalid" };
+
 /** The price quote: booth, online and wallet amounts in cents, stored for the payment choice. */
-export async function richiediPrezzo(idUtente: string, idOrdine: string): Promise<string | null> {
+export async function richiediPrezzo(idUtente: string, idOrdine: string): Promise<Quote> {
   const reply = await serverRequest({
     path: "/trelvane/count_amount.php",
     fields: [
@@ -20,7 +28,7 @@ export async function richiediPrezzo(idUtente: string, idOrdine: string): Promis
       text: "Problema di comunicazione con il server, controlla la tua connessione e riprova",
     },
   });
-  if (reply === null) return null;
+  if (reply === null) return { kind: "failed" };
   const [booth = "", online = "", wallet = ""] = reply.split(",");
   const amounts = [booth, online, wallet].map(leadingInteger);
   const [boothCents, onlineCents] = amounts;
@@ -29,13 +37,19 @@ export async function richiediPrezzo(idUtente: string, idOrdine: string): Promis
   if (amounts.includes(null) || !isPrice(boothCents) || !isPrice(onlineCents)) {
     await plainAlert(COMMUNICATION_PROBLEM);
     go("index");
-    return reply;
+    return { kind: "invalid" };
   }
+  const quote = {
+    kind: "prices",
+    cabina: formatPrezzo(String(boothCents), ","),
+    online: formatPrezzo(String(onlineCents), ","),
+    wallet,
+  } as const;
   const { store } = platform();
-  store.set(KEY.chargetotalCabina, formatPrezzo(String(boothCents), ","));
-  store.set(KEY.chargetotalOnline, formatPrezzo(String(onlineCents), ","));
-  store.set(KEY.chargetotalWallet, wallet);
-  return reply;
+  store.set(KEY.chargetotalCabina, quote.cabina);
+  store.set(KEY.chargetotalOnline, quote.online);
+  store.set(KEY.chargetotalWallet, quote.wallet);
+  return quote;
 }
 
 /** Pays the order with wallet credits; the list learns the paid state from the service. */

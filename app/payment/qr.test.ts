@@ -28,6 +28,9 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const lines = () => [...document.querySelectorAll(".importi p")].map((p) => shownText(p));
+const PAY_BUTTONS = ["Pagar con PayPal o tarjeta", "Pagar con tus créditos", "Pagar en el fotomatón"];
+const payButtons = () => PAY_BUTTONS.filter((label) => document.querySelector(`[aria-label="${label}"]`));
+const QUOTE_FAILED = "Problema di comunicazione con il server, controlla la tua connessione e riprova";
 const walletButton = () => document.querySelector<HTMLButtonElement>('[aria-label="Pagar con tus créditos"]');
 
 describe("payment choice", () => {
@@ -77,15 +80,34 @@ describe("payment choice", () => {
     expect(fake.history.at(-1)).toBe("index");
   });
 
-  it("a failed quote keeps the screen with the amounts it had", async () => {
+  it("a failed quote offers no way to pay and no earlier amounts, only another try", async () => {
+    // What the quote of the order before left in the store.
+    fake.store.set("chargetotal_cabina", "7,50");
+    fake.store.set("chargetotal_online", "7,00");
+    fake.store.set("chargetotal_wallet", "700");
     replies.count_amount = { kind: "network" };
-    fake.store.set("chargetotal_online", "4,00");
     await openScreen("qr");
-    expect(fake.dialogs.map((d) => d.text)).toContain(
-      "Problema di comunicazione con il server, controlla la tua connessione e riprova",
-    );
-    expect(lines()[0]).toBe("Pago con tarjeta o Paypal: €4,00");
-    expect(fake.history.at(-1)).toBe("qr");
+    const retry = () => [...document.querySelectorAll("button")].find((b) => shownText(b) === "Reintentar");
+    const offersOnlyRetry = () =>
+      expect([payButtons(), shownText(document.querySelector("main")), fake.history.at(-1)]).toEqual([
+        [],
+        "Selecciona pago Elige tu método de pago preferido. No hemos podido obtener el precio de este pedido. Reintentar",
+        "qr",
+      ]);
+    offersOnlyRetry();
+    retry()?.click();
+    await settle();
+    offersOnlyRetry();
+    expect(fake.dialogs.filter((d) => d.text === QUOTE_FAILED)).toHaveLength(2);
+    replies.count_amount = "300,250,250";
+    retry()?.click();
+    await settle();
+    expect(lines()).toEqual([
+      "Pago con tarjeta o Paypal: €2,50",
+      "Pago en fotomatón: €3,00",
+      "Pago con tus créditos:2.50",
+    ]);
+    expect(payButtons()).toEqual(PAY_BUTTONS);
   });
 
   it("without an e-mail it reminds of registration and still quotes", async () => {

@@ -14,16 +14,21 @@ export async function phoneAtHome(service: RunningService): Promise<Page> {
   return page;
 }
 
+/** Answers the payment choice's reminder of registration: on without an account. */
+export async function continueUnregistered(page: Page): Promise<void> {
+  await page
+    .getByRole("alertdialog", { name: "Usuario no registrado" })
+    .getByRole("button", { name: "CONTINUAR" })
+    .click();
+}
+
 /** A phone with one uploaded order, on the payment choice of that order. */
 export async function phoneAtPayment(service: RunningService): Promise<Page> {
   const page = await phoneAtHome(service);
   await composeOrder(page, ["square"]);
   await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
   await page.waitForURL(/#qr$/);
-  await page
-    .getByRole("alertdialog", { name: "Usuario no registrado" })
-    .getByRole("button", { name: "CONTINUAR" })
-    .click();
+  await continueUnregistered(page);
   await page.getByText("Pago con tarjeta o Paypal: €2,50").waitFor();
   return page;
 }
