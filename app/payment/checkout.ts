@@ -23,10 +23,15 @@ export interface CheckoutContext {
   window: BrowserWindow;
   /** Takes down the loading indicator of the screen that started the checkout. */
   hideLoading(): void;
+  /** The buyer closed the window before any way back was reached. */
+  closedByBuyer(): void;
 }
 
 /** One load of the checkout window: the steps are tried in their order, and others change nothing. */
-export function onCheckoutEvent(event: BrowserEvent, { window, hideLoading }: CheckoutContext): void {
+export function onCheckoutEvent(
+  event: BrowserEvent,
+  { window, hideLoading, closedByBuyer }: CheckoutContext,
+): void {
   const site = checkoutSiteUrl();
   if (event.type === "loadstart") {
     if (event.url.includes(serviceUrl(KO_PATH))) {
@@ -52,16 +57,21 @@ export function onCheckoutEvent(event: BrowserEvent, { window, hideLoading }: Ch
       go("ritenta");
     }
   } else {
-    // The buyer closed the window: the payment choice is usable again.
     hideLoading();
+    closedByBuyer();
   }
 }
 
 /** Opens the payment form page, hidden, for the order and amount of the payment under way. */
-export function startPaymentProcessPP(screen: Pick<OpenScreen, "scope" | "hideLoading">): void {
+export function startPaymentProcessPP(
+  screen: Pick<OpenScreen, "scope" | "hideLoading">,
+  closedByBuyer: () => void,
+): void {
   const { store, browser } = platform();
   const address = FORM_PAGE + FORM_PARAMS.map(([name, key]) => `?${name}=${store.get(key) ?? ""}`).join("");
   const window = browser.open(address, { hidden: true, clearStorage: true });
   screen.scope.onClose(() => window.close());
-  window.onEvent((event) => onCheckoutEvent(event, { window, hideLoading: () => screen.hideLoading() }));
+  window.onEvent((event) =>
+    onCheckoutEvent(event, { window, hideLoading: () => screen.hideLoading(), closedByBuyer }),
+  );
 }

@@ -76,3 +76,19 @@ describe("screen ritenta", () => {
     expect(fake.history.at(-1)).toBe("listaordini");
   });
 });
+
+describe("the back gesture from an outcome screen", () => {
+  it.each(["success?id_ordine=57&cn=pp", "ko?id_ordine=57", "ritenta"])(
+    "on %s opens the order list, not the payment choice before it",
+    async (address) => {
+      fake.platform.shell.pushAddress("qr");
+      await openScreen(address);
+      fake.platform.shell.back();
+      await settle();
+      expect([fake.history.at(-1), document.querySelector("main")?.dataset.page]).toEqual([
+        "listaordini",
+        "listaordini",
+      ]);
+    },
+  );
+});

@@ -12,7 +12,18 @@ export type Quote =
   /** The request failed and was reported; the screen stays. */
   | { kind: "failed" }
   /** The reply was no quote; the customer was told and taken home. */
-  | { kind: "invalid" };
+  | { kind: "invalid" }
+  /** Nothing is left to pay; the customer was told and taken to the list. */
+  | { kind: "paid" };
+
+/** The service's word for an order that is paid already. */
+const ORDINE_PAGATO = "ordine_pagato";
+
+/** Tells the customer that the order is paid already, and leads to the list, where it is printed. */
+export function alreadyPaid(): void {
+  titledAlert("Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.", "Pago");
+  go("listaordini");
+}
 
 /** The price quote: booth, online and wallet amounts in cents, stored for the payment choice. */
 export async function richiediPrezzo(idUtente: string, idOrdine: string): Promise<Quote> {
@@ -29,6 +40,10 @@ export async function richiediPrezzo(idUtente: string, idOrdine: string): Promis
     },
   });
   if (reply === null) return { kind: "failed" };
+  if (reply === ORDINE_PAGATO) {
+    alreadyPaid();
+    return { kind: "paid" };
+  }
   const [booth = "", online = "", wallet = ""] = reply.split(",");
   const amounts = [booth, online, wallet].map(leadingInteger);
   const [boothCents, onlineCents] = amounts;
@@ -52,8 +67,11 @@ export async function richiediPrezzo(idUtente: string, idOrdine: string): Promis
   return quote;
 }
 
-/** Pays the order with wallet credits; the list learns the paid state from the service. */
-export async function wallet_payment(idUtente: string, idOrdine: string): Promise<void> {
+/**
+ * Pays the order with wallet credits; the list learns the paid state from the service. False when no
+ * reply came, which leaves it open whether the credits paid.
+ */
+export async function wallet_payment(idUtente: string, idOrdine: string): Promise<boolean> {
   const reply = await serverRequest({
     path: "/trelvane/wallet_payment.php",
     fields: [
@@ -63,10 +81,11 @@ export async function wallet_payment(idUtente: string, idOrdine: string): Promis
     timeout: 15_000,
     report: { kind: "plain", text: COMMUNICATION_PROBLEM },
   });
-  if (reply === null) return;
+  if (reply === null) return false;
   titledAlert(
     reply === "pagamento_Ok" ? "¡Pago realizado con éxito!" : "¡Lo lamentamos! ¡Pago no válido!",
     "Pago",
   );
   go("listaordini");
+  return true;
 }

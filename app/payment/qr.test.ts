@@ -159,3 +159,53 @@ describe("payment choice", () => {
     expect(fake.history.at(-1)).toBe("listaordini");
   });
 });
+
+describe("an order paid already", () => {
+  const ALREADY_PAID = "Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.";
+  const toldPaidAndListed = () => {
+    expect(fake.dialogs).toContainEqual(
+      expect.objectContaining({ kind: "titled", title: "Pago", text: ALREADY_PAID }),
+    );
+    expect(payButtons()).toEqual([]);
+    expect(fake.history.at(-1)).toBe("listaordini");
+  };
+
+  it.each([
+    ["the phone's record", () => fake.store.set("ordine_12", "{1,12,,,,1766000000,1,0,0,0,1}")],
+    ["the service", () => void (replies.count_amount = "ordine_pagato")],
+  ])("known paid by %s gets no way to pay: the customer is told and taken to the list", async (_by, paid) => {
+    paid();
+    await openScreen("qr");
+    toldPaidAndListed();
+    expect(fake.store.get("chargetotal_online")).toBeNull();
+  });
+
+  it("a wallet payment without a reply offers nothing until a new quote, which finds it paid", async () => {
+    replies.count_amount = "300,250,250";
+    replies.wallet_payment = { kind: "timeout" };
+    await openScreen("qr");
+    walletButton()?.click();
+    await settle();
+    expect(fake.dialogs.map((d) => d.text)).toContain(
+      "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+    );
+    expect([payButtons(), shownText(document.querySelector(".importi"))]).toEqual([
+      [],
+      "No sabemos si tu pago se ha realizado. Pulsa Reintentar para comprobarlo.",
+    ]);
+    replies.count_amount = "ordine_pagato";
+    [...document.querySelectorAll("button")].find((b) => shownText(b) === "Reintentar")?.click();
+    await settle();
+    toldPaidAndListed();
+  });
+
+  it("closing the checkout window asks for the quote again, which finds a payment made in it", async () => {
+    await openScreen("qr");
+    document.querySelector<HTMLButtonElement>('[aria-label="Pagar con PayPal o tarjeta"]')?.click();
+    await settle();
+    replies.count_amount = "ordine_pagato";
+    fake.browserWindows.at(-1)?.window.emit({ type: "exit" });
+    await settle();
+    toldPaidAndListed();
+  });
+});

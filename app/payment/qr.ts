@@ -4,12 +4,13 @@ import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
 import { formatPrezzo } from "../core/prices";
+import { readOrdine } from "../core/records";
 import { go, type OpenScreen, type ScreenDefinition } from "../core/shell";
-import { storedNumber } from "../core/stored";
+import { storedEquals, storedNumber } from "../core/stored";
 import { pictureFace } from "../core/ui";
 import { readUser } from "../core/user";
 import { checkEmailConfermata } from "../account/confirmation";
-import { richiediPrezzo, wallet_payment, type Quote } from "./prices";
+import { alreadyPaid, richiediPrezzo, wallet_payment, type Quote } from "./prices";
 import { startPaymentProcessPP } from "./checkout";
 
 const REMINDER = "Registra y confirma tu correo electrónico para aprovechar nuestras promociones";
@@ -44,11 +45,14 @@ function paymentChoice(screen: OpenScreen, quote: Extract<Quote, { kind: "prices
   const payOnline = () => {
     screen.showLoading("Espera por favor...");
     store.set(KEY.chargetotal, quote.online);
-    startPaymentProcessPP(screen);
+    // A buyer who closed the checkout may have paid in it: what is left to pay is asked anew.
+    startPaymentProcessPP(screen, () => void offerPayment(screen));
   };
-  const payWithWallet = () => {
+  const payWithWallet = async () => {
     store.set(KEY.chargetotal, quote.wallet);
-    void wallet_payment(readUser() ?? "", store.get(KEY.instampa) ?? "");
+    const answered = await wallet_payment(readUser() ?? "", store.get(KEY.instampa) ?? "");
+    // Without a reply the credits may have paid: nothing is offered before the service is asked anew.
+    if (!answered && screen.scope.open) screen.render(askAgain(screen, PAYMENT_UNKNOWN));
   };
   const payAtBooth = () => {
     store.set(KEY.chargetotal, quote.cabina);
@@ -75,7 +79,7 @@ function paymentChoice(screen: OpenScreen, quote: Extract<Quote, { kind: "prices
               type="button"
               class="bottone-immagine"
               aria-label="Pagar con tus créditos"
-              @click=${payWithWallet}
+              @click=${() => void payWithWallet()}
             >
               ${pictureFace("img/button-pagawallet.svg", "Pagar con tus créditos", "Se descuentan de tu cuenta", "verde")}
             </button>`
@@ -87,6 +91,18 @@ function paymentChoice(screen: OpenScreen, quote: Extract<Quote, { kind: "prices
     </div>`;
 }
 
+const NO_QUOTE = "No hemos podido obtener el precio de este pedido.";
+const PAYMENT_UNKNOWN = "No sabemos si tu pago se ha realizado. Pulsa Reintentar para comprobarlo.";
+
+/** No way to pay until the order is quoted again. */
+function askAgain(screen: OpenScreen, text: string): TemplateResult {
+  return html`${heading}
+    <section class="importi" role="status"><p>${text}</p></section>
+    <div class="bottoni-pagamento">
+      <button type="button" class="bottone" @click=${() => void offerPayment(screen)}>Reintentar</button>
+    </div>`;
+}
+
 /**
  * Quotes the current order and offers its ways to pay. Without a quote of this order, now, there is
  * nothing to charge: amounts stored by an earlier quote may be another order's.
@@ -95,22 +111,18 @@ async function offerPayment(screen: OpenScreen): Promise<void> {
   const quote = await richiediPrezzo(readUser() ?? "", platform().store.get(KEY.instampa) ?? "");
   if (!screen.scope.open) return;
   if (quote.kind === "prices") screen.render(paymentChoice(screen, quote));
-  else if (quote.kind === "failed")
-    screen.render(
-      html`${heading}
-        <section class="importi" role="status">
-          <p>No hemos podido obtener el precio de este pedido.</p>
-        </section>
-        <div class="bottoni-pagamento">
-          <button type="button" class="bottone" @click=${() => void offerPayment(screen)}>Reintentar</button>
-        </div>`,
-    );
+  else if (quote.kind === "failed") screen.render(askAgain(screen, NO_QUOTE));
 }
 
 export const qr: ScreenDefinition = {
   page: "qr",
   title: "KAVRILO | Selecciona Pago",
   async open(screen) {
+    // The phone's own record may know the order paid (a checkout that came back) before the service.
+    if (storedEquals(readOrdine(platform().store.get(KEY.instampa) ?? "")?.pagato ?? null, 1)) {
+      alreadyPaid();
+      return;
+    }
     await registrationReminder();
     await offerPayment(screen);
   },

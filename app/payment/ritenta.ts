@@ -8,6 +8,7 @@ const BACK_TO_LIST_MS = 5000;
 export const ritenta: ScreenDefinition = {
   page: "ritenta",
   title: "KAVRILO | Pago no disponible",
+  backTo: "listaordini",
   open(screen) {
     screen.render(
       html`${headingStrip("Tu Pago")}

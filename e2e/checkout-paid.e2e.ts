@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { serviceForJourneys } from "./support/journeys";
+import { dismiss, storeOf } from "./support/phone";
+import { composeOrder } from "./support/compose";
+import { serviceRows } from "./support/db";
+import { topUp } from "./support/booth";
+import {
+  checkoutFrame,
+  continueUnregistered,
+  orderAtService,
+  phoneAtHome,
+  phoneAtPayment,
+} from "./support/checkout";
+import type { RunningService } from "./support/service";
+
+const ALREADY_PAID = "Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.";
+
+/** A phone with one uploaded order and wallet credits enough for it, on the order list. */
+async function phoneWithCredits(service: RunningService) {
+  const page = await phoneAtHome(service);
+  await composeOrder(page, ["square"]);
+  const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
+  await topUp(service, userid, 1000);
+  return { page, userid, order };
+}
+
+/** The payment choice of the order on the list, once its wallet line is there. */
+async function openPaymentChoice(page: Page): Promise<void> {
+  await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
+  await continueUnregistered(page);
+  await page.getByText("Pago con tus créditos:2.50").waitFor();
+}
+
+const walletLeft = (service: RunningService, userid: string) =>
+  serviceRows<{ cents: number }>(
+    service.dataDir,
+    "SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?",
+    userid,
+  )[0]?.cents;
+
+/** The list, reached by the app, showing the order paid. */
+async function listShowsPaid(page: Page): Promise<void> {
+  await page.waitForURL(/#listaordini$/);
+  const card = page.locator(".ordine");
+  await card.getByText("Estado: pago efectuado").waitFor();
+  expect(await card.getByRole("button").allInnerTexts()).toEqual(["Imprimir"]);
+}
+
+describe("an order is paid once", () => {
+  const service = serviceForJourneys();
+
+  it("the back gesture after paying online leads to the list, not to the payment again", async () => {
+    const page = await phoneAtPayment(service);
+    const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
+    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await checkoutFrame(page).getByRole("button", { name: "Pagar" }).click();
+    await page.getByText("¡Transacción realizada!").waitFor();
+    await expect.poll(() => orderAtService(service, userid, order)?.paid).toBe(1);
+
+    await page.goBack();
+    await listShowsPaid(page);
+    expect(await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("a wallet payment whose reply was lost is found paid before anything else is offered", async () => {
+    const { page, userid } = await phoneWithCredits(service);
+    await openPaymentChoice(page);
+    // The payment goes through at the service; its reply never reaches the phone.
+    await page.route("**/trelvane/wallet_payment.php", async (route) => {
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await page.getByRole("button", { name: "Pagar con tus créditos" }).click();
+    await dismiss(
+      page,
+      "Aviso",
+      "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+    );
+    await page.getByText("No sabemos si tu pago se ha realizado.").waitFor();
+    expect(await page.locator(".bottone-immagine").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await dismiss(page, "Pago", ALREADY_PAID);
+    await listShowsPaid(page);
+    expect(walletLeft(service, userid)).toBe(750);
+    await page.context().close();
+  });
+
+  it("an order paid elsewhere since the list was drawn is not offered for payment", async () => {
+    const { page, userid, order } = await phoneWithCredits(service);
+    await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
+    // The same customer pays it on another phone.
+    const paid = await page.request.post(`${service.url}/trelvane/wallet_payment.php`, {
+      form: { id_utente: userid, id_ordine: order },
+    });
+    expect(await paid.text()).toBe("pagamento_Ok");
+
+    await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
+    await continueUnregistered(page);
+    await dismiss(page, "Pago", ALREADY_PAID);
+    await listShowsPaid(page);
+    await page.context().close();
+  });
+});
