@@ -32,6 +32,15 @@ async function openPaymentChoice(page: Page): Promise<void> {
   await page.getByText("Pago con tus créditos:2.50").waitFor();
 }
 
+/** The same customer pays the order with credits on another phone, behind this one's back. */
+async function paidOnAnotherPhone(service: RunningService, userid: string, order: string): Promise<void> {
+  const reply = await fetch(`${service.url}/trelvane/wallet_payment.php`, {
+    method: "POST",
+    body: new URLSearchParams({ id_utente: userid, id_ordine: order }),
+  });
+  expect(await reply.text()).toBe("pagamento_Ok");
+}
+
 const walletLeft = (service: RunningService, userid: string) =>
   serviceRows<{ cents: number }>(
     service.dataDir,
@@ -91,16 +100,28 @@ describe("an order is paid once", () => {
   it("an order paid elsewhere since the list was drawn is not offered for payment", async () => {
     const { page, userid, order } = await phoneWithCredits(service);
     await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
-    // The same customer pays it on another phone.
-    const paid = await page.request.post(`${service.url}/trelvane/wallet_payment.php`, {
-      form: { id_utente: userid, id_ordine: order },
-    });
-    expect(await paid.text()).toBe("pagamento_Ok");
+    await paidOnAnotherPhone(service, userid, order);
 
     await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
     await continueUnregistered(page);
     await dismiss(page, "Pago", ALREADY_PAID);
     await listShowsPaid(page);
+    await page.context().close();
+  });
+});
+
+describe("replies that say the order is paid", () => {
+  const service = serviceForJourneys();
+
+  it("a wallet payment of an order paid meanwhile on another phone says it is paid already", async () => {
+    const { page, userid, order } = await phoneWithCredits(service);
+    await openPaymentChoice(page);
+    await paidOnAnotherPhone(service, userid, order);
+
+    await page.getByRole("button", { name: "Pagar con tus créditos" }).click();
+    await dismiss(page, "Pago", ALREADY_PAID);
+    await listShowsPaid(page);
+    expect(walletLeft(service, userid)).toBe(750);
     await page.context().close();
   });
 });

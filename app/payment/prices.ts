@@ -82,10 +82,14 @@ export async function wallet_payment(idUtente: string, idOrdine: string): Promis
     report: { kind: "plain", text: COMMUNICATION_PROBLEM },
   });
   if (reply === null) return false;
-  titledAlert(
-    reply === "pagamento_Ok" ? "¡Pago realizado con éxito!" : "¡Lo lamentamos! ¡Pago no válido!",
-    "Pago",
-  );
-  go("listaordini");
+  // Paid before this tap (a reply lost earlier, another phone): not this tap's success, nor a refusal.
+  if (reply === ORDINE_PAGATO) alreadyPaid();
+  else {
+    titledAlert(
+      reply === "pagamento_Ok" ? "¡Pago realizado con éxito!" : "¡Lo lamentamos! ¡Pago no válido!",
+      "Pago",
+    );
+    go("listaordini");
+  }
   return true;
 }

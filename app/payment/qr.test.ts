@@ -30,6 +30,7 @@ afterEach(() => vi.useRealTimers());
 const lines = () => [...document.querySelectorAll(".importi p")].map((p) => shownText(p));
 const PAY_BUTTONS = ["Pagar con PayPal o tarjeta", "Pagar con tus créditos", "Pagar en el fotomatón"];
 const payButtons = () => PAY_BUTTONS.filter((label) => document.querySelector(`[aria-label="${label}"]`));
+const ALREADY_PAID = "Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.";
 const QUOTE_FAILED = "Problema di comunicazione con il server, controlla la tua connessione e riprova";
 const walletButton = () => document.querySelector<HTMLButtonElement>('[aria-label="Pagar con tus créditos"]');
 
@@ -149,6 +150,8 @@ describe("payment choice", () => {
   it.each([
     ["pagamento_Ok", "¡Pago realizado con éxito!"],
     ["saldo_insufficiente", "¡Lo lamentamos! ¡Pago no válido!"],
+    // Paid before this tap: neither this tap's success nor a refusal.
+    ["ordine_pagato", ALREADY_PAID],
   ])("the wallet reply %s", async (reply, text) => {
     replies.count_amount = "300,250,250";
     replies.wallet_payment = reply;
@@ -161,7 +164,6 @@ describe("payment choice", () => {
 });
 
 describe("an order paid already", () => {
-  const ALREADY_PAID = "Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.";
   const toldPaidAndListed = () => {
     expect(fake.dialogs).toContainEqual(
       expect.objectContaining({ kind: "titled", title: "Pago", text: ALREADY_PAID }),
