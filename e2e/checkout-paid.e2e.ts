@@ -124,4 +124,25 @@ describe("replies that say the order is paid", () => {
     expect(walletLeft(service, userid)).toBe(750);
     await page.context().close();
   });
+
+  it("a checkout whose way back was lost after the payment went through ends on success", async () => {
+    const page = await phoneAtPayment(service);
+    const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
+    // The payment is taken and its notice verified; the page after it never reaches the phone.
+    await page.route("**/standins/checkout/pay", async (route) => {
+      // Sent on by the test, which leaves out the fetch metadata the browser adds: put back its own.
+      const headers = { ...route.request().headers(), "sec-fetch-site": "same-origin" };
+      const taken = await route.fetch({ headers });
+      expect(taken.status()).toBe(200);
+      await expect.poll(() => orderAtService(service, userid, order)?.paid, { timeout: 10_000 }).toBe(1);
+      await route.abort("connectionreset");
+    });
+    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await checkoutFrame(page).getByRole("button", { name: "Pagar" }).click();
+    await page.waitForURL(new RegExp(`#success\\?id_ordine=${order}&cn=pp$`));
+    await page.getByText("¡Transacción realizada!").waitFor();
+    await page.getByRole("button", { name: "OK" }).click();
+    await listShowsPaid(page);
+    await page.context().close();
+  });
 });

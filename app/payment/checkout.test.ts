@@ -90,7 +90,7 @@ describe("the checkout window's loads", () => {
     [
       "the checkout site is unreachable",
       { type: "loaderror", url: `${SITE}/cgi-bin/webscr`, code: -1 },
-      { closed: true, loadingUp: false, screen: "ritenta" },
+      { closed: true, loadingUp: false, screen: "ritenta?id_ordine=12" },
     ],
     [
       "the checkout site fails otherwise",

@@ -21,6 +21,8 @@ const FORM_PARAMS = [
 
 export interface CheckoutContext {
   window: BrowserWindow;
+  /** The order being paid. */
+  ordine: string;
   /** Takes down the loading indicator of the screen that started the checkout. */
   hideLoading(): void;
   /** The buyer closed the window before any way back was reached. */
@@ -30,7 +32,7 @@ export interface CheckoutContext {
 /** One load of the checkout window: the steps are tried in their order, and others change nothing. */
 export function onCheckoutEvent(
   event: BrowserEvent,
-  { window, hideLoading, closedByBuyer }: CheckoutContext,
+  { window, ordine, hideLoading, closedByBuyer }: CheckoutContext,
 ): void {
   const site = checkoutSiteUrl();
   if (event.type === "loadstart") {
@@ -54,7 +56,7 @@ export function onCheckoutEvent(
   } else if (event.type === "loaderror") {
     if (event.url.includes(site) && event.code === UNREACHABLE) {
       window.close();
-      go("ritenta");
+      go("ritenta", `id_ordine=${ordine}`);
     }
   } else {
     hideLoading();
@@ -71,7 +73,8 @@ export function startPaymentProcessPP(
   const address = FORM_PAGE + FORM_PARAMS.map(([name, key]) => `?${name}=${store.get(key) ?? ""}`).join("");
   const window = browser.open(address, { hidden: true, clearStorage: true });
   screen.scope.onClose(() => window.close());
+  const ordine = store.get(KEY.instampa) ?? "";
   window.onEvent((event) =>
-    onCheckoutEvent(event, { window, hideLoading: () => screen.hideLoading(), closedByBuyer }),
+    onCheckoutEvent(event, { window, ordine, hideLoading: () => screen.hideLoading(), closedByBuyer }),
   );
 }

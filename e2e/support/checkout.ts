@@ -80,7 +80,7 @@ export function unreachableCheckoutJourney(what: string, site: string, silent: b
       // The browser holds every request to the site unanswered.
       if (silent) await page.context().route(`${site}/**`, () => {});
       await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
-      await page.waitForURL(/#ritenta$/);
+      await page.waitForURL(/#ritenta\?id_ordine=\d+$/);
       const reached = Date.now();
       await page.getByText("No hemos podido conectar con la página de pago.").waitFor();
       expect(await page.locator(".navegador").count()).toBe(0);
