@@ -56,6 +56,13 @@ async function listShowsPaid(page: Page): Promise<void> {
   expect(await card.getByRole("button").allInnerTexts()).toEqual(["Imprimir"]);
 }
 
+/** The customer is told the order is paid already; the list shows it paid, its credits taken once. */
+async function toldPaidOnce(page: Page, service: RunningService, userid: string): Promise<void> {
+  await dismiss(page, "Pago", ALREADY_PAID);
+  await listShowsPaid(page);
+  expect(walletLeft(service, userid)).toBe(750);
+}
+
 describe("an order is paid once", () => {
   const service = serviceForJourneys();
 
@@ -91,9 +98,7 @@ describe("an order is paid once", () => {
     expect(await page.locator(".bottone-immagine").count()).toBe(0);
 
     await page.getByRole("button", { name: "Reintentar" }).click();
-    await dismiss(page, "Pago", ALREADY_PAID);
-    await listShowsPaid(page);
-    expect(walletLeft(service, userid)).toBe(750);
+    await toldPaidOnce(page, service, userid);
     await page.context().close();
   });
 
@@ -104,8 +109,7 @@ describe("an order is paid once", () => {
 
     await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
     await continueUnregistered(page);
-    await dismiss(page, "Pago", ALREADY_PAID);
-    await listShowsPaid(page);
+    await toldPaidOnce(page, service, userid);
     await page.context().close();
   });
 });
@@ -119,9 +123,7 @@ describe("replies that say the order is paid", () => {
     await paidOnAnotherPhone(service, userid, order);
 
     await page.getByRole("button", { name: "Pagar con tus créditos" }).click();
-    await dismiss(page, "Pago", ALREADY_PAID);
-    await listShowsPaid(page);
-    expect(walletLeft(service, userid)).toBe(750);
+    await toldPaidOnce(page, service, userid);
     await page.context().close();
   });
 
