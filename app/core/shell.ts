@@ -10,6 +10,8 @@ export interface ScreenDefinition {
   title: string;
   header?: HeaderVariant;
   menuEntry?: MenuEntryId;
+  /** The page the back gesture opens from this screen, instead of the screen before it. */
+  backTo?: string;
   open(screen: OpenScreen): void | Promise<void>;
 }
 
@@ -79,6 +81,11 @@ function openAddress(target: string): void {
   const screen = registry.get(page) ?? registry.get(HOME);
   if (!screen) throw new Error(`No screen "${page}" and no home screen`);
 
+  if (screen.backTo) {
+    // However the screen was reached, the history entry under it becomes that page.
+    platform().shell.replaceAddress(screen.backTo);
+    platform().shell.pushAddress(target);
+  }
   currentScope?.close();
   const scope = new Scope();
   currentScope = scope;
