@@ -157,7 +157,7 @@ function readMilliseconds(name: string, text: string | undefined, fallback: numb
 
 function readCount(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === "") return fallback;
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new Error(`${name} must be a whole number above 0`);
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new ConfigError(`${name} must be a whole number above 0`);
   return Number(text);
 }
 

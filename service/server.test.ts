@@ -117,11 +117,24 @@ describe("server", () => {
     }
   }, 30_000);
 
-  it("refuses a production start with development settings in one line", async () => {
-    const { stderr, code } = await refusedStart({ NODE_ENV: "production" });
-    expect(code).toBe(1);
-    expect(stderr.trim().split("\n")).toEqual([
-      expect.stringMatching(/^Kavrilo: NODE_ENV=production refuses to start: .*PUBLIC_BASE is unset/),
-    ]);
-  }, 30_000);
+  it.each([
+    [
+      "a production start with development settings",
+      { NODE_ENV: "production" },
+      /^Kavrilo: NODE_ENV=production refuses to start: .*PUBLIC_BASE is unset/,
+    ],
+    [
+      "a limit that is not a count",
+      { MAX_UNPAID_ORDERS: "x" },
+      /^Kavrilo: MAX_UNPAID_ORDERS must be a whole number above 0$/,
+    ],
+  ])(
+    "refuses %s in one line",
+    async (_case, env, line) => {
+      const { stderr, code } = await refusedStart(env);
+      expect(code).toBe(1);
+      expect(stderr.trim().split("\n")).toEqual([expect.stringMatching(line)]);
+    },
+    30_000,
+  );
 });
