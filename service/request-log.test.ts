@@ -65,15 +65,22 @@ describe("the exchange log", () => {
     expect(JSON.stringify(lines())).not.toMatch(/SECRET|c2VjcmV0/);
   });
 
+  // The router finds a route through percent-encoding, so the token is found in the decoded path.
   it.each([
-    ["GET", "/confirm/", 410],
-    ["POST", "/email-change/", 200],
-  ] as const)("leaves the token of a mailed link out of its path: %s %s", async (method, path, status) => {
-    const { inject, lines } = await loggedService();
-    await inject({ method, url: `${path}TOKENSECRET-abc_123` });
-    expect(JSON.stringify(lines())).not.toContain("SECRET");
-    expect(lines()).toContainEqual(expect.objectContaining({ path: `${path}…`, status }));
-  });
+    ["GET", "/confirm/", "/confirm/", 410],
+    ["POST", "/email-change/", "/email-change/", 200],
+    ["GET", "/%63onfirm/", "/confirm/", 410],
+    ["POST", "/email%2Dchange/", "/email-change/", 200],
+    ["GET", "/confirm/%54", "/confirm/", 410],
+  ] as const)(
+    "leaves the token of a mailed link out of its path: %s %s",
+    async (method, sent, logged, status) => {
+      const { inject, lines } = await loggedService();
+      await inject({ method, url: `${sent}TOKENSECRET-abc_123` });
+      expect(JSON.stringify(lines())).not.toMatch(/SECRET|%54/);
+      expect(lines()).toContainEqual(expect.objectContaining({ path: `${logged}…`, status }));
+    },
+  );
 
   it("names a failed exchange by its path alone", async () => {
     const { inject, lines } = await loggedService();
