@@ -1,21 +1,9 @@
-import { Writable } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
+import { collectedLog } from "../test/support/log-lines";
 import type { LogLevel } from "./config";
 import { exchangeLogging, readableLog } from "./request-log";
-
-/** A stream that keeps what is written to it. */
-function collected(): { stream: Writable; text: () => string } {
-  let text = "";
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      text += chunk.toString();
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 /** A service with the exchange log, writing its lines where the test reads them. */
 async function loggedService(
@@ -26,7 +14,7 @@ async function loggedService(
   lines: () => unknown[];
   text: () => string;
 }> {
-  const { stream, text } = collected();
+  const { stream, text, lines } = collectedLog();
   const app = Fastify(exchangeLogging(level, pretty ? readableLog(stream) : stream));
   await app.register(formbody);
   app.post("/trelvane/memo_id.php", async () => "memo_Ok");
@@ -36,11 +24,6 @@ async function loggedService(
   app.get("/broken", async () => {
     throw new Error("broken");
   });
-  const lines = (): unknown[] =>
-    text()
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line));
   return { inject: app.inject.bind(app), lines, text };
 }
 

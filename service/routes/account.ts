@@ -17,6 +17,7 @@ import { REFUSALS, Refusal } from "../refusals";
 import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import type { DiskRoom } from "../storage/disk-room";
 import { ACCOUNT_MISSING, TYPED_EMAIL, TYPED_TEXT } from "./fields";
+import { mailed } from "./mailed";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -142,7 +143,9 @@ export function accountRoutes(
       settleEmailChanges(deps);
       const account = deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
       if (account === undefined || account.emailUnproven) return "not_ok";
-      await sendTemporaryPassword(deps, account);
+      if (!(await mailed(request, () => sendTemporaryPassword(deps, account)))) {
+        throw new Refusal(REFUSALS.serverError);
+      }
       return "sent";
     },
   );

@@ -25,6 +25,7 @@ import {
 import { REFUSALS, Refusal } from "../refusals";
 import { ACCOUNT_EMAIL, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import { ACCOUNT_MISSING, DATA_REFUSED, TYPED_TEXT } from "./fields";
+import { mailed } from "./mailed";
 
 /** What a person typed, checked by the exchange so that a refusal reaches the phone as a word. */
 const PROFILE_FIELDS = {
@@ -58,22 +59,6 @@ export function registrationRoutes(
 
   const linkBase = (request: FastifyRequest): string =>
     deps.config.mail.publicBase ?? `${request.protocol}://${request.host}`;
-
-  /**
-   * Sends a mail, logging a failure; whether it went. A mail that follows a change already made is
-   * sent so: the change stands even when its mail fails.
-   */
-  const mailed = async (request: FastifyRequest, send: () => Promise<void>): Promise<boolean> => {
-    try {
-      await send();
-      return true;
-    } catch (error) {
-      // The code only: an error of the mail transport may quote the message.
-      const code = error instanceof Error && "code" in error ? String(error.code) : "unknown";
-      request.log.error({ code }, "mail not sent");
-      return false;
-    }
-  };
 
   // A deleted account's id stays deleted: the phone would be told so at its next check.
   typed.post(
@@ -159,12 +144,12 @@ export function registrationRoutes(
       const account = deps.accounts.findById(body.id_utente);
       if (account === undefined) return ACCOUNT_MISSING;
       const pending = deps.emailChanges.of(account.idUtente);
-      if (pending !== undefined && !pending.newConfirmed) {
-        await sendConfirmation(deps, { ...account, email: pending.newEmail }, linkBase(request), true);
-        return "sent";
+      const forChange = pending !== undefined && !pending.newConfirmed;
+      if (!forChange && account.confirmed) return "email_confermata";
+      const to = forChange ? { ...account, email: pending.newEmail } : account;
+      if (!(await mailed(request, () => sendConfirmation(deps, to, linkBase(request), forChange)))) {
+        throw new Refusal(REFUSALS.serverError);
       }
-      if (account.confirmed) return "email_confermata";
-      await sendConfirmation(deps, account, linkBase(request));
       return "sent";
     },
   );

@@ -1,0 +1,16 @@
+import type { FastifyRequest } from "fastify";
+
+/**
+ * Sends a mail, logging a failure by its code alone: the transport's error quotes the recipient, the
+ * server's reply and the stack. Gives whether it went.
+ */
+export async function mailed(request: FastifyRequest, send: () => Promise<void>): Promise<boolean> {
+  try {
+    await send();
+    return true;
+  } catch (error) {
+    const code = error instanceof Error && "code" in error ? String(error.code) : "unknown";
+    request.log.error({ code }, "mail not sent");
+    return false;
+  }
+}
