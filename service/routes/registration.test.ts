@@ -93,6 +93,14 @@ describe("user_new", () => {
     ["a line break in the surname", { surname: "Pérez\nGil" }, 200, "dati_non_validi"],
     ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
     ["a comma in the address", { email: "ana,b@correo.example" }, 200, "dati_non_validi"],
+    // Forms a mail program reads as another address than the one stored.
+    ["an address in angle brackets", { email: "<ana@correo.example>" }, 200, "dati_non_validi"],
+    ["a name before the angle brackets", { email: "x<ana@correo.example>" }, 200, "dati_non_validi"],
+    ["a comment in the address", { email: "ana(comentario)@correo.example" }, 200, "dati_non_validi"],
+    ["a group of addresses", { email: "a:ana@correo.example;" }, 200, "dati_non_validi"],
+    ["markup in the address", { email: 'a"><script>x</script>@b.cc' }, 200, "dati_non_validi"],
+    ["two dots in a row", { email: "ana..gil@correo.example" }, 200, "dati_non_validi"],
+    ["a domain label ending in a hyphen", { email: "ana@correo-.example" }, 200, "dati_non_validi"],
     ["a name of 101 characters", { name: "a".repeat(101) }, 200, "dati_non_validi"],
     [
       "a password of six characters between spaces, trimmed as the phone sends it",
@@ -115,6 +123,13 @@ describe("user_new", () => {
       service.db.prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?").get(fields.id_utente),
     ).toEqual({ n: 0 });
   });
+
+  it.each(["o'brien+fotos@mi-correo.example", "ana.maria_gil@sub.correo.es", "x@a1.b2"])(
+    "takes the plain address %s",
+    async (email) => {
+      expect((await register(service.app, registrationFields({ email }))).body).toBe("insert_Ok");
+    },
+  );
 
   it("takes a password of exactly eight characters, the shortest the phone lets through", async () => {
     expect((await register(service.app, registrationFields({ password: base64("Secret1A") }))).body).toBe(
@@ -252,6 +267,7 @@ describe("modifica_account", () => {
     ["a comma in the name", { name: "Ana, María" }, 200, "dati_non_validi"],
     ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
     ["a line break in the surname", { surname: "Gil\nX" }, 200, "dati_non_validi"],
+    ["an address in angle brackets", { email: "<nueva@correo.example>" }, 200, "dati_non_validi"],
     ["no address field", { email: undefined }, 400, "bad_request"],
   ])("refuses %s and changes nothing", async (_case, edit, status, word) => {
     const { id_utente, name, surname, email } = await registered();

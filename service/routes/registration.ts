@@ -23,7 +23,7 @@ import {
   emailChangeQuestionPage,
 } from "../pages/email-change";
 import { REFUSALS, Refusal } from "../refusals";
-import { ACCOUNT_EMAIL, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
+import { formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import { ACCOUNT_MISSING, DATA_REFUSED, TYPED_TEXT } from "./fields";
 import { mailed } from "./mailed";
 
@@ -125,13 +125,14 @@ export function registrationRoutes(
     },
   );
 
-  // The mail goes to the account's own address, whatever address the phone sends.
+  // The mail goes to the account's own address, whatever address the phone sends: that one is only
+  // held against the query's, so an address stored before today's rule still gets its link.
   typed.post(
     "/trelvane/invia_email_per_conferma.php",
     {
       schema: {
-        body: formFields({ id_utente: USER_ID, email: ACCOUNT_EMAIL }),
-        querystring: formFields({ id_utente: USER_ID, email: ACCOUNT_EMAIL }, []),
+        body: formFields({ id_utente: USER_ID, email: TYPED_TEXT }),
+        querystring: formFields({ id_utente: USER_ID, email: TYPED_TEXT }, []),
       },
     },
     async (request, reply) => {
