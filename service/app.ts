@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { boothDesk } from "./booth/desk";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
-import type { ServiceConfig } from "./config";
+import type { ServiceConfig, TrustedProxies } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
 import { pictureFiles } from "./pictures/files";
@@ -36,6 +36,11 @@ import { diskRoom } from "./storage/disk-room";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
+
+/** A count of hops trusts that many from this end, as Fastify reads a number (its types have none). */
+function trustedProxies(trusted: TrustedProxies) {
+  return typeof trusted === "number" ? (_address: string, hop: number) => hop < trusted : trusted;
+}
 
 export interface ServiceOptions {
   /** The clock of booths, links and temporary passwords; the system's unless a test moves time by hand. */
@@ -66,6 +71,8 @@ export async function buildService(
     ...exchangeLogging(config.logLevel, logStream),
     ...(https ? { https: { ...https, ...headerTimeouts } } : { http: headerTimeouts }),
     bodyLimit: BODY_LIMIT,
+    // Every limit and the log name a client by request.ip: behind a proxy, the address it forwards.
+    trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: idleTimeoutMs,

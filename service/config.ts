@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import type { AppSettings } from "../common/app-settings";
 
 export type { AppSettings };
@@ -15,6 +16,11 @@ export interface ServiceConfig {
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
+  /**
+   * The proxies in front whose forwarded client address is believed (addresses, ranges, or how many
+   * hops), as Fastify takes it; false when clients connect directly.
+   */
+  trustProxy: TrustedProxies;
   dataDir: string;
   /** The version text the version check answers. */
   currentVersion: string;
@@ -72,6 +78,9 @@ export interface BoothTiming {
   /** How long a pairing code stays valid before the booth shows a new one. */
   codeMs: number;
 }
+
+/** The addresses or ranges of the proxies in front, or how many of them there are. */
+export type TrustedProxies = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -206,6 +215,33 @@ function readPublicBase(text: string | undefined): string | undefined {
   return text.replace(/\/+$/, "");
 }
 
+/** The names proxy-addr gives the private ranges. */
+const ADDRESS_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+function isAddressOrRange(text: string): boolean {
+  if (ADDRESS_RANGES.includes(text)) return true;
+  const [address = "", prefix, ...rest] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Never "true": trusting every hop would let any client name its own address in X-Forwarded-For and
+ * so step round every limit.
+ */
+function readTrustProxy(text: string | undefined): TrustedProxies {
+  if (text === undefined || text === "") return false;
+  if (/^[1-9][0-9]?$/.test(text)) return Number(text);
+  const entries = text.split(",").map((entry) => entry.trim());
+  if (!entries.every(isAddressOrRange)) {
+    throw new ConfigError(
+      `TRUST_PROXY must be the proxies' addresses or ranges (such as 127.0.0.1,10.0.0.0/8 or loopback) or how many proxies are in front, not "${text}"`,
+    );
+  }
+  return entries;
+}
+
 function readTimeZone(text: string | undefined): string {
   if (text === undefined || text === "") return "Europe/Madrid";
   try {
@@ -236,6 +272,16 @@ function productionProblems(config: ServiceConfig): string[] {
   return problems;
 }
 
+/** What a start that goes ahead should still tell the operator, one line each. */
+export function startNotes(config: ServiceConfig): string[] {
+  // Production needs a TLS proxy in front, and behind one every client would share its address.
+  return config.production && config.trustProxy === false
+    ? [
+        "TRUST_PROXY is unset: behind a proxy every client counts as the proxy's address, so one client's tries lock everyone out (see README)",
+      ]
+    : [];
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const production = env.NODE_ENV === "production";
   const https = readSwitch("HTTPS", env.HTTPS, false);
@@ -249,6 +295,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     // A certificate is made to open the app from a phone, so it listens on the network.
     host: env.HOST || (https ? "0.0.0.0" : "127.0.0.1"),
     port: readPort(env.PORT),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR || "./data",
     currentVersion: env.CURRENT_VERSION || "5",
     logLevel: readLogLevel(env.LOG_LEVEL),

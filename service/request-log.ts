@@ -49,6 +49,7 @@ export class ExchangeLog extends LogController {
   ): void {
     const line = {
       ...requestSerializer(request),
+      client: request.ip,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
@@ -84,7 +85,7 @@ export function readableLog(destination?: NodeJS.WritableStream): NodeJS.Writabl
     sync: true,
     singleLine: true,
     translateTime: "SYS:HH:MM:ss",
-    ignore: "pid,hostname,reqId,method,path,status,ms",
+    ignore: "pid,hostname,reqId,method,path,client,status,ms",
     messageFormat: exchangeText,
   });
 }

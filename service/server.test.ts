@@ -5,6 +5,7 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { PRODUCTION_ENV } from "../test/support/production-env";
 import { useTemporaryFolder } from "../test/support/service";
 
 const dataDir = useTemporaryFolder("kavrilo-server-");
@@ -116,6 +117,26 @@ describe("server", () => {
       first.kill("SIGKILL");
     }
   }, 30_000);
+
+  it.each([
+    ["unset", {}, [expect.stringMatching(/^Kavrilo: TRUST_PROXY is unset: .*proxy's address/)]],
+    ["set", { TRUST_PROXY: "127.0.0.1" }, []],
+  ])(
+    "starts in production with TRUST_PROXY %s, saying so once if unset",
+    async (_case, env, notes) => {
+      const server = startServer({ ...PRODUCTION_ENV, ...env });
+      let stderr = "";
+      server.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      try {
+        expect(await firstLine(server.stdout)).toMatch(/^Kavrilo: abre http:/);
+        const lines = stderr.split("\n").filter((line) => line !== "" && !line.includes("(dist/app)"));
+        expect(lines).toEqual(notes);
+      } finally {
+        server.kill("SIGKILL");
+      }
+    },
+    30_000,
+  );
 
   it.each([
     [

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildService } from "./app";
 import { serveAppFiles } from "./app-files";
-import { ConfigError, loadConfig, type ServiceConfig } from "./config";
+import { ConfigError, loadConfig, startNotes, type ServiceConfig } from "./config";
 import { readableLog } from "./request-log";
 import { machineAddresses, machineCertificate, networkAddresses } from "./tls/certificate";
 
@@ -28,6 +28,7 @@ function readConfig(): ServiceConfig {
 }
 
 const config = readConfig();
+for (const note of startNotes(config)) console.warn(`Kavrilo: ${note}`);
 const onEveryInterface = config.host === "0.0.0.0" || config.host === "::";
 const addresses = machineAddresses();
 const https = config.https ? await machineCertificate(config.dataDir, addresses) : undefined;
