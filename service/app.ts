@@ -14,6 +14,7 @@ import { pictureFiles } from "./pictures/files";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
 import { securityHeaders } from "./pages/security";
 import { outboxMailer } from "./mail/outbox";
+import { ownOrigin } from "./own-origin";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
 import type { TlsFiles } from "./tls/certificate";
@@ -99,8 +100,11 @@ export async function buildService(
   // What a stop left: files of uploads never committed, and of deletions committed but not finished.
   const swept = await files.sweep(stored.orders.fileNames());
   if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
+  const scheme = https ? "https" : "http";
   const deps = {
     config,
+    // Mailed links start here, never at a host a request names.
+    linkBase: () => config.mail.publicBase ?? ownOrigin(scheme, config, app.server.address()),
     ...stored,
     files,
     room,

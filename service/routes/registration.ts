@@ -1,5 +1,5 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { accountProblem, createAccount, profileProblem, type NewAccount } from "../accounts/create";
 import {
   answerEmailChange,
@@ -50,15 +50,16 @@ const LINK_PARAMS = formFields({ token: { type: "string" } });
 
 export function registrationRoutes(
   app: FastifyInstance,
-  deps: EmailChangeDeps & { config: ServiceConfig },
+  deps: EmailChangeDeps & {
+    config: ServiceConfig;
+    /** The origin mailed links start with. */
+    linkBase: () => string;
+  },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const registrationTries = triesGuard(app, TRIES.registration, formKey("email"));
   const resendTries = triesGuard(app, TRIES.resend, formKey("id_utente"));
   const profileTries = triesGuard(app, TRIES.profile, formKey("id_utente"));
-
-  const linkBase = (request: FastifyRequest): string =>
-    deps.config.mail.publicBase ?? `${request.protocol}://${request.host}`;
 
   // A deleted account's id stays deleted: the phone would be told so at its next check.
   typed.post(
@@ -89,7 +90,7 @@ export function registrationRoutes(
       const created = await createAccount(deps.accounts, account);
       const stored = created ? deps.accounts.findById(id_utente) : undefined;
       if (stored === undefined) return ACCOUNT_TAKEN;
-      await mailed(request, () => sendConfirmation(deps, stored, linkBase(request)));
+      await mailed(request, () => sendConfirmation(deps, stored, deps.linkBase()));
       return "insert_Ok";
     },
   );
@@ -115,7 +116,7 @@ export function registrationRoutes(
       if (email === account.email) {
         deps.emailChanges.cancel(id_utente);
       } else if (pending?.newEmail !== email) {
-        const base = linkBase(request);
+        const base = deps.linkBase();
         if (!(await mailed(request, () => requestEmailChange(deps, account, email, base)))) {
           return MAIL_NOT_SENT;
         }
@@ -148,7 +149,7 @@ export function registrationRoutes(
       const forChange = pending !== undefined && !pending.newConfirmed;
       if (!forChange && account.confirmed) return "email_confermata";
       const to = forChange ? { ...account, email: pending.newEmail } : account;
-      if (!(await mailed(request, () => sendConfirmation(deps, to, linkBase(request), forChange)))) {
+      if (!(await mailed(request, () => sendConfirmation(deps, to, deps.linkBase(), forChange)))) {
         throw new Refusal(REFUSALS.serverError);
       }
       return "sent";
