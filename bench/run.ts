@@ -4,6 +4,7 @@ import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
+import { pictureBombBench } from "./picture-bomb";
 import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
@@ -20,6 +21,7 @@ const MODULES: BenchModule[] = [
   offlineStartBench,
   machineBench,
   uploadBench,
+  pictureBombBench,
   noticesBench,
   proxyLockoutBench,
 ];

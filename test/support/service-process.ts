@@ -4,6 +4,8 @@ import { once } from "node:events";
 /** The service running in a process of its own, as `npm start` runs it, on a free port. */
 export interface ServiceProcess {
   url: string;
+  /** The process's id, to look at what it takes of the machine. */
+  pid: number;
   /** Posts the fields form-encoded; gives back the reply's status and body. */
   post(path: string, fields: Record<string, string>): Promise<[number, string]>;
   /** Stops it with the signal (SIGKILL: no chance to finish anything) and waits until it is gone. */
@@ -38,6 +40,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   });
   return {
     url,
+    pid: child.pid ?? 0,
     async post(path, fields) {
       const reply = await fetch(url + path, {
         method: "POST",
