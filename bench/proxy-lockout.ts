@@ -1,5 +1,5 @@
 import type { ServiceConfig } from "../service/config";
-import { registerAccountWithLink } from "../test/support/accounts";
+import { registerConfirmedAccount } from "../test/support/accounts";
 import { forwardingProxy, postFrom } from "../test/support/proxy";
 import { startTestService } from "../test/support/service";
 import type { BenchModule } from "./support/bench-module";
@@ -14,8 +14,7 @@ const OTHERS = 10;
 async function othersSignedIn(trustProxy: ServiceConfig["trustProxy"]): Promise<number> {
   const service = await startTestService({ trustProxy });
   try {
-    const account = await registerAccountWithLink(service);
-    await service.app.inject({ method: "GET", url: account.link });
+    const account = await registerConfirmedAccount(service);
     const proxy = await forwardingProxy(await service.app.listen({ host: "127.0.0.1", port: 0 }));
     try {
       const signIn = `${proxy.url}/trelvane/login_sec.php`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAccountWithLink, registrationFields, type Registration } from "../test/support/accounts";
+import { registerConfirmedAccount, registrationFields, type Registration } from "../test/support/accounts";
 import { collectedLog } from "../test/support/log-lines";
 import { forwardingProxy, postFrom, type ForwardingProxy } from "../test/support/proxy";
 import { startTestService, type TestService } from "../test/support/service";
@@ -10,7 +10,7 @@ const log = collectedLog();
 let service: TestService;
 let proxy: ForwardingProxy;
 let direct: string;
-let account: Registration & { link: string };
+let account: Registration;
 
 // The proxy connects from 127.0.0.1, the only address whose forwarding is believed; each client has a
 // loopback address of its own.
@@ -21,8 +21,7 @@ beforeAll(async () => {
   );
   direct = await service.app.listen({ host: "127.0.0.1", port: 0 });
   proxy = await forwardingProxy(direct);
-  account = await registerAccountWithLink(service);
-  await service.app.inject({ method: "GET", url: account.link });
+  account = await registerConfirmedAccount(service);
 });
 afterAll(async () => {
   await proxy.close();

@@ -24,6 +24,8 @@ const service = useTestService({
 describe("a change of address whose notice cannot be mailed", () => {
   it("is not taken: the current address must hear of it before any wait counts", async () => {
     const { name, surname, id_utente, email, password } = await registerAccount(service.app);
+    // No mail reaches the address here, so its confirmation is recorded by hand.
+    service.db.prepare("UPDATE accounts SET confirmed = 1 WHERE id_utente = ?").run(id_utente);
     const newEmail = `otra.${email}`;
     const reply = await postForm(service.app, "/trelvane/modifica_account.php", {
       name,

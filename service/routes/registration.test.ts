@@ -11,6 +11,7 @@ import {
   registrationFields,
   signIn,
   temporaryPassword,
+  type Registration,
 } from "../../test/support/accounts";
 import { addOrder, manualClock } from "../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
@@ -26,7 +27,7 @@ const accountOf = (idUtente: string): unknown =>
 const open = (path: string) => service.app.inject({ method: "GET", url: path });
 
 /** A registered account with its confirmation mail read. */
-const registered = () => registerAccountWithLink(service);
+const registered = (change: Partial<Registration> = {}) => registerAccountWithLink(service, change);
 
 describe("user_new", () => {
   it("creates the account under the phone's id, address in lower case, password only hashed", async () => {
@@ -45,8 +46,9 @@ describe("user_new", () => {
     );
     expect(stored).toMatch(/scrypt\$/);
     expect(stored).not.toContain(fields.password);
+    // Unconfirmed: the line tells the phone so, and gives no user id to a phone that lacks it.
     expect(await signIn(service.app, "ana.torres@correo.example", fields.password)).toBe(
-      `${fields.id_utente},Lucía,Pérez Gil,ana.torres@correo.example,0,0,0,,`,
+      ",Lucía,Pérez Gil,ana.torres@correo.example,0,0,0,,",
     );
   });
 
@@ -67,8 +69,9 @@ describe("user_new", () => {
       (taken: { email: string }) => ({ email: taken.email.toUpperCase() }),
     ],
     ["the user id, with another address", (taken: { id_utente: string }) => ({ id_utente: taken.id_utente })],
-  ])("refuses a second account with %s", async (_case, clash) => {
+  ])("refuses a second account with %s of a confirmed account", async (_case, clash) => {
     const taken = await registered();
+    await open(taken.link);
     const second = registrationFields({ ...clash(taken), name: "Otra" });
     expect((await register(service.app, second)).body).toBe("account_esistente");
     expect(
@@ -151,7 +154,8 @@ describe("user_new", () => {
     for (let attempt = 0; attempt < 6; attempt += 1) {
       words.push((await register(service.app, registrationFields({ email }))).body);
     }
-    expect(words).toEqual(["insert_Ok", ...Array(4).fill("account_esistente"), "too_many_tries"]);
+    // Each takes the unconfirmed address over from the one before.
+    expect(words).toEqual([...Array(5).fill("insert_Ok"), "too_many_tries"]);
   });
 
   it("refuses registrations from one client after thirty an hour", async () => {
@@ -169,6 +173,61 @@ describe("user_new", () => {
     }
     expect(words).toEqual([...Array(30).fill("cancellato"), "too_many_tries"]);
     expect((await register(service.app, registrationFields())).body).toBe("insert_Ok");
+  });
+});
+
+describe("an address never confirmed", () => {
+  const RECOVER = "/trelvane/forgot_password_sec.php";
+
+  it("gives way to the owner's registration from another user id; the first one's link stops working", async () => {
+    const squatter = await registered({ password: base64("Ocupada12") });
+    const owner = registrationFields({ email: squatter.email, name: "Dueña" });
+    expect((await register(service.app, owner)).body).toBe("insert_Ok");
+    expect((await open(squatter.link)).statusCode).toBe(404);
+    expect(await signIn(service.app, squatter.email, squatter.password)).toBe("not_found");
+    expect(accountOf(squatter.id_utente)).toBeUndefined();
+
+    const [ownersMail] = await mailsTo(service.dataDir, owner.email);
+    expect((await open(confirmationPath(ownersMail))).statusCode).toBe(200);
+    expect(await signIn(service.app, owner.email, owner.password)).toMatch(
+      new RegExp(`^${owner.id_utente},Dueña,`),
+    );
+  });
+
+  it("signs in without the account's user id until confirmed, telling the phone it is unconfirmed", async () => {
+    const { email, password, id_utente, link } = await registered();
+    expect((await signIn(service.app, email, password)).split(",").slice(0, 6)).toEqual([
+      "",
+      "Lucía",
+      "Pérez Gil",
+      email,
+      "0",
+      "0",
+    ]);
+    await open(link);
+    expect((await signIn(service.app, email, password)).split(",").slice(0, 6)).toEqual([
+      id_utente,
+      "Lucía",
+      "Pérez Gil",
+      email,
+      "0",
+      "1",
+    ]);
+  });
+
+  it("gets no temporary password, which would hand its user id to whoever asked", async () => {
+    const { email } = await registered();
+    expect((await postForm(service.app, RECOVER, { email }, { remoteAddress: freshAddress() })).body).toBe(
+      "not_ok",
+    );
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
+  });
+
+  it("stays with its user id when that id registers another address", async () => {
+    const { id_utente, email } = await registered();
+    const elsewhere = registrationFields({ id_utente, email: `otra.${email}` });
+    expect((await register(service.app, elsewhere)).body).toBe("account_esistente");
+    expect(accountOf(id_utente)).toMatchObject({ email });
   });
 });
 

@@ -61,7 +61,9 @@ export function registrationRoutes(
   const resendTries = triesGuard(app, TRIES.resend, formKey("id_utente"));
   const profileTries = triesGuard(app, TRIES.profile, formKey("id_utente"));
 
-  // A deleted account's id stays deleted: the phone would be told so at its next check.
+  // A deleted account's id stays deleted: the phone would be told so at its next check. An address
+  // nobody has confirmed goes to whoever registers it now (whose link then goes to it): otherwise
+  // anyone could take someone's address first and keep its owner out.
   typed.post(
     "/trelvane/user_new.php",
     {
@@ -87,7 +89,7 @@ export function registrationRoutes(
       };
       if (accountProblem(account) !== undefined) return DATA_REFUSED;
       if (deps.accounts.wasDeleted(id_utente)) return "cancellato";
-      const created = await createAccount(deps.accounts, account);
+      const created = await createAccount(deps.accounts, account, { overUnconfirmed: true });
       const stored = created ? deps.accounts.findById(id_utente) : undefined;
       if (stored === undefined) return ACCOUNT_TAKEN;
       await mailed(request, () => sendConfirmation(deps, stored, deps.linkBase()));
