@@ -32,6 +32,7 @@ describe("loadConfig", () => {
         confirmationLinkMs: 7 * 86_400_000,
         temporaryPasswordMs: 86_400_000,
         emailChangeWaitMs: 7 * 86_400_000,
+        emailChangeUndoMs: 30 * 86_400_000,
       },
       limits: {
         minFreeBytes: 512 * 1024 * 1024,
@@ -103,6 +104,7 @@ describe("loadConfig", () => {
       CONFIRMATION_LINK_MS: "60000",
       TEMPORARY_PASSWORD_MS: "1000",
       EMAIL_CHANGE_WAIT_MS: "5000",
+      EMAIL_CHANGE_UNDO_MS: "9000",
     });
     expect(mail).toEqual({
       smtpUrl: "smtps://user:pass@mail.example:465",
@@ -113,6 +115,7 @@ describe("loadConfig", () => {
       confirmationLinkMs: 60_000,
       temporaryPasswordMs: 1000,
       emailChangeWaitMs: 5000,
+      emailChangeUndoMs: 9000,
     });
   });
 

@@ -69,6 +69,8 @@ export interface AccountTiming {
   temporaryPasswordMs: number;
   /** How long the current address has to refuse a change of address it did not approve. */
   emailChangeWaitMs: number;
+  /** How long the old address may undo a change that the wait made without its answer. */
+  emailChangeUndoMs: number;
 }
 
 /** How fast the simulated booths go. */
@@ -313,6 +315,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       confirmationLinkMs: readMilliseconds("CONFIRMATION_LINK_MS", env.CONFIRMATION_LINK_MS, 7 * DAY_MS),
       temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
       emailChangeWaitMs: readMilliseconds("EMAIL_CHANGE_WAIT_MS", env.EMAIL_CHANGE_WAIT_MS, 7 * DAY_MS),
+      emailChangeUndoMs: readMilliseconds("EMAIL_CHANGE_UNDO_MS", env.EMAIL_CHANGE_UNDO_MS, 30 * DAY_MS),
     },
     limits: readLimits(env),
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),

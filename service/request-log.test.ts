@@ -20,6 +20,7 @@ async function loggedService(
   app.post("/trelvane/memo_id.php", async () => "memo_Ok");
   app.get("/confirm/:token", async (_request, reply) => reply.code(410).send("gone"));
   app.post("/email-change/:token", async () => "answered");
+  app.get("/email-change-undo/:token", async () => "asked");
   app.get("/booth/1/state", { config: { polled: true } }, async () => ({}));
   app.get("/broken", async () => {
     throw new Error("broken");
@@ -55,6 +56,7 @@ describe("the exchange log", () => {
     ["GET", "/%63onfirm/", "/confirm/", 410],
     ["POST", "/email%2Dchange/", "/email-change/", 200],
     ["GET", "/confirm/%54", "/confirm/", 410],
+    ["GET", "/email-change-undo/", "/email-change-undo/", 200],
   ] as const)(
     "leaves the token of a mailed link out of its path: %s %s",
     async (method, sent, logged, status) => {

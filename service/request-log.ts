@@ -10,7 +10,7 @@ declare module "fastify" {
 }
 
 /** Paths whose last part is a secret: the token of a confirmation link or of a change of address. */
-const SECRET_IN_PATH = /^(\/(?:confirm|email-change)\/).+/i;
+const SECRET_IN_PATH = /^(\/(?:confirm|email-change|email-change-undo)\/).+/i;
 
 /**
  * The path with its ASCII escapes decoded, as the router reads it to find a route (a token is ASCII,

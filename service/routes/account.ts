@@ -17,7 +17,7 @@ import { REFUSALS, Refusal } from "../refusals";
 import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import type { DiskRoom } from "../storage/disk-room";
 import { ACCOUNT_MISSING, TYPED_EMAIL, TYPED_TEXT } from "./fields";
-import { mailed } from "./mailed";
+import { mailed } from "../mail/mailed";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -110,7 +110,7 @@ export function accountRoutes(
       if (!(await signInTries.allow(request, reply))) return "not_found";
       const { email, password } = request.body;
       if (!fits(TYPED_EMAIL, email) || !fits(PASSWORD_BASE64, password)) return "not_found";
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const account = await signIn(deps, email.toLowerCase(), password);
       if (account === undefined) return "not_found";
       await signInTries.giveBack(request);
@@ -144,10 +144,10 @@ export function accountRoutes(
     async (request, reply) => {
       if (!(await recoveryTries.allow(request, reply))) return "not_ok";
       if (!fits(TYPED_EMAIL, request.body.email)) return "not_ok";
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const account = deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
       if (account === undefined || account.emailUnproven || !account.confirmed) return "not_ok";
-      if (!(await mailed(request, () => sendTemporaryPassword(deps, account)))) {
+      if (!(await mailed(request.log, () => sendTemporaryPassword(deps, account)))) {
         throw new Refusal(REFUSALS.serverError);
       }
       return "sent";

@@ -39,3 +39,24 @@ describe("a change of address whose notice cannot be mailed", () => {
     expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
   });
 });
+
+describe("a change whose wait has passed while its old address cannot be told", () => {
+  it("is not made, and waits to be told of at a later look", async () => {
+    const { id_utente, email, password } = await registerAccount(service.app);
+    service.db.prepare("UPDATE accounts SET confirmed = 1 WHERE id_utente = ?").run(id_utente);
+    // Asked for long ago, its new address confirmed, no answer: all it waits for is the telling.
+    service.db
+      .prepare(
+        `INSERT INTO email_changes (id_utente, new_email, requested_at, new_confirmed, answer_token_hash)
+         VALUES (?, ?, 0, 1, 'a-hash')`,
+      )
+      .run(id_utente, `otra.${email}`);
+    expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
+    expect(service.db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(id_utente)).toEqual({
+      email,
+    });
+    expect(
+      service.db.prepare("SELECT telling_since FROM email_changes WHERE id_utente = ?").get(id_utente),
+    ).toEqual({ telling_since: null });
+  });
+});

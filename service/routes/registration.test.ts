@@ -445,6 +445,70 @@ describe("a change of address", () => {
     expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail, confirmed: 1 });
   });
 
+  describe("taken after the wait, with no answer from the current address", () => {
+    const UNDO_MS = 30 * DAY_MS;
+    /** A change that the wait made, taken on by whoever asked for it with a temporary password. */
+    async function takenOver() {
+      const owner = await changing();
+      await owner.confirmNew();
+      clock.advance(WAIT_MS);
+      expect(await ask(RECOVER, { email: owner.newEmail })).toBe("sent");
+      const [temporaryMail] = await mailsTo(service.dataDir, owner.newEmail);
+      const taker = base64(temporaryPassword(temporaryMail));
+      expect(await signIn(service.app, owner.newEmail, taker)).toMatch(new RegExp(`^${owner.id_utente},`));
+      const [told] = await mailsTo(service.dataDir, owner.email);
+      return { ...owner, taker, told, undoPath: undoPath(told) };
+    }
+    const undoPath = (mail: { text: string } | undefined): string => {
+      const path = mail?.text.match(/https?:\/\/\S+(\/email-change-undo\/\S+)/)?.[1];
+      if (path === undefined) throw new Error("the mail holds no link to undo the change");
+      return path;
+    };
+    const undo = (path: string) => postForm(service.app, path, {});
+
+    it("tells the current address that the change is made, with a link to undo it", async () => {
+      const { told, newEmail } = await takenOver();
+      expect(told?.subject).toBe("Se ha cambiado el email de tu cuenta de Kavrilo");
+      expect(told?.text).toContain(newEmail);
+      expect(told?.text).toContain("30 días");
+    });
+
+    it("puts the account back as it was with one click on that link: address, confirmation and password", async () => {
+      const owner = await takenOver();
+      // Opening the link only asks, so that a mail program looking at it undoes nothing.
+      const page = await open(owner.undoPath);
+      expect([page.statusCode, page.headers["cache-control"]]).toEqual([200, "no-store"]);
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+      const undone = await undo(owner.undoPath);
+      expect([undone.statusCode, undone.body]).toEqual([200, expect.stringContaining("Cambio deshecho")]);
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
+      expect(await signedInAs(owner.email, owner.password)).toEqual([owner.email, "7", "1"]);
+      expect(await signIn(service.app, owner.email, owner.taker)).toBe("not_found");
+      expect(await signIn(service.app, owner.newEmail, owner.taker)).toBe("not_found");
+      expect((await undo(owner.undoPath)).statusCode).toBe(404);
+    });
+
+    it("undoes nothing once thirty days have passed", async () => {
+      const owner = await takenOver();
+      clock.advance(UNDO_MS);
+      expect((await open(owner.undoPath)).statusCode).toBe(404);
+      expect((await undo(owner.undoPath)).statusCode).toBe(404);
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+    });
+
+    it("sends no such mail for a change the current address approved", async () => {
+      const owner = await changing();
+      await answerEmailChange(service.app, owner.answerPath, "aprobar");
+      await owner.confirmNew();
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+      const subjects = (await mailsTo(service.dataDir, owner.email)).map((mail) => mail.subject);
+      expect(subjects).toEqual([
+        "¿Cambias el email de tu cuenta de Kavrilo?",
+        "Confirma tu email de Kavrilo",
+      ]);
+    });
+  });
+
   it("signs the owner in through the waiting address with the account's password, unconfirmed until its link is opened", async () => {
     const owner = await changing();
     expect(await signedInAs(owner.newEmail, owner.password)).toEqual([owner.email, "7", "0"]);

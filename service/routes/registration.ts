@@ -6,6 +6,8 @@ import {
   changeOfLink,
   requestEmailChange,
   settleEmailChanges,
+  undoEmailChange,
+  undoOfLink,
   type EmailChangeDeps,
 } from "../accounts/email-change";
 import { sendConfirmation } from "../accounts/mailings";
@@ -13,6 +15,7 @@ import { linkTokenHash } from "../accounts/secrets";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
 import type { ServiceConfig } from "../config";
 import { confirmationPage } from "../pages/confirmation";
+import { emailChangeUndoQuestionPage, emailChangeUndonePage } from "../pages/email-change-undo";
 import { FRAME_POLICY } from "../pages/frame";
 import { pageSecurity } from "../pages/security";
 import {
@@ -25,7 +28,7 @@ import {
 import { REFUSALS, Refusal } from "../refusals";
 import { formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import { ACCOUNT_MISSING, DATA_REFUSED, TYPED_TEXT } from "./fields";
-import { mailed } from "./mailed";
+import { mailed } from "../mail/mailed";
 
 /** What a person typed, checked by the exchange so that a refusal reaches the phone as a word. */
 const PROFILE_FIELDS = {
@@ -50,11 +53,7 @@ const LINK_PARAMS = formFields({ token: { type: "string" } });
 
 export function registrationRoutes(
   app: FastifyInstance,
-  deps: EmailChangeDeps & {
-    config: ServiceConfig;
-    /** The origin mailed links start with. */
-    linkBase: () => string;
-  },
+  deps: EmailChangeDeps & { config: ServiceConfig },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const registrationTries = triesGuard(app, TRIES.registration, formKey("email"));
@@ -92,7 +91,7 @@ export function registrationRoutes(
       const created = await createAccount(deps.accounts, account, { overUnconfirmed: true });
       const stored = created ? deps.accounts.findById(id_utente) : undefined;
       if (stored === undefined) return ACCOUNT_TAKEN;
-      await mailed(request, () => sendConfirmation(deps, stored, deps.linkBase()));
+      await mailed(request.log, () => sendConfirmation(deps, stored, deps.linkBase()));
       return "insert_Ok";
     },
   );
@@ -109,7 +108,7 @@ export function registrationRoutes(
       const { name, surname, id_utente } = request.body;
       const email = request.body.email.toLowerCase();
       if (profileProblem({ name, surname, email }) !== undefined) return DATA_REFUSED;
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const outcome = deps.accounts.changeProfile({ idUtente: id_utente, name, surname, email });
       if (outcome.kind === "no_account") return ACCOUNT_MISSING;
       if (outcome.kind === "email_taken") return EMAIL_TAKEN;
@@ -119,10 +118,10 @@ export function registrationRoutes(
         deps.emailChanges.cancel(id_utente);
       } else if (pending?.newEmail !== email) {
         const base = deps.linkBase();
-        if (!(await mailed(request, () => requestEmailChange(deps, account, email, base)))) {
+        if (!(await mailed(request.log, () => requestEmailChange(deps, account, email, base)))) {
           return MAIL_NOT_SENT;
         }
-        await mailed(request, () => sendConfirmation(deps, { ...account, email }, base, true));
+        await mailed(request.log, () => sendConfirmation(deps, { ...account, email }, base, true));
       }
       return "insert_Ok";
     },
@@ -144,14 +143,14 @@ export function registrationRoutes(
         query[name] !== undefined && query[name] !== body[name];
       if (differs("id_utente") || differs("email")) throw new Refusal(REFUSALS.badRequest);
       if (!(await resendTries.allow(request, reply))) return TOO_MANY_TRIES;
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const account = deps.accounts.findById(body.id_utente);
       if (account === undefined) return ACCOUNT_MISSING;
       const pending = deps.emailChanges.of(account.idUtente);
       const forChange = pending !== undefined && !pending.newConfirmed;
       if (!forChange && account.confirmed) return "email_confermata";
       const to = forChange ? { ...account, email: pending.newEmail } : account;
-      if (!(await mailed(request, () => sendConfirmation(deps, to, deps.linkBase(), forChange)))) {
+      if (!(await mailed(request.log, () => sendConfirmation(deps, to, deps.linkBase(), forChange)))) {
         throw new Refusal(REFUSALS.serverError);
       }
       return "sent";
@@ -166,7 +165,7 @@ export function registrationRoutes(
   const linkPage = { schema: { params: LINK_PARAMS }, ...LINK_PAGE };
   typed.get("/confirm/:token", linkPage, async (request, reply) => {
     const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
-    settleEmailChanges(deps);
+    await settleEmailChanges(deps, request.log);
     return sendPage(reply, confirmationPage(outcome));
   });
 
@@ -185,8 +184,19 @@ export function registrationRoutes(
     },
     async (request, reply) => {
       const answer = ANSWERS[request.body[ANSWER_FIELD]];
-      const outcome = answerEmailChange(deps, request.params.token, answer);
+      const outcome = await answerEmailChange(deps, request.log, request.params.token, answer);
       return sendPage(reply, emailChangeAnsweredPage(outcome, answer));
     },
+  );
+
+  typed.get("/email-change-undo/:token", linkPage, async (request, reply) =>
+    sendPage(reply, emailChangeUndoQuestionPage(undoOfLink(deps, request.params.token))),
+  );
+
+  typed.post("/email-change-undo/:token", linkPage, async (request, reply) =>
+    sendPage(
+      reply,
+      emailChangeUndonePage(undoEmailChange(deps, request.params.token), deps.config.settings.supportPhone),
+    ),
   );
 }
