@@ -5,6 +5,8 @@ import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
+import { pictureBombBench } from "./picture-bomb";
+import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
@@ -20,8 +22,10 @@ const MODULES: BenchModule[] = [
   offlineStartBench,
   machineBench,
   uploadBench,
+  pictureBombBench,
   noticesBench,
   boothLinkBench,
+  proxyLockoutBench,
 ];
 
 const browser = await launchChromium();

@@ -1,9 +1,11 @@
 import { once } from "node:events";
 import { Worker } from "node:worker_threads";
 import { startService } from "../e2e/support/service";
-import { makeDetailedJpeg, makeJpeg, md5Hex, pictureField, PRINT, THUMB } from "../test/support/jpeg";
+import { strictBase64 } from "../service/compose/base64";
+import { makeDetailedJpeg, makeJpeg, pictureField, PRINT, THUMB } from "../test/support/jpeg";
 import { newUserId } from "../test/support/service";
 import type { BenchModule } from "./support/bench-module";
+import { threePictureOrder } from "./support/order-body";
 import { medianMs, ratio } from "./support/timing";
 
 const UPLOADERS = 16;
@@ -17,7 +19,7 @@ interface Round {
   uploadsPerSecond: number;
 }
 
-/** The check of a picture field before the round trip: a pattern over the whole field. */
+/** The check of a picture field before the sliced round trip: a pattern over the whole field. */
 const FORMER_PATTERN = /^,[A-Za-z0-9+/]*={0,2}$/;
 
 function percentile(values: number[], share: number): number {
@@ -68,19 +70,13 @@ function uploadLoad(url: string, body: string): Worker {
 
 /** Three print images of fine detail with their thumbnails: the heaviest order the phone sends. */
 async function heaviestOrder(): Promise<(idUtente: string) => string> {
-  const [print, thumb] = [await makeDetailedJpeg(PRINT), await makeJpeg(THUMB)];
-  const value = pictureField(print);
-  const pictures = new URLSearchParams();
-  for (const slot of [0, 1, 2]) pictures.append(`imgData_${slot}`, value);
-  for (const slot of [0, 1, 2]) pictures.append(`md5sum_${slot}`, md5Hex(value));
-  for (const slot of [0, 1, 2]) pictures.append(`imgThumb_${slot}`, pictureField(thumb));
-  const fixed = pictures.toString();
-  return (idUtente) => `${fixed}&id_utente=${idUtente}&id_ordine=1&tot_importo=0`;
+  return threePictureOrder(await makeDetailedJpeg(PRINT), await makeJpeg(THUMB));
 }
 
 /**
  * Order status answers while the heaviest uploads come in, against the same answers with nothing
- * else to do; and the check of a print image's Base64, the former pattern against the round trip.
+ * else to do; and the check of a print image's Base64, the former pattern against the round trip of
+ * one slice at a time that the service makes.
  */
 export const uploadBench: BenchModule = {
   name: `order status (stato_ordine) p99 alone and while ${UPLOADERS} clients upload three prints each`,
@@ -133,12 +129,9 @@ export const uploadBench: BenchModule = {
       ] as Round;
 
       const field = pictureField(await makeDetailedJpeg(PRINT));
-      const base64 = field.slice(1);
+      const text = Buffer.from(field.slice(1));
       const patternMs = await medianMs(9, () => FORMER_PATTERN.test(field));
-      const roundTripMs = await medianMs(
-        9,
-        () => Buffer.from(base64, "base64").toString("base64") === base64,
-      );
+      const roundTripMs = await medianMs(9, () => strictBase64(text));
       const [aloneP99, busyP99] = [percentile(alone, 0.99), percentile(busy, 0.99)];
       return [
         `alone: p50 ${percentile(alone, 0.5).toFixed(2)} ms, p99 ${aloneP99.toFixed(2)} ms (${alone.length} answers)`,

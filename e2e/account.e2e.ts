@@ -34,6 +34,20 @@ async function registeredPhone(email = newAddress()): Promise<{ page: Page; emai
   return { page, email, userid };
 }
 
+/** Opens the link of the address's newest confirmation mail, as its owner does. */
+async function confirmAddress(page: Page, email: string): Promise<void> {
+  const mail = await newestMail(page, service, email, "Confirma tu email de Kavrilo");
+  await page.goto((await mail.locator('a[href*="/confirm/"]').first().getAttribute("href")) ?? "");
+  await page.getByText("¡Email confirmado!").waitFor();
+}
+
+/** A registered phone whose address is confirmed: only such an account signs in on another phone. */
+async function confirmedPhone(): Promise<{ page: Page; email: string; userid: string }> {
+  const registered = await registeredPhone();
+  await confirmAddress(registered.page, registered.email);
+  return registered;
+}
+
 async function openAccount(page: Page): Promise<void> {
   await page.goto(`${service.url}/#account`);
   await page.locator(".account-registrato").waitFor();
@@ -56,9 +70,7 @@ describe("an account", () => {
     ).toBe(true);
     expect(await page.locator(".crediti").count()).toBe(0);
 
-    const mail = await newestMail(page, service, email, "Confirma tu email de Kavrilo");
-    await page.goto((await mail.locator('a[href*="/confirm/"]').first().getAttribute("href")) ?? "");
-    await page.getByText("¡Email confirmado!").waitFor();
+    await confirmAddress(page, email);
 
     await topUp(service, userid, 1250);
     await page.goto(service.url);
@@ -70,7 +82,7 @@ describe("an account", () => {
   });
 
   it("signs in on another phone: its orders replace the phone's, with thumbnails and history", async () => {
-    const { page: first, email, userid } = await registeredPhone();
+    const { page: first, email, userid } = await confirmedPhone();
     await first.goto(service.url);
     await first.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
     await composeOrder(first, ["square", "wide-16x9"]);
@@ -116,7 +128,7 @@ describe("an account", () => {
   });
 
   it("recovers a forgotten password by mail; the old one stops once the temporary one is used", async () => {
-    const { page, email } = await registeredPhone();
+    const { page, email } = await confirmedPhone();
     await page.goto(`${service.url}/#lostpassword`);
     await page.locator('form#form1 [name="email"]').fill(email);
     await page.getByRole("button", { name: "Enviar contraseña temporal" }).click();
@@ -145,10 +157,7 @@ describe("an account", () => {
   });
 
   it("changes its profile, with and without a new e-mail address, then signs out", async () => {
-    const { page, email } = await registeredPhone();
-    const mail = await newestMail(page, service, email, "Confirma tu email de Kavrilo");
-    await page.goto((await mail.locator('a[href*="/confirm/"]').first().getAttribute("href")) ?? "");
-    await page.getByText("¡Email confirmado!").waitFor();
+    const { page, email } = await confirmedPhone();
     await page.goto(`${service.url}/#modifica`);
     await page.locator('form#form1 [name="nome"]').fill("Lucía María");
     await page.getByRole("button", { name: "MODIFICAR CUENTA" }).click();
@@ -178,9 +187,7 @@ describe("an account", () => {
     await page.goto((await notice.locator('a[href*="/email-change/"]').first().getAttribute("href")) ?? "");
     await page.getByRole("button", { name: "Sí, lo he pedido yo: aprobar el cambio" }).click();
     await page.getByRole("heading", { name: "Cambio aprobado" }).waitFor();
-    const confirmation = await newestMail(page, service, other, "Confirma tu email de Kavrilo");
-    await page.goto((await confirmation.locator('a[href*="/confirm/"]').first().getAttribute("href")) ?? "");
-    await page.getByText("¡Email confirmado!").waitFor();
+    await confirmAddress(page, other);
     await openAccount(page);
     await page.locator(".account-registrato").getByText(other).waitFor();
     await expect.poll(async () => (await storeOf(page)).confermato).toBe("1");
@@ -223,7 +230,7 @@ describe("an account", () => {
   });
 
   it("is deleted with everything it had; another phone still signed in is cleared", async () => {
-    const { page, email, userid } = await registeredPhone();
+    const { page, email, userid } = await confirmedPhone();
     await page.goto(service.url);
     await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
     await composeOrder(page, ["square"]);

@@ -10,13 +10,14 @@ import { pictureLinks } from "./booth/picture-links";
 import { boothSignals } from "./booth/signals";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
-import type { ServiceConfig } from "./config";
+import type { ServiceConfig, TrustedProxies } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
 import { pictureFiles } from "./pictures/files";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
 import { securityHeaders } from "./pages/security";
 import { outboxMailer } from "./mail/outbox";
+import { ownOrigin } from "./own-origin";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
 import type { TlsFiles } from "./tls/certificate";
@@ -41,6 +42,11 @@ import { diskRoom } from "./storage/disk-room";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
+
+/** A count of hops trusts that many from this end, as Fastify reads a number (its types have none). */
+function trustedProxies(trusted: TrustedProxies) {
+  return typeof trusted === "number" ? (_address: string, hop: number) => hop < trusted : trusted;
+}
 
 export interface ServiceOptions {
   /** The clock of booths, links and temporary passwords; the system's unless a test moves time by hand. */
@@ -71,6 +77,8 @@ export async function buildService(
     ...exchangeLogging(config.logLevel, logStream),
     ...(https ? { https: { ...https, ...headerTimeouts } } : { http: headerTimeouts }),
     bodyLimit: BODY_LIMIT,
+    // Every limit and the log name a client by request.ip: behind a proxy, the address it forwards.
+    trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: idleTimeoutMs,
@@ -100,8 +108,11 @@ export async function buildService(
   // What a stop left: files of uploads never committed, and of deletions committed but not finished.
   const swept = await files.sweep(stored.orders.fileNames());
   if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
+  const scheme = https ? "https" : "http";
   const deps = {
     config,
+    // Mailed links start here, never at a host a request names.
+    linkBase: () => config.mail.publicBase ?? ownOrigin(scheme, config, app.server.address()),
     ...stored,
     files,
     room,

@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PRODUCTION_ENV } from "../test/support/production-env";
 import { useTemporaryFolder } from "../test/support/service";
 import { DEFAULT_SETTINGS, loadConfig } from "./config";
 
@@ -20,6 +21,7 @@ describe("loadConfig", () => {
       https: false,
       host: "127.0.0.1",
       port: 8080,
+      trustProxy: false,
       dataDir: "./data",
       currentVersion: "5",
       logLevel: "info",
@@ -31,6 +33,7 @@ describe("loadConfig", () => {
         confirmationLinkMs: 7 * 86_400_000,
         temporaryPasswordMs: 86_400_000,
         emailChangeWaitMs: 7 * 86_400_000,
+        emailChangeUndoMs: 30 * 86_400_000,
       },
       limits: {
         minFreeBytes: 512 * 1024 * 1024,
@@ -73,6 +76,23 @@ describe("loadConfig", () => {
     expect(() => loadConfig({ HTTPS: "yes" })).toThrow(/HTTPS must be 0 or 1/);
   });
 
+  it.each([
+    ["127.0.0.1", ["127.0.0.1"]],
+    ["10.0.0.0/8, 192.168.1.5,::1", ["10.0.0.0/8", "192.168.1.5", "::1"]],
+    ["loopback,fd00::/8", ["loopback", "fd00::/8"]],
+    ["2", 2],
+  ])("reads the proxies in front from TRUST_PROXY=%s", (text, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trusted);
+  });
+
+  // "true" would believe whatever address a client writes into X-Forwarded-For itself.
+  it.each(["true", "0", "10.0.0.0/33", "proxy.example", "127.0.0.1,", "1.2.3.4/8/1"])(
+    "refuses TRUST_PROXY=%s",
+    (text) => {
+      expect(() => loadConfig({ TRUST_PROXY: text })).toThrow(/^TRUST_PROXY must be/);
+    },
+  );
+
   it("lets a developer switch the stand-ins off", () => {
     expect(loadConfig({ STANDINS: "0" }).standins).toBe(false);
   });
@@ -85,6 +105,7 @@ describe("loadConfig", () => {
       CONFIRMATION_LINK_MS: "60000",
       TEMPORARY_PASSWORD_MS: "1000",
       EMAIL_CHANGE_WAIT_MS: "5000",
+      EMAIL_CHANGE_UNDO_MS: "9000",
     });
     expect(mail).toEqual({
       smtpUrl: "smtps://user:pass@mail.example:465",
@@ -95,6 +116,7 @@ describe("loadConfig", () => {
       confirmationLinkMs: 60_000,
       temporaryPasswordMs: 1000,
       emailChangeWaitMs: 5000,
+      emailChangeUndoMs: 9000,
     });
   });
 
@@ -163,23 +185,8 @@ describe("loadConfig", () => {
 });
 
 describe("loadConfig in production", () => {
-  // Every setting changed from its development value, and the addresses production needs.
-  const REAL = {
-    NODE_ENV: "production",
-    SERVICE_BASE: "https://fotos.example",
-    MAPS_SCRIPT_URL: "https://maps.googleapis.com/maps/api/js",
-    MAPS_API_KEY: "key-1",
-    MAPS_SITE: "https://maps.google.com",
-    CHECKOUT_SITE: "https://www.pagos.example/cgi-bin/webscr",
-    MERCHANT_ACCOUNT: "cobros@fotos.example",
-    HOSTED_BUTTON_ID: "BTN-1",
-    SUPPORT_PHONE: "910 000 000",
-    PUBLIC_BASE: "https://fotos.example",
-    SMTP_URL: "smtps://user:pass@mail.example:465",
-  };
-
   it("starts with real settings, and serves no stand-ins", () => {
-    expect(loadConfig(REAL)).toMatchObject({ production: true, standins: false });
+    expect(loadConfig(PRODUCTION_ENV)).toMatchObject({ production: true, standins: false });
   });
 
   it.each([
@@ -195,11 +202,11 @@ describe("loadConfig in production", () => {
     ["no mail server", { SMTP_URL: "" }, /SMTP_URL is unset/],
     ["the stand-ins asked for", { STANDINS: "1" }, /STANDINS=1 is for development only/],
   ])("refuses to start with %s", (_case, change, message) => {
-    expect(() => loadConfig({ ...REAL, ...change })).toThrow(message);
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ...change })).toThrow(message);
   });
 
   it("names every development value left in one line", () => {
-    const rest = { ...REAL, SERVICE_BASE: "", CHECKOUT_SITE: "/standins/checkout" };
+    const rest = { ...PRODUCTION_ENV, SERVICE_BASE: "", CHECKOUT_SITE: "/standins/checkout" };
     expect(() => loadConfig(rest)).toThrow(
       /^NODE_ENV=production refuses to start: SERVICE_BASE, CHECKOUT_SITE still hold development values \(see README\)$/,
     );

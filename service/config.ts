@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import type { AppSettings } from "../common/app-settings";
 
 export type { AppSettings };
@@ -15,6 +16,11 @@ export interface ServiceConfig {
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
+  /**
+   * The proxies in front whose forwarded client address is believed (addresses, ranges, or how many
+   * hops), as Fastify takes it; false when clients connect directly.
+   */
+  trustProxy: TrustedProxies;
   dataDir: string;
   /** The version text the version check answers. */
   currentVersion: string;
@@ -64,6 +70,8 @@ export interface AccountTiming {
   temporaryPasswordMs: number;
   /** How long the current address has to refuse a change of address it did not approve. */
   emailChangeWaitMs: number;
+  /** How long the old address may undo a change that the wait made without its answer. */
+  emailChangeUndoMs: number;
 }
 
 /** The booth link's times, and how fast the simulated booths go. */
@@ -85,6 +93,9 @@ export interface BoothLinkSettings {
   /** The booths the service simulates itself in development: every active one, or those listed. */
   simulated: "every" | number[];
 }
+
+/** The addresses or ranges of the proxies in front, or how many of them there are. */
+export type TrustedProxies = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -170,7 +181,7 @@ function readMilliseconds(name: string, text: string | undefined, fallback: numb
 
 function readCount(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === "") return fallback;
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new Error(`${name} must be a whole number above 0`);
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new ConfigError(`${name} must be a whole number above 0`);
   return Number(text);
 }
 
@@ -227,6 +238,33 @@ function readPublicBase(text: string | undefined): string | undefined {
   return text.replace(/\/+$/, "");
 }
 
+/** The names proxy-addr gives the private ranges. */
+const ADDRESS_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+function isAddressOrRange(text: string): boolean {
+  if (ADDRESS_RANGES.includes(text)) return true;
+  const [address = "", prefix, ...rest] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Never "true": trusting every hop would let any client name its own address in X-Forwarded-For and
+ * so step round every limit.
+ */
+function readTrustProxy(text: string | undefined): TrustedProxies {
+  if (text === undefined || text === "") return false;
+  if (/^[1-9][0-9]?$/.test(text)) return Number(text);
+  const entries = text.split(",").map((entry) => entry.trim());
+  if (!entries.every(isAddressOrRange)) {
+    throw new ConfigError(
+      `TRUST_PROXY must be the proxies' addresses or ranges (such as 127.0.0.1,10.0.0.0/8 or loopback) or how many proxies are in front, not "${text}"`,
+    );
+  }
+  return entries;
+}
+
 function readTimeZone(text: string | undefined): string {
   if (text === undefined || text === "") return "Europe/Madrid";
   try {
@@ -257,6 +295,16 @@ function productionProblems(config: ServiceConfig): string[] {
   return problems;
 }
 
+/** What a start that goes ahead should still tell the operator, one line each. */
+export function startNotes(config: ServiceConfig): string[] {
+  // Production needs a TLS proxy in front, and behind one every client would share its address.
+  return config.production && config.trustProxy === false
+    ? [
+        "TRUST_PROXY is unset: behind a proxy every client counts as the proxy's address, so one client's tries lock everyone out (see README)",
+      ]
+    : [];
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const production = env.NODE_ENV === "production";
   const https = readSwitch("HTTPS", env.HTTPS, false);
@@ -270,6 +318,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     // A certificate is made to open the app from a phone, so it listens on the network.
     host: env.HOST || (https ? "0.0.0.0" : "127.0.0.1"),
     port: readPort(env.PORT),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR || "./data",
     currentVersion: env.CURRENT_VERSION || "5",
     logLevel: readLogLevel(env.LOG_LEVEL),
@@ -293,6 +342,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       confirmationLinkMs: readMilliseconds("CONFIRMATION_LINK_MS", env.CONFIRMATION_LINK_MS, 7 * DAY_MS),
       temporaryPasswordMs: readMilliseconds("TEMPORARY_PASSWORD_MS", env.TEMPORARY_PASSWORD_MS, DAY_MS),
       emailChangeWaitMs: readMilliseconds("EMAIL_CHANGE_WAIT_MS", env.EMAIL_CHANGE_WAIT_MS, 7 * DAY_MS),
+      emailChangeUndoMs: readMilliseconds("EMAIL_CHANGE_UNDO_MS", env.EMAIL_CHANGE_UNDO_MS, 30 * DAY_MS),
     },
     limits: readLimits(env),
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),

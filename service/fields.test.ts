@@ -1,7 +1,9 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import Fastify from "fastify";
+import fc from "fast-check";
+import addressparser from "nodemailer/lib/addressparser";
 import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
-import { formFields, ORDER_NUMBER, USER_ID } from "./fields";
+import { ACCOUNT_EMAIL, fits, formFields, ORDER_NUMBER, USER_ID } from "./fields";
 
 describe("formFields", () => {
   // The routes read their bodies through these types, so a field the schema lets be missing must be
@@ -46,5 +48,29 @@ describe("formFields", () => {
   ])("%s with %j answers %i", async (url, payload, status) => {
     const reply = await app.inject({ method: "POST", url, payload });
     expect(reply.statusCode).toBe(status);
+  });
+});
+
+describe("ACCOUNT_EMAIL", () => {
+  // Texts built from the characters mail headers give meaning to, around an address.
+  const ADDRESS_CHARACTERS = [..."ab.@<>()\":;,[]\\ '+-_{}|=?!#"];
+  const candidate = fc
+    .array(fc.constantFrom(...ADDRESS_CHARACTERS), { minLength: 3, maxLength: 16 })
+    .map((characters) => characters.join(""));
+
+  it("takes only texts that a mail program reads as exactly that one mailbox", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          candidate,
+          candidate.map((text) => `${text}@ab.ab`),
+        ),
+        (text) => {
+          if (!fits(ACCOUNT_EMAIL, text)) return;
+          expect(addressparser(text)).toEqual([{ address: text, name: "" }]);
+        },
+      ),
+      { numRuns: 5000 },
+    );
   });
 });

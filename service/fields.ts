@@ -35,14 +35,20 @@ export function formFields(properties: Record<string, object>, required = Object
   return { type: "object", properties, required } as const;
 }
 
+/** What a dot-atom's atoms are made of: no spaces, quotes, brackets, commas, colons or at signs. */
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+/** A domain name's label: letters, digits and hyphens, with no hyphen at either end. */
+const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
+
 /**
- * An account's address: the sign-in reply is a comma-separated line, so no comma, and nothing a mail
- * header could be split at.
+ * An account's address, in its plain local@domain form only: a mail program reads anything more (a
+ * name and angle brackets, a comment, a group) as some other mailbox than the one stored, and the
+ * sign-in reply is a comma-separated line.
  */
 export const ACCOUNT_EMAIL = {
   type: "string",
   maxLength: 254,
-  pattern: "^[^\\s@,]+@[^\\s@,]+\\.[^\\s@,]+$",
+  pattern: `^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`,
 } as const;
 
 /** A name or surname: a comma or line break would shift the fields of the sign-in reply. */

@@ -19,7 +19,9 @@ function refusalFor(error: FastifyError): RefusalKind {
 export function answerFailuresInWords(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const refusal = refusalFor(error);
-    if (refusal.status >= 500) request.log.error({ err: error }, "exchange failed");
+    // A refusal is an answer the handler chose, having logged what it had to; anything else is a fault.
+    if (refusal.status >= 500 && !(error instanceof Refusal))
+      request.log.error({ err: error }, "exchange failed");
     return reply.code(refusal.status).type("text/plain; charset=utf-8").send(refusal.word);
   });
   app.setNotFoundHandler((_request, reply) => {

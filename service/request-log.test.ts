@@ -1,21 +1,9 @@
-import { Writable } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
+import { collectedLog } from "../test/support/log-lines";
 import type { LogLevel } from "./config";
 import { exchangeLogging, readableLog } from "./request-log";
-
-/** A stream that keeps what is written to it. */
-function collected(): { stream: Writable; text: () => string } {
-  let text = "";
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      text += chunk.toString();
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 /** A service with the exchange log, writing its lines where the test reads them. */
 async function loggedService(
@@ -26,21 +14,17 @@ async function loggedService(
   lines: () => unknown[];
   text: () => string;
 }> {
-  const { stream, text } = collected();
+  const { stream, text, lines } = collectedLog();
   const app = Fastify(exchangeLogging(level, pretty ? readableLog(stream) : stream));
   await app.register(formbody);
   app.post("/trelvane/memo_id.php", async () => "memo_Ok");
   app.get("/confirm/:token", async (_request, reply) => reply.code(410).send("gone"));
   app.post("/email-change/:token", async () => "answered");
+  app.get("/email-change-undo/:token", async () => "asked");
   app.get("/booth/1/state", { config: { polled: true } }, async () => ({}));
   app.get("/broken", async () => {
     throw new Error("broken");
   });
-  const lines = (): unknown[] =>
-    text()
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line));
   return { inject: app.inject.bind(app), lines, text };
 }
 
@@ -65,15 +49,23 @@ describe("the exchange log", () => {
     expect(JSON.stringify(lines())).not.toMatch(/SECRET|c2VjcmV0/);
   });
 
+  // The router finds a route through percent-encoding, so the token is found in the decoded path.
   it.each([
-    ["GET", "/confirm/", 410],
-    ["POST", "/email-change/", 200],
-  ] as const)("leaves the token of a mailed link out of its path: %s %s", async (method, path, status) => {
-    const { inject, lines } = await loggedService();
-    await inject({ method, url: `${path}TOKENSECRET-abc_123` });
-    expect(JSON.stringify(lines())).not.toContain("SECRET");
-    expect(lines()).toContainEqual(expect.objectContaining({ path: `${path}…`, status }));
-  });
+    ["GET", "/confirm/", "/confirm/", 410],
+    ["POST", "/email-change/", "/email-change/", 200],
+    ["GET", "/%63onfirm/", "/confirm/", 410],
+    ["POST", "/email%2Dchange/", "/email-change/", 200],
+    ["GET", "/confirm/%54", "/confirm/", 410],
+    ["GET", "/email-change-undo/", "/email-change-undo/", 200],
+  ] as const)(
+    "leaves the token of a mailed link out of its path: %s %s",
+    async (method, sent, logged, status) => {
+      const { inject, lines } = await loggedService();
+      await inject({ method, url: `${sent}TOKENSECRET-abc_123` });
+      expect(JSON.stringify(lines())).not.toMatch(/SECRET|%54/);
+      expect(lines()).toContainEqual(expect.objectContaining({ path: `${logged}…`, status }));
+    },
+  );
 
   it("names a failed exchange by its path alone", async () => {
     const { inject, lines } = await loggedService();

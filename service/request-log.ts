@@ -10,15 +10,24 @@ declare module "fastify" {
 }
 
 /** Paths whose last part is a secret: the token of a confirmation link or of a change of address. */
-const SECRET_IN_PATH = /^(\/(?:confirm|email-change)\/)[^/]+/;
+const SECRET_IN_PATH = /^(\/(?:confirm|email-change|email-change-undo)\/).+/i;
+
+/**
+ * The path with its ASCII escapes decoded, as the router reads it to find a route (a token is ASCII,
+ * and so are the names in front of it); other escapes stay as sent.
+ */
+function decodedAscii(path: string): string {
+  return path.replace(/%[0-7][0-9a-f]/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+}
 
 /**
  * The address without its query, which may carry a user id: the only credential of an anonymous user;
- * a token in the path is left out too.
+ * a token in the path is left out too, however its path was encoded.
  */
 export function pathOf(url: string): string {
   const path = url.split("?", 1)[0] ?? url;
-  return path.replace(SECRET_IN_PATH, "$1…");
+  const secret = SECRET_IN_PATH.exec(decodedAscii(path));
+  return secret ? `${secret[1]?.toLowerCase() ?? ""}…` : path;
 }
 
 /** Any log line that names a request names it this way, never with its query, its headers or a body. */
@@ -40,6 +49,7 @@ export class ExchangeLog extends LogController {
   ): void {
     const line = {
       ...requestSerializer(request),
+      client: request.ip,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
@@ -75,7 +85,7 @@ export function readableLog(destination?: NodeJS.WritableStream): NodeJS.Writabl
     sync: true,
     singleLine: true,
     translateTime: "SYS:HH:MM:ss",
-    ignore: "pid,hostname,reqId,method,path,status,ms",
+    ignore: "pid,hostname,reqId,method,path,client,status,ms",
     messageFormat: exchangeText,
   });
 }

@@ -5,6 +5,7 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { PRODUCTION_ENV } from "../test/support/production-env";
 import { useTemporaryFolder } from "../test/support/service";
 
 const dataDir = useTemporaryFolder("kavrilo-server-");
@@ -117,11 +118,44 @@ describe("server", () => {
     }
   }, 30_000);
 
-  it("refuses a production start with development settings in one line", async () => {
-    const { stderr, code } = await refusedStart({ NODE_ENV: "production" });
-    expect(code).toBe(1);
-    expect(stderr.trim().split("\n")).toEqual([
-      expect.stringMatching(/^Kavrilo: NODE_ENV=production refuses to start: .*PUBLIC_BASE is unset/),
-    ]);
-  }, 30_000);
+  it.each([
+    ["unset", {}, [expect.stringMatching(/^Kavrilo: TRUST_PROXY is unset: .*proxy's address/)]],
+    ["set", { TRUST_PROXY: "127.0.0.1" }, []],
+  ])(
+    "starts in production with TRUST_PROXY %s, saying so once if unset",
+    async (_case, env, notes) => {
+      const server = startServer({ ...PRODUCTION_ENV, ...env });
+      let stderr = "";
+      server.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      try {
+        expect(await firstLine(server.stdout)).toMatch(/^Kavrilo: abre http:/);
+        const lines = stderr.split("\n").filter((line) => line !== "" && !line.includes("(dist/app)"));
+        expect(lines).toEqual(notes);
+      } finally {
+        server.kill("SIGKILL");
+      }
+    },
+    30_000,
+  );
+
+  it.each([
+    [
+      "a production start with development settings",
+      { NODE_ENV: "production" },
+      /^Kavrilo: NODE_ENV=production refuses to start: .*PUBLIC_BASE is unset/,
+    ],
+    [
+      "a limit that is not a count",
+      { MAX_UNPAID_ORDERS: "x" },
+      /^Kavrilo: MAX_UNPAID_ORDERS must be a whole number above 0$/,
+    ],
+  ])(
+    "refuses %s in one line",
+    async (_case, env, line) => {
+      const { stderr, code } = await refusedStart(env);
+      expect(code).toBe(1);
+      expect(stderr.trim().split("\n")).toEqual([expect.stringMatching(line)]);
+    },
+    30_000,
+  );
 });

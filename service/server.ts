@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildService } from "./app";
 import { serveAppFiles } from "./app-files";
-import { ConfigError, loadConfig, type ServiceConfig } from "./config";
+import { ConfigError, loadConfig, startNotes, type ServiceConfig } from "./config";
+import { onEveryInterface, urlOf } from "./own-origin";
 import { readableLog } from "./request-log";
 import { machineAddresses, machineCertificate, networkAddresses } from "./tls/certificate";
 
@@ -12,10 +13,6 @@ const APP_FOLDER = fileURLToPath(new URL("../dist/app/", import.meta.url));
 function stop(message: string): never {
   console.error(`Kavrilo: ${message}`);
   process.exit(1);
-}
-
-function urlOf(scheme: string, host: string, port: number): string {
-  return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}/`;
 }
 
 function readConfig(): ServiceConfig {
@@ -28,7 +25,8 @@ function readConfig(): ServiceConfig {
 }
 
 const config = readConfig();
-const onEveryInterface = config.host === "0.0.0.0" || config.host === "::";
+for (const note of startNotes(config)) console.warn(`Kavrilo: ${note}`);
+const everyInterface = onEveryInterface(config.host);
 const addresses = machineAddresses();
 const https = config.https ? await machineCertificate(config.dataDir, addresses) : undefined;
 // Production logs stay JSON for whatever collects them; a developer reads a terminal.
@@ -65,11 +63,11 @@ try {
 const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : config.port;
 const scheme = https ? "https" : "http";
-const local = onEveryInterface ? "127.0.0.1" : config.host;
-const onNetwork = onEveryInterface ? " (también escucha en la red)" : "";
+const local = everyInterface ? "127.0.0.1" : config.host;
+const onNetwork = everyInterface ? " (también escucha en la red)" : "";
 // Tests started on port 0 read the address from this line.
 console.log(`Kavrilo: abre ${urlOf(scheme, local, port)}${onNetwork}`);
-if (onEveryInterface) {
+if (everyInterface) {
   for (const phoneAddress of networkAddresses(addresses)) {
     console.log(`Kavrilo: desde un teléfono en la misma red, abre ${urlOf(scheme, phoneAddress, port)}`);
   }

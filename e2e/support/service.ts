@@ -5,6 +5,7 @@ import { startServiceProcess } from "../../test/support/service-process";
 
 export interface RunningService {
   url: string;
+  pid: number;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -18,6 +19,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const service = await startServiceProcess({ DATA_DIR: dataDir, ...env });
   return {
     url: service.url,
+    pid: service.pid,
     dataDir,
     async stop() {
       await service.stop();

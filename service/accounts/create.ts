@@ -37,18 +37,26 @@ export function accountProblem(account: NewAccount): string | undefined {
 
 /**
  * Stores the account with its password as a slow salted hash only; false when the address or the user
- * id already has an account.
+ * id already has an account. With `overUnconfirmed`, an account whose address was never confirmed gives
+ * the address up: whoever registered it first may not own it.
  */
-export async function createAccount(accounts: AccountsRepository, account: NewAccount): Promise<boolean> {
+export async function createAccount(
+  accounts: AccountsRepository,
+  account: NewAccount,
+  { overUnconfirmed = false } = {},
+): Promise<boolean> {
   const problem = accountProblem(account);
   if (problem !== undefined) throw new Error(problem);
-  return accounts.create({
-    idUtente: account.idUtente,
-    email: account.email.toLowerCase(),
-    name: account.name,
-    surname: account.surname,
-    confirmed: account.confirmed,
-    marketing: account.marketing,
-    passwordHash: await hashPassword(account.passwordBase64),
-  });
+  return accounts.create(
+    {
+      idUtente: account.idUtente,
+      email: account.email.toLowerCase(),
+      name: account.name,
+      surname: account.surname,
+      confirmed: account.confirmed,
+      marketing: account.marketing,
+      passwordHash: await hashPassword(account.passwordBase64),
+    },
+    overUnconfirmed,
+  );
 }

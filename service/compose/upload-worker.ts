@@ -2,26 +2,15 @@
 // the event loop that every other exchange waits on.
 import { parentPort } from "node:worker_threads";
 import { Refusal } from "../refusals";
+import { readFormBytes, type FormFields, type FormValue } from "./form-bytes";
 import { checkUpload, isPictureField, type UploadFields } from "./upload";
-import { ownBuffers, type ReadUpload, type UploadCheck } from "./upload-workers";
-
-type FormFields = Record<string, string | string[]>;
-
-/** The form's fields by name; a repeated name gives a list, which the route's schema refuses. */
-function readForm(body: Uint8Array): FormFields {
-  const fields: FormFields = Object.create(null) as FormFields;
-  const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("utf8");
-  for (const [name, value] of new URLSearchParams(text)) {
-    const before = fields[name];
-    fields[name] = before === undefined ? value : [before, value].flat();
-  }
-  return fields;
-}
+import { ownBuffers } from "./transfer";
+import type { ReadUpload, UploadCheck } from "./upload-workers";
 
 async function check(fields: FormFields): Promise<UploadCheck> {
   try {
     // A list in place of a picture is refused by the schema before this check is looked at.
-    const shaped = Object.values(fields).every((value) => typeof value === "string");
+    const shaped = Object.values(fields).every((value) => !Array.isArray(value));
     return { pictures: shaped ? await checkUpload(fields as UploadFields) : [] };
   } catch (error) {
     if (error instanceof Refusal) return { refused: error.kind };
@@ -29,16 +18,22 @@ async function check(fields: FormFields): Promise<UploadCheck> {
   }
 }
 
+/** A field as the route's schema sees it: a picture as an empty text, a repeated one as a list. */
+function shownToSchema(name: string, value: FormValue | FormValue[]): string | string[] {
+  if (isPictureField(name)) return Array.isArray(value) ? value.map(() => "") : "";
+  return Array.isArray(value) ? value.map(String) : String(value);
+}
+
 /**
  * Reads the upload and checks its pictures. Their text stays here: each picture field goes back
  * empty, still there for the schema to see which slots were sent.
  */
 async function readUpload(body: Uint8Array): Promise<ReadUpload> {
-  const fields = readForm(body);
-  const checked = await check(fields);
-  for (const [name, value] of Object.entries(fields)) {
-    if (isPictureField(name) && typeof value === "string") fields[name] = "";
-  }
+  const form = readFormBytes(Buffer.from(body.buffer, body.byteOffset, body.byteLength), isPictureField);
+  const checked = await check(form);
+  const fields = Object.fromEntries(
+    Object.entries(form).map(([name, value]) => [name, shownToSchema(name, value)]),
+  );
   return { fields, check: checked };
 }
 

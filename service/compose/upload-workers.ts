@@ -2,6 +2,8 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { RefusalKind } from "../refusals";
 import type { CheckedPicture } from "./upload";
+import { ownBuffers } from "./transfer";
+import { uploadWorkerScript } from "./worker-script";
 
 /** The upload's pictures, checked, or the refusal that their check ended in. */
 export type UploadCheck = { pictures: CheckedPicture[] } | { refused: RefusalKind };
@@ -22,15 +24,6 @@ export interface UploadWorkers {
   close(): Promise<void>;
 }
 
-/** Memory of the buffers that own all of theirs: those can move to the other thread instead of being copied. */
-export function ownBuffers(buffers: readonly (Uint8Array | undefined)[]): ArrayBuffer[] {
-  return buffers.flatMap((bytes) =>
-    bytes !== undefined && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
-      ? [bytes.buffer]
-      : [],
-  );
-}
-
 /** One fewer than the cores, so the event loop keeps one, and at most four. */
 export const UPLOAD_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
@@ -39,13 +32,15 @@ interface Pending {
   settle(reply: PostedReply): void;
 }
 
-/** The worker runs the TypeScript entry the way the service itself runs: through tsx. */
-function startWorker(): Worker {
-  const entry = new URL("./upload-worker.ts", import.meta.url).href;
-  const loader = import.meta.resolve("tsx/esm/api");
-  const boot = `const { tsImport } = await import(${JSON.stringify(loader)});
-await tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)});`;
-  const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
+/**
+ * A worker of bounded heap: a form of the largest body an upload may have, read and checked, fits
+ * well within it; a worker past it stops, failing its upload, and the next upload starts another.
+ */
+function startWorker(script: string): Worker {
+  const worker = new Worker(script, {
+    eval: true,
+    resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
+  });
   worker.unref();
   return worker;
 }
@@ -58,6 +53,7 @@ export function uploadWorkers(size = UPLOAD_WORKERS): UploadWorkers {
   const busy = new Map<Worker, Pending>();
   const waiting: Pending[] = [];
   let closed = false;
+  let script: string | undefined;
 
   // A worker that broke fails its upload; the next upload starts a new one.
   const drop = (worker: Worker, error: Error): void => {
@@ -67,8 +63,8 @@ export function uploadWorkers(size = UPLOAD_WORKERS): UploadWorkers {
     if (at >= 0) idle.splice(at, 1);
     if (!closed) pump();
   };
-  const start = (): Worker => {
-    const worker = startWorker();
+  const start = (code: string): Worker => {
+    const worker = startWorker(code);
     worker.on("message", (reply: PostedReply) => {
       busy.get(worker)?.settle(reply);
       busy.delete(worker);
@@ -80,9 +76,9 @@ export function uploadWorkers(size = UPLOAD_WORKERS): UploadWorkers {
     return worker;
   };
   function pump(): void {
-    while (waiting.length > 0 && (idle.length > 0 || busy.size < size)) {
+    while (script !== undefined && waiting.length > 0 && (idle.length > 0 || busy.size < size)) {
       const pending = waiting.shift();
-      const worker = idle.pop() ?? start();
+      const worker = idle.pop() ?? start(script);
       if (pending === undefined) return;
       busy.set(worker, pending);
       worker.postMessage(pending.body, ownBuffers([pending.body]));
@@ -99,6 +95,7 @@ export function uploadWorkers(size = UPLOAD_WORKERS): UploadWorkers {
 
   return {
     async readUpload(body) {
+      script ??= await uploadWorkerScript();
       const { fields, check } = await run(body);
       if (!("pictures" in check)) return { fields, check };
       // The bytes arrive as plain byte arrays.

@@ -1,21 +1,23 @@
 import { createHash } from "node:crypto";
 import type { NewOrderOutcome, OrderPicture, OrdersRepository } from "../db/orders";
-import { decodeJpeg } from "../pictures/decode";
+import { decodesAs, type Sides } from "../pictures/decode";
 import type { PictureFiles } from "../pictures/files";
-import type { PixelSize } from "../pictures/jpeg";
 import { REFUSALS, Refusal } from "../refusals";
+import { strictBase64 } from "./base64";
 import { isSameUpload } from "./repeated-upload";
 
 export const SLOTS = [0, 1, 2] as const;
 export type Slot = (typeof SLOTS)[number];
 
-/** The upload's fields as the phone sends them; each picture value is "," and the Base64 of a JPEG. */
-export type UploadFields = Partial<
-  Record<`imgData_${Slot}` | `md5sum_${Slot}` | `imgThumb_${Slot}`, string>
-> & {
-  id_utente: string;
-  id_ordine: string;
-};
+/**
+ * The upload's fields as the phone sends them; each picture value is "," and the Base64 of a JPEG,
+ * kept as the bytes of that text.
+ */
+export type UploadFields = Partial<Record<`imgData_${Slot}` | `imgThumb_${Slot}`, Buffer>> &
+  Partial<Record<`md5sum_${Slot}`, string>> & {
+    id_utente: string;
+    id_ordine: string;
+  };
 
 /** The fields that carry a picture's Base64. */
 export function isPictureField(name: string): boolean {
@@ -23,8 +25,8 @@ export function isPictureField(name: string): boolean {
 }
 
 /** Long and short side of a 10x15 print image and of its thumbnail; either way up is fine. */
-const PRINT_SIDES = [2152, 1416] as const;
-const THUMB_SIDES = [128, 84] as const;
+const PRINT_SIDES: Sides = [2152, 1416];
+const THUMB_SIDES: Sides = [128, 84];
 
 export interface CheckedPicture {
   slot: Slot;
@@ -32,30 +34,23 @@ export interface CheckedPicture {
   thumb: Buffer | undefined;
 }
 
-function hasSides({ width, height }: PixelSize, [long, short]: readonly [number, number]): boolean {
-  return (width === long && height === short) || (width === short && height === long);
-}
+const COMMA = 0x2c;
 
-/**
- * The bytes of a picture field: a comma, then standard Base64 with its padding, as a canvas makes it.
- * Decoding and encoding again gives the same text only for such Base64 (no stray characters, no
- * space where an unencoded "+" arrived).
- */
-function base64Bytes(field: string): Buffer {
-  const text = field.slice(1);
-  const bytes = Buffer.from(text, "base64");
-  if (!field.startsWith(",") || bytes.toString("base64") !== text) throw new Refusal(REFUSALS.badRequest);
+/** The bytes of a picture field: a comma, then standard Base64 with its padding, as a canvas makes it. */
+function base64Bytes(field: Buffer): Buffer {
+  const bytes = field[0] === COMMA ? strictBase64(field.subarray(1)) : undefined;
+  if (bytes === undefined) throw new Refusal(REFUSALS.badRequest);
   return bytes;
 }
 
-async function decodePicture(bytes: Buffer, sides: readonly [number, number]): Promise<Buffer> {
-  const size = await decodeJpeg(bytes);
-  if (size === undefined || !hasSides(size, sides)) throw new Refusal(REFUSALS.badPicture);
+async function decodePicture(bytes: Buffer, sides: Sides): Promise<Buffer> {
+  if (!(await decodesAs(bytes, sides))) throw new Refusal(REFUSALS.badPicture);
   return bytes;
 }
 
-function md5Hex(text: string): string {
-  return createHash("md5").update(text, "utf8").digest("hex");
+/** The sum the phone sends: over the field's text, whose bytes these are. */
+function md5Hex(text: Buffer): string {
+  return createHash("md5").update(text).digest("hex");
 }
 
 /**

@@ -32,8 +32,13 @@ export type ProfileOutcome =
   { kind: "changed"; before: StoredAccount } | { kind: "email_taken" } | { kind: "no_account" };
 
 export interface AccountsRepository {
-  /** Records the account and, if needed, its user, all or nothing; false when the address or user id is taken. */
-  create(account: NewStoredAccount): boolean;
+  /**
+   * Records the account and, if needed, its user, all or nothing; false when the address or user id
+   * is taken. With `overUnconfirmed`, an account whose address was never confirmed gives its address
+   * up to this one, its links and secrets going with it: holding an address proves nothing until its
+   * link is opened.
+   */
+  create(account: NewStoredAccount, overUnconfirmed?: boolean): boolean;
   findByEmail(email: string): StoredAccount | undefined;
   findById(idUtente: string): StoredAccount | undefined;
   /**
@@ -111,7 +116,10 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
     "SELECT 1 AS found FROM deleted_users WHERE id_utente = ?",
   );
 
-  const create = db.transaction((account: NewStoredAccount) => {
+  const deleteUnconfirmed = db.prepare<[string]>("DELETE FROM accounts WHERE email = ? AND confirmed = 0");
+
+  const create = db.transaction((account: NewStoredAccount, overUnconfirmed: boolean) => {
+    if (overUnconfirmed) deleteUnconfirmed.run(account.email);
     users.remember(account.idUtente);
     insert.run(
       account.idUtente,
@@ -144,9 +152,9 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
   });
 
   return {
-    create(account) {
+    create(account, overUnconfirmed = false) {
       try {
-        create(account);
+        create(account, overUnconfirmed);
         return true;
       } catch (error) {
         if (isUniquenessFailure(error)) return false;

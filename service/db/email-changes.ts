@@ -26,11 +26,25 @@ export interface EmailChangesRepository {
   /** Approves the change, or drops it with its links. */
   answer(idUtente: string, answer: ChangeAnswer): void;
   /**
-   * Gives every account whose new address is confirmed, and whose change was approved or asked for at
-   * `dueBefore` or earlier, its new address, confirmed. A change whose address another account took
-   * meanwhile is dropped.
+   * Gives every account whose new address is confirmed and whose change the current address approved
+   * its new address, confirmed. A change whose address another account took meanwhile is dropped.
    */
-  applyDue(dueBefore: number): void;
+  applyApproved(): void;
+  /**
+   * Claims the changes whose new address is confirmed and which were asked for at `dueBefore` or
+   * earlier without an answer, so that the current address is told of each once: a claim stays until
+   * released or applied, and lapses once `lapsedBefore` has passed it.
+   */
+  claimWaitedOut(dueBefore: number, now: number, lapsedBefore: number): EmailChange[];
+  /** Lets a claimed change wait again, to be told of at a later look. */
+  release(idUtente: string): void;
+  /**
+   * Makes a claimed change, still as it was asked for: the account takes its new address, confirmed,
+   * and its address and password before are kept until `undo.until` for the link told of with
+   * `undo.tokenHash`. False, changing nothing but dropping the change if its address was taken, when
+   * it was not made.
+   */
+  applyWaitedOut(change: EmailChange, undo: { tokenHash: string; until: number }): boolean;
 }
 
 interface ChangeRow extends Omit<EmailChange, "newConfirmed" | "approved"> {
@@ -64,8 +78,26 @@ export function emailChangesRepository(db: Database): EmailChangesRepository {
   );
   const selectByToken = db.prepare<[string], ChangeRow>(`${SELECT_CHANGES} WHERE answer_token_hash = ?`);
   const approve = db.prepare<[string]>("UPDATE email_changes SET approved = 1 WHERE id_utente = ?");
-  const selectDue = db.prepare<[number], ChangeRow>(
-    `${SELECT_CHANGES} WHERE new_confirmed = 1 AND (approved = 1 OR requested_at <= ?)`,
+  const selectApproved = db.prepare<[], ChangeRow>(
+    `${SELECT_CHANGES} WHERE new_confirmed = 1 AND approved = 1`,
+  );
+  const selectWaitedOut = db.prepare<[number, number], ChangeRow>(
+    `${SELECT_CHANGES} WHERE new_confirmed = 1 AND approved = 0 AND requested_at <= ?
+        AND (telling_since IS NULL OR telling_since <= ?)`,
+  );
+  const markTelling = db.prepare<[number | null, string]>(
+    "UPDATE email_changes SET telling_since = ? WHERE id_utente = ?",
+  );
+  const selectStill = db.prepare<[string, number], { found: number }>(
+    `SELECT 1 AS found FROM email_changes
+      WHERE id_utente = ? AND requested_at = ? AND new_confirmed = 1 AND telling_since IS NOT NULL`,
+  );
+  const keepForUndo = db.prepare<[string, number, string]>(
+    `INSERT INTO email_change_undos (id_utente, old_email, password_hash, token_hash, undo_until)
+     SELECT id_utente, email, password_hash, ?, ? FROM accounts WHERE id_utente = ?
+     ON CONFLICT (id_utente) DO UPDATE SET old_email = excluded.old_email,
+       password_hash = excluded.password_hash, token_hash = excluded.token_hash,
+       undo_until = excluded.undo_until`,
   );
   const selectTaken = db.prepare<[string, string], { found: number }>(
     "SELECT 1 AS found FROM accounts WHERE email = ? AND id_utente <> ?",
@@ -86,16 +118,33 @@ export function emailChangesRepository(db: Database): EmailChangesRepository {
     if (given === "approve") approve.run(idUtente);
     else drop(idUtente);
   });
-  const applyDue = db.transaction((dueBefore: number) => {
-    for (const change of selectDue.all(dueBefore)) {
-      deleteChange.run(change.idUtente);
-      // Links of either address are about an address the account no longer has in mind.
-      deleteAllLinks.run(change.idUtente);
-      if (selectTaken.get(change.newEmail, change.idUtente) === undefined) {
-        moveEmail.run(change.newEmail, change.idUtente);
-      }
-    }
+  /** Makes the change, or drops it when another account took its address; whether it was made. */
+  const make = (change: ChangeRow | EmailChange): boolean => {
+    deleteChange.run(change.idUtente);
+    // Links of either address are about an address the account no longer has in mind.
+    deleteAllLinks.run(change.idUtente);
+    if (selectTaken.get(change.newEmail, change.idUtente) !== undefined) return false;
+    moveEmail.run(change.newEmail, change.idUtente);
+    return true;
+  };
+  const applyApproved = db.transaction(() => {
+    for (const change of selectApproved.all()) make(change);
   });
+  const claimWaitedOut = db.transaction((dueBefore: number, now: number, lapsedBefore: number) => {
+    const claimed = selectWaitedOut.all(dueBefore, lapsedBefore);
+    for (const change of claimed) markTelling.run(now, change.idUtente);
+    return claimed.flatMap((row) => toChange(row) ?? []);
+  });
+  const applyWaitedOut = db.transaction(
+    (change: EmailChange, undo: { tokenHash: string; until: number }): boolean => {
+      if (selectStill.get(change.idUtente, change.requestedAt) === undefined) return false;
+      // The address and password as they were, before the change moves the address.
+      if (selectTaken.get(change.newEmail, change.idUtente) === undefined) {
+        keepForUndo.run(undo.tokenHash, undo.until, change.idUtente);
+      }
+      return make(change);
+    },
+  );
 
   return {
     request: (idUtente, newEmail, at, answerTokenHash) => request(idUtente, newEmail, at, answerTokenHash),
@@ -104,6 +153,9 @@ export function emailChangesRepository(db: Database): EmailChangesRepository {
     waitingFor: (newEmail) => selectWaiting.get(newEmail)?.idUtente,
     byAnswerToken: (tokenHash) => toChange(selectByToken.get(tokenHash)),
     answer: (idUtente, given) => answer(idUtente, given),
-    applyDue: (dueBefore) => applyDue(dueBefore),
+    applyApproved: () => applyApproved(),
+    claimWaitedOut: (dueBefore, now, lapsedBefore) => claimWaitedOut(dueBefore, now, lapsedBefore),
+    release: (idUtente) => void markTelling.run(null, idUtente),
+    applyWaitedOut: (change, undo) => applyWaitedOut(change, undo),
   };
 }

@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import { accountTokensRepository, type AccountTokensRepository } from "./account-tokens";
 import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
+import { emailChangeUndosRepository, type EmailChangeUndosRepository } from "./email-change-undos";
 import { emailChangesRepository, type EmailChangesRepository } from "./email-changes";
 import { noticeInboxRepository, type NoticeInboxRepository } from "./notice-inbox";
 import { ordersRepository, type OrdersRepository } from "./orders";
@@ -19,6 +20,7 @@ export interface Repositories {
   accounts: AccountsRepository;
   accountTokens: AccountTokensRepository;
   emailChanges: EmailChangesRepository;
+  emailChangeUndos: EmailChangeUndosRepository;
   wallets: WalletsRepository;
   booths: BoothsRepository;
   payments: PaymentsRepository;
@@ -36,6 +38,7 @@ export function repositories(db: Database): Repositories {
     accounts: accountsRepository(db, users),
     accountTokens: accountTokensRepository(db),
     emailChanges: emailChangesRepository(db),
+    emailChangeUndos: emailChangeUndosRepository(db),
     wallets: walletsRepository(db, users),
     booths: boothsRepository(db),
     payments,

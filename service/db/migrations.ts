@@ -278,6 +278,21 @@ export const MIGRATIONS: readonly string[] = [
     paid_at      INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- Set while the current address is being told that a change whose wait has passed takes effect:
+  -- the change is made only once that mail has gone, and a claim a stop left lapses after a while.
+  ALTER TABLE email_changes ADD telling_since INTEGER;
+
+  -- A change of address the wait made without an answer from the old address: one click on the link
+  -- mailed there puts the account back, address and password, until undo_until.
+  CREATE TABLE email_change_undos (
+    id_utente     TEXT PRIMARY KEY REFERENCES accounts (id_utente) ON DELETE CASCADE,
+    old_email     TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    token_hash    TEXT NOT NULL UNIQUE,
+    undo_until    INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

@@ -72,6 +72,23 @@ export function emailChangeMail(
     `Se ha pedido cambiar el email de tu cuenta de Kavrilo a ${change.newEmail}. Hasta que el cambio se haga, tu cuenta sigue con esta dirección: con ella entras, recuperas tu contraseña y conservas tus pedidos y créditos.`,
     "Para aprobar el cambio o rechazarlo, abre este enlace:",
     { link: change.link },
-    `Si no haces nada, el cambio se hará dentro de ${durationText(change.waitMs)}, una vez confirmada la nueva dirección. Si no lo has pedido tú, recházalo y llámanos al ${change.supportPhone}.`,
+    `Si no haces nada, el cambio se hará dentro de ${durationText(change.waitMs)}, una vez confirmada la nueva dirección, y te avisaremos aquí. Si no lo has pedido tú, recházalo y llámanos al ${change.supportPhone}.`,
+  ]);
+}
+
+/**
+ * Sent to the old address when a change of address that it never answered takes effect after the
+ * wait: the link undoes it, password included.
+ */
+export function emailChangeMadeMail(
+  to: string,
+  change: { name: string; newEmail: string; link: string; undoMs: number; supportPhone: string },
+): Mail {
+  return compose(to, "Se ha cambiado el email de tu cuenta de Kavrilo", [
+    `Hola, ${change.name}:`,
+    `El email de tu cuenta de Kavrilo es ahora ${change.newEmail}: se pidió el cambio y esta dirección no lo rechazó en el plazo que te indicamos.`,
+    `Si no lo has pedido tú, deshazlo con este enlace en los próximos ${durationText(change.undoMs)}: tu cuenta volverá a esta dirección y a la contraseña que tenía.`,
+    { link: change.link },
+    `Si lo has pedido tú, no hagas nada. Para cualquier duda, llámanos al ${change.supportPhone}.`,
   ]);
 }

@@ -1,17 +1,32 @@
 import sharp from "sharp";
 import { readJpegSize, type PixelSize } from "./jpeg";
 
+/** A long and a short side in pixels; a picture of either orientation has them. */
+export type Sides = readonly [long: number, short: number];
+
+function hasSides({ width, height }: PixelSize, [long, short]: Sides): boolean {
+  return (width === long && height === short) || (width === short && height === long);
+}
+
 /**
- * The size of a whole JPEG file whose pixels all decode; undefined for anything else. A header alone
- * can claim any size, so every pixel is decoded, and any damage the decoder notices refuses it: the
- * phone's canvas makes clean files.
+ * Whether the bytes are a whole JPEG file of that size whose pixels all decode. A header can claim any
+ * size, and a few bytes of one colour can claim enough pixels to fill the memory, so a picture is
+ * decoded only when its header gives the size wanted, and the decoder is held to that many pixels
+ * whatever it reads. Any damage the decoder notices refuses it: the phone's canvas makes clean files.
  */
-export async function decodeJpeg(bytes: Buffer): Promise<PixelSize | undefined> {
-  if (readJpegSize(bytes) === undefined) return undefined;
+export async function decodesAs(bytes: Buffer, sides: Sides): Promise<boolean> {
+  const claimed = readJpegSize(bytes);
+  if (claimed === undefined || !hasSides(claimed, sides)) return false;
   try {
-    const { info } = await sharp(bytes, { failOn: "warning" }).raw().toBuffer({ resolveWithObject: true });
-    return { width: info.width, height: info.height };
+    // Only the last row comes out: reaching it decodes every row before it, one at a time, so the
+    // memory a check takes is a few rows rather than the whole picture.
+    const { width, height } = claimed;
+    await sharp(bytes, { failOn: "warning", limitInputPixels: sides[0] * sides[1] })
+      .extract({ left: 0, top: height - 1, width, height: 1 })
+      .raw()
+      .toBuffer();
+    return true;
   } catch {
-    return undefined;
+    return false;
   }
 }

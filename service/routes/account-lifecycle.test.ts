@@ -6,7 +6,7 @@ import {
   emailChangePath,
   freshAddress,
   mailsTo,
-  registerAccount,
+  registerConfirmedAccount,
   signIn,
   temporaryPassword,
   type Registration,
@@ -23,7 +23,7 @@ const HOUR_MS = 3_600_000;
 const ask = async (path: string, fields: Record<string, string>, remoteAddress = freshAddress()) =>
   (await postForm(service.app, path, fields, { remoteAddress })).body;
 
-const registered = (change: Partial<Registration> = {}) => registerAccount(service.app, change);
+const registered = (change: Partial<Registration> = {}) => registerConfirmedAccount(service, change);
 
 describe("check_user", () => {
   it.each([

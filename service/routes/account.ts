@@ -17,6 +17,7 @@ import { REFUSALS, Refusal } from "../refusals";
 import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import type { DiskRoom } from "../storage/disk-room";
 import { ACCOUNT_MISSING, TYPED_EMAIL, TYPED_TEXT } from "./fields";
+import { mailed } from "../mail/mailed";
 
 /** Empty (a user who never registered) or something that looks like an address. */
 const OPTIONAL_EMAIL = {
@@ -109,7 +110,7 @@ export function accountRoutes(
       if (!(await signInTries.allow(request, reply))) return "not_found";
       const { email, password } = request.body;
       if (!fits(TYPED_EMAIL, email) || !fits(PASSWORD_BASE64, password)) return "not_found";
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const account = await signIn(deps, email.toLowerCase(), password);
       if (account === undefined) return "not_found";
       await signInTries.giveBack(request);
@@ -117,7 +118,10 @@ export function accountRoutes(
       const change = deps.emailChanges.of(account.idUtente);
       const confirmed = account.confirmed && (change === undefined || change.newConfirmed);
       return [
-        account.idUtente,
+        // The phone takes the line's user id as its own, with the orders and the deletion that the id
+        // alone opens: only an account whose address is proven hands it over. The phone that made
+        // the account has the id already and reads only "confirmed".
+        account.confirmed ? account.idUtente : "",
         account.name,
         account.surname,
         account.email,
@@ -130,19 +134,22 @@ export function accountRoutes(
     },
   );
 
-  // The address comes as typed, and only the account's own gets a password: a pending change's address
-  // gets none, since that change needed only the user id. (Older data may hold an address a profile
-  // change gave without proof: it gets none until confirmed.)
+  // The address comes as typed, and only the account's own, once confirmed, gets a password: a pending
+  // change's address gets none, since that change needed only the user id, and an address nobody
+  // confirmed may have been registered by someone else, whose account the password would open. (Older
+  // data may hold an address a profile change gave without proof: it gets none until confirmed.)
   typed.post(
     "/trelvane/forgot_password_sec.php",
     { schema: { body: formFields({ email: TYPED_TEXT }) } },
     async (request, reply) => {
       if (!(await recoveryTries.allow(request, reply))) return "not_ok";
       if (!fits(TYPED_EMAIL, request.body.email)) return "not_ok";
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const account = deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
-      if (account === undefined || account.emailUnproven) return "not_ok";
-      await sendTemporaryPassword(deps, account);
+      if (account === undefined || account.emailUnproven || !account.confirmed) return "not_ok";
+      if (!(await mailed(request.log, () => sendTemporaryPassword(deps, account)))) {
+        throw new Refusal(REFUSALS.serverError);
+      }
       return "sent";
     },
   );

@@ -11,6 +11,7 @@ import {
   registrationFields,
   signIn,
   temporaryPassword,
+  type Registration,
 } from "../../test/support/accounts";
 import { addOrder, manualClock } from "../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
@@ -26,7 +27,7 @@ const accountOf = (idUtente: string): unknown =>
 const open = (path: string) => service.app.inject({ method: "GET", url: path });
 
 /** A registered account with its confirmation mail read. */
-const registered = () => registerAccountWithLink(service);
+const registered = (change: Partial<Registration> = {}) => registerAccountWithLink(service, change);
 
 describe("user_new", () => {
   it("creates the account under the phone's id, address in lower case, password only hashed", async () => {
@@ -45,8 +46,9 @@ describe("user_new", () => {
     );
     expect(stored).toMatch(/scrypt\$/);
     expect(stored).not.toContain(fields.password);
+    // Unconfirmed: the line tells the phone so, and gives no user id to a phone that lacks it.
     expect(await signIn(service.app, "ana.torres@correo.example", fields.password)).toBe(
-      `${fields.id_utente},Lucía,Pérez Gil,ana.torres@correo.example,0,0,0,,`,
+      ",Lucía,Pérez Gil,ana.torres@correo.example,0,0,0,,",
     );
   });
 
@@ -67,8 +69,9 @@ describe("user_new", () => {
       (taken: { email: string }) => ({ email: taken.email.toUpperCase() }),
     ],
     ["the user id, with another address", (taken: { id_utente: string }) => ({ id_utente: taken.id_utente })],
-  ])("refuses a second account with %s", async (_case, clash) => {
+  ])("refuses a second account with %s of a confirmed account", async (_case, clash) => {
     const taken = await registered();
+    await open(taken.link);
     const second = registrationFields({ ...clash(taken), name: "Otra" });
     expect((await register(service.app, second)).body).toBe("account_esistente");
     expect(
@@ -93,6 +96,14 @@ describe("user_new", () => {
     ["a line break in the surname", { surname: "Pérez\nGil" }, 200, "dati_non_validi"],
     ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
     ["a comma in the address", { email: "ana,b@correo.example" }, 200, "dati_non_validi"],
+    // Forms a mail program reads as another address than the one stored.
+    ["an address in angle brackets", { email: "<ana@correo.example>" }, 200, "dati_non_validi"],
+    ["a name before the angle brackets", { email: "x<ana@correo.example>" }, 200, "dati_non_validi"],
+    ["a comment in the address", { email: "ana(comentario)@correo.example" }, 200, "dati_non_validi"],
+    ["a group of addresses", { email: "a:ana@correo.example;" }, 200, "dati_non_validi"],
+    ["markup in the address", { email: 'a"><script>x</script>@b.cc' }, 200, "dati_non_validi"],
+    ["two dots in a row", { email: "ana..gil@correo.example" }, 200, "dati_non_validi"],
+    ["a domain label ending in a hyphen", { email: "ana@correo-.example" }, 200, "dati_non_validi"],
     ["a name of 101 characters", { name: "a".repeat(101) }, 200, "dati_non_validi"],
     [
       "a password of six characters between spaces, trimmed as the phone sends it",
@@ -116,6 +127,13 @@ describe("user_new", () => {
     ).toEqual({ n: 0 });
   });
 
+  it.each(["o'brien+fotos@mi-correo.example", "ana.maria_gil@sub.correo.es", "x@a1.b2"])(
+    "takes the plain address %s",
+    async (email) => {
+      expect((await register(service.app, registrationFields({ email }))).body).toBe("insert_Ok");
+    },
+  );
+
   it("takes a password of exactly eight characters, the shortest the phone lets through", async () => {
     expect((await register(service.app, registrationFields({ password: base64("Secret1A") }))).body).toBe(
       "insert_Ok",
@@ -136,7 +154,8 @@ describe("user_new", () => {
     for (let attempt = 0; attempt < 6; attempt += 1) {
       words.push((await register(service.app, registrationFields({ email }))).body);
     }
-    expect(words).toEqual(["insert_Ok", ...Array(4).fill("account_esistente"), "too_many_tries"]);
+    // Each takes the unconfirmed address over from the one before.
+    expect(words).toEqual([...Array(5).fill("insert_Ok"), "too_many_tries"]);
   });
 
   it("refuses registrations from one client after thirty an hour", async () => {
@@ -154,6 +173,61 @@ describe("user_new", () => {
     }
     expect(words).toEqual([...Array(30).fill("cancellato"), "too_many_tries"]);
     expect((await register(service.app, registrationFields())).body).toBe("insert_Ok");
+  });
+});
+
+describe("an address never confirmed", () => {
+  const RECOVER = "/trelvane/forgot_password_sec.php";
+
+  it("gives way to the owner's registration from another user id; the first one's link stops working", async () => {
+    const squatter = await registered({ password: base64("Ocupada12") });
+    const owner = registrationFields({ email: squatter.email, name: "Dueña" });
+    expect((await register(service.app, owner)).body).toBe("insert_Ok");
+    expect((await open(squatter.link)).statusCode).toBe(404);
+    expect(await signIn(service.app, squatter.email, squatter.password)).toBe("not_found");
+    expect(accountOf(squatter.id_utente)).toBeUndefined();
+
+    const [ownersMail] = await mailsTo(service.dataDir, owner.email);
+    expect((await open(confirmationPath(ownersMail))).statusCode).toBe(200);
+    expect(await signIn(service.app, owner.email, owner.password)).toMatch(
+      new RegExp(`^${owner.id_utente},Dueña,`),
+    );
+  });
+
+  it("signs in without the account's user id until confirmed, telling the phone it is unconfirmed", async () => {
+    const { email, password, id_utente, link } = await registered();
+    expect((await signIn(service.app, email, password)).split(",").slice(0, 6)).toEqual([
+      "",
+      "Lucía",
+      "Pérez Gil",
+      email,
+      "0",
+      "0",
+    ]);
+    await open(link);
+    expect((await signIn(service.app, email, password)).split(",").slice(0, 6)).toEqual([
+      id_utente,
+      "Lucía",
+      "Pérez Gil",
+      email,
+      "0",
+      "1",
+    ]);
+  });
+
+  it("gets no temporary password, which would hand its user id to whoever asked", async () => {
+    const { email } = await registered();
+    expect((await postForm(service.app, RECOVER, { email }, { remoteAddress: freshAddress() })).body).toBe(
+      "not_ok",
+    );
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
+  });
+
+  it("stays with its user id when that id registers another address", async () => {
+    const { id_utente, email } = await registered();
+    const elsewhere = registrationFields({ id_utente, email: `otra.${email}` });
+    expect((await register(service.app, elsewhere)).body).toBe("account_esistente");
+    expect(accountOf(id_utente)).toMatchObject({ email });
   });
 });
 
@@ -252,6 +326,7 @@ describe("modifica_account", () => {
     ["a comma in the name", { name: "Ana, María" }, 200, "dati_non_validi"],
     ["an address without a dot in its domain", { email: "ab@cd" }, 200, "dati_non_validi"],
     ["a line break in the surname", { surname: "Gil\nX" }, 200, "dati_non_validi"],
+    ["an address in angle brackets", { email: "<nueva@correo.example>" }, 200, "dati_non_validi"],
     ["no address field", { email: undefined }, 400, "bad_request"],
   ])("refuses %s and changes nothing", async (_case, edit, status, word) => {
     const { id_utente, name, surname, email } = await registered();
@@ -368,6 +443,70 @@ describe("a change of address", () => {
     clock.advance(1);
     expect(await ask(RECOVER, { email: owner.newEmail })).toBe("sent");
     expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail, confirmed: 1 });
+  });
+
+  describe("taken after the wait, with no answer from the current address", () => {
+    const UNDO_MS = 30 * DAY_MS;
+    /** A change that the wait made, taken on by whoever asked for it with a temporary password. */
+    async function takenOver() {
+      const owner = await changing();
+      await owner.confirmNew();
+      clock.advance(WAIT_MS);
+      expect(await ask(RECOVER, { email: owner.newEmail })).toBe("sent");
+      const [temporaryMail] = await mailsTo(service.dataDir, owner.newEmail);
+      const taker = base64(temporaryPassword(temporaryMail));
+      expect(await signIn(service.app, owner.newEmail, taker)).toMatch(new RegExp(`^${owner.id_utente},`));
+      const [told] = await mailsTo(service.dataDir, owner.email);
+      return { ...owner, taker, told, undoPath: undoPath(told) };
+    }
+    const undoPath = (mail: { text: string } | undefined): string => {
+      const path = mail?.text.match(/https?:\/\/\S+(\/email-change-undo\/\S+)/)?.[1];
+      if (path === undefined) throw new Error("the mail holds no link to undo the change");
+      return path;
+    };
+    const undo = (path: string) => postForm(service.app, path, {});
+
+    it("tells the current address that the change is made, with a link to undo it", async () => {
+      const { told, newEmail } = await takenOver();
+      expect(told?.subject).toBe("Se ha cambiado el email de tu cuenta de Kavrilo");
+      expect(told?.text).toContain(newEmail);
+      expect(told?.text).toContain("30 días");
+    });
+
+    it("puts the account back as it was with one click on that link: address, confirmation and password", async () => {
+      const owner = await takenOver();
+      // Opening the link only asks, so that a mail program looking at it undoes nothing.
+      const page = await open(owner.undoPath);
+      expect([page.statusCode, page.headers["cache-control"]]).toEqual([200, "no-store"]);
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+      const undone = await undo(owner.undoPath);
+      expect([undone.statusCode, undone.body]).toEqual([200, expect.stringContaining("Cambio deshecho")]);
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
+      expect(await signedInAs(owner.email, owner.password)).toEqual([owner.email, "7", "1"]);
+      expect(await signIn(service.app, owner.email, owner.taker)).toBe("not_found");
+      expect(await signIn(service.app, owner.newEmail, owner.taker)).toBe("not_found");
+      expect((await undo(owner.undoPath)).statusCode).toBe(404);
+    });
+
+    it("undoes nothing once thirty days have passed", async () => {
+      const owner = await takenOver();
+      clock.advance(UNDO_MS);
+      expect((await open(owner.undoPath)).statusCode).toBe(404);
+      expect((await undo(owner.undoPath)).statusCode).toBe(404);
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+    });
+
+    it("sends no such mail for a change the current address approved", async () => {
+      const owner = await changing();
+      await answerEmailChange(service.app, owner.answerPath, "aprobar");
+      await owner.confirmNew();
+      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+      const subjects = (await mailsTo(service.dataDir, owner.email)).map((mail) => mail.subject);
+      expect(subjects).toEqual([
+        "¿Cambias el email de tu cuenta de Kavrilo?",
+        "Confirma tu email de Kavrilo",
+      ]);
+    });
   });
 
   it("signs the owner in through the waiting address with the account's password, unconfirmed until its link is opened", async () => {

@@ -1,11 +1,13 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { accountProblem, createAccount, profileProblem, type NewAccount } from "../accounts/create";
 import {
   answerEmailChange,
   changeOfLink,
   requestEmailChange,
   settleEmailChanges,
+  undoEmailChange,
+  undoOfLink,
   type EmailChangeDeps,
 } from "../accounts/email-change";
 import { sendConfirmation } from "../accounts/mailings";
@@ -13,6 +15,7 @@ import { linkTokenHash } from "../accounts/secrets";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
 import type { ServiceConfig } from "../config";
 import { confirmationPage } from "../pages/confirmation";
+import { emailChangeUndoQuestionPage, emailChangeUndonePage } from "../pages/email-change-undo";
 import { FRAME_POLICY } from "../pages/frame";
 import { pageSecurity } from "../pages/security";
 import {
@@ -23,8 +26,9 @@ import {
   emailChangeQuestionPage,
 } from "../pages/email-change";
 import { REFUSALS, Refusal } from "../refusals";
-import { ACCOUNT_EMAIL, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
+import { formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import { ACCOUNT_MISSING, DATA_REFUSED, TYPED_TEXT } from "./fields";
+import { mailed } from "../mail/mailed";
 
 /** What a person typed, checked by the exchange so that a refusal reaches the phone as a word. */
 const PROFILE_FIELDS = {
@@ -56,26 +60,9 @@ export function registrationRoutes(
   const resendTries = triesGuard(app, TRIES.resend, formKey("id_utente"));
   const profileTries = triesGuard(app, TRIES.profile, formKey("id_utente"));
 
-  const linkBase = (request: FastifyRequest): string =>
-    deps.config.mail.publicBase ?? `${request.protocol}://${request.host}`;
-
-  /**
-   * Sends a mail, logging a failure; whether it went. A mail that follows a change already made is
-   * sent so: the change stands even when its mail fails.
-   */
-  const mailed = async (request: FastifyRequest, send: () => Promise<void>): Promise<boolean> => {
-    try {
-      await send();
-      return true;
-    } catch (error) {
-      // The code only: an error of the mail transport may quote the message.
-      const code = error instanceof Error && "code" in error ? String(error.code) : "unknown";
-      request.log.error({ code }, "mail not sent");
-      return false;
-    }
-  };
-
-  // A deleted account's id stays deleted: the phone would be told so at its next check.
+  // A deleted account's id stays deleted: the phone would be told so at its next check. An address
+  // nobody has confirmed goes to whoever registers it now (whose link then goes to it): otherwise
+  // anyone could take someone's address first and keep its owner out.
   typed.post(
     "/trelvane/user_new.php",
     {
@@ -101,10 +88,10 @@ export function registrationRoutes(
       };
       if (accountProblem(account) !== undefined) return DATA_REFUSED;
       if (deps.accounts.wasDeleted(id_utente)) return "cancellato";
-      const created = await createAccount(deps.accounts, account);
+      const created = await createAccount(deps.accounts, account, { overUnconfirmed: true });
       const stored = created ? deps.accounts.findById(id_utente) : undefined;
       if (stored === undefined) return ACCOUNT_TAKEN;
-      await mailed(request, () => sendConfirmation(deps, stored, linkBase(request)));
+      await mailed(request.log, () => sendConfirmation(deps, stored, deps.linkBase()));
       return "insert_Ok";
     },
   );
@@ -121,7 +108,7 @@ export function registrationRoutes(
       const { name, surname, id_utente } = request.body;
       const email = request.body.email.toLowerCase();
       if (profileProblem({ name, surname, email }) !== undefined) return DATA_REFUSED;
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const outcome = deps.accounts.changeProfile({ idUtente: id_utente, name, surname, email });
       if (outcome.kind === "no_account") return ACCOUNT_MISSING;
       if (outcome.kind === "email_taken") return EMAIL_TAKEN;
@@ -130,23 +117,24 @@ export function registrationRoutes(
       if (email === account.email) {
         deps.emailChanges.cancel(id_utente);
       } else if (pending?.newEmail !== email) {
-        const base = linkBase(request);
-        if (!(await mailed(request, () => requestEmailChange(deps, account, email, base)))) {
+        const base = deps.linkBase();
+        if (!(await mailed(request.log, () => requestEmailChange(deps, account, email, base)))) {
           return MAIL_NOT_SENT;
         }
-        await mailed(request, () => sendConfirmation(deps, { ...account, email }, base, true));
+        await mailed(request.log, () => sendConfirmation(deps, { ...account, email }, base, true));
       }
       return "insert_Ok";
     },
   );
 
-  // The mail goes to the account's own address, whatever address the phone sends.
+  // The mail goes to the account's own address, whatever address the phone sends: that one is only
+  // held against the query's, so an address stored before today's rule still gets its link.
   typed.post(
     "/trelvane/invia_email_per_conferma.php",
     {
       schema: {
-        body: formFields({ id_utente: USER_ID, email: ACCOUNT_EMAIL }),
-        querystring: formFields({ id_utente: USER_ID, email: ACCOUNT_EMAIL }, []),
+        body: formFields({ id_utente: USER_ID, email: TYPED_TEXT }),
+        querystring: formFields({ id_utente: USER_ID, email: TYPED_TEXT }, []),
       },
     },
     async (request, reply) => {
@@ -155,16 +143,16 @@ export function registrationRoutes(
         query[name] !== undefined && query[name] !== body[name];
       if (differs("id_utente") || differs("email")) throw new Refusal(REFUSALS.badRequest);
       if (!(await resendTries.allow(request, reply))) return TOO_MANY_TRIES;
-      settleEmailChanges(deps);
+      await settleEmailChanges(deps, request.log);
       const account = deps.accounts.findById(body.id_utente);
       if (account === undefined) return ACCOUNT_MISSING;
       const pending = deps.emailChanges.of(account.idUtente);
-      if (pending !== undefined && !pending.newConfirmed) {
-        await sendConfirmation(deps, { ...account, email: pending.newEmail }, linkBase(request), true);
-        return "sent";
+      const forChange = pending !== undefined && !pending.newConfirmed;
+      if (!forChange && account.confirmed) return "email_confermata";
+      const to = forChange ? { ...account, email: pending.newEmail } : account;
+      if (!(await mailed(request.log, () => sendConfirmation(deps, to, deps.linkBase(), forChange)))) {
+        throw new Refusal(REFUSALS.serverError);
       }
-      if (account.confirmed) return "email_confermata";
-      await sendConfirmation(deps, account, linkBase(request));
       return "sent";
     },
   );
@@ -177,7 +165,7 @@ export function registrationRoutes(
   const linkPage = { schema: { params: LINK_PARAMS }, ...LINK_PAGE };
   typed.get("/confirm/:token", linkPage, async (request, reply) => {
     const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
-    settleEmailChanges(deps);
+    await settleEmailChanges(deps, request.log);
     return sendPage(reply, confirmationPage(outcome));
   });
 
@@ -196,8 +184,19 @@ export function registrationRoutes(
     },
     async (request, reply) => {
       const answer = ANSWERS[request.body[ANSWER_FIELD]];
-      const outcome = answerEmailChange(deps, request.params.token, answer);
+      const outcome = await answerEmailChange(deps, request.log, request.params.token, answer);
       return sendPage(reply, emailChangeAnsweredPage(outcome, answer));
     },
+  );
+
+  typed.get("/email-change-undo/:token", linkPage, async (request, reply) =>
+    sendPage(reply, emailChangeUndoQuestionPage(undoOfLink(deps, request.params.token))),
+  );
+
+  typed.post("/email-change-undo/:token", linkPage, async (request, reply) =>
+    sendPage(
+      reply,
+      emailChangeUndonePage(undoEmailChange(deps, request.params.token), deps.config.settings.supportPhone),
+    ),
   );
 }

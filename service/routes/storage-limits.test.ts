@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64, freshAddress, registerAccount, signIn } from "../../test/support/accounts";
+import { base64, freshAddress, registerConfirmedAccount, signIn } from "../../test/support/accounts";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
 import { addOrder, askAboutOrder, sendUpload } from "../../test/support/orders";
 import { newUserId, postForm, useTestService, type SharedTestService } from "../../test/support/service";
@@ -161,7 +161,7 @@ describe("under the free space threshold", () => {
       200,
       "pagamento_Ok",
     ]);
-    const account = await registerAccount(service.app, { password: base64("Secreta12") });
+    const account = await registerConfirmedAccount(service, { password: base64("Secreta12") });
     expect(await signIn(service.app, account.email, account.password)).toMatch(
       new RegExp(`^${account.id_utente},`),
     );

@@ -62,6 +62,16 @@ export async function registerAccountWithLink(
   return { ...fields, link: confirmationPath(mail) };
 }
 
+/** Registers a new account and opens its confirmation link, as its owner does; gives back the fields it sent. */
+export async function registerConfirmedAccount(
+  service: { app: FastifyInstance; dataDir: string },
+  change: Partial<Registration> = {},
+): Promise<Registration> {
+  const { link, ...fields } = await registerAccountWithLink(service, change);
+  expect((await service.app.inject({ method: "GET", url: link })).statusCode).toBe(200);
+  return fields;
+}
+
 export async function signIn(
   app: FastifyInstance,
   email: string,
