@@ -7,6 +7,7 @@ import { imgDataKey, rullinoKey } from "../core/keys";
 import { readOrdine } from "../core/records";
 import { creaImages, RenderChain } from "./render";
 import { inviaOrdine } from "./upload";
+import { forgetUnusedPhotos } from "./slots";
 
 const PHOTOS = {
   "blob:wide": { width: 4032, height: 2268 },
@@ -334,6 +335,41 @@ describe("the picked photo files", () => {
     expect([...fake.keptPhotos.keys()]).toEqual(picked);
 
     await openScreen("index");
+    expect([...fake.keptPhotos.keys()]).toEqual([]);
+  });
+
+  it("stay while this tab composes, whatever the start of another tab clears", async () => {
+    const picked = ["foto-guardada:1", "foto-guardada:2", "foto-guardada:3"];
+    fake = installFakePlatform({
+      photos: Object.fromEntries(picked.map((source) => [source, PHOTOS["blob:square"]])),
+      server: (request) => (request.url.endsWith("last_order.php") ? "41" : "insert_Ok"),
+      pick: () => {
+        for (const source of picked) fake.keptPhotos.set(source, new Blob([source]));
+        return { kind: "photos", sources: picked };
+      },
+    });
+    fake.store.set("privacy", "1");
+    // Another tab's start: it knows only its own (empty) selection.
+    const anotherTabStarts = () => {
+      for (const slot of [0, 1, 2] as const) fake.store.remove(rullinoKey(slot));
+      return forgetUnusedPhotos();
+    };
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("preview");
+    await anotherTabStarts();
+    expect([...fake.keptPhotos.keys()]).toEqual(picked);
+
+    [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    await anotherTabStarts();
+    expect([...fake.keptPhotos.keys()]).toEqual(picked);
+
+    // This tab's own start ends its composition: the photos go.
+    await openScreen("index");
+    await anotherTabStarts();
     expect([...fake.keptPhotos.keys()]).toEqual([]);
   });
 });

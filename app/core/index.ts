@@ -8,7 +8,7 @@ import type { OpenScreen, ScreenDefinition } from "./shell";
 import { headingStrip } from "./ui";
 import { consentPending } from "./consent";
 import { accediGallery } from "../compose/selection";
-import { forgetUnusedPhotos } from "../compose/slots";
+import { forgetUnusedPhotos, releasePhotos } from "../compose/slots";
 
 function photoEntry(screen: OpenScreen) {
   const pick = () => void accediGallery(screen);
@@ -34,7 +34,8 @@ export const index: ScreenDefinition = {
     const { store } = platform();
     if (!readUser()) creaUser();
     SLOTS.forEach((slot) => store.remove(rullinoKey(slot)));
-    void forgetUnusedPhotos();
+    // The start ends this tab's composition; other tabs' compositions keep their photos.
+    void releasePhotos().then(() => forgetUnusedPhotos());
     store.set(KEY.debug, "0");
     await checkVersion();
     if (!screen.scope.open) return;
