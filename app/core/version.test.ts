@@ -59,7 +59,11 @@ describe("version check", () => {
     ["4", false],
     ["10", false],
     ["", false],
-    ["5\n", true],
+    // Only a version is an answer: a page or a word in its place is a failed check.
+    ["5\n", false],
+    ["<!DOCTYPE html><html><body>Mantenimiento</body></html>", false],
+    ["version 6", false],
+    ["6.0.1", true],
   ])("the reply %j shows the new-version alert: %s", async (reply, shown) => {
     answer = reply;
     await checkVersion();

@@ -6,6 +6,7 @@ import { serverRequest } from "./server";
 /** This app's version, compared with the service's answer as text. */
 export const APP_VERSION = "5";
 const CHECK_INTERVAL_DAYS = 5;
+const VERSION = /^\d+(\.\d+)*$/;
 const APPLE_ENGINE_MARKS = ["iPhone", "iPod", "iPad", "Macintosh", "AppleWebKit"];
 export const NEW_VERSION_TEXT = "¡¡Hay una nueva versión disponible!!\n\n ¡¡Actualiza ahora en Store!!";
 
@@ -28,6 +29,8 @@ export async function interrogaServer(): Promise<void> {
     ? "/trelvane/last_version_ios.php"
     : "/trelvane/last_version.php";
   const reply = await serverRequest({ path, timeout: 15_000, report: { kind: "silent" } });
+  // Only a version answers: an error page in its place would sort after "5" and announce an update.
+  if (reply === null || !VERSION.test(reply)) return;
   // Text order, code unit by code unit: "10" sorts before "5", "5.1" after it.
-  if (reply !== null && APP_VERSION < reply) await plainAlert(NEW_VERSION_TEXT);
+  if (APP_VERSION < reply) await plainAlert(NEW_VERSION_TEXT);
 }

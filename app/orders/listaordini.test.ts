@@ -213,6 +213,26 @@ describe("order list", () => {
     expect(cards()).toEqual([{ id: "6", state: "Estado: pago efectuado", buttons: ["Imprimir"] }]);
   });
 
+  it.each(["", "<html><body>Error</body></html>", "Delete_ok", "Delete_OK\n"])(
+    "a deletion answered %j is a failure: the order stays and the list warns",
+    async (answer) => {
+      storeOrder(6, { thumbs: 2 });
+      status["6"] = "0,1798222097,0,1";
+      deletion = answer;
+      await openScreen("listaordini");
+      const before = fake.store.keys().filter((k) => k.includes("_6"));
+      [...document.querySelectorAll("button")].find((b) => shownText(b) === "Eliminar pedido")?.click();
+      await settle();
+      expect(fake.store.keys().filter((k) => k.includes("_6"))).toEqual(before);
+      expect(fake.dialogs.at(-1)).toMatchObject({
+        kind: "titled",
+        title: "Eliminar pedido",
+        text: "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+      });
+      expect(cards().map((c) => c.id)).toEqual(["6"]);
+    },
+  );
+
   it("Pagar and Imprimir make the order current", async () => {
     storeOrder(11);
     storeOrder(12, { pagato: "1" });
