@@ -16,8 +16,9 @@ export async function checkVersion(): Promise<void> {
   const now = dates.now();
   const stored = store.get(KEY.ultimocheck);
   const last = stored === null ? null : dates.fromText(stored);
-  // An unreadable stored time counts as due; otherwise the check would never run again.
-  if (last !== null && dates.wholeDaysBetween(last, now) <= CHECK_INTERVAL_DAYS) return;
+  // An unreadable stored time counts as due, and so does one ahead of now (left by a clock once set
+  // ahead): waiting for either would stop the check for good.
+  if (last !== null && last <= now && dates.wholeDaysBetween(last, now) <= CHECK_INTERVAL_DAYS) return;
   // Stored before asking, so a failed check waits for the next interval.
   store.set(KEY.ultimocheck, dates.toText(now));
   await interrogaServer();

@@ -224,7 +224,9 @@ export function onDeviceReady(screen: OpenScreen): void {
       loadScript();
     } else if (authorised && stored !== null) {
       posObj = { lat: stored.lat, lng: stored.lng };
-      if (platform().dates.now() - stored.dataCreazione < AGE_LIMIT_MS) loadScript();
+      // A fix stamped ahead of now (a clock once set ahead) is of unknown age: it counts as old.
+      const age = platform().dates.now() - stored.dataCreazione;
+      if (age >= 0 && age < AGE_LIMIT_MS) loadScript();
       else position.current(HOUR_FIX, onSuccess, onError);
     } else {
       posObj = { lat: 0, lng: 0 };

@@ -114,6 +114,15 @@ describe("where the map starts", () => {
       },
     ],
     [
+      "a record stamped in the future (a clock once set ahead): only once a fix comes",
+      "granted",
+      record(-5 * 365 * 24 * HOUR),
+      {
+        centre: null,
+        fix: { maximumAge: HOUR, timeout: 10_000, enableHighAccuracy: true },
+      },
+    ],
+    [
       "a record whose time is no number: only once a fix comes",
       "granted",
       { posizione: "1,37.3,-5.9,ayer,0,1" },
