@@ -80,8 +80,6 @@ describe("composing an order", () => {
       )
       .toEqual(["horizontal", "vertical", "horizontal"]);
     expect(await page.getByText("Elige formato imágen").count()).toBe(3);
-    const before = await storeOf(page);
-    expect(Object.keys(before).filter((k) => k.startsWith("rullino") || k.includes("_192_"))).toEqual([]);
 
     await rows.nth(1).click();
     expect(await rows.nth(1).getAttribute("aria-pressed")).toBe("true");
@@ -89,6 +87,8 @@ describe("composing an order", () => {
     await sendOrder(page);
     const fields = await upload;
     await page.waitForURL(/#listaordini$/);
+    // The previews stay until the order is made, then go.
+    expect(Object.keys(await storeOf(page)).filter((k) => k.includes("_192_"))).toEqual([]);
 
     expect([...fields.keys()]).toEqual([
       "imgData_0",

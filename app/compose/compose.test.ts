@@ -168,6 +168,68 @@ describe("from the pick to the copies screen", () => {
   });
 });
 
+describe("the back gesture while composing", () => {
+  const tap = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>("button")]
+      .find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)
+      ?.click();
+  const count = () => document.querySelector(".conteggio .tot")?.textContent;
+  const rows = (selector: string) => document.querySelectorAll(selector).length;
+
+  it("back from the format screen finds the copies screen as it was, and the order still has its photos", async () => {
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    tap("Continuar");
+    await settle();
+    expect(fake.history.at(-1)).toBe("preview");
+    fake.platform.shell.back();
+    await settle();
+    expect([fake.history.at(-1), count(), rows(".riga-copia")]).toEqual(["duplica", "2", 2]);
+
+    tap("Añadir copia");
+    await settle();
+    expect([count(), rows(".riga-copia")]).toEqual(["3", 3]);
+    tap("Continuar");
+    await settle();
+    expect(rows(".riga-formato")).toBe(3);
+    tap("Enviar pedido");
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    const prints = fake.rendered.filter(
+      (r) => Math.max(r.placement.surfaceWidth, r.placement.surfaceHeight) === 2152,
+    );
+    expect(prints.map((r) => r.source)).toEqual(["blob:wide", "blob:portrait", "blob:wide"]);
+  });
+
+  it("with three photos the copies screen is passed over, so back from the format screen leads home", async () => {
+    fake = installFakePlatform({
+      photos: { ...PHOTOS },
+      server: (request) => (request.url.endsWith("last_order.php") ? "41" : "insert_Ok"),
+      pick: () => ({ kind: "photos", sources: ["blob:wide", "blob:portrait", "blob:square"] }),
+    });
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("preview");
+    fake.platform.shell.back();
+    await settle();
+    expect(fake.history.at(-1)).toBe("index");
+  });
+
+  it("a copies screen opened again after the start screen shows no photo of the ended composition", async () => {
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    await openScreen("index");
+    await openScreen("duplica");
+    expect([count(), rows(".riga-copia")]).toEqual(["0", 0]);
+  });
+});
+
 describe("order creation and upload", () => {
   it("takes the next number, renders thumbnails and 2.5 s later print images, with the chosen formats", async () => {
     let locksWhileSending: string[] = [];
@@ -185,13 +247,14 @@ describe("order creation and upload", () => {
         );
     }
     const root = await openScreen("preview");
-    expect(fake.store.keys().filter((k) => k.startsWith("rullino") || k.includes("_192_"))).toEqual([]);
     const rows = root.querySelectorAll<HTMLButtonElement>(".riga-formato");
     rows[1]?.click();
     rows[2]?.click();
     rows[2]?.click();
     [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
     await settle();
+    // The previews go once the order is made; the renders write the selection again.
+    expect(fake.store.keys().filter((k) => k.includes("_192_"))).toEqual([]);
     expect(root.querySelector(".caricamento p")?.textContent).toBe(
       "Espera por favor... Enviando pedido al servidor",
     );
