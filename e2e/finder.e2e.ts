@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { CALLBACK_AFTER_RUN_MS, LOAD_LIMIT_MS } from "../app/platform/maps-script";
+import { phoneClock, skipDelay } from "./support/clock";
 import { serviceForJourneys } from "./support/journeys";
 import { dismiss, newPhone, seedStore, storeOf } from "./support/phone";
 
@@ -123,6 +125,36 @@ describe("where the map starts", () => {
     await old.page.evaluate(() => (window as unknown as { releaseFix(): void }).releaseFix());
     await expect.poll(() => centre(old.page)).toBe("37.3891,-5.9845");
     expect(old.searches).toEqual(["?lat=37.3891&lng=-5.9845&idProdotto=5"]);
+  });
+});
+
+describe("when the map service's script fails", () => {
+  it.each([
+    [
+      "comes empty",
+      CALLBACK_AFTER_RUN_MS,
+      (route: Route) => route.fulfill({ contentType: "text/javascript", body: "" }),
+    ],
+    ["never comes", LOAD_LIMIT_MS, () => undefined],
+  ])("a script that %s is told in time, and Reintentar brings the map", async (_case, limit, answer) => {
+    const { page } = await phoneWithLocation(record(HOUR, 40.4165, -3.70256));
+    await phoneClock(page);
+    const asked = new Promise<void>(
+      (resolve) =>
+        void page.route("**/standins/maps.js*", async (route) => {
+          resolve();
+          await answer(route);
+        }),
+    );
+    await page.goto(`${service.url}/#cercacabina`);
+    await asked;
+    expect(await page.getByRole("button", { name: "Buscar" }).isDisabled()).toBe(true);
+    await skipDelay(page, limit);
+    await dismiss(page, "Busca fotomatón", "No se ha podido cargar el mapa.");
+    await page.unroute("**/standins/maps.js*");
+    await page.getByRole("alert").getByRole("button", { name: "Reintentar" }).click();
+    await marker(page, "Gran Vía 32").waitFor();
+    expect(await page.getByRole("button", { name: "Buscar" }).isEnabled()).toBe(true);
   });
 });
 
