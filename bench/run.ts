@@ -1,5 +1,6 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
+import { finderBench } from "./finder";
 import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
@@ -18,6 +19,7 @@ const MODULES: BenchModule[] = [
   startupBench,
   offlineStartBench,
   machineBench,
+  finderBench,
   uploadBench,
   noticesBench,
 ];

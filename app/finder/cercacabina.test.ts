@@ -242,6 +242,30 @@ describe("where the map starts", () => {
       (b) => shownText(b) === "Reintentar",
     );
 
+  it("draws the list under the map once per search, however many booths it finds", async () => {
+    const booths = 3000;
+    const many = JSON.stringify({
+      machine: Array.from({ length: booths }, (_, i) => ({
+        latitude: 40.4 + i / 100_000,
+        longitude: -3.7,
+        addr: `Calle ${i}`,
+        loc: "Centro",
+        munic: "Madrid",
+      })),
+    });
+    start({}, record(HOUR));
+    answer = () => many;
+    await open();
+    fake.mapsScript.finish();
+    // Every drawing of the list asks each marker whether it is on the map.
+    const marker = fake.maps.markers[0];
+    if (!marker) throw new Error("no own-position marker");
+    const asked = vi.spyOn(Object.getPrototypeOf(marker) as { getMap(): unknown }, "getMap");
+    await settle();
+    expect(document.querySelectorAll(".cabine .cabina")).toHaveLength(booths);
+    expect(asked.mock.calls.length).toBeLessThanOrEqual(2 * booths);
+  });
+
   it("the search controls wait for the map, and work once it is there", async () => {
     start({}, record(HOUR));
     await open();
