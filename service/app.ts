@@ -16,6 +16,7 @@ import { securityHeaders } from "./pages/security";
 import { outboxMailer } from "./mail/outbox";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
+import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
@@ -56,7 +57,7 @@ export async function buildService(
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
   const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
 
-  const { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs } = config.limits;
+  const { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs } = config.limits;
   // A client that sends slowly, or not at all, gives its connection up.
   const headerTimeouts = {
     headersTimeout: headersTimeoutMs,
@@ -67,7 +68,7 @@ export async function buildService(
     ...(https ? { https: { ...https, ...headerTimeouts } } : { http: headerTimeouts }),
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
-    requestTimeout: requestTimeoutMs,
+    requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: idleTimeoutMs,
   });
@@ -76,6 +77,7 @@ export async function buildService(
     db.close();
     await uploads.close();
   });
+  requestTimeLimits(app, requestTimeoutMs);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));
