@@ -128,7 +128,9 @@ describe("sending to the booth", () => {
     reply = answer;
     await openScreen("reqr");
     expect(fake.requests).toEqual([]);
-    document.querySelector<HTMLButtonElement>('[aria-label="Enviar el pedido al fotomatón"]')?.click();
+    [...document.querySelectorAll("button")]
+      .find((button) => shownText(button).startsWith("Enviar el pedido al fotomatón"))
+      ?.click();
     await settle();
     expect(alerts()[0]).toEqual(shown);
     expect(fake.history).toContain(next);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fieldsOf, installFakePlatform } from "../../test/support/platform";
-import { openScreen, settle } from "../../test/support/screens";
+import { openScreen, settle, shownText } from "../../test/support/screens";
 import type { HttpResult } from "../platform/http";
 import { imgDataKey, rullinoKey } from "../core/keys";
 import { readOrdine } from "../core/records";
@@ -447,6 +447,8 @@ describe("the format screen", () => {
     }
     const root = await openScreen("preview");
     const rows = () => [...root.querySelectorAll<HTMLButtonElement>(".riga-formato")];
+    const names = () => rows().map((row) => shownText(row) + row.querySelector("img")?.getAttribute("alt"));
+    const namesBefore = names();
     rows()[1]?.click();
     rows()[2]?.click();
     rows()[2]?.click();
@@ -458,9 +460,11 @@ describe("the format screen", () => {
         row.querySelector<HTMLImageElement>(".anteprima")?.getAttribute("src"),
       ]),
     ).toEqual([
-      ["false", "Llena el papel", pictures[99999]],
+      ["false", "Foto entera", pictures[99999]],
       ["true", "Foto entera", pictures[99998]],
-      ["false", "Llena el papel", pictures[99999]],
+      ["false", "Foto entera", pictures[99999]],
     ]);
+    // A switch keeps its name: the pressed state alone tells the format.
+    expect(names()).toEqual(namesBefore);
   });
 });

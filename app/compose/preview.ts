@@ -101,20 +101,20 @@ export const preview: ScreenDefinition = {
       const shown = bordi[slot] === 1 ? previewBorder[slot] : previewNormal[slot];
       const orientation = landscape[slot] === false ? "vertical" : "horizontal";
       const banded = bordi[slot] === 1;
-      // A toggle keeps one name; its pressed state says whether the bands are on.
+      // A toggle keeps one name, made of the words it shows (a speech user says them); its pressed
+      // state says whether the bands are on.
       return html`<li>
         <button
           type="button"
           class="riga-formato"
           aria-pressed=${banded ? "true" : "false"}
-          aria-label="Foto ${slot + 1}: entera con bandas blancas"
           @click=${() => setBordi(slot)}
         >
-          <img class="anteprima" src=${shown ?? ""} alt="" @load=${measured(slot)} />
+          <img class="anteprima" src=${shown ?? ""} alt="Foto ${slot + 1}" @load=${measured(slot)} />
           <span class="formato-testo">
             <span class="formato-titolo">Elige formato imágen <mark>10x15cm</mark></span>
             <span>Toca la imágen o los iconos para ver y cambiar el formato de impresión de tu foto</span>
-            <span class="formato-scelto">${banded ? "Foto entera" : "Llena el papel"}</span>
+            <span class="formato-scelto">Foto entera</span>
           </span>
           <img
             class="orientamento"
