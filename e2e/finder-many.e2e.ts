@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { serviceForJourneys } from "./support/journeys";
 import { centreBooth, importBooths, storeInZaragoza, ZARAGOZA } from "./support/many-booths";
 import { newPhone, seedStore } from "./support/phone";
+import { WAIT } from "./support/waits";
 
 const service = serviceForJourneys();
 const BOOTHS = 5000;
@@ -17,18 +18,21 @@ describe("a town with thousands of booths", () => {
     await context.grantPermissions(["geolocation"], { origin: service.url });
     await context.setGeolocation({ latitude: ZARAGOZA.lat, longitude: ZARAGOZA.lng });
     await page.goto(`${service.url}/#cercacabina`);
-    // The town's own booth from the service's list comes with the imported ones.
+    // The town's own booth from the service's list comes with the imported ones. Finding, placing and
+    // listing thousands of booths takes longer than a screen of a few.
     const lines = page.locator(".cabine .cabina");
-    await expect.poll(() => lines.count(), { timeout: 30_000 }).toBe(BOOTHS + 1);
+    await expect.poll(() => lines.count(), { timeout: 3 * WAIT.service }).toBe(BOOTHS + 1);
 
     const popup = page.locator(".leaflet-popup");
     await page.locator(".cabina", { hasText: "Calle 4321" }).click();
-    await expect.poll(() => popup.locator("b").allInnerTexts(), { timeout: 5000 }).toEqual(["Calle 4321"]);
+    await expect
+      .poll(() => popup.locator("b").allInnerTexts(), { timeout: WAIT.screen })
+      .toEqual(["Calle 4321"]);
     // The markers stand close together at this zoom: the one in the middle is reached by keyboard.
     const centre = centreBooth(BOOTHS);
     await page.locator("#map").getByRole("button", { name: centre, exact: true }).focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => popup.locator("b").allInnerTexts(), { timeout: 5000 }).toEqual([centre]);
+    await expect.poll(() => popup.locator("b").allInnerTexts(), { timeout: WAIT.screen }).toEqual([centre]);
     expect(errors).toEqual([]);
     await context.close();
   });
