@@ -20,6 +20,7 @@ import { outboxMailer } from "./mail/outbox";
 import { ownOrigin } from "./own-origin";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
+import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
@@ -67,7 +68,7 @@ export async function buildService(
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
   const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
 
-  const { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs } = config.limits;
+  const { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs } = config.limits;
   // A client that sends slowly, or not at all, gives its connection up.
   const headerTimeouts = {
     headersTimeout: headersTimeoutMs,
@@ -80,7 +81,7 @@ export async function buildService(
     // Every limit and the log name a client by request.ip: behind a proxy, the address it forwards.
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors,
-    requestTimeout: requestTimeoutMs,
+    requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: idleTimeoutMs,
   });
@@ -89,6 +90,7 @@ export async function buildService(
     db.close();
     await uploads.close();
   });
+  requestTimeLimits(app, requestTimeoutMs);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));

@@ -45,6 +45,7 @@ describe("loadConfig", () => {
         noticesPerAddressMinute: 600,
         headersTimeoutMs: 10_000,
         requestTimeoutMs: 30_000,
+        uploadTimeoutMs: 120_000,
         idleTimeoutMs: 10_000,
       },
       customerTimeZone: "Europe/Madrid",

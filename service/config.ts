@@ -51,6 +51,8 @@ export interface ServiceLimits {
   headersTimeoutMs: number;
   /** Time to send the whole request, body included. */
   requestTimeoutMs: number;
+  /** Time to send a whole upload, sized for three detailed prints (3 MB) over a 256 kbit/s uplink. */
+  uploadTimeoutMs: number;
   /** How long an open connection may sit idle. */
   idleTimeoutMs: number;
 }
@@ -206,6 +208,7 @@ function readLimits(env: Env): ServiceLimits {
     noticesPerAddressMinute: readCount("NOTICES_PER_ADDRESS_MINUTE", env.NOTICES_PER_ADDRESS_MINUTE, 600),
     headersTimeoutMs: readMilliseconds("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: readMilliseconds("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
+    uploadTimeoutMs: readMilliseconds("UPLOAD_TIMEOUT_MS", env.UPLOAD_TIMEOUT_MS, 120_000),
     idleTimeoutMs: readMilliseconds("IDLE_TIMEOUT_MS", env.IDLE_TIMEOUT_MS, 10_000),
   };
 }

@@ -40,7 +40,7 @@ const HOME = "index";
 let frameRoot: HTMLElement;
 let content: HTMLElement;
 let currentScope: Scope | undefined;
-let pending: string | undefined;
+let pending: { target: string; replace: boolean } | undefined;
 const state: FrameState = {
   header: "standard",
   menuEntry: undefined,
@@ -59,16 +59,18 @@ function address(page: string, params: string): string {
 
 /**
  * Opens a screen once the running procedure has ended (its requests and plain alerts), so the steps
- * after `go` still run on the screen that called it. The last call wins.
+ * after `go` still run on the screen that called it. The last call wins. `replace` puts the screen in
+ * place of the current one in the history, for a screen that only passes on.
  */
-export function go(page: string, params = ""): void {
-  pending = address(page, params);
+export function go(page: string, params = "", { replace = false } = {}): void {
+  pending = { target: address(page, params), replace };
   platform().timers.after(0, () => {
     void whenIdle().then(() => {
       if (pending === undefined) return;
-      const target = pending;
+      const { target, replace: instead } = pending;
       pending = undefined;
-      platform().shell.pushAddress(target);
+      if (instead) platform().shell.replaceAddress(target);
+      else platform().shell.pushAddress(target);
       openAddress(target);
     });
   });

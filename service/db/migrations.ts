@@ -293,6 +293,14 @@ export const MIGRATIONS: readonly string[] = [
     undo_until    INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- What credits paid for an order, written with the debit: the order's history shows it even after
+  -- the prices change.
+  CREATE TABLE wallet_payments (
+    order_id     INTEGER PRIMARY KEY REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0)
+  ) STRICT;
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

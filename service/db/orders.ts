@@ -63,6 +63,11 @@ export interface OrdersRepository {
   recordOnlineQuote(orderId: number, cents: number): void;
   /** Every online amount the order was quoted at. */
   onlineQuotes(orderId: number): number[];
+  /**
+   * What the order was paid online (by the notice that paid it) or with credits; undefined for an order
+   * paid otherwise, at the booth, or not paid at all.
+   */
+  paidCents(orderId: number): number | undefined;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
   removeUnpaid(orderId: number): OrderRemoval;
 }
@@ -126,6 +131,12 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   const selectQuotes = db.prepare<[number], { cents: number }>(
     "SELECT online_cents AS cents FROM order_quotes WHERE order_id = ?",
   );
+  // A notice marked refund_due came for an order paid already: that money is owed back, not the price.
+  const selectPaid = db.prepare<[number, number], { cents: number }>(
+    `SELECT amount_cents AS cents FROM payment_notices WHERE order_id = ? AND refund_due = 0
+     UNION ALL SELECT amount_cents FROM wallet_payments WHERE order_id = ?
+     LIMIT 1`,
+  );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
   const removeUnpaid = db.transaction((orderId: number): OrderRemoval => {
@@ -156,6 +167,7 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     markPrinted: (orderId) => void updatePrinted.run(orderId),
     recordOnlineQuote: (orderId, cents) => void insertQuote.run(orderId, cents),
     onlineQuotes: (orderId) => selectQuotes.all(orderId).map(({ cents }) => cents),
+    paidCents: (orderId) => selectPaid.get(orderId, orderId)?.cents,
     removeUnpaid: (orderId) => removeUnpaid(orderId),
   };
 }
