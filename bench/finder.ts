@@ -1,5 +1,5 @@
 import { startService } from "../e2e/support/service";
-import { importBooths, storeInZaragoza, ZARAGOZA } from "../e2e/support/many-booths";
+import { IMPORTED_BOOTHS_STAY, importBooths, storeInZaragoza, ZARAGOZA } from "../e2e/support/many-booths";
 import type { BenchModule } from "./support/bench-module";
 import { ratio } from "./support/timing";
 
@@ -15,7 +15,7 @@ function median(values: number[]): number {
 
 /** Opens the booth map over `count` booths: how long the list took to show, and the median tap. */
 async function finderOver(context: Parameters<BenchModule["run"]>[0], count: number) {
-  const service = await startService();
+  const service = await startService(IMPORTED_BOOTHS_STAY);
   try {
     await importBooths(service.dataDir, count);
     const phone = await context.browser.newContext({

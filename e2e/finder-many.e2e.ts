@@ -1,10 +1,16 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { serviceForJourneys } from "./support/journeys";
-import { centreBooth, importBooths, storeInZaragoza, ZARAGOZA } from "./support/many-booths";
+import {
+  centreBooth,
+  IMPORTED_BOOTHS_STAY,
+  importBooths,
+  storeInZaragoza,
+  ZARAGOZA,
+} from "./support/many-booths";
 import { newPhone, seedStore } from "./support/phone";
 import { WAIT } from "./support/waits";
 
-const service = serviceForJourneys();
+const service = serviceForJourneys(IMPORTED_BOOTHS_STAY);
 const BOOTHS = 5000;
 
 describe("a town with thousands of booths", () => {

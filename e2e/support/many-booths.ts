@@ -3,6 +3,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
+import { everyBoothHeard } from "../../test/support/booths";
+import { openServiceDatabase } from "../../test/support/service";
+
 const run = promisify(execFile);
 
 /** A town with many booths: Zaragoza, its booths on a grid within 20 km of the centre. */
@@ -27,7 +30,17 @@ export async function importBooths(dataDir: string, count: number): Promise<void
   await run("npx", ["tsx", "service/commands/import-booths.ts", file], {
     env: { ...process.env, DATA_DIR: dataDir },
   });
+  // They stand for booths in service, which ask for work; a service given a long silence keeps them so.
+  const db = openServiceDatabase(dataDir);
+  try {
+    everyBoothHeard(db);
+  } finally {
+    db.close();
+  }
 }
+
+/** The service's settings under which imported booths stay in service for a whole run. */
+export const IMPORTED_BOOTHS_STAY = { BOOTH_SILENCE_MS: String(24 * 60 * 60 * 1000) };
 
 /** The phone's store with a fresh position in the middle of the booths, so the map starts there. */
 export function storeInZaragoza(): Record<string, string> {
