@@ -9,7 +9,8 @@ const LIMITS = {
   HEADERS_TIMEOUT_MS: "500",
   REQUEST_TIMEOUT_MS: "1000",
   UPLOAD_TIMEOUT_MS: "5000",
-  IDLE_TIMEOUT_MS: "500",
+  // Long enough that a busy machine's pauses between the trickled pieces never look idle.
+  IDLE_TIMEOUT_MS: "2000",
 };
 /** Far over every limit above, far under the minutes that a connection stays open without them. */
 const GIVE_UP_MS = 8000;

@@ -64,8 +64,8 @@ export interface OrdersRepository {
   /** Every online amount the order was quoted at. */
   onlineQuotes(orderId: number): number[];
   /**
-   * What the order was paid online (by the notice that paid it) or with credits; undefined for an order
-   * paid otherwise, at the booth, or not paid at all.
+   * What the order was paid: online (by the notice that paid it), with credits or at a booth; undefined
+   * for an order not paid, or paid before such payments were recorded.
    */
   paidCents(orderId: number): number | undefined;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
@@ -132,9 +132,10 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     "SELECT online_cents AS cents FROM order_quotes WHERE order_id = ?",
   );
   // A notice marked refund_due came for an order paid already: that money is owed back, not the price.
-  const selectPaid = db.prepare<[number, number], { cents: number }>(
+  const selectPaid = db.prepare<[number, number, number], { cents: number }>(
     `SELECT amount_cents AS cents FROM payment_notices WHERE order_id = ? AND refund_due = 0
      UNION ALL SELECT amount_cents FROM wallet_payments WHERE order_id = ?
+     UNION ALL SELECT amount_cents FROM booth_payments WHERE order_id = ?
      LIMIT 1`,
   );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
@@ -167,7 +168,7 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     markPrinted: (orderId) => void updatePrinted.run(orderId),
     recordOnlineQuote: (orderId, cents) => void insertQuote.run(orderId, cents),
     onlineQuotes: (orderId) => selectQuotes.all(orderId).map(({ cents }) => cents),
-    paidCents: (orderId) => selectPaid.get(orderId, orderId)?.cents,
+    paidCents: (orderId) => selectPaid.get(orderId, orderId, orderId)?.cents,
     removeUnpaid: (orderId) => removeUnpaid(orderId),
   };
 }

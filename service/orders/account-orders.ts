@@ -58,7 +58,7 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
   return lines.join("\n");
 }
 
-/** What a paid order was paid (at the booth, its booth price), or what an unpaid one costs at the booth. */
+/** What a paid order was paid, or what an unpaid one (or one paid before payments were recorded) costs at the booth. */
 function historyCents(deps: AccountOrderDeps, order: StoredOrder): number {
   const paid = order.paid ? deps.orders.paidCents(order.id) : undefined;
   return paid ?? boothCents(deps.prices, order);

@@ -99,7 +99,7 @@ describe("storico_ordini", () => {
     expect(await ask(HISTORY, newUserId())).toEqual([200, ""]);
   });
 
-  it("gives each order the amount it was paid: online, with credits or at the booth; unpaid, its price", async () => {
+  it("gives each order the amount it was paid: online, with credits or at a booth; unpaid, its price", async () => {
     const user = newUserId();
     for (const number of [1, 2, 3, 4]) addOrder(service.db, user, number, { pictures: 3 });
     addOrder(service.db, user, 5);
@@ -127,19 +127,28 @@ describe("storico_ordini", () => {
     });
     expect(paid).toBe("pagamento_Ok");
     notice.run(`T2-${user}`, orderId(2), user, 2, 700, 1);
-    // 3: paid at the booth.
+    // 3: paid at a booth, as the booth link records it.
     service.db.prepare("UPDATE orders SET paid = 1 WHERE id = ?").run(orderId(3));
-    // Credits cost less afterwards: what was paid stays what was paid.
-    service.db.prepare("UPDATE prices SET wallet_cents = wallet_cents - 50 WHERE picture_count = 3").run();
+    service.db
+      .prepare("INSERT INTO booth_payments (order_id, booth_id, amount_cents, paid_at) VALUES (?, 1, 800, 0)")
+      .run(orderId(3));
+    // Prices change afterwards: what was paid stays what was paid, an unpaid order costs the new price.
+    const change = (cents: number) =>
+      service.db
+        .prepare(
+          "UPDATE prices SET booth_cents = booth_cents + ?, wallet_cents = wallet_cents + ? WHERE picture_count = 3",
+        )
+        .run(cents, cents);
+    change(-50);
 
     const entries = (await ask(HISTORY, user))[1].split("|").map((entry) => entry.split(","));
     expect(entries.map(([number, , price]) => [number, price])).toEqual([
       ["1", "700"],
       ["2", "700"],
       ["3", "800"],
-      ["4", "800"],
+      ["4", "750"],
       ["5", "300"],
     ]);
-    service.db.prepare("UPDATE prices SET wallet_cents = wallet_cents + 50 WHERE picture_count = 3").run();
+    change(50);
   });
 });
