@@ -14,6 +14,6 @@ if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 22 ]; then
   fi
 fi
 
-npx vite build --config shell/vite.config.ts
+npm run shell:build
 "$node_for_cli" node_modules/@capacitor/cli/bin/capacitor sync
 npx tsx build/shell-icons.ts

@@ -27,11 +27,12 @@ export type OpenPluginWindow = (url: string, target: "_blank", features: string)
  */
 const UNREACHABLE_CODES = new Set([-1, -2, -6, -8, -1001, -1003, -1004, -1005, -1009]);
 
-/** The plugin's own `open`, there once the shell has started. */
-export function cordovaOpen(): OpenPluginWindow | undefined {
+/** The plugin's own `open`, which the shell installs once it has started. */
+export const cordovaOpen: OpenPluginWindow = (url, target, features) => {
   const cordova = (window as { cordova?: { InAppBrowser?: { open: OpenPluginWindow } } }).cordova;
-  return cordova?.InAppBrowser?.open.bind(cordova.InAppBrowser);
-}
+  if (!cordova?.InAppBrowser) throw new Error("The in-app browser plugin is not installed");
+  return cordova.InAppBrowser.open(url, target, features);
+};
 
 /**
  * The in-app browser plugin's own window, which watches every address it loads, the checkout site's
