@@ -7,6 +7,7 @@ import { serviceSiteUrl } from "./core/settings";
 import { browserPlatform } from "./platform/browser-platform";
 import { secureCredentials } from "./platform/credentials-native";
 import { capacitorDialogs } from "./platform/dialogs-native";
+import { capacitorHttp } from "./platform/http-native";
 import { cordovaOpen, nativeInAppBrowser } from "./platform/inapp-browser-native";
 import { capacitorPicker } from "./platform/picker-native";
 import { capacitorPosition } from "./platform/position-native";
@@ -23,6 +24,7 @@ await startApp({
   ...web,
   shell: capacitorShell(),
   store: await preferencesStore(),
+  http: capacitorHttp(),
   credentials: onPhone ? secureCredentials() : web.credentials,
   dialogs,
   picker: capacitorPicker(dialogs, web.photos),
