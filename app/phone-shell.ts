@@ -3,6 +3,7 @@
 // cannot stand for the phone's (no scanner, no in-app browser; alerts without title or button labels;
 // secrets in plain local storage), the web platform's own adapter serves.
 import { Capacitor } from "@capacitor/core";
+import { Preferences } from "@capacitor/preferences";
 import { serviceSiteUrl } from "./core/settings";
 import { browserPlatform } from "./platform/browser-platform";
 import { secureCredentials } from "./platform/credentials-native";
@@ -13,7 +14,7 @@ import { capacitorPicker } from "./platform/picker-native";
 import { capacitorPosition } from "./platform/position-native";
 import { mlkitScanner } from "./platform/scanner-native";
 import { capacitorShell } from "./platform/shell-native";
-import { preferencesStore } from "./platform/store-native";
+import { APP_KEYS, BARE_KEYS, NATIVE_STORE_CAPACITY, preferencesStore } from "./platform/store-native";
 import { startApp } from "./start";
 
 const web = browserPlatform();
@@ -23,7 +24,7 @@ const dialogs = onPhone ? capacitorDialogs() : web.dialogs;
 await startApp({
   ...web,
   shell: capacitorShell(),
-  store: await preferencesStore(),
+  store: await preferencesStore(Preferences, NATIVE_STORE_CAPACITY, onPhone ? APP_KEYS : BARE_KEYS),
   http: capacitorHttp(),
   credentials: onPhone ? secureCredentials() : web.credentials,
   dialogs,

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import { describe, expect, it, vi } from "vitest";
 import { StoreFullError } from "./store";
-import { preferencesStore } from "./store-native";
+import { APP_KEYS, NATIVE_STORE_CAPACITY, preferencesStore } from "./store-native";
 
 /** The preferences plugin over a map, refusing writes of the keys in `refusing` as a full phone would. */
 function phonePreferences(initial: Record<string, string>, refusing: Set<string>) {
@@ -21,10 +21,10 @@ function phonePreferences(initial: Record<string, string>, refusing: Set<string>
 }
 
 describe("the native key-value store", () => {
-  it("starts with every key the phone holds, under bare names", async () => {
+  it("starts with every key the phone holds in the app's group", async () => {
     const { plugin } = phonePreferences({ privacy: "1", userid: "ABCDEFGHIJ_1766000000" }, new Set());
-    const store = await preferencesStore(plugin);
-    expect(plugin.configure).toHaveBeenCalledWith({ group: "NativeStorage" });
+    const store = await preferencesStore(plugin, NATIVE_STORE_CAPACITY, APP_KEYS);
+    expect(plugin.configure).toHaveBeenCalledWith({ group: APP_KEYS });
     expect([store.get("privacy"), store.get("userid")]).toEqual(["1", "ABCDEFGHIJ_1766000000"]);
   });
 

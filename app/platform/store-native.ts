@@ -4,6 +4,15 @@ import { StoreFullError, type KeyValueStore } from "./store";
 /** The room a browser gives one origin (measured in Chromium), so the app meets the same limit everywhere. */
 export const NATIVE_STORE_CAPACITY = 5_242_880;
 
+/**
+ * The group whose keys are stored under their bare names: in a browser, as the browser build stores
+ * them. Not for iOS, where it would take in every default the system keeps for the app.
+ */
+export const BARE_KEYS = "NativeStorage";
+
+/** The app's own group of preferences on the phone. */
+export const APP_KEYS = "kavrilo";
+
 export type NativeStore = KeyValueStore & {
   /** Resolves once every write made so far has reached the phone's storage, or was refused. */
   settled(): Promise<void>;
@@ -18,9 +27,9 @@ export type NativeStore = KeyValueStore & {
 export async function preferencesStore(
   plugin: PreferencesPlugin = Preferences,
   capacity = NATIVE_STORE_CAPACITY,
+  group = BARE_KEYS,
 ): Promise<NativeStore> {
-  // Bare key names, as the browser build stores them, so both read a store written by hand alike.
-  await plugin.configure({ group: "NativeStorage" });
+  await plugin.configure({ group });
   const map = new Map<string, string>();
   for (const key of (await plugin.keys()).keys) {
     const { value } = await plugin.get({ key });
