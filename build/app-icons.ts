@@ -25,12 +25,17 @@ export const ICON_BACKGROUND = "#e4007c";
 // it would be unreadable at icon size.
 const MARK_SIDE = 32;
 
-async function drawIcon(logo: Buffer, icon: AppIcon): Promise<Buffer> {
-  const side = Math.round(icon.size * icon.markShare);
-  const mark = await sharp(logo, { density: (72 * side) / MARK_SIDE })
+/** The logo's camera mark alone, `side` pixels square, on a transparent ground. */
+export function drawMark(logo: Buffer, side: number): Promise<Buffer> {
+  return sharp(logo, { density: (72 * side) / MARK_SIDE })
     .extract({ left: 0, top: 0, width: side, height: side })
     .png()
     .toBuffer();
+}
+
+async function drawIcon(logo: Buffer, icon: AppIcon): Promise<Buffer> {
+  const side = Math.round(icon.size * icon.markShare);
+  const mark = await drawMark(logo, side);
   const offset = Math.round((icon.size - side) / 2);
   return sharp({
     create: { width: icon.size, height: icon.size, channels: 4, background: ICON_BACKGROUND },

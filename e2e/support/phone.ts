@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { onTestFinished } from "vitest";
 import { launchChromium } from "../../test/support/chromium";
+import { ON_SHELL_BUILD, serveShellBuild } from "./shell-build";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -44,6 +45,7 @@ export async function newPhone(
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
+  if (ON_SHELL_BUILD) await serveShellBuild(context);
   const page = await context.newPage();
   const errors: string[] = [];
   errorsOfPage.set(page, errors);

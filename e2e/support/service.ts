@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServiceProcess } from "../../test/support/service-process";
+import { appOrigins } from "./shell-build";
 
 export interface RunningService {
   url: string;
@@ -17,6 +18,7 @@ export interface RunningService {
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kavrilo-e2e-"));
   const service = await startServiceProcess({ DATA_DIR: dataDir, ...env });
+  appOrigins.add(new URL(service.url).origin);
   return {
     url: service.url,
     pid: service.pid,

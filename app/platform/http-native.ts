@@ -1,0 +1,38 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
+import type { HttpClient, HttpResult } from "./http";
+
+type Request = (options: HttpOptions) => Promise<HttpResponse>;
+
+/**
+ * The phone's own HTTP stack: the app's pages come from the shell's own origin, which the print service
+ * does not serve, and a web view would hold the service's answers back from another origin. The time
+ * limit covers the whole exchange, as in the browser; a late answer is dropped.
+ */
+export function capacitorHttp(request: Request = (options) => CapacitorHttp.request(options)): HttpClient {
+  return {
+    send({ method, url, body, contentType, timeoutMs }) {
+      const exchange = request({
+        method,
+        url,
+        headers: contentType ? { "Content-Type": contentType } : {},
+        ...(body === undefined ? {} : { data: body }),
+        responseType: "text",
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+      }).then(
+        (response): HttpResult => ({
+          kind: "response",
+          status: response.status,
+          // An answer sent as JSON comes back read; the app reads the text itself.
+          body: typeof response.data === "string" ? response.data : JSON.stringify(response.data),
+        }),
+        (): HttpResult => ({ kind: "network" }),
+      );
+      let timer = 0;
+      const limit = new Promise<HttpResult>((resolve) => {
+        timer = window.setTimeout(() => resolve({ kind: "timeout" }), timeoutMs);
+      });
+      return Promise.race([exchange, limit]).finally(() => window.clearTimeout(timer));
+    },
+  };
+}

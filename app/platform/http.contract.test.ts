@@ -1,0 +1,115 @@
+import { CapacitorHttp } from "@capacitor/core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserHttp, fakeHttp, type HttpClient, type HttpRequest, type HttpResult } from "./http";
+import { capacitorHttp } from "./http-native";
+
+/** What the service does with one request: answer it, refuse the connection, or never answer. */
+type Answer = { status: number; body: string; json?: boolean } | "refused" | "silent";
+
+interface Received {
+  method: string;
+  url: string;
+  body: string | undefined;
+  contentType: string | null;
+}
+
+/** The web's fetch in front of a scripted service, as both the browser and the plugin's web implementation use it. */
+function webService(answer: Answer, received: Received[]) {
+  vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    received.push({
+      method: init.method ?? "GET",
+      url,
+      body: typeof init.body === "string" ? init.body : undefined,
+      contentType: headers.get("Content-Type"),
+    });
+    if (answer === "refused") return Promise.reject(new TypeError("Failed to fetch"));
+    if (answer === "silent")
+      return new Promise((_resolve, reject) =>
+        init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+      );
+    const type = answer.json ? "application/json" : "text/plain; charset=utf-8";
+    return Promise.resolve(
+      new Response(answer.body, { status: answer.status, headers: { "content-type": type } }),
+    );
+  });
+}
+
+const IMPLEMENTATIONS: Array<[string, (answer: Answer, received: Received[]) => HttpClient]> = [
+  [
+    "browser",
+    (answer, received) => {
+      webService(answer, received);
+      return browserHttp();
+    },
+  ],
+  [
+    "native, on the HTTP plugin's web implementation",
+    (answer, received) => {
+      webService(answer, received);
+      return capacitorHttp((options) => CapacitorHttp.request(options));
+    },
+  ],
+  [
+    "fake",
+    (answer, received) =>
+      fakeHttp((request) => {
+        received.push({
+          method: request.method,
+          url: request.url,
+          body: request.body,
+          contentType: request.contentType ?? null,
+        });
+        if (answer === "refused") return { kind: "network" };
+        if (answer === "silent") return { kind: "timeout" };
+        return { kind: "response", status: answer.status, body: answer.body };
+      }).client,
+  ],
+];
+
+const STATUS: HttpRequest = {
+  method: "POST",
+  url: "https://fotos.example/trelvane/order_status.php",
+  body: "id_utente=ABCDEFGHIJ_1766000000&id_ordine=57&nota=Luc%C3%ADa+y+%C3%B1",
+  contentType: "application/x-www-form-urlencoded; charset=UTF-8",
+  timeoutMs: 10_000,
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe.each(IMPLEMENTATIONS)("the %s HTTP client", (_name, open) => {
+  it.each<[string, Answer, HttpResult]>([
+    [
+      "a reply word, line break and all",
+      { status: 200, body: "Ok\n" },
+      { kind: "response", status: 200, body: "Ok\n" },
+    ],
+    [
+      "an error status with its body",
+      { status: 503, body: "busy" },
+      { kind: "response", status: 503, body: "busy" },
+    ],
+    [
+      "a JSON answer, as its text",
+      { status: 200, body: '[{"id":4,"nome":"Cabina Sol"}]', json: true },
+      { kind: "response", status: 200, body: '[{"id":4,"nome":"Cabina Sol"}]' },
+    ],
+    ["a refused connection", "refused", { kind: "network" }],
+  ])("sends the form as built and tells %s", async (_case, answer, result) => {
+    const received: Received[] = [];
+    expect(await open(answer, received).send(STATUS)).toEqual(result);
+    expect(received).toEqual([
+      { method: "POST", url: STATUS.url, body: STATUS.body, contentType: STATUS.contentType },
+    ]);
+  });
+
+  it("tells a service that does not answer within the time limit", async () => {
+    vi.useFakeTimers();
+    const sent = open("silent", []).send(STATUS);
+    await vi.advanceTimersByTimeAsync(STATUS.timeoutMs);
+    expect(await sent).toEqual({ kind: "timeout" });
+  });
+});

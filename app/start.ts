@@ -1,0 +1,35 @@
+import "./styles/app.css";
+import { installPlatform, type Platform } from "./platform";
+import { loadSettings } from "./core/settings";
+import { registerScreens, startShell } from "./core/shell";
+import { reportUnexpected } from "./core/flow";
+import { dropLeftoverPictures } from "./compose/leftovers";
+import { SCREENS } from "./screens";
+
+/** Starts the app on the ports a composition root chose; gives the address settings.json was read from. */
+export async function startApp(platform: Platform): Promise<string> {
+  installPlatform(platform);
+  const root = document.getElementById("app");
+  if (!root) throw new Error("The page has no #app element");
+
+  // A tap's procedure that fails unexpectedly is reported like a screen's.
+  window.addEventListener("unhandledrejection", (event) => reportUnexpected(event.reason));
+
+  await dropLeftoverPictures();
+
+  const settingsUrl = new URL("settings.json", document.baseURI).href;
+  try {
+    await loadSettings(
+      platform.http,
+      settingsUrl,
+      window.location.origin,
+      document.getElementById("kavrilo-settings")?.textContent ?? undefined,
+    );
+    registerScreens(SCREENS);
+    startShell(root);
+  } catch (error) {
+    console.error(error);
+    root.innerHTML = `<p class="avvio-fallito">No se ha podido iniciar la aplicación. Comprueba tu conexión e inténtalo de nuevo.</p>`;
+  }
+  return settingsUrl;
+}
