@@ -13,7 +13,7 @@ interface Received {
   contentType: string | null;
 }
 
-/** The web's fetch in front of a scripted service, as both the browser and the plugin's web implementation use it. */
+/** The web's fetch in front of a scripted service, as the plugin's web implementation uses it. */
 function webService(answer: Answer, received: Received[]) {
   vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
@@ -35,11 +35,52 @@ function webService(answer: Answer, received: Received[]) {
   });
 }
 
+/** The browser's XMLHttpRequest in front of the same scripted service. */
+function xhrService(answer: Answer, received: Received[]) {
+  class ScriptedService extends EventTarget {
+    readonly upload = new EventTarget();
+    responseType = "";
+    status = 0;
+    response: ArrayBuffer | null = null;
+    #method = "GET";
+    #url = "";
+    #contentType: string | null = null;
+    open(method: string, url: string) {
+      [this.#method, this.#url] = [method, url];
+    }
+    setRequestHeader(name: string, value: string) {
+      if (name.toLowerCase() === "content-type") this.#contentType = value;
+    }
+    send(body: string | null) {
+      received.push({
+        method: this.#method,
+        url: this.#url,
+        body: body ?? undefined,
+        contentType: this.#contentType,
+      });
+      if (answer === "silent") return;
+      setTimeout(() => {
+        if (answer === "refused") {
+          this.dispatchEvent(new Event("error"));
+          return;
+        }
+        this.status = answer.status;
+        this.response = new TextEncoder().encode(answer.body).buffer;
+        this.dispatchEvent(new Event("load"));
+      }, 0);
+    }
+    abort() {
+      this.dispatchEvent(new Event("abort"));
+    }
+  }
+  vi.stubGlobal("XMLHttpRequest", ScriptedService);
+}
+
 const IMPLEMENTATIONS: Array<[string, (answer: Answer, received: Received[]) => HttpClient]> = [
   [
     "browser",
     (answer, received) => {
-      webService(answer, received);
+      xhrService(answer, received);
       return browserHttp();
     },
   ],
