@@ -4,6 +4,7 @@ import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
+import { ownerSignInBench } from "./owner-sign-in";
 import { pictureBombBench } from "./picture-bomb";
 import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
@@ -17,6 +18,7 @@ const MODULES: BenchModule[] = [
   md5Bench,
   renderBench,
   signInBench,
+  ownerSignInBench,
   startupBench,
   offlineStartBench,
   machineBench,

@@ -4,6 +4,7 @@ import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
@@ -92,6 +93,8 @@ export async function buildService(
   answerFailuresInWords(app);
 
   const stored = repositories(db);
+  const sightings = userIdSightings(clock);
+  watchUserIds(app, sightings);
   const desk = boothDesk({ ...stored, clock, timing: config.booth });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
@@ -103,6 +106,7 @@ export async function buildService(
   const scheme = https ? "https" : "http";
   const deps = {
     config,
+    sightings,
     // Mailed links start here, never at a host a request names.
     linkBase: () => config.mail.publicBase ?? ownOrigin(scheme, config, app.server.address()),
     ...stored,
