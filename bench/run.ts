@@ -10,6 +10,7 @@ import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
+import { uploadFloodBench } from "./upload-flood";
 import { uploadBench } from "./uploads";
 import type { BenchModule } from "./support/bench-module";
 
@@ -24,6 +25,7 @@ const MODULES: BenchModule[] = [
   machineBench,
   uploadBench,
   pictureBombBench,
+  uploadFloodBench,
   noticesBench,
   proxyLockoutBench,
 ];

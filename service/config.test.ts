@@ -39,6 +39,7 @@ describe("loadConfig", () => {
         maxUnpaidOrders: 20,
         uploadsPerUserHour: 20,
         uploadsPerAddressHour: 120,
+        uploadBytesPerAddressHour: 50 * 1024 * 1024,
         commentsPerUserHour: 5,
         commentsPerAddressHour: 30,
         noticesPerAddressMinute: 600,

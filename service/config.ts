@@ -42,6 +42,8 @@ export interface ServiceLimits {
   maxUnpaidOrders: number;
   uploadsPerUserHour: number;
   uploadsPerAddressHour: number;
+  /** Bytes of pictures one client address may have stored in an hour, whatever user ids it sends. */
+  uploadBytesPerAddressHour: number;
   commentsPerUserHour: number;
   commentsPerAddressHour: number;
   /** Payment notices kept from one sending address; a real checkout site sends far fewer. */
@@ -180,6 +182,8 @@ function readLimits(env: Env): ServiceLimits {
     maxUnpaidOrders: readCount("MAX_UNPAID_ORDERS", env.MAX_UNPAID_ORDERS, 20),
     uploadsPerUserHour: readCount("UPLOADS_PER_USER_HOUR", env.UPLOADS_PER_USER_HOUR, 20),
     uploadsPerAddressHour: readCount("UPLOADS_PER_ADDRESS_HOUR", env.UPLOADS_PER_ADDRESS_HOUR, 120),
+    uploadBytesPerAddressHour:
+      MEGABYTE * readCount("UPLOAD_MB_PER_ADDRESS_HOUR", env.UPLOAD_MB_PER_ADDRESS_HOUR, 50),
     commentsPerUserHour: readCount("COMMENTS_PER_USER_HOUR", env.COMMENTS_PER_USER_HOUR, 5),
     commentsPerAddressHour: readCount("COMMENTS_PER_ADDRESS_HOUR", env.COMMENTS_PER_ADDRESS_HOUR, 30),
     noticesPerAddressMinute: readCount("NOTICES_PER_ADDRESS_MINUTE", env.NOTICES_PER_ADDRESS_MINUTE, 600),

@@ -1,5 +1,5 @@
 import type { Clock } from "../clock";
-import { setNewest } from "./recent-map";
+import { setNewest } from "../recent-map";
 
 /** After `free` counted tries, each one more waits twice as long as the one before, up to `longestMs`. */
 export interface GrowingWait {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "../clock";
 import { fits, USER_ID } from "../fields";
-import { setNewest } from "./recent-map";
+import { setNewest } from "../recent-map";
 
 /**
  * Which client addresses sent which user id lately, in memory like the try limits: a sign-in from an
