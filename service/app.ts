@@ -35,6 +35,7 @@ import { mapsStandinRoutes } from "./standins/maps/routes";
 import { checkoutStandinRoutes } from "./standins/checkout/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 import { diskRoom } from "./storage/disk-room";
+import { dailySweeps, sweepPictures } from "./storage/retention";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
@@ -104,6 +105,11 @@ export async function buildService(
   const swept = await files.sweep(stored.orders.fileNames());
   if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
   const scheme = https ? "https" : "http";
+  const sweeps = dailySweeps(
+    () => sweepPictures({ ...stored, files, room, desk, clock, retention: config.retention }),
+    app.log,
+  );
+  app.addHook("onClose", () => sweeps.stop());
   const deps = {
     config,
     sightings,

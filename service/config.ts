@@ -32,6 +32,15 @@ export interface ServiceConfig {
   /** The zone in which order times are written for the customers (an IANA name). */
   customerTimeZone: string;
   limits: ServiceLimits;
+  retention: PictureRetention;
+}
+
+/** How long the pictures of an order are kept; the order itself stays, as history. */
+export interface PictureRetention {
+  /** From the upload, for an order never paid. */
+  unpaidMs: number;
+  /** From the print, for a printed order. */
+  printedMs: number;
 }
 
 /** What one client may take of the service: storage, tries and time. */
@@ -322,6 +331,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       emailChangeUndoMs: readMilliseconds("EMAIL_CHANGE_UNDO_MS", env.EMAIL_CHANGE_UNDO_MS, 30 * DAY_MS),
     },
     limits: readLimits(env),
+    retention: {
+      unpaidMs: DAY_MS * readCount("UNPAID_PICTURES_DAYS", env.UNPAID_PICTURES_DAYS, 14),
+      printedMs: DAY_MS * readCount("PRINTED_PICTURES_DAYS", env.PRINTED_PICTURES_DAYS, 7),
+    },
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
   const problems = production ? productionProblems(config) : [];

@@ -92,7 +92,7 @@ export function boothDesk(deps: {
     ordersOf: (idUtente) => orders.ofUser(idUtente).map(settled),
 
     recordPrinted(order) {
-      if (printedByNow(order)) orders.markPrinted(order.id);
+      if (printedByNow(order)) orders.markPrinted(order.id, clock());
     },
 
     currentCode(booth) {

@@ -264,6 +264,13 @@ export const MIGRATIONS: readonly string[] = [
     undo_until    INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- When an order was stored as printed (milliseconds, the service's clock): its pictures are kept
+  -- for a while after, then go, the order staying as history. Orders printed before have none.
+  ALTER TABLE orders ADD printed_at INTEGER;
+  CREATE INDEX orders_unpaid_by_age ON orders (created_at) WHERE paid = 0 AND active = 1;
+  CREATE INDEX orders_printed_by_age ON orders (printed_at) WHERE printed = 1;
+  `,
 ];
 
 /** Applies the steps the database has not seen yet, each with its version bump in one transaction. */

@@ -40,6 +40,11 @@ export function pictureFileNames(pictures: readonly Omit<OrderPicture, "slot">[]
 
 export type OrderRemoval = { removed: true; files: string[] } | { removed: false };
 
+export interface ExpiredPictures {
+  orders: number;
+  files: string[];
+}
+
 export interface OrdersRepository {
   /** The user's highest order number, or undefined when the user has no order. */
   lastOrderNumber(idUtente: string): number | undefined;
@@ -58,7 +63,17 @@ export interface OrdersRepository {
   printFiles(orderId: number): [string | null, string | null, string | null];
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): [string | null, string | null, string | null];
-  markPrinted(orderId: number): void;
+  /** Stores the order as printed at that time, once. */
+  markPrinted(orderId: number, at: number): void;
+  /** Every active order that is paid and not stored as printed. */
+  paidUnprinted(): StoredOrder[];
+  /**
+   * Removes the pictures of the orders whose time is over, keeping the orders as history: of the
+   * unpaid ones uploaded at `unpaidBefore` or earlier, which can then no longer be paid or printed,
+   * and of the ones printed at `printedBefore` or earlier. Gives how many orders lost their pictures
+   * and the files those leave unowned.
+   */
+  dropExpiredPictures(before: { unpaidBefore: number; printedBefore: number }): ExpiredPictures;
   /** Remembers an online amount the order was quoted at, so that a payment of it is accepted later. */
   recordOnlineQuote(orderId: number, cents: number): void;
   /** Every online amount the order was quoted at. */
@@ -88,8 +103,9 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     `INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, ?, ?)
      ON CONFLICT (id_utente, order_number) DO NOTHING`,
   );
+  // An order whose pictures are gone can no longer be paid: it holds no place.
   const countUnpaid = db.prepare<[string], { unpaid: number }>(
-    "SELECT count(*) AS unpaid FROM orders WHERE id_utente = ? AND paid = 0",
+    "SELECT count(*) AS unpaid FROM orders WHERE id_utente = ? AND paid = 0 AND active = 1",
   );
   const selectAllFiles = db.prepare<[], { printFile: string; thumbFile: string | null }>(
     "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures",
@@ -116,7 +132,23 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     for (const row of selectSlotFiles.all(orderId)) files[row.slot] = row[file];
     return files;
   };
-  const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
+  const updatePrinted = db.prepare<[number, number]>(
+    "UPDATE orders SET printed = 1, printed_at = ? WHERE id = ? AND printed = 0",
+  );
+  const selectPaidUnprinted = db.prepare<[], OrderRow>(
+    `SELECT id, order_number AS orderNumber, picture_count AS pictureCount, created_at AS createdAt,
+            paid, printed, active
+       FROM orders WHERE paid = 1 AND printed = 0 AND active = 1`,
+  );
+  // Orders printed before their time was kept count from their upload.
+  const selectExpired = db.prepare<[number, number], { id: number; unpaid: number }>(
+    `SELECT id, paid = 0 AS unpaid FROM orders
+      WHERE (paid = 0 AND active = 1 AND created_at * 1000 <= ?)
+         OR (printed = 1 AND coalesce(printed_at, created_at * 1000) <= ?
+             AND EXISTS (SELECT 1 FROM order_pictures WHERE order_id = orders.id))`,
+  );
+  const deletePictures = db.prepare<[number]>("DELETE FROM order_pictures WHERE order_id = ?");
+  const deactivate = db.prepare<[number]>("UPDATE orders SET active = 0 WHERE id = ?");
   const selectFiles = db.prepare<[number], { printFile: string; thumbFile: string | null }>(
     "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
   );
@@ -132,6 +164,18 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     const files = pictureFileNames(selectFiles.all(orderId));
     return deleteUnpaid.run(orderId).changes === 1 ? { removed: true, files } : { removed: false };
   });
+
+  const dropExpiredPictures = db.transaction(
+    ({ unpaidBefore, printedBefore }: { unpaidBefore: number; printedBefore: number }): ExpiredPictures => {
+      const expired = selectExpired.all(unpaidBefore, printedBefore);
+      const files = expired.flatMap(({ id }) => pictureFileNames(selectFiles.all(id)));
+      for (const { id, unpaid } of expired) {
+        deletePictures.run(id);
+        if (unpaid === 1) deactivate.run(id);
+      }
+      return { orders: expired.length, files };
+    },
+  );
 
   const add = db.transaction((order: NewOrder): NewOrderOutcome => {
     if (selectOrder.get(order.idUtente, order.orderNumber) !== undefined) return "exists";
@@ -153,7 +197,9 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     ofUser: (idUtente) => selectOfUser.all(idUtente).flatMap((row) => toOrder(row) ?? []),
     printFiles: (orderId) => bySlot(orderId, "printFile"),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
-    markPrinted: (orderId) => void updatePrinted.run(orderId),
+    markPrinted: (orderId, at) => void updatePrinted.run(at, orderId),
+    paidUnprinted: () => selectPaidUnprinted.all().flatMap((row) => toOrder(row) ?? []),
+    dropExpiredPictures: (before) => dropExpiredPictures(before),
     recordOnlineQuote: (orderId, cents) => void insertQuote.run(orderId, cents),
     onlineQuotes: (orderId) => selectQuotes.all(orderId).map(({ cents }) => cents),
     removeUnpaid: (orderId) => removeUnpaid(orderId),

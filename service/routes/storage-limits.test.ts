@@ -53,7 +53,7 @@ async function comment(
 describe("unpaid orders per user id", () => {
   const service = limited({ maxUnpaidOrders: 2 });
 
-  it("refuses an order over the cap, storing nothing, and takes one again once an order is paid or deleted", async () => {
+  it("refuses an order over the cap, storing nothing, and takes one again once an order is paid, deleted or expired", async () => {
     const user = newUserId();
     expect(await upload(service, user, 1)).toEqual([200, "insert_Ok"]);
     expect(await upload(service, user, 2)).toEqual([200, "insert_Ok"]);
@@ -72,7 +72,11 @@ describe("unpaid orders per user id", () => {
       "Delete_OK",
     ]);
     expect(await upload(service, user, 4)).toEqual([200, "insert_Ok"]);
-    expect(ordersOf(service, user)).toEqual([1, 3, 4]);
+    // Nor does an order whose pictures the retention removed: it can never be paid.
+    expect(await upload(service, user, 5)).toEqual([409, "too_many_orders"]);
+    service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 3").run(user);
+    expect(await upload(service, user, 5)).toEqual([200, "insert_Ok"]);
+    expect(ordersOf(service, user)).toEqual([1, 3, 4, 5]);
   });
 });
 

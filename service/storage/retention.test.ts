@@ -1,0 +1,132 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { collectedLog } from "../../test/support/log-lines";
+import { makeJpeg, THUMB } from "../../test/support/jpeg";
+import { askAboutOrder, manualClock, uploadOrder } from "../../test/support/orders";
+import {
+  newUserId,
+  openServiceDatabase,
+  useTemporaryFolder,
+  useTestService,
+} from "../../test/support/service";
+import { buildService } from "../app";
+import { boothDesk } from "../booth/desk";
+import { loadConfig } from "../config";
+import { repositories } from "../db";
+import { pictureFiles } from "../pictures/files";
+import { diskRoom } from "./disk-room";
+import { sweepPictures } from "./retention";
+
+const DAY_MS = 86_400_000;
+const thumb = await makeJpeg(THUMB);
+const clock = manualClock(Date.now());
+const service = useTestService({}, { clock: clock.read });
+const config = loadConfig({});
+
+/** The sweep over the test service's data, as the service runs it each day. */
+async function sweep() {
+  const stored = repositories(service.db);
+  const deps = {
+    ...stored,
+    files: pictureFiles(join(service.dataDir, "pictures")),
+    room: await diskRoom(service.dataDir, 0),
+    clock: clock.read,
+    retention: config.retention,
+  };
+  return sweepPictures({ ...deps, desk: boothDesk({ ...deps, timing: config.booth }) });
+}
+
+/** A new user's uploaded order 1, made `daysAgo` days ago, in the given state. */
+async function orderOf(daysAgo: number, state: { paid?: boolean; printedDaysAgo?: number } = {}) {
+  const user = newUserId();
+  await uploadOrder(service.app, user, 1, [thumb, thumb]);
+  const at = clock.read() - daysAgo * DAY_MS;
+  service.db
+    .prepare("UPDATE orders SET created_at = ?, paid = ?, printed = ?, printed_at = ? WHERE id_utente = ?")
+    .run(
+      Math.floor(at / 1000),
+      state.paid || state.printedDaysAgo !== undefined ? 1 : 0,
+      state.printedDaysAgo === undefined ? 0 : 1,
+      state.printedDaysAgo === undefined ? null : clock.read() - state.printedDaysAgo * DAY_MS,
+      user,
+    );
+  return user;
+}
+
+const pictureRows = (user: string): unknown =>
+  service.db
+    .prepare(
+      "SELECT count(*) AS n FROM order_pictures p JOIN orders o ON o.id = p.order_id WHERE o.id_utente = ?",
+    )
+    .pluck()
+    .get(user);
+
+describe("the retention sweep", () => {
+  it("removes the pictures of unpaid orders after 14 days and of printed ones 7 days after the print, keeping every order", async () => {
+    await sweep(); // what earlier tests left
+    const [unpaidOld, unpaidNew, paidOld, printedOld, printedNew] = [
+      await orderOf(14),
+      await orderOf(13),
+      await orderOf(40, { paid: true }),
+      await orderOf(40, { printedDaysAgo: 7 }),
+      await orderOf(40, { printedDaysAgo: 6 }),
+    ];
+    const before = await service.picturesOnDisk();
+
+    expect(await sweep()).toEqual({ orders: 2, files: 8, bytes: expect.any(Number) });
+    expect((await service.picturesOnDisk()).length).toBe(before.length - 8);
+    expect([unpaidOld, unpaidNew, paidOld, printedOld, printedNew].map(pictureRows)).toEqual([0, 2, 2, 0, 2]);
+    // The expired unpaid order is told to the phone as inactive, which drops it, and can be paid no more.
+    const ask = (url: string, user: string) => askAboutOrder(service.app, url, user, 1);
+    expect((await ask("/trelvane/stato_ordine.php", unpaidOld))[1]).toMatch(/^0,\d+,0,0$/);
+    expect(await ask("/trelvane/count_amount.php", unpaidOld)).toEqual([200, "ordine_non_presente"]);
+    for (const user of [unpaidOld, printedOld]) {
+      expect((await ask("/trelvane/storico_ordini.php", user))[1]).toMatch(/^1,\d\d\/\d\d\/\d{4} \d\d:\d\d,/);
+    }
+    expect(await sweep()).toEqual({ orders: 0, files: 0, bytes: 0 });
+  });
+
+  it("stores a print that ended while nobody watched as printed, and counts its days from then", async () => {
+    const user = await orderOf(40, { paid: true });
+    // Paired and started long ago: the print has long walked to its end.
+    service.db
+      .prepare(
+        `INSERT INTO booth_jobs (order_id, booth_id, paired_at, sent_at, started_at)
+         SELECT id, 1, ?, ?, ? FROM orders WHERE id_utente = ?`,
+      )
+      .run(0, 0, clock.read() - 30 * DAY_MS, user);
+    await sweep();
+    expect(
+      service.db.prepare("SELECT printed, printed_at FROM orders WHERE id_utente = ?").get(user),
+    ).toEqual({
+      printed: 1,
+      printed_at: clock.read(),
+    });
+    expect(pictureRows(user)).toBe(2);
+    clock.advance(7 * DAY_MS);
+    await sweep();
+    expect(pictureRows(user)).toBe(0);
+  });
+});
+
+describe("a service", () => {
+  const dataDir = useTemporaryFolder("kavrilo-retention-");
+
+  it("sweeps when it starts, and logs what it freed", async () => {
+    const settings = { ...config, dataDir: dataDir.path, logLevel: "info" as const };
+    const first = await buildService({ ...settings, logLevel: "silent" });
+    const user = newUserId();
+    await uploadOrder(first, user, 1, [thumb]);
+    await first.close();
+    const db = openServiceDatabase(dataDir.path);
+    db.prepare("UPDATE orders SET created_at = created_at - ? WHERE id_utente = ?").run(15 * 86_400, user);
+    db.close();
+
+    const log = collectedLog();
+    const second = await buildService(settings, { logStream: log.stream });
+    await expect
+      .poll(() => log.lines())
+      .toContainEqual(expect.objectContaining({ msg: "retention sweep", orders: 1, files: 2 }));
+    await second.close();
+  });
+});
