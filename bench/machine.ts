@@ -1,6 +1,7 @@
 import type { BoothPlace } from "../service/db/booths";
 import { nearestWithin, SEARCH_RADIUS_KM } from "../service/finder/nearby";
 import { boothOnTheWire, MACHINE_REPLY } from "../service/routes/finder";
+import { loadConfig } from "../service/config";
 import { openServiceDatabase, startTestService } from "../test/support/service";
 import type { BenchModule } from "./support/bench-module";
 import { seededRandom } from "./support/random";
@@ -54,35 +55,44 @@ async function load(
 
 /**
  * The booth search over 100,000 booths across Spain, through the spatial index, against the same search
- * as a scan of every booth with the same distance code, each over HTTP from several clients at once.
+ * as a scan of every booth, held in memory, with the same distance code, each over HTTP from several
+ * clients at once.
  */
 export const machineBench: BenchModule = {
-  name: `booth search (/api/v1/machine.php) over ${BOOTHS.toLocaleString("en")} booths, ${CLIENTS} clients, against a full scan`,
+  name: `booth search (/api/v1/machine.php) over ${BOOTHS.toLocaleString("en")} booths, ${CLIENTS} clients, against a scan of the booths in memory`,
   async run() {
-    const service = await startTestService();
+    const defaults = loadConfig({});
+    // No simulated booths, and every booth counts as heard from for the whole run.
+    const service = await startTestService({
+      boothLink: { ...defaults.boothLink, simulated: [] },
+      booth: { ...defaults.booth, silenceMs: 24 * 60 * 60 * 1000 },
+    });
     const db = openServiceDatabase(service.dataDir);
     try {
       const random = seededRandom(6);
       const insert = db.prepare(
-        `INSERT INTO booths (name, address, municipality, latitude, longitude, products)
-         VALUES (?, ?, 'Municipio', ?, ?, 'Fotos 10x15,Fotos carnet')`,
+        `INSERT INTO booths (name, address, municipality, latitude, longitude, products, heard_at)
+         VALUES (?, ?, 'Municipio', ?, ?, 'Fotos 10x15,Fotos carnet', ?)`,
       );
       db.transaction(() => {
         for (let booth = 0; booth < BOOTHS; booth++) {
           const latitude = SPAIN.south + random() * (SPAIN.north - SPAIN.south);
           const longitude = SPAIN.west + random() * (SPAIN.east - SPAIN.west);
-          insert.run(`Cabina ${booth}`, `Calle ${booth}`, latitude, longitude);
+          insert.run(`Cabina ${booth}`, `Calle ${booth}`, latitude, longitude, Date.now());
         }
       })();
-      const everyBooth = db.prepare<[], BoothPlace>(
-        "SELECT id, name, address, municipality, latitude, longitude, products FROM booths WHERE active = 1",
-      );
+      // The fair peer holds every booth in memory, read once, so it pays for no database read at all.
+      const everyBooth = db
+        .prepare<[], BoothPlace>(
+          "SELECT id, name, address, municipality, latitude, longitude, products FROM booths WHERE active = 1",
+        )
+        .all();
       service.app.get<{ Querystring: { lat: string; lng: string } }>(
         "/bench/machine-scan",
         { schema: { response: { 200: MACHINE_REPLY } } },
         async (request) => {
           const centre = { latitude: Number(request.query.lat), longitude: Number(request.query.lng) };
-          return { machine: nearestWithin(centre, everyBooth.all(), SEARCH_RADIUS_KM).map(boothOnTheWire) };
+          return { machine: nearestWithin(centre, everyBooth, SEARCH_RADIUS_KM).map(boothOnTheWire) };
         },
       );
       const base = await service.app.listen({ host: "127.0.0.1", port: 0 });
@@ -103,7 +113,7 @@ export const machineBench: BenchModule = {
         };
       };
       const withIndex = figures("R*Tree, then great-circle distance", indexed);
-      const withScan = figures("full scan, same distance code", scan);
+      const withScan = figures("scan of every booth held in memory, same distance code", scan);
       return [
         withIndex.line,
         withScan.line,

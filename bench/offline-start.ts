@@ -12,14 +12,16 @@ function median(values: number[]): number {
 }
 
 /**
- * A start with the phone offline, every file and the settings answered by the app's worker, against the
- * first start of the same profile over the network (served by the service on this machine).
+ * A start with the phone offline, every file and the settings answered by the app's worker, against a
+ * warm start of the same profile online (its peer: the same files at hand) and, for scale, its first
+ * start over the network (served by the service on this machine).
  */
 export const offlineStartBench: BenchModule = {
-  name: "start offline from the app's worker against the first start online (phone viewport)",
+  name: "start offline from the app's worker against a warm start online (phone viewport)",
   async run({ browser }) {
     const service = await startService();
     const online: number[] = [];
+    const warm: number[] = [];
     const offline: number[] = [];
     try {
       for (let run = 0; run < RUNS; run += 1) {
@@ -35,6 +37,11 @@ export const offlineStartBench: BenchModule = {
           undefined,
           { polling: 50 },
         );
+        // A warm start online: the worker in charge and every file at hand, as on a phone's second visit.
+        start = performance.now();
+        await page.reload();
+        await page.locator(READY).waitFor();
+        warm.push(performance.now() - start);
         await context.setOffline(true);
         start = performance.now();
         await page.reload();
@@ -45,11 +52,11 @@ export const offlineStartBench: BenchModule = {
     } finally {
       await service.stop();
     }
-    const [fromWorker, fromNetwork] = [median(offline), median(online)];
+    const [fromWorker, warmOnline, firstOnline] = [median(offline), median(warm), median(online)];
     return [
       `offline start from the worker: ${fromWorker.toFixed(0)} ms`,
-      `first start online: ${fromNetwork.toFixed(0)} ms`,
-      `offline / online = ${ratio(fromWorker, fromNetwork)}`,
+      `warm start online (worker in charge): ${warmOnline.toFixed(0)} ms; first start online: ${firstOnline.toFixed(0)} ms`,
+      `offline / warm online = ${ratio(fromWorker, warmOnline)}; offline / first online = ${ratio(fromWorker, firstOnline)}`,
     ];
   },
 };

@@ -1,5 +1,7 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
+import { boothLinkBench } from "./booth-link";
+import { finderBench } from "./finder";
 import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
@@ -23,10 +25,12 @@ const MODULES: BenchModule[] = [
   startupBench,
   offlineStartBench,
   machineBench,
+  finderBench,
   uploadBench,
   pictureBombBench,
   uploadFloodBench,
   noticesBench,
+  boothLinkBench,
   proxyLockoutBench,
 ];
 

@@ -8,6 +8,7 @@ import { composeOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
 import { acceptConsent, newestMail, register, signIn } from "./support/account";
+import { WAIT } from "./support/waits";
 
 const service = serviceForJourneys();
 
@@ -108,12 +109,13 @@ describe("an account", () => {
 
     await page.goto(`${service.url}/#listaordini`);
     const card = page.locator(".ordine");
-    await expect.poll(() => card.count()).toBe(1);
+    await expect.poll(() => card.count(), { timeout: WAIT.service }).toBe(1);
     const thumbs = card.locator(".miniature img.miniatura:not(.vuota)");
     expect(await thumbs.count()).toBe(2);
     await expect
-      .poll(() =>
-        thumbs.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth === 128)),
+      .poll(
+        () => thumbs.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth === 128)),
+        { timeout: WAIT.service },
       )
       .toBe(true);
 
@@ -190,7 +192,7 @@ describe("an account", () => {
     await confirmAddress(page, other);
     await openAccount(page);
     await page.locator(".account-registrato").getByText(other).waitFor();
-    await expect.poll(async () => (await storeOf(page)).confermato).toBe("1");
+    await expect.poll(async () => (await storeOf(page)).confermato, { timeout: WAIT.service }).toBe("1");
     expect(await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).count()).toBe(0);
     expect(serviceRows(service.dataDir, "SELECT confirmed FROM accounts WHERE email = ?", other)).toEqual([
       { confirmed: 1 },

@@ -26,7 +26,8 @@ describe("when printing goes wrong", () => {
     await dismiss(second, "Envía código QR", "Error al emparejar el código QR.");
     await dismiss(second, "Lectura código QR", "QR no válido");
     expect(second.url()).toMatch(/#scan$/);
-    expect(await second.getByRole("button", { name: "Abriendo lector..." }).isDisabled()).toBe(true);
+    // The button is ready for a new scan.
+    expect(await second.getByRole("button", { name: "Escanear" }).isEnabled()).toBe(true);
     await first.context().close();
     await second.context().close();
     await booth.close();

@@ -15,6 +15,7 @@ import {
   skipPickDelay,
   skipPreviewsDelay,
 } from "./support/compose";
+import { WAIT } from "./support/waits";
 
 const service = serviceForJourneys();
 
@@ -71,17 +72,17 @@ describe("composing an order", () => {
     // Three photos skip the copies screen.
     await page.waitForURL(/#preview$/);
     const rows = page.locator(".riga-formato");
-    await expect.poll(() => rows.count()).toBe(3);
+    await expect.poll(() => rows.count(), { timeout: WAIT.screen }).toBe(3);
     await expect
-      .poll(() =>
-        page
-          .locator(".orientamento")
-          .evaluateAll((icons) => icons.map((i) => i.getAttribute("data-orientation"))),
+      .poll(
+        () =>
+          page
+            .locator(".orientamento")
+            .evaluateAll((icons) => icons.map((i) => i.getAttribute("data-orientation"))),
+        { timeout: WAIT.screen },
       )
       .toEqual(["horizontal", "vertical", "horizontal"]);
     expect(await page.getByText("Elige formato imágen").count()).toBe(3);
-    const before = await storeOf(page);
-    expect(Object.keys(before).filter((k) => k.startsWith("rullino") || k.includes("_192_"))).toEqual([]);
 
     await rows.nth(1).click();
     expect(await rows.nth(1).getAttribute("aria-pressed")).toBe("true");
@@ -89,6 +90,8 @@ describe("composing an order", () => {
     await sendOrder(page);
     const fields = await upload;
     await page.waitForURL(/#listaordini$/);
+    // The previews stay until the order is made, then go.
+    expect(Object.keys(await storeOf(page)).filter((k) => k.includes("_192_"))).toEqual([]);
 
     expect([...fields.keys()]).toEqual([
       "imgData_0",
@@ -201,8 +204,10 @@ describe("composing an order", () => {
     await page.getByRole("button", { name: "Continuar" }).click();
     await page.waitForURL(/#preview$/);
     await expect
-      .poll(() =>
-        page.locator(".orientamento").evaluateAll((i) => i.map((e) => e.getAttribute("data-orientation"))),
+      .poll(
+        () =>
+          page.locator(".orientamento").evaluateAll((i) => i.map((e) => e.getAttribute("data-orientation"))),
+        { timeout: WAIT.screen },
       )
       .toEqual(["vertical", "vertical"]);
     const upload = captureUpload(page);
@@ -295,7 +300,9 @@ describe("with the service short of disk space", () => {
       await alert.getByRole("button", { name: "OK" }).click();
       await page.waitForURL(/#listaordini$/);
       // The service does not know the order, so the list's sync drops it with its pictures.
-      await expect.poll(async () => Object.keys(await storeOf(page)).filter(isOrderKey)).toEqual([]);
+      await expect
+        .poll(async () => Object.keys(await storeOf(page)).filter(isOrderKey), { timeout: WAIT.service })
+        .toEqual([]);
       expect(serviceRows(full.dataDir, "SELECT id FROM orders")).toEqual([]);
     } finally {
       await context.close();

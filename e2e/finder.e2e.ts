@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { CALLBACK_AFTER_RUN_MS, LOAD_LIMIT_MS } from "../app/platform/maps-script";
+import { phoneClock, skipDelay } from "./support/clock";
 import { serviceForJourneys } from "./support/journeys";
 import { dismiss, newPhone, seedStore, storeOf } from "./support/phone";
+import { WAIT } from "./support/waits";
 
 const service = serviceForJourneys();
 
@@ -80,15 +83,17 @@ describe("where the map starts", () => {
     await page.goto(`${service.url}/#cercacabina`);
     await page.getByRole("heading", { name: "Busca Fotomatón" }).waitFor();
     expect(await page.locator("#istruzioni").isVisible()).toBe(false);
-    await expect.poll(() => boothLines(page)).toContainEqual(expect.stringContaining("Gran Vía 32"));
+    await expect
+      .poll(() => boothLines(page), { timeout: WAIT.service })
+      .toContainEqual(expect.stringContaining("Gran Vía 32"));
     expect(searches).toEqual(["?lat=40.4165&lng=-3.70256&idProdotto=5"]);
     expect(await centre(page)).toBe("40.4165,-3.70256");
     expect(await map(page).getAttribute("data-zoom")).toBe("13");
 
     await page.evaluate(() => (window as unknown as { releaseFix(): void }).releaseFix());
-    await expect.poll(() => centre(page)).toBe("37.3891,-5.9845");
+    await expect.poll(() => centre(page), { timeout: WAIT.service }).toBe("37.3891,-5.9845");
     await expect
-      .poll(() => boothLines(page))
+      .poll(() => boothLines(page), { timeout: WAIT.service })
       .toContainEqual(expect.stringContaining("Avenida de Kansas City s/n"));
     expect(searches).toEqual([
       "?lat=40.4165&lng=-3.70256&idProdotto=5",
@@ -106,7 +111,7 @@ describe("where the map starts", () => {
     const fresh = await phoneWithLocation(record(4 * HOUR - 60_000, 39.8567, -4.0244));
     await fresh.page.goto(`${service.url}/#cercacabina`);
     await expect
-      .poll(() => boothLines(fresh.page))
+      .poll(() => boothLines(fresh.page), { timeout: WAIT.service })
       .toEqual([expect.stringContaining("Plaza del Ayuntamiento 1")]);
     expect(await centre(fresh.page)).toBe("39.8567,-4.0244");
     expect(fresh.searches).toEqual(["?lat=39.8567&lng=-4.0244&idProdotto=5"]);
@@ -121,8 +126,38 @@ describe("where the map starts", () => {
       false,
     );
     await old.page.evaluate(() => (window as unknown as { releaseFix(): void }).releaseFix());
-    await expect.poll(() => centre(old.page)).toBe("37.3891,-5.9845");
+    await expect.poll(() => centre(old.page), { timeout: WAIT.service }).toBe("37.3891,-5.9845");
     expect(old.searches).toEqual(["?lat=37.3891&lng=-5.9845&idProdotto=5"]);
+  });
+});
+
+describe("when the map service's script fails", () => {
+  it.each([
+    [
+      "comes empty",
+      CALLBACK_AFTER_RUN_MS,
+      (route: Route) => route.fulfill({ contentType: "text/javascript", body: "" }),
+    ],
+    ["never comes", LOAD_LIMIT_MS, () => undefined],
+  ])("a script that %s is told in time, and Reintentar brings the map", async (_case, limit, answer) => {
+    const { page } = await phoneWithLocation(record(HOUR, 40.4165, -3.70256));
+    await phoneClock(page);
+    const asked = new Promise<void>(
+      (resolve) =>
+        void page.route("**/standins/maps.js*", async (route) => {
+          resolve();
+          await answer(route);
+        }),
+    );
+    await page.goto(`${service.url}/#cercacabina`);
+    await asked;
+    expect(await page.getByRole("button", { name: "Buscar" }).isDisabled()).toBe(true);
+    await skipDelay(page, limit);
+    await dismiss(page, "Busca fotomatón", "No se ha podido cargar el mapa.");
+    await page.unroute("**/standins/maps.js*");
+    await page.getByRole("alert").getByRole("button", { name: "Reintentar" }).click();
+    await marker(page, "Gran Vía 32").waitFor();
+    expect(await page.getByRole("button", { name: "Buscar" }).isEnabled()).toBe(true);
   });
 });
 
@@ -137,7 +172,7 @@ describe("when the network comes back", () => {
     });
     await context.setOffline(true);
     await context.setOffline(false);
-    await expect.poll(() => searches).toHaveLength(2);
+    await expect.poll(() => searches, { timeout: WAIT.service }).toHaveLength(2);
     expect(scripts).toEqual([
       `${service.url}/standins/maps.js?key=&sensor=true&callback=initMap&async=false`,
     ]);
@@ -173,14 +208,16 @@ describe("booths on the map", () => {
     // The second marker is reached by keyboard, as its title names it.
     await marker(page, "Plaza del Emperador Carlos V 1").focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => popups(page).count()).toBe(1);
+    await expect.poll(() => popups(page).count(), { timeout: WAIT.screen }).toBe(1);
     expect(await popups(page).locator("b").innerText()).toBe("Plaza del Emperador Carlos V 1");
     expect(await popups(page).locator(".cabina-prodotti").innerText()).toBe(
       "Productos disponibles:\n· Fotos 10x15\n· Fotos carnet",
     );
 
     await page.locator(".cabina", { hasText: "Gran Vía 32" }).click();
-    await expect.poll(() => popups(page).locator("b").allInnerTexts()).toEqual(["Gran Vía 32"]);
+    await expect
+      .poll(() => popups(page).locator("b").allInnerTexts(), { timeout: WAIT.screen })
+      .toEqual(["Gran Vía 32"]);
 
     const directions = page.context().waitForEvent("page");
     await popups(page).getByRole("link", { name: "Cómo llegar" }).click();
@@ -200,8 +237,12 @@ describe("booths on the map", () => {
 
     await field.fill("sevilla");
     await field.press("Enter");
-    await expect.poll(() => searches.at(-1)).toBe("?lat=37.38283&lng=-5.97317&idProdotto=5");
-    await expect.poll(() => boothLines(page)).toContainEqual(expect.stringContaining("Plaza de la Legión 8"));
+    await expect
+      .poll(() => searches.at(-1), { timeout: WAIT.service })
+      .toBe("?lat=37.38283&lng=-5.97317&idProdotto=5");
+    await expect
+      .poll(() => boothLines(page), { timeout: WAIT.service })
+      .toContainEqual(expect.stringContaining("Plaza de la Legión 8"));
     expect(await map(page).locator('img[src$="borvik_find_street.svg"]').count()).toBe(1);
     expect(await map(page).locator('img[src$="borvik_iosonoqui.svg"]').count()).toBe(0);
     await page.locator(".cabina", { hasText: "Plaza de la Legión 8" }).click();

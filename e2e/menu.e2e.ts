@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import { serviceForJourneys } from "./support/journeys";
 import { dismiss, newPhone, seedStore } from "./support/phone";
+import { WAIT } from "./support/waits";
 
 const ENTRIES = [
   ["Selecciona fotos", "index"],
@@ -38,7 +39,9 @@ it("the side menu opens every screen in order and highlights the screen's own en
     ...ENTRIES.map(([label]) => label),
   ]);
   await menu.getByRole("button", { name: "Cierra menu" }).click();
-  await expect.poll(() => menu.evaluate((nav) => nav.classList.contains("aperto"))).toBe(false);
+  await expect
+    .poll(() => menu.evaluate((nav) => nav.classList.contains("aperto")), { timeout: WAIT.screen })
+    .toBe(false);
 
   for (const [label, pageName] of ENTRIES) {
     await page.getByRole("button", { name: "Menú" }).click();

@@ -15,6 +15,7 @@ import {
   skipPickDelay,
   skipPreviewsDelay,
 } from "./support/compose";
+import { WAIT } from "./support/waits";
 
 const service = serviceForJourneys();
 
@@ -181,7 +182,7 @@ describe("a reload", () => {
     await choosePhotos(page, ["landscape-4x3", "portrait-3x4"]);
     await page.waitForURL(/#duplica$/);
     await page.reload();
-    await expect.poll(() => page.locator(".riga-copia").count()).toBe(2);
+    await expect.poll(() => page.locator(".riga-copia").count(), { timeout: WAIT.screen }).toBe(2);
     expect(await keptPhotoCount(page)).toBe(2);
     await toPreview(page);
     const upload = captureUpload(page);
@@ -198,7 +199,7 @@ describe("a reload", () => {
     // The files go with the slots, when the start screen opens.
     await page.getByRole("link", { name: "Inicio" }).click();
     await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
-    await expect.poll(() => keptPhotoCount(page)).toBe(0);
+    await expect.poll(() => keptPhotoCount(page), { timeout: WAIT.screen }).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -234,10 +235,12 @@ describe("the installable app", () => {
     // The worker takes the page over and keeps every file of the build, chunks loaded on first use too.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          Boolean(await caches.match(new URL("settings.json", document.baseURI).href)),
-        ),
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            Boolean(await caches.match(new URL("settings.json", document.baseURI).href)),
+          ),
+        { timeout: WAIT.worker },
       )
       .toBe(true);
     const cached = await page.evaluate(async () => {

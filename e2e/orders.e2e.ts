@@ -5,6 +5,7 @@ import { newPhone, seedStore, storeOf } from "./support/phone";
 import { choosePhotos, composeOrder, sendOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
+import { WAIT } from "./support/waits";
 
 const service = serviceForJourneys();
 
@@ -18,7 +19,7 @@ async function phoneWithTwoOrders(): Promise<{ page: Page; userid: string }> {
   await page.getByRole("link", { name: "Inicio" }).click();
   await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
   await composeOrder(page, ["wide-16x9", "tall-9x16"]);
-  await expect.poll(() => page.locator(".ordine").count()).toBe(2);
+  await expect.poll(() => page.locator(".ordine").count(), { timeout: WAIT.service }).toBe(2);
   return { page, userid: (await storeOf(page)).userid ?? "" };
 }
 
@@ -62,7 +63,7 @@ describe("the order list in step with the service", () => {
     await scriptStatus(page, { "91": "1,1766000000,1,1", "92": "0,1766000000,0,0", "93": "0,1766000000" });
     await page.reload();
     await expect
-      .poll(() => cards(page))
+      .poll(() => cards(page), { timeout: WAIT.service })
       .toEqual([
         { id: "93", state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
         { id: "3", state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
@@ -106,7 +107,9 @@ describe("the order list in step with the service", () => {
       .filter({ hasText: "¡Pedido eliminado!" })
       .getByRole("button", { name: "OK" })
       .click();
-    await expect.poll(() => cards(page).then((all) => all.map((c) => c.id))).toEqual(["2"]);
+    await expect
+      .poll(() => cards(page).then((all) => all.map((c) => c.id)), { timeout: WAIT.service })
+      .toEqual(["2"]);
     expect(
       serviceRows(service.dataDir, "SELECT order_number FROM orders WHERE id_utente = ?", userid),
     ).toEqual([{ order_number: 2 }]);
@@ -131,7 +134,9 @@ describe("the order list in step with the service", () => {
     expect((await cards(page)).map((c) => c.id)).toEqual(["3"]);
     fail = false;
     await page.getByRole("button", { name: "Reintentar" }).click();
-    await expect.poll(() => cards(page).then((all) => all.map((c) => c.id))).toEqual(["3", "2"]);
+    await expect
+      .poll(() => cards(page).then((all) => all.map((c) => c.id)), { timeout: WAIT.service })
+      .toEqual(["3", "2"]);
     expect(await page.getByRole("button", { name: "Reintentar" }).count()).toBe(0);
     await page.context().close();
   });

@@ -6,6 +6,7 @@ import { newPhone, seedStore, storeOf } from "./support/phone";
 import { serviceRows } from "./support/db";
 import { phoneClock, skipDelay } from "./support/clock";
 import { CONSENT_DELAY_MS } from "../app/core/consent";
+import { WAIT } from "./support/waits";
 
 const NEW_VERSION = "¡¡Hay una nueva versión disponible!!\n\n ¡¡Actualiza ahora en Store!!";
 const DAY = 24 * 3_600_000;
@@ -26,7 +27,9 @@ describe("first start", () => {
     const { page, context } = await newPhone();
     const checks = countVersionChecks(page);
     await page.goto(service.url);
-    await expect.poll(() => page.getByRole("heading", { name: "Privacidad" }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("heading", { name: "Privacidad" }).isVisible(), { timeout: WAIT.screen })
+      .toBe(true);
 
     const store = await storeOf(page);
     expect(store.userid).toMatch(/^[A-Z0-8]{10}_\d{10}$/);
@@ -35,11 +38,11 @@ describe("first start", () => {
       /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}$/,
     );
     expect(checks()).toBe(1);
-    await expect.poll(() => page.getByText("Selecciona tus fotos").count()).toBe(0);
+    await expect.poll(() => page.getByText("Selecciona tus fotos").count(), { timeout: WAIT.screen }).toBe(0);
 
     // The age line shows once the first switch turns, whichever way, and stays (consent.test.ts times it).
     const age = page.getByRole("switch", { name: "Soy mayor de 14 años" });
-    await expect.poll(() => age.isVisible()).toBe(false);
+    await expect.poll(() => age.isVisible(), { timeout: WAIT.screen }).toBe(false);
     const privacy = page.getByRole("switch", { name: /Acepto expresamente la Política de Privacidad/ });
     await phoneClock(page);
     await privacy.click();

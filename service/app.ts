@@ -3,9 +3,12 @@ import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
+import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
+import { pictureLinks } from "./booth/picture-links";
+import { boothSignals } from "./booth/signals";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
@@ -18,9 +21,11 @@ import { outboxMailer } from "./mail/outbox";
 import { ownOrigin } from "./own-origin";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
+import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
+import { BOOTH_LINK_DOCUMENT, boothLinkRoutes } from "./routes/booth-link";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -29,6 +34,7 @@ import { paymentRoutes } from "./routes/payment";
 import { promozioniRoutes } from "./routes/promozioni";
 import { paypalRoutes } from "./routes/paypal";
 import { registrationRoutes } from "./routes/registration";
+import { simulatedFleet } from "./standins/booth/fleet";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
@@ -64,7 +70,7 @@ export async function buildService(
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
   const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
 
-  const { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs } = config.limits;
+  const { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs } = config.limits;
   // A client that sends slowly, or not at all, gives its connection up.
   const headerTimeouts = {
     headersTimeout: headersTimeoutMs,
@@ -77,7 +83,7 @@ export async function buildService(
     // Every limit and the log name a client by request.ip: behind a proxy, the address it forwards.
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors,
-    requestTimeout: requestTimeoutMs,
+    requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: idleTimeoutMs,
   });
@@ -86,9 +92,12 @@ export async function buildService(
     db.close();
     await uploads.close();
   });
+  requestTimeLimits(app, requestTimeoutMs);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));
+  // The booth link's routes are published as an OpenAPI document; the phone's exchanges are not.
+  await app.register(swagger, BOOTH_LINK_DOCUMENT);
   // Only the routes that ask for a limit get one.
   await app.register(rateLimit, { global: false });
   answerFailuresInWords(app);
@@ -96,7 +105,8 @@ export async function buildService(
   const stored = repositories(db);
   const sightings = userIdSightings(clock);
   watchUserIds(app, sightings);
-  const desk = boothDesk({ ...stored, clock, timing: config.booth });
+  const signals = boothSignals();
+  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
@@ -106,7 +116,7 @@ export async function buildService(
   if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
   const scheme = https ? "https" : "http";
   const sweeps = dailySweeps(
-    () => sweepPictures({ ...stored, files, room, desk, clock, retention: config.retention }),
+    () => sweepPictures({ ...stored, files, room, clock, retention: config.retention }),
     app.log,
   );
   app.addHook("onClose", () => sweeps.stop());
@@ -124,6 +134,8 @@ export async function buildService(
     clock,
     timing: config.booth,
     ownCertificate: https?.cert,
+    signals,
+    pictureLinks: pictureLinks(config.boothLink.secret),
   };
   coreRoutes(app, deps);
   composeRoutes(app, deps);
@@ -135,8 +147,14 @@ export async function buildService(
   promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
+  boothLinkRoutes(app, deps);
   if (config.standins) {
-    boothStandinRoutes(app, deps);
+    const fleet = simulatedFleet({
+      ...deps,
+      settings: config.boothLink,
+      log: (boothId, message) => app.log.debug({ booth: boothId }, message),
+    });
+    boothStandinRoutes(app, { ...deps, fleet });
     mapsScriptStandinRoutes(app);
     mapsStandinRoutes(app);
     checkoutStandinRoutes(app, deps);

@@ -26,7 +26,8 @@ describe("loadConfig", () => {
       currentVersion: "5",
       logLevel: "info",
       settings: DEFAULT_SETTINGS,
-      booth: { stepMs: 4000, codeMs: 60_000 },
+      booth: { stepMs: 4000, codeMs: 60_000, silenceMs: 60_000, printTimeoutMs: 120_000 },
+      boothLink: { secret: undefined, simulated: "every" },
       mail: { smtpUrl: undefined, from: "Kavrilo <no-responder@kavrilo.example>", publicBase: undefined },
       accounts: {
         confirmationLinkMs: 7 * 86_400_000,
@@ -45,6 +46,7 @@ describe("loadConfig", () => {
         noticesPerAddressMinute: 600,
         headersTimeoutMs: 10_000,
         requestTimeoutMs: 30_000,
+        uploadTimeoutMs: 120_000,
         idleTimeoutMs: 10_000,
       },
       customerTimeZone: "Europe/Madrid",
@@ -143,8 +145,17 @@ describe("loadConfig", () => {
   );
 
   it("reads the booth timing", () => {
-    const { booth } = loadConfig({ BOOTH_STEP_MS: "25", BOOTH_CODE_MS: "1000" });
-    expect(booth).toEqual({ stepMs: 25, codeMs: 1000 });
+    const { booth, boothLink } = loadConfig({
+      BOOTH_STEP_MS: "25",
+      BOOTH_CODE_MS: "1000",
+      BOOTH_SILENCE_MS: "3000",
+      BOOTH_PRINT_TIMEOUT_MS: "5000",
+      SIMULATED_BOOTHS: "1,3",
+    });
+    expect(booth).toEqual({ stepMs: 25, codeMs: 1000, silenceMs: 3000, printTimeoutMs: 5000 });
+    expect(boothLink.simulated).toEqual([1, 3]);
+    expect(loadConfig({ SIMULATED_BOOTHS: "none" }).boothLink.simulated).toEqual([]);
+    expect(() => loadConfig({ SIMULATED_BOOTHS: "1;2" })).toThrow("SIMULATED_BOOTHS");
   });
 
   it.each(["0", "-5", "1.5", "4s"])("refuses the booth step %s", (step) => {

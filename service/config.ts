@@ -27,6 +27,7 @@ export interface ServiceConfig {
   logLevel: LogLevel;
   settings: AppSettings;
   booth: BoothTiming;
+  boothLink: BoothLinkSettings;
   mail: MailSettings;
   accounts: AccountTiming;
   /** The zone in which order times are written for the customers (an IANA name). */
@@ -61,6 +62,8 @@ export interface ServiceLimits {
   headersTimeoutMs: number;
   /** Time to send the whole request, body included. */
   requestTimeoutMs: number;
+  /** Time to send a whole upload, sized for three detailed prints (3 MB) over a 256 kbit/s uplink. */
+  uploadTimeoutMs: number;
   /** How long an open connection may sit idle. */
   idleTimeoutMs: number;
 }
@@ -84,12 +87,24 @@ export interface AccountTiming {
   emailChangeUndoMs: number;
 }
 
-/** How fast the simulated booths go. */
+/** The booth link's times, and how fast the simulated booths go. */
 export interface BoothTiming {
-  /** Time between two print states of a print. */
+  /** Time between two print states of a simulated booth's print. */
   stepMs: number;
   /** How long a pairing code stays valid before the booth shows a new one. */
   codeMs: number;
+  /** A booth not heard from for this long is out of service. */
+  silenceMs: number;
+  /** A print whose booth has been silent this long ends in a failure, so the order can be paired again. */
+  printTimeoutMs: number;
+}
+
+/** The booth link's own settings. */
+export interface BoothLinkSettings {
+  /** Signs the short-lived picture addresses; one made at start when unset (a restart voids addresses). */
+  secret: string | undefined;
+  /** The booths the service simulates itself in development: every active one, or those listed. */
+  simulated: "every" | number[];
 }
 
 /** The addresses or ranges of the proxies in front, or how many of them there are. */
@@ -183,6 +198,14 @@ function readCount(name: string, text: string | undefined, fallback: number): nu
   return Number(text);
 }
 
+function readSimulatedBooths(text: string | undefined): "every" | number[] {
+  if (text === undefined || text === "") return "every";
+  if (text === "none") return [];
+  if (!/^[1-9][0-9]{0,8}(,[1-9][0-9]{0,8})*$/.test(text))
+    throw new ConfigError("SIMULATED_BOOTHS must be none or booth ids joined by commas");
+  return text.split(",").map(Number);
+}
+
 const MEGABYTE = 1024 * 1024;
 
 function readLimits(env: Env): ServiceLimits {
@@ -198,6 +221,7 @@ function readLimits(env: Env): ServiceLimits {
     noticesPerAddressMinute: readCount("NOTICES_PER_ADDRESS_MINUTE", env.NOTICES_PER_ADDRESS_MINUTE, 600),
     headersTimeoutMs: readMilliseconds("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: readMilliseconds("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
+    uploadTimeoutMs: readMilliseconds("UPLOAD_TIMEOUT_MS", env.UPLOAD_TIMEOUT_MS, 120_000),
     idleTimeoutMs: readMilliseconds("IDLE_TIMEOUT_MS", env.IDLE_TIMEOUT_MS, 10_000),
   };
 }
@@ -318,6 +342,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     booth: {
       stepMs: readMilliseconds("BOOTH_STEP_MS", env.BOOTH_STEP_MS, 4000),
       codeMs: readMilliseconds("BOOTH_CODE_MS", env.BOOTH_CODE_MS, 60_000),
+      silenceMs: readMilliseconds("BOOTH_SILENCE_MS", env.BOOTH_SILENCE_MS, 60_000),
+      printTimeoutMs: readMilliseconds("BOOTH_PRINT_TIMEOUT_MS", env.BOOTH_PRINT_TIMEOUT_MS, 120_000),
+    },
+    boothLink: {
+      secret: env.BOOTH_LINK_SECRET || undefined,
+      simulated: readSimulatedBooths(env.SIMULATED_BOOTHS),
     },
     mail: {
       smtpUrl: readSmtpUrl(env.SMTP_URL),

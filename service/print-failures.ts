@@ -1,4 +1,4 @@
-/** The ways a print can end without completing; the booth page can force the next one. */
+/** The ways a print can end without completing, as a booth reports them. */
 export const FAILURES = ["unactive", "transferfail", "lowpaper", "busy", "notfound", "partialorder"] as const;
 
 export type Failure = (typeof FAILURES)[number];

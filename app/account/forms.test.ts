@@ -211,3 +211,24 @@ describe("sign-in form", () => {
     expect(await fake.credentials.get("password")).toBeNull();
   });
 });
+
+describe("password recovery", () => {
+  it.each([
+    ["sent", "En breve recibirás un correo electrónico con la nueva contraseña temporal.", "login"],
+    ["not_ok", "Usuario no registrado, ¡crear cuenta en la página Cuenta!", "lostpassword"],
+    ["", "Uncaught Error. ", "lostpassword"],
+    [
+      "<html><body>502 Bad Gateway</body></html>",
+      "Uncaught Error. <html><body>502 Bad Gateway</body></html>",
+      "lostpassword",
+    ],
+    ["Sent", "Uncaught Error. Sent", "lostpassword"],
+  ])("the reply %j tells %j and ends on %s", async (answer, text, screen) => {
+    reply = answer;
+    await openScreen("lostpassword");
+    await submit({ email: "Ana@X.es " });
+    expect(new URLSearchParams(fake.requests.at(-1)?.body).get("email")).toBe("Ana@X.es ");
+    expect(fake.dialogs.at(-1)).toMatchObject({ text });
+    expect(fake.history.at(-1)).toBe(screen);
+  });
+});

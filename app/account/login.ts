@@ -1,9 +1,9 @@
 // Screens `login` and `lostpassword`: sign-in to an existing account, and a temporary password by mail.
 import { html } from "lit-html";
 import { platform } from "../platform";
-import { titledAlert } from "../core/flow";
+import { plainAlert, titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
-import { serverRequest } from "../core/server";
+import { serverRequest, statusText } from "../core/server";
 import { go, linkTo, type ScreenDefinition } from "../core/shell";
 import { orderNumberOf } from "../core/stored";
 import { headingStrip, onSubmit } from "../core/ui";
@@ -75,6 +75,11 @@ export async function nuova_password(email: string): Promise<void> {
   if (reply === null) return;
   if (reply === "not_ok") {
     titledAlert("Usuario no registrado, ¡crear cuenta en la página Cuenta!", RECOVERY_TITLE);
+    return;
+  }
+  // Only the service's own word says a mail is on its way; an empty reply or a page is a failure.
+  if (reply !== "sent") {
+    await plainAlert(statusText({ kind: "http", status: 200, body: reply }, "en"));
     return;
   }
   titledAlert("En breve recibirás un correo electrónico con la nueva contraseña temporal.", RECOVERY_TITLE);

@@ -15,20 +15,10 @@ export const corvale: ScreenDefinition = {
           <p>Has elegido el pago en el fotomatón. Completa la selección para continuar el pedido</p>
         </section>
         <div class="bottoni-immagine">
-          <button
-            type="button"
-            class="bottone-immagine"
-            aria-label="Estoy en el fotomatón"
-            @click=${linkTo("scan")}
-          >
+          <button type="button" class="bottone-immagine" @click=${linkTo("scan")}>
             ${pictureFace("img/button-seiincabina.svg", "Estoy en el fotomatón", "Escanea su código QR")}
           </button>
-          <button
-            type="button"
-            class="bottone-immagine"
-            aria-label="Busca un fotomatón"
-            @click=${linkTo("cercacabina")}
-          >
+          <button type="button" class="bottone-immagine" @click=${linkTo("cercacabina")}>
             ${pictureFace("img/button-trovacabina.svg", "Busca un fotomatón", "El más cercano en el mapa", "arancio")}
           </button>
         </div>`,

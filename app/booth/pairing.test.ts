@@ -74,21 +74,28 @@ describe("pairing by QR code", () => {
       ["id_ordine", "12"],
       ["url", "https://fotomaton.example/booth/3?t=abc"],
     ]);
+    if (next !== "scan") return;
+    // A failed pairing is no dead end: the button is ready for a new scan, which pairs again.
+    expect([shownText(scanButton()), scanButton()?.disabled]).toEqual(["Escanear", false]);
+    reply = "update_Ok";
+    scanButton()?.click();
+    await settle();
+    expect(fake.history.at(-1)).toBe("reqr");
   });
 
   it.each([
     ["a cancelled scan makes the button ready again", { kind: "cancelled" } as ScanResult, "Escanear", []],
     [
-      "a bar code that is not a QR code does nothing",
+      "a bar code that is not a QR code sends nothing, and the button is ready again",
       { kind: "code", format: "EAN_13", text: "123" } as ScanResult,
-      "Abriendo lector...",
+      "Escanear",
       [],
     ],
     [
-      "a camera failure is told",
-      { kind: "error", message: "Permiso de cámara denegado" } as ScanResult,
-      "Abriendo lector...",
-      [["Lectura código QR", "Escaneo fallido:Permiso de cámara denegado"]],
+      "a camera failure is told, and the button is ready again",
+      { kind: "error", message: "No se ha encontrado ninguna cámara" } as ScanResult,
+      "Escanear",
+      [["Lectura código QR", "Escaneo fallido:No se ha encontrado ninguna cámara"]],
     ],
   ])("%s", async (_label, result, label, shown) => {
     scanned = result;
@@ -121,7 +128,9 @@ describe("sending to the booth", () => {
     reply = answer;
     await openScreen("reqr");
     expect(fake.requests).toEqual([]);
-    document.querySelector<HTMLButtonElement>('[aria-label="Enviar el pedido al fotomatón"]')?.click();
+    [...document.querySelectorAll("button")]
+      .find((button) => shownText(button).startsWith("Enviar el pedido al fotomatón"))
+      ?.click();
     await settle();
     expect(alerts()[0]).toEqual(shown);
     expect(fake.history).toContain(next);

@@ -40,12 +40,7 @@ export const reqr: ScreenDefinition = {
     screen.render(
       html`<section class="scansione">
         <h1>Pago en fotomatón</h1>
-        <button
-          type="button"
-          class="bottone-immagine"
-          aria-label="Enviar el pedido al fotomatón"
-          @click=${() => void sendToBooth()}
-        >
+        <button type="button" class="bottone-immagine" @click=${() => void sendToBooth()}>
           ${pictureFace("img/button-incabina-2.svg", "Enviar el pedido al fotomatón", "Y paga en su pantalla")}
         </button>
         <figure class="incabina-3">

@@ -42,32 +42,39 @@ export const scan: ScreenDefinition = {
     let busy = false;
     const goHome = () => go("index");
 
-    const scanCode = async () => {
-      busy = true;
-      draw();
+    /** Scans and pairs; true when the screen stays with nothing paired, so that a new scan can follow. */
+    const scanAndPair = async (): Promise<boolean> => {
       const result = await platform().scanner.scan();
-      if (!screen.scope.open) return;
+      if (!screen.scope.open) return false;
       if (result.kind === "error") {
         titledAlert(`Escaneo fallido:${result.message}`, READ_TITLE);
-        return;
+        return true;
       }
-      if (result.kind === "cancelled") {
-        busy = false;
-        draw();
-        return;
-      }
-      if (result.format !== "QR_CODE") return;
+      if (result.kind === "cancelled" || result.format !== "QR_CODE") return true;
       const { store } = platform();
       const idOrdine = store.get(KEY.instampa) ?? "";
       const reply = await inviaQRCode(readUser() ?? "", idOrdine, result.text);
       if (reply === "update_Ok") {
         store.set(KEY.incabina, "1");
         go(storedEquals(readOrdine(idOrdine)?.pagato ?? null, 1) ? "ordineinstampa" : "reqr");
-      } else if (reply === "stampato") {
-        void platform().dialogs.titled("Pedido ya impreso", READ_TITLE, "OK").then(goHome);
-      } else {
-        titledAlert("QR no válido", READ_TITLE);
+        return false;
       }
+      if (reply === "stampato") {
+        void platform().dialogs.titled("Pedido ya impreso", READ_TITLE, "OK").then(goHome);
+        return false;
+      }
+      titledAlert("QR no válido", READ_TITLE);
+      return true;
+    };
+
+    // Busy while the scanner is open and the pairing runs; ready again after any scan that pairs
+    // nothing (a used or expired code, no camera), so the screen is never a dead end.
+    const scanCode = async () => {
+      busy = true;
+      draw();
+      if (!(await scanAndPair())) return;
+      busy = false;
+      draw();
     };
 
     const draw = () =>

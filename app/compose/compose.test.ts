@@ -1,12 +1,13 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fieldsOf, installFakePlatform } from "../../test/support/platform";
-import { openScreen, settle } from "../../test/support/screens";
+import { openScreen, settle, shownText } from "../../test/support/screens";
 import type { HttpResult } from "../platform/http";
 import { imgDataKey, rullinoKey } from "../core/keys";
 import { readOrdine } from "../core/records";
 import { creaImages, RenderChain } from "./render";
 import { inviaOrdine } from "./upload";
+import { forgetUnusedPhotos } from "./slots";
 
 const PHOTOS = {
   "blob:wide": { width: 4032, height: 2268 },
@@ -167,6 +168,68 @@ describe("from the pick to the copies screen", () => {
   });
 });
 
+describe("the back gesture while composing", () => {
+  const tap = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>("button")]
+      .find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)
+      ?.click();
+  const count = () => document.querySelector(".conteggio .tot")?.textContent;
+  const rows = (selector: string) => document.querySelectorAll(selector).length;
+
+  it("back from the format screen finds the copies screen as it was, and the order still has its photos", async () => {
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    tap("Continuar");
+    await settle();
+    expect(fake.history.at(-1)).toBe("preview");
+    fake.platform.shell.back();
+    await settle();
+    expect([fake.history.at(-1), count(), rows(".riga-copia")]).toEqual(["duplica", "2", 2]);
+
+    tap("Añadir copia");
+    await settle();
+    expect([count(), rows(".riga-copia")]).toEqual(["3", 3]);
+    tap("Continuar");
+    await settle();
+    expect(rows(".riga-formato")).toBe(3);
+    tap("Enviar pedido");
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    const prints = fake.rendered.filter(
+      (r) => Math.max(r.placement.surfaceWidth, r.placement.surfaceHeight) === 2152,
+    );
+    expect(prints.map((r) => r.source)).toEqual(["blob:wide", "blob:portrait", "blob:wide"]);
+  });
+
+  it("with three photos the copies screen is passed over, so back from the format screen leads home", async () => {
+    fake = installFakePlatform({
+      photos: { ...PHOTOS },
+      server: (request) => (request.url.endsWith("last_order.php") ? "41" : "insert_Ok"),
+      pick: () => ({ kind: "photos", sources: ["blob:wide", "blob:portrait", "blob:square"] }),
+    });
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("preview");
+    fake.platform.shell.back();
+    await settle();
+    expect(fake.history.at(-1)).toBe("index");
+  });
+
+  it("a copies screen opened again after the start screen shows no photo of the ended composition", async () => {
+    fake.store.set("privacy", "1");
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    await openScreen("index");
+    await openScreen("duplica");
+    expect([count(), rows(".riga-copia")]).toEqual(["0", 0]);
+  });
+});
+
 describe("order creation and upload", () => {
   it("takes the next number, renders thumbnails and 2.5 s later print images, with the chosen formats", async () => {
     let locksWhileSending: string[] = [];
@@ -184,13 +247,14 @@ describe("order creation and upload", () => {
         );
     }
     const root = await openScreen("preview");
-    expect(fake.store.keys().filter((k) => k.startsWith("rullino") || k.includes("_192_"))).toEqual([]);
     const rows = root.querySelectorAll<HTMLButtonElement>(".riga-formato");
     rows[1]?.click();
     rows[2]?.click();
     rows[2]?.click();
     [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
     await settle();
+    // The previews go once the order is made; the renders write the selection again.
+    expect(fake.store.keys().filter((k) => k.includes("_192_"))).toEqual([]);
     expect(root.querySelector(".caricamento p")?.textContent).toBe(
       "Espera por favor... Enviando pedido al servidor",
     );
@@ -336,6 +400,41 @@ describe("the picked photo files", () => {
     await openScreen("index");
     expect([...fake.keptPhotos.keys()]).toEqual([]);
   });
+
+  it("stay while this tab composes, whatever the start of another tab clears", async () => {
+    const picked = ["foto-guardada:1", "foto-guardada:2", "foto-guardada:3"];
+    fake = installFakePlatform({
+      photos: Object.fromEntries(picked.map((source) => [source, PHOTOS["blob:square"]])),
+      server: (request) => (request.url.endsWith("last_order.php") ? "41" : "insert_Ok"),
+      pick: () => {
+        for (const source of picked) fake.keptPhotos.set(source, new Blob([source]));
+        return { kind: "photos", sources: picked };
+      },
+    });
+    fake.store.set("privacy", "1");
+    // Another tab's start: it knows only its own (empty) selection.
+    const anotherTabStarts = () => {
+      for (const slot of [0, 1, 2] as const) fake.store.remove(rullinoKey(slot));
+      return forgetUnusedPhotos();
+    };
+    const root = await openScreen("index");
+    root.querySelector<HTMLButtonElement>(".voce")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("preview");
+    await anotherTabStarts();
+    expect([...fake.keptPhotos.keys()]).toEqual(picked);
+
+    [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    await anotherTabStarts();
+    expect([...fake.keptPhotos.keys()]).toEqual(picked);
+
+    // This tab's own start ends its composition: the photos go.
+    await openScreen("index");
+    await anotherTabStarts();
+    expect([...fake.keptPhotos.keys()]).toEqual([]);
+  });
 });
 
 describe("the format screen", () => {
@@ -348,6 +447,8 @@ describe("the format screen", () => {
     }
     const root = await openScreen("preview");
     const rows = () => [...root.querySelectorAll<HTMLButtonElement>(".riga-formato")];
+    const names = () => rows().map((row) => shownText(row) + row.querySelector("img")?.getAttribute("alt"));
+    const namesBefore = names();
     rows()[1]?.click();
     rows()[2]?.click();
     rows()[2]?.click();
@@ -359,9 +460,11 @@ describe("the format screen", () => {
         row.querySelector<HTMLImageElement>(".anteprima")?.getAttribute("src"),
       ]),
     ).toEqual([
-      ["false", "Llena el papel", pictures[99999]],
+      ["false", "Foto entera", pictures[99999]],
       ["true", "Foto entera", pictures[99998]],
-      ["false", "Llena el papel", pictures[99999]],
+      ["false", "Foto entera", pictures[99999]],
     ]);
+    // A switch keeps its name: the pressed state alone tells the format.
+    expect(names()).toEqual(namesBefore);
   });
 });

@@ -33,8 +33,10 @@ export const duplica: ScreenDefinition = {
     let tot = countPlaces();
     const startTot = tot;
     const lines: [string, string, string] = [ADD_ONE, ADD_ONE, ""];
+    // Passed over in the history too, so that back from the format screen does not land here and
+    // pass on again.
     if (tot === 3) {
-      go("preview");
+      go("preview", "", { replace: true });
       return;
     }
 

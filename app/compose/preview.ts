@@ -24,9 +24,9 @@ export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
 export const PRINT_RENDER_DELAY_MS = 2500;
 
 /**
- * Takes the next order number, renders thumbnails and, 2500 ms later, the print images, then uploads. A
- * selection without photos (left by a reload on this screen, which had taken them out of the store) is
- * no order.
+ * Takes the next order number, removes the composition's selection and previews from the store, renders
+ * thumbnails and, 2500 ms later, the print images, then uploads. A selection without photos (an ended
+ * composition, opened again by the back gesture) is no order.
  */
 export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi: Bordi): Promise<void> {
   const { store } = platform();
@@ -36,6 +36,7 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
     return;
   }
   screen.showLoading(SENDING_TEXT);
+  SLOTS.forEach(emptySlot);
   const order = (Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10) || 0) + 1;
   store.set(KEY.progressivoOrdine, String(order));
   const chain = new RenderChain();
@@ -78,9 +79,12 @@ export const preview: ScreenDefinition = {
     const previewBorder = SLOTS.map((slot) => read(BORDER_PREVIEW_ORDER, slot));
     const previewNormal = SLOTS.map((slot) => read(NORMAL_PREVIEW_ORDER, slot));
     const bordi: Bordi = [0, 0, 0];
-    const immagini: Selection = SLOTS.map((slot) => store.get(rullinoKey(slot)) ?? "");
+    // Only the photos shown go into the order. The selection stays in the store until the order is
+    // made, so that back to the copies screen finds it as it was.
+    const immagini: Selection = SLOTS.map((slot) =>
+      previewBorder[slot] === null ? "" : (store.get(rullinoKey(slot)) ?? ""),
+    );
     const landscape: Array<boolean | undefined> = [undefined, undefined, undefined];
-    SLOTS.forEach(emptySlot);
 
     const setBordi = (slot: Slot) => {
       bordi[slot] = bordi[slot] === 1 ? 0 : 1;
@@ -97,20 +101,20 @@ export const preview: ScreenDefinition = {
       const shown = bordi[slot] === 1 ? previewBorder[slot] : previewNormal[slot];
       const orientation = landscape[slot] === false ? "vertical" : "horizontal";
       const banded = bordi[slot] === 1;
-      // A toggle keeps one name; its pressed state says whether the bands are on.
+      // A toggle keeps one name, made of the words it shows (a speech user says them); its pressed
+      // state says whether the bands are on.
       return html`<li>
         <button
           type="button"
           class="riga-formato"
           aria-pressed=${banded ? "true" : "false"}
-          aria-label="Foto ${slot + 1}: entera con bandas blancas"
           @click=${() => setBordi(slot)}
         >
-          <img class="anteprima" src=${shown ?? ""} alt="" @load=${measured(slot)} />
+          <img class="anteprima" src=${shown ?? ""} alt="Foto ${slot + 1}" @load=${measured(slot)} />
           <span class="formato-testo">
             <span class="formato-titolo">Elige formato imágen <mark>10x15cm</mark></span>
             <span>Toca la imágen o los iconos para ver y cambiar el formato de impresión de tu foto</span>
-            <span class="formato-scelto">${banded ? "Foto entera" : "Llena el papel"}</span>
+            <span class="formato-scelto">Foto entera</span>
           </span>
           <img
             class="orientamento"

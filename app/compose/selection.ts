@@ -12,7 +12,7 @@ import { serverRequest } from "../core/server";
 import { go, type OpenScreen } from "../core/shell";
 import { isOrderNumber, leadingInteger } from "../core/stored";
 import { readUser } from "../core/user";
-import { emptySlot, forgetUnusedPhotos } from "./slots";
+import { emptySlot, forgetUnusedPhotos, holdPhotos } from "./slots";
 import { creaImages, RenderChain, type Selection } from "./render";
 
 export const UPLOADING_TEXT = "Espera por favor... subiendo fotos";
@@ -38,6 +38,7 @@ export async function accediGallery(screen: OpenScreen): Promise<void> {
   }
   screen.showLoading(UPLOADING_TEXT);
   const immagini: Selection = result.sources.slice(0, SLOTS.length);
+  holdPhotos(immagini);
   screen.scope.after(SETUP_DELAY_MS, () => void setupPreview(screen, immagini));
 }
 

@@ -1,14 +1,14 @@
 // Screen `index`: the start screen and home of the app.
 import { html } from "lit-html";
 import { platform } from "../platform";
-import { KEY, SLOTS, rullinoKey } from "./keys";
+import { KEY, SLOTS } from "./keys";
 import { creaUser, readUser } from "./user";
 import { checkVersion } from "./version";
 import type { OpenScreen, ScreenDefinition } from "./shell";
 import { headingStrip } from "./ui";
 import { consentPending } from "./consent";
 import { accediGallery } from "../compose/selection";
-import { forgetUnusedPhotos } from "../compose/slots";
+import { emptySlot, forgetUnusedPhotos, releasePhotos } from "../compose/slots";
 
 function photoEntry(screen: OpenScreen) {
   const pick = () => void accediGallery(screen);
@@ -33,8 +33,11 @@ export const index: ScreenDefinition = {
   async open(screen) {
     const { store } = platform();
     if (!readUser()) creaUser();
-    SLOTS.forEach((slot) => store.remove(rullinoKey(slot)));
-    void forgetUnusedPhotos();
+    // The composition ends here, its previews with its selection: a copies screen opened again by the
+    // forward gesture must not show photos that are no longer in the order.
+    SLOTS.forEach(emptySlot);
+    // The start ends this tab's composition; other tabs' compositions keep their photos.
+    void releasePhotos().then(() => forgetUnusedPhotos());
     store.set(KEY.debug, "0");
     await checkVersion();
     if (!screen.scope.open) return;

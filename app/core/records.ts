@@ -21,7 +21,7 @@ export type OrdineRecord = Record<OrdineField, string>;
 export type OrdineInput = Record<OrdineField, string | number>;
 
 /** A "," or "}" inside a field would shift every field after it for every later reader. */
-export function isFieldText(text: string): boolean {
+function isFieldText(text: string): boolean {
   return !/[,}]/.test(text);
 }
 

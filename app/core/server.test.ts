@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { fieldsOf, installFakePlatform, TEST_BASE } from "../../test/support/platform";
 import type { HttpResult } from "../platform/http";
 import { encodeFields, NO_ANSWER_TEXT, serverRequest, type FailedFlag, type FailureReport } from "./server";
@@ -179,43 +179,5 @@ describe("server request", () => {
       "start /fast",
       "end /fast",
     ]);
-  });
-});
-
-describe("browser HTTP client timeouts", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
-  it.each([10_000, 15_000, 20_000])(
-    "a request without an answer ends as a timeout after %i ms",
-    async (ms) => {
-      vi.useFakeTimers();
-      const { browserHttp } = await import("../platform/http");
-      vi.stubGlobal(
-        "fetch",
-        (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) =>
-            init.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
-          ),
-      );
-      let result: HttpResult | undefined;
-      void browserHttp()
-        .send({ method: "POST", url: "/x", body: "", timeoutMs: ms })
-        .then((r) => (result = r));
-      await vi.advanceTimersByTimeAsync(ms - 1);
-      expect(result).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(result).toEqual({ kind: "timeout" });
-    },
-  );
-
-  it("a refused connection is no reply, not a timeout", async () => {
-    const { browserHttp } = await import("../platform/http");
-    vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
-    expect(await browserHttp().send({ method: "GET", url: "/x", timeoutMs: 10_000 })).toEqual({
-      kind: "network",
-    });
   });
 });

@@ -10,6 +10,8 @@ export interface ScreenDefinition {
   title: string;
   header?: HeaderVariant;
   menuEntry?: MenuEntryId;
+  /** The page the back gesture opens from this screen, instead of the screen before it. */
+  backTo?: string;
   open(screen: OpenScreen): void | Promise<void>;
 }
 
@@ -38,7 +40,7 @@ const HOME = "index";
 let frameRoot: HTMLElement;
 let content: HTMLElement;
 let currentScope: Scope | undefined;
-let pending: string | undefined;
+let pending: { target: string; replace: boolean } | undefined;
 const state: FrameState = {
   header: "standard",
   menuEntry: undefined,
@@ -57,16 +59,18 @@ function address(page: string, params: string): string {
 
 /**
  * Opens a screen once the running procedure has ended (its requests and plain alerts), so the steps
- * after `go` still run on the screen that called it. The last call wins.
+ * after `go` still run on the screen that called it. The last call wins. `replace` puts the screen in
+ * place of the current one in the history, for a screen that only passes on.
  */
-export function go(page: string, params = ""): void {
-  pending = address(page, params);
+export function go(page: string, params = "", { replace = false } = {}): void {
+  pending = { target: address(page, params), replace };
   platform().timers.after(0, () => {
     void whenIdle().then(() => {
       if (pending === undefined) return;
-      const target = pending;
+      const { target, replace: instead } = pending;
       pending = undefined;
-      platform().shell.pushAddress(target);
+      if (instead) platform().shell.replaceAddress(target);
+      else platform().shell.pushAddress(target);
       openAddress(target);
     });
   });
@@ -79,6 +83,11 @@ function openAddress(target: string): void {
   const screen = registry.get(page) ?? registry.get(HOME);
   if (!screen) throw new Error(`No screen "${page}" and no home screen`);
 
+  if (screen.backTo) {
+    // However the screen was reached, the history entry under it becomes that page.
+    platform().shell.replaceAddress(screen.backTo);
+    platform().shell.pushAddress(target);
+  }
   currentScope?.close();
   const scope = new Scope();
   currentScope = scope;

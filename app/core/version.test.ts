@@ -30,10 +30,13 @@ describe("version check", () => {
   });
 
   it.each([
-    ["5 days 23 hours", 5 * 24 * HOUR + 23 * HOUR, 0],
-    ["6 days", 6 * 24 * HOUR, 1],
-    ["1 hour", HOUR, 0],
-  ])("after %s it asks %i times", async (_label, ago, asked) => {
+    ["5 days 23 hours ago", 5 * 24 * HOUR + 23 * HOUR, 0],
+    ["6 days ago", 6 * 24 * HOUR, 1],
+    ["1 hour ago", HOUR, 0],
+    // A clock once set ahead left its time behind: waiting for it would stop the check for years.
+    ["a time 1 hour ahead", -HOUR, 1],
+    ["a time 5 years ahead", -5 * 365 * 24 * HOUR, 1],
+  ])("a last check %s: asked as due", async (_label, ago, asked) => {
     storedAgo(ago);
     await checkVersion();
     expect(fake.requests).toHaveLength(asked);
@@ -59,7 +62,11 @@ describe("version check", () => {
     ["4", false],
     ["10", false],
     ["", false],
-    ["5\n", true],
+    // Only a version is an answer: a page or a word in its place is a failed check.
+    ["5\n", false],
+    ["<!DOCTYPE html><html><body>Mantenimiento</body></html>", false],
+    ["version 6", false],
+    ["6.0.1", true],
   ])("the reply %j shows the new-version alert: %s", async (reply, shown) => {
     answer = reply;
     await checkVersion();

@@ -7,7 +7,7 @@ import type { MapsApi } from "../platform/maps-script";
 import { titledAlert } from "../core/flow";
 import { KEY } from "../core/keys";
 import { settings } from "../core/settings";
-import { go, type OpenScreen } from "../core/shell";
+import { go, linkTo, type OpenScreen } from "../core/shell";
 import { storedEquals } from "../core/stored";
 import { mapCorvaleBorvik, type BoothEntry, type LatLng, type MapModule } from "./map_corvale_borvik";
 import { HOUR_FIX, posizione, readPosizione } from "./posizione";
@@ -55,6 +55,9 @@ export function onDeviceReady(screen: OpenScreen): void {
   let api: MapsApi | undefined;
   let module: MapModule | undefined;
   let enlarged = false;
+  /** Why there is no map, told with a way to try again; null while one is coming or shown. */
+  let noMap: string | null = null;
+  let scriptPending = false;
   const heading = storedEquals(store.get(KEY.instampa), 0) ? FINDER_HEADING : OWN_HEADING;
   const tracking = posizione(scope, () => module);
 
@@ -63,6 +66,8 @@ export function onDeviceReady(screen: OpenScreen): void {
 
   function draw(): void {
     const shown = module?.boothsShown() ?? [];
+    // Until a map is set up, the search controls would do nothing: they wait for it.
+    const waiting = module === undefined;
     screen.render(
       html`<div class="cerca-colonna">
           <section id="slideup" class="striscia cerca-testata">
@@ -81,18 +86,29 @@ export function onDeviceReady(screen: OpenScreen): void {
                 placeholder="Calle o ciudad"
                 @keydown=${onAddressKey}
               />
-              <button type="button" class="bottone cerca-bottone" @click=${() => module?.ricercaCabine()}>
+              <button
+                type="button"
+                class="bottone cerca-bottone"
+                ?disabled=${waiting}
+                @click=${() => module?.ricercaCabine()}
+              >
                 Buscar
               </button>
             </div>
             <div class="cerca-riga">
               <label class="visually-hidden" for="type_cabina">Tipo de fotomatón</label>
-              <select id="type_cabina" name="type_cabina" @change=${() => module?.typeSelect()}>
+              <select
+                id="type_cabina"
+                name="type_cabina"
+                ?disabled=${waiting}
+                @change=${() => module?.typeSelect()}
+              >
                 ${PRODUCT_TYPES.map((type) => html`<option>${type}</option>`)}
               </select>
               <button
                 type="button"
                 class="bottone secondario cerca-posizione"
+                ?disabled=${waiting}
                 @click=${() => module?.currPos()}
               >
                 <img src="img/mi_posizione.svg" alt="" />Mi posición
@@ -109,6 +125,14 @@ export function onDeviceReady(screen: OpenScreen): void {
             </div>
           </div>
           <div id="subscribe_map_view" class="mappa-vista">
+            ${
+              noMap === null
+                ? ""
+                : html`<div class="presto mappa-assente" role="alert">
+                    <p>${noMap}</p>
+                    <button type="button" class="bottone" @click=${linkTo("cercacabina")}>Reintentar</button>
+                  </div>`
+            }
             <div id="map" class="mappa" role="region" aria-label="Mapa de fotomatones"></div>
           </div>
         </div>
@@ -183,15 +207,22 @@ export function onDeviceReady(screen: OpenScreen): void {
   };
 
   function loadScript(): void {
+    scriptPending = true;
     mapsScript.load(mapsScriptAddress(), "initMap", {
       ready(loaded) {
+        scriptPending = false;
         if (!scope.open) return;
         api = loaded;
+        noMap = null;
         module ??= mapCorvaleBorvik(view);
         module.initMap();
+        draw();
       },
       failed() {
-        if (scope.open) titledAlert(SCRIPT_FAILED_TEXT, POSITION_TITLE, "OK");
+        scriptPending = false;
+        if (!scope.open) return;
+        titledAlert(SCRIPT_FAILED_TEXT, POSITION_TITLE, "OK");
+        if (module === undefined) showNoMap(SCRIPT_FAILED_TEXT);
       },
     });
   }
@@ -202,10 +233,17 @@ export function onDeviceReady(screen: OpenScreen): void {
     loadScript();
   }
 
+  function showNoMap(text: string): void {
+    noMap = text;
+    draw();
+  }
+
   function onError(failure: PositionFailure): void {
     if (!scope.open) return;
     titledAlert(NOT_DETECTED_TEXT, POSITION_TITLE, "OK");
     if (failure.code !== 3) go("index");
+    // On a timeout the screen stays; without a map it offers to try again.
+    else if (module === undefined && !scriptPending) showNoMap(NOT_DETECTED_TEXT);
   }
 
   async function loadMapsApi(): Promise<void> {
@@ -224,7 +262,9 @@ export function onDeviceReady(screen: OpenScreen): void {
       loadScript();
     } else if (authorised && stored !== null) {
       posObj = { lat: stored.lat, lng: stored.lng };
-      if (platform().dates.now() - stored.dataCreazione < AGE_LIMIT_MS) loadScript();
+      // A fix stamped ahead of now (a clock once set ahead) is of unknown age: it counts as old.
+      const age = platform().dates.now() - stored.dataCreazione;
+      if (age >= 0 && age < AGE_LIMIT_MS) loadScript();
       else position.current(HOUR_FIX, onSuccess, onError);
     } else {
       posObj = { lat: 0, lng: 0 };

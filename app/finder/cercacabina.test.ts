@@ -114,6 +114,15 @@ describe("where the map starts", () => {
       },
     ],
     [
+      "a record stamped in the future (a clock once set ahead): only once a fix comes",
+      "granted",
+      record(-5 * 365 * 24 * HOUR),
+      {
+        centre: null,
+        fix: { maximumAge: HOUR, timeout: 10_000, enableHighAccuracy: true },
+      },
+    ],
+    [
       "a record whose time is no number: only once a fix comes",
       "granted",
       { posizione: "1,37.3,-5.9,ayer,0,1" },
@@ -220,13 +229,79 @@ describe("where the map starts", () => {
     expect(fake.mapsScript.loads).toHaveLength(3);
   });
 
-  it("a script that cannot be fetched is told, not left as a blank map", async () => {
+  const controls = () =>
+    ["Buscar", "Mi posición", "Tipo de fotomatón"].map(
+      (name) =>
+        [
+          ...document.querySelectorAll<HTMLButtonElement | HTMLSelectElement>("main button, main select"),
+        ].find((control) => shownText(control) === name || control.labels?.[0]?.textContent === name)
+          ?.disabled,
+    );
+  const retry = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('[role="alert"] button')].find(
+      (b) => shownText(b) === "Reintentar",
+    );
+
+  it("draws the list under the map once per search, however many booths it finds", async () => {
+    const booths = 3000;
+    const many = JSON.stringify({
+      machine: Array.from({ length: booths }, (_, i) => ({
+        latitude: 40.4 + i / 100_000,
+        longitude: -3.7,
+        addr: `Calle ${i}`,
+        loc: "Centro",
+        munic: "Madrid",
+      })),
+    });
+    start({}, record(HOUR));
+    answer = () => many;
+    await open();
+    fake.mapsScript.finish();
+    // Every drawing of the list asks each marker whether it is on the map.
+    const marker = fake.maps.markers[0];
+    if (!marker) throw new Error("no own-position marker");
+    const asked = vi.spyOn(Object.getPrototypeOf(marker) as { getMap(): unknown }, "getMap");
+    await settle();
+    expect(document.querySelectorAll(".cabine .cabina")).toHaveLength(booths);
+    expect(asked.mock.calls.length).toBeLessThanOrEqual(2 * booths);
+  });
+
+  it("the search controls wait for the map, and work once it is there", async () => {
     start({}, record(HOUR));
     await open();
-    fake.mapsScript.fail();
-    expect(shownAlerts()).toEqual([
-      ["Busca fotomatón", "No se ha podido cargar el mapa. Comprueba tu conexión y vuelve a intentarlo."],
-    ]);
+    expect(controls()).toEqual([true, true, true]);
+    await mapLoads();
+    expect(controls()).toEqual([false, false, false]);
+    expect(retry()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a script that fails to load",
+      HOUR,
+      () => fake.mapsScript.fail(),
+      "No se ha podido cargar el mapa. Comprueba tu conexión y vuelve a intentarlo.",
+    ],
+    [
+      "a position that does not come in time after an old record",
+      5 * HOUR,
+      () => fake.position.fail(fake.position.state.requests[0], 3),
+      "¡Ubicación no detectada! Verificar la configuración del GPS y volver a intentarlo.",
+    ],
+  ])("%s is told, not left as a blank map: Reintentar starts again", async (_case, age, failure, text) => {
+    start({}, record(age));
+    await open();
+    failure();
+    await settle();
+    expect(shownAlerts()).toEqual([["Busca fotomatón", text]]);
+    expect(shownText(document.querySelector('[role="alert"] p'))).toBe(text);
+    expect(controls()).toEqual([true, true, true]);
+
+    const asked = fake.mapsScript.loads.length + fake.position.state.requests.length;
+    retry()?.click();
+    await settle();
+    expect(fake.mapsScript.loads.length + fake.position.state.requests.length).toBe(asked + 1);
+    expect(retry()).toBeUndefined();
   });
 });
 

@@ -185,22 +185,47 @@ export function mapCorvaleBorvik(view: MapView) {
     }
     for (const value of machines) {
       const booth = readBooth(value);
-      if (booth === null) continue;
-      void addMarker(
-        booth.latitude,
-        booth.longitude,
-        onMap,
-        booth.addr,
-        booth.loc,
-        booth.munic,
-        booth.prod,
-        1,
-        {
-          lat,
-          lng: lon,
-        },
-      );
+      if (booth !== null) placeBooth(booth, onMap, { lat, lng: lon });
     }
+    // The list under the map is drawn once per search, not once per booth: thousands of booths
+    // would otherwise redraw and sort it thousands of times.
+    view.changed();
+  }
+
+  /** Puts a booth's marker with its info window on the map and in the list, without drawing the list. */
+  function placeBooth(
+    booth: {
+      latitude: string;
+      longitude: string;
+      addr: string;
+      loc: string;
+      munic: string;
+      prod: string | undefined;
+    },
+    onMap: google.maps.Map,
+    searchPoint: LatLng,
+  ): void {
+    const { latitude, longitude, addr, loc, munic } = booth;
+    const position = { lat: decimal(latitude), lng: decimal(longitude) };
+    const infowindow = new view.api.InfoWindow({
+      content: infoContent(booth, directionsUrl(view.posObj(), latitude, longitude)),
+      minWidth: 250,
+    });
+    const marker = new view.api.Marker({
+      position,
+      map: onMap,
+      icon: ICON.pushpin,
+      title: addr,
+      animation: view.api.Animation.DROP,
+    });
+    markers.push(marker);
+    const open = () => {
+      infowindowprec?.close();
+      infowindow.open({ map: onMap, anchor: marker });
+      infowindowprec = infowindow;
+    };
+    marker.addListener("click", open);
+    booths.push({ marker, addr, loc, munic, distanceKm: distanceKm(searchPoint, position), open });
   }
 
   async function addMarker(
@@ -229,28 +254,11 @@ export function mapCorvaleBorvik(view: MapView) {
       onMap.setCenter(marker.getPosition() ?? home);
       return;
     }
-    const latitude = String(latXML);
-    const longitude = String(lonXML);
-    const position = { lat: decimal(latitude), lng: decimal(longitude) };
-    const infowindow = new view.api.InfoWindow({
-      content: infoContent({ addr, loc, munic, prod }, directionsUrl(view.posObj(), latitude, longitude)),
-      minWidth: 250,
-    });
-    const marker = new view.api.Marker({
-      position,
-      map: onMap,
-      icon: ICON.pushpin,
-      title: addr,
-      animation: view.api.Animation.DROP,
-    });
-    markers.push(marker);
-    const open = () => {
-      infowindowprec?.close();
-      infowindow.open({ map: onMap, anchor: marker });
-      infowindowprec = infowindow;
-    };
-    marker.addListener("click", open);
-    booths.push({ marker, addr, loc, munic, distanceKm: distanceKm(searchPoint, position), open });
+    placeBooth(
+      { latitude: String(latXML), longitude: String(lonXML), addr, loc, munic, prod },
+      onMap,
+      searchPoint,
+    );
     view.changed();
   }
 

@@ -55,19 +55,25 @@ describe("order list", () => {
   it.each([
     ["missing", "ordine_non_presente", "0", null, null],
     ["missing (other word)", "not_found", "0", null, null],
-    ["printed", "1,2026-12-23 10:00:00,1,1", "1", null, null],
-    ["inactive", "0,2026-12-23 10:00:00,0,0", "0", null, null],
-    ["paid at the service", "0,x,1,1", "0", "1", { state: "Estado: pago efectuado", buttons: ["Imprimir"] }],
+    ["printed", "1,1798222097,1,1", "1", null, null],
+    ["inactive", "0,1798222097,0,0", "0", null, null],
+    [
+      "paid at the service",
+      "0,1798222097,1,1",
+      "0",
+      "1",
+      { state: "Estado: pago efectuado", buttons: ["Imprimir"] },
+    ],
     [
       "paid here but not at the service",
-      "0,x,0,1",
+      "0,1798222097,0,1",
       "1",
       "0",
       { state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
     ],
     [
       "an answer of neither form",
-      "0,x,1",
+      "0,1798222097,1",
       "0",
       "0",
       { state: "Estado: en espera de pago", buttons: ["Pagar", "Eliminar pedido"] },
@@ -90,11 +96,30 @@ describe("order list", () => {
     else expect(fake.store.keys().filter((k) => k.startsWith("imgData_5"))).toEqual([]);
   });
 
+  it.each([
+    ["its last field cut off", "0,1798222097,1,"],
+    ["its first field empty", ",1798222097,1,1"],
+    ["a paid flag of -1", "0,1798222097,-1,1"],
+    ["a paid flag of abc", "0,1798222097,abc,1"],
+    ["a printed flag of 2", "2,1798222097,1,1"],
+    ["a time stamp that is no number", "0,17982x,1,1"],
+    ["blanks around a flag", "0,1798222097, 1,1"],
+  ])("a status reply with %s is unreadable and changes nothing", async (_label, reply) => {
+    storeOrder(5, { pagato: "1", thumbs: 2 });
+    const before = fake.store.keys().map((key) => [key, fake.store.get(key)]);
+    status["5"] = reply;
+    await openScreen("listaordini");
+    expect(fake.store.keys().map((key) => [key, fake.store.get(key)])).toEqual(
+      expect.arrayContaining(before),
+    );
+    expect(cards()).toEqual([{ id: "5", state: "Estado: pago efectuado", buttons: ["Imprimir"] }]);
+  });
+
   it("walks newest first, and opens afresh after a removal, now without the removed order", async () => {
     storeOrder(2);
     storeOrder(10);
     storeOrder(9);
-    status = { "2": "0,x,0,1", "10": "0,x,0,1", "9": "not_found" };
+    status = { "2": "0,1798222097,0,1", "10": "0,1798222097,0,1", "9": "not_found" };
     await openScreen("listaordini");
     expect(fake.requests.slice(0, 3).map((r) => new URLSearchParams(r.body).get("id_ordine"))).toEqual([
       "10",
@@ -107,14 +132,14 @@ describe("order list", () => {
 
   it("a printed mark kept on the phone shows only Impreso", async () => {
     storeOrder(4, { stampato: "1", pagato: "1" });
-    status["4"] = "0,x,1,1";
+    status["4"] = "0,1798222097,1,1";
     await openScreen("listaordini");
     expect(cards()).toEqual([{ id: "4", state: "Estado: pago efectuado", buttons: ["Impreso"] }]);
   });
 
   it("shows the empty-slot picture for slots without a thumbnail", async () => {
     storeOrder(3, { thumbs: 1 });
-    status["3"] = "0,x,0,1";
+    status["3"] = "0,1798222097,0,1";
     await openScreen("listaordini");
     const places = [...document.querySelectorAll(".miniature > *")].map((e) => e.getAttribute("src"));
     expect(places).toEqual(["data:image/jpeg;base64,/9j/", "img/empty_64.svg", "img/empty_64.svg"]);
@@ -123,7 +148,7 @@ describe("order list", () => {
   it("a failed walk keeps the newer cards, leaves the older records, warns and offers a retry", async () => {
     storeOrder(7);
     storeOrder(8);
-    status = { "8": "0,x,0,1", "7": { kind: "timeout" } };
+    status = { "8": "0,1798222097,0,1", "7": { kind: "timeout" } };
     await openScreen("listaordini");
     expect(cards().map((c) => c.id)).toEqual(["8"]);
     expect(fake.store.get("ordine_7")).not.toBeNull();
@@ -141,7 +166,7 @@ describe("order list", () => {
     expect(fake.requests.filter((r) => r.url.endsWith("elimina_ordine.php"))).toEqual([]);
     expect(fake.store.get("ordine_8")).not.toBeNull();
 
-    status["7"] = "0,x,0,1";
+    status["7"] = "0,1798222097,0,1";
     [...document.querySelectorAll("button")].find((b) => shownText(b) === "Reintentar")?.click();
     await settle();
     expect(cards().map((c) => c.id)).toEqual(["8", "7"]);
@@ -149,7 +174,7 @@ describe("order list", () => {
 
   it("deletes an order once confirmed, telling the service first", async () => {
     storeOrder(6, { thumbs: 2 });
-    status["6"] = "0,x,0,1";
+    status["6"] = "0,1798222097,0,1";
     await openScreen("listaordini");
     [...document.querySelectorAll("button")].find((b) => shownText(b) === "Eliminar pedido")?.click();
     await settle();
@@ -169,10 +194,10 @@ describe("order list", () => {
 
   it("keeps an order the service will not delete because it is paid, and says why", async () => {
     storeOrder(6, { thumbs: 2 });
-    status["6"] = "0,x,0,1";
+    status["6"] = "0,1798222097,0,1";
     deletion = "ordine_pagato";
     await openScreen("listaordini");
-    status["6"] = "0,x,1,1";
+    status["6"] = "0,1798222097,1,1";
     [...document.querySelectorAll("button")].find((b) => shownText(b) === "Eliminar pedido")?.click();
     await settle();
     expect(fake.store.keys().filter((k) => k.includes("_6"))).toEqual([
@@ -188,10 +213,30 @@ describe("order list", () => {
     expect(cards()).toEqual([{ id: "6", state: "Estado: pago efectuado", buttons: ["Imprimir"] }]);
   });
 
+  it.each(["", "<html><body>Error</body></html>", "Delete_ok", "Delete_OK\n"])(
+    "a deletion answered %j is a failure: the order stays and the list warns",
+    async (answer) => {
+      storeOrder(6, { thumbs: 2 });
+      status["6"] = "0,1798222097,0,1";
+      deletion = answer;
+      await openScreen("listaordini");
+      const before = fake.store.keys().filter((k) => k.includes("_6"));
+      [...document.querySelectorAll("button")].find((b) => shownText(b) === "Eliminar pedido")?.click();
+      await settle();
+      expect(fake.store.keys().filter((k) => k.includes("_6"))).toEqual(before);
+      expect(fake.dialogs.at(-1)).toMatchObject({
+        kind: "titled",
+        title: "Eliminar pedido",
+        text: "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+      });
+      expect(cards().map((c) => c.id)).toEqual(["6"]);
+    },
+  );
+
   it("Pagar and Imprimir make the order current", async () => {
     storeOrder(11);
     storeOrder(12, { pagato: "1" });
-    status = { "11": "0,x,0,1", "12": "0,x,1,1" };
+    status = { "11": "0,1798222097,0,1", "12": "0,1798222097,1,1" };
     await openScreen("listaordini");
     [...document.querySelectorAll("button")].find((b) => shownText(b) === "Pagar")?.click();
     await settle();

@@ -74,15 +74,18 @@ async function eseguiDelOrdine(state: ListState, idOrdine: string, pulsante: 1 |
         text: COMMUNICATION_PROBLEM,
       },
     });
-    if (reply === null) state.flag.failed = true;
-    else if (reply === "ordine_pagato") {
+    if (reply === "Delete_OK") {
+      removeOrdine(idOrdine);
+      go("listaordini");
+      titledAlert("¡Pedido eliminado!", DELETE_TITLE);
+    } else if (reply === "ordine_pagato") {
       // A paid order stays at the service, so it stays here too; the list shows it paid.
       go("listaordini");
       titledAlert(PAID_NOT_DELETED, DELETE_TITLE);
     } else {
-      removeOrdine(idOrdine);
-      go("listaordini");
-      titledAlert("¡Pedido eliminado!", DELETE_TITLE);
+      // No reply, or one that is not the service's word: the order may still be there.
+      state.flag.failed = true;
+      if (reply !== null) titledAlert(COMMUNICATION_PROBLEM, DELETE_TITLE);
     }
   }
   state.screen.hideLoading();

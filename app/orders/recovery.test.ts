@@ -52,16 +52,19 @@ describe("order rebuild at sign-in", () => {
 
   it.each([
     [
-      "a failed request",
+      "a failed request keeps them",
       { kind: "timeout" } as HttpResult,
+      ["ordine_7"],
       ["Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo"],
     ],
-    ["an empty reply", "", []],
-  ])("after %s the phone holds no orders", async (_label, answer, alerts) => {
-    fake.store.set("ordine_7", "{1,7,,,,1766000000,1,0,0,0,0}");
+    ["an empty reply (no orders) removes them", "", [], []],
+  ])("the phone's orders: %s", async (_label, answer, left, alerts) => {
+    fake.store.set("ordine_7", "{1,7,imgData_7_128_0,,,1766000000,1,0,0,0,0}");
+    fake.store.set("imgData_7_128_0", "x");
     reply = answer;
     await rebuildOrders();
-    expect(fake.store.keys().filter((k) => k.startsWith("ordine_"))).toEqual([]);
+    expect(fake.store.keys().filter((k) => k.startsWith("ordine_"))).toEqual(left);
+    expect(fake.store.get("imgData_7_128_0") !== null).toBe(left.length > 0);
     expect(fake.dialogs.map((d) => d.text)).toEqual(alerts);
   });
 

@@ -57,13 +57,23 @@ function storeRecoveredLine(line: string): void {
   }
 }
 
-/** Replaces every order on the phone, whoever made it, by the signed-in account's orders. */
-export async function rebuildOrders(): Promise<void> {
+function removeAllOrders(): void {
   for (const entry of allStorage()) removeOrdine(entry.slice(ORDINE_PREFIX.length, entry.indexOf("=")));
+}
+
+/**
+ * Replaces every order on the phone, whoever made it, by the signed-in account's orders. They go only
+ * once the account's reply is in: a failed request would otherwise leave the phone with none at all.
+ */
+export async function rebuildOrders(): Promise<void> {
   const idUtente = readUser();
-  if (!idUtente) return;
+  if (!idUtente) {
+    removeAllOrders();
+    return;
+  }
   const reply = await recuperaOrdini(idUtente);
-  if (!reply) return;
+  if (reply === null) return;
+  removeAllOrders();
   let full = false;
   for (const line of reply.split("\n")) {
     try {

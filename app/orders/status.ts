@@ -1,4 +1,3 @@
-import { isFieldText } from "../core/records";
 import { serverRequest, type FailedFlag } from "../core/server";
 
 /** What the service says of one order: gone, its four state fields, or an answer of neither form. */
@@ -7,13 +6,21 @@ export type OrderStatus =
   | { kind: "state"; printed: string; paid: string; active: string }
   | { kind: "unreadable" };
 
+const FLAG = /^[01]$/;
+const STAMP = /^\d+$/;
+
+/**
+ * A reply counts only when each of its four fields is a well-formed number of its kind: a cut-off or
+ * garbled reply must not read as "inactive" (which would delete the order) nor write a paid flag.
+ */
 export function parseStatus(reply: string): OrderStatus {
   if (reply === "ordine_non_presente" || reply === "not_found") return { kind: "missing" };
   const fields = reply.split(",");
   if (fields.length !== 4) return { kind: "unreadable" };
-  const [printed = "", , paid = "", active = ""] = fields;
-  // A paid flag that cannot go into the record is no answer about the order.
-  if (!isFieldText(paid)) return { kind: "unreadable" };
+  const [printed = "", stamp = "", paid = "", active = ""] = fields;
+  if (![printed, paid, active].every((flag) => FLAG.test(flag)) || !STAMP.test(stamp)) {
+    return { kind: "unreadable" };
+  }
   return { kind: "state", printed, paid, active };
 }
 

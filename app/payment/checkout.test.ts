@@ -3,7 +3,7 @@ import { installFakePlatform, TEST_BASE } from "../../test/support/platform";
 import { openScreen, settle, shownText } from "../../test/support/screens";
 import { settings, useSettings } from "../core/settings";
 import type { BrowserEvent } from "../platform/inapp-browser";
-import { FILLER } from "./checkout";
+import { FILLER, STEP_LIMIT_MS } from "./checkout";
 
 const SITE = "https://www.sandbox.checkout.test";
 const FORM = "https://app.test/payment/pgLoaderPP.html?DEBUG=0?userid=ABCDEFGHIJ_1766000000?ordine=12";
@@ -60,6 +60,7 @@ interface Outcome {
 }
 
 const NOTHING: Outcome = {};
+const GIVEN_UP: Outcome = { closed: true, loadingUp: false, screen: "ritenta?id_ordine=12" };
 
 describe("the checkout window's loads", () => {
   it.each<[string, BrowserEvent, Outcome]>([
@@ -90,7 +91,7 @@ describe("the checkout window's loads", () => {
     [
       "the checkout site is unreachable",
       { type: "loaderror", url: `${SITE}/cgi-bin/webscr`, code: -1 },
-      { closed: true, loadingUp: false, screen: "ritenta" },
+      GIVEN_UP,
     ],
     [
       "the checkout site fails otherwise",
@@ -100,10 +101,13 @@ describe("the checkout window's loads", () => {
     [
       "the checkout site answers 404",
       { type: "loaderror", url: `${SITE}/cgi-bin/webscr`, code: 404 },
-      NOTHING,
+      GIVEN_UP,
     ],
+    ["the form page is unreachable", { type: "loaderror", url: FORM, code: -1 }, GIVEN_UP],
+    ["the form page answers 500", { type: "loaderror", url: FORM, code: 500 }, GIVEN_UP],
     ["another address is unreachable", { type: "loaderror", url: "https://otro.test/", code: -1 }, NOTHING],
-    ["the buyer closes the window", { type: "exit" }, { loadingUp: false }],
+    ["another address answers 500", { type: "loaderror", url: "https://otro.test/", code: 500 }, NOTHING],
+    ["the buyer closes the window", { type: "exit" }, { closed: true, loadingUp: false }],
   ])("when %s", async (_case, event, expected) => {
     const { window } = await startCheckout();
     window.emit(event);
@@ -115,5 +119,57 @@ describe("the checkout window's loads", () => {
       loadingUp: loading()?.hidden === false,
       screen: fake.history.at(-1),
     }).toEqual({ closed: false, shown: false, injected: [], loadingUp: true, screen: "qr", ...expected });
+  });
+});
+
+describe("the time the window gets to reach the checkout site's page", () => {
+  const PAGE = `${SITE}/cgi-bin/webscr`;
+  const formLoaded: BrowserEvent[] = [
+    { type: "loadstart", url: FORM },
+    { type: "loadstop", url: FORM },
+  ];
+  const siteLoaded: BrowserEvent[] = [
+    { type: "loadstart", url: PAGE },
+    { type: "loadstop", url: PAGE },
+  ];
+
+  // The screen shown once the steps are done: each an event of the window or a wait in milliseconds.
+  it.each<[string, string, Array<BrowserEvent | number>]>([
+    ["nothing loads at all", "ritenta?id_ordine=12", [STEP_LIMIT_MS]],
+    ["the form page loads and nothing follows", "ritenta?id_ordine=12", [...formLoaded, STEP_LIMIT_MS]],
+    [
+      "the next page starts just in time and is given its own whole time",
+      "qr",
+      [...formLoaded, STEP_LIMIT_MS - 100, { type: "loadstart", url: PAGE }, STEP_LIMIT_MS - 100],
+    ],
+    [
+      "the next page starts just in time but never loads",
+      "ritenta?id_ordine=12",
+      [...formLoaded, STEP_LIMIT_MS - 100, { type: "loadstart", url: PAGE }, STEP_LIMIT_MS],
+    ],
+    [
+      "the checkout site's page is up and the buyer takes long on its pages",
+      "qr",
+      [
+        ...formLoaded,
+        ...siteLoaded,
+        3 * STEP_LIMIT_MS,
+        { type: "loadstart", url: `${SITE}/login` },
+        3 * STEP_LIMIT_MS,
+      ],
+    ],
+    [
+      "the buyer comes back before the time is over",
+      "ko?id_ordine=12",
+      [{ type: "loadstart", url: KO }, 2 * STEP_LIMIT_MS],
+    ],
+  ])("when %s, the screen shown is %s", async (_case, screen, steps) => {
+    const { window } = await startCheckout();
+    for (const step of steps) {
+      if (typeof step === "number") await vi.advanceTimersByTimeAsync(step);
+      else window.emit(step);
+    }
+    await settle();
+    expect(fake.history.at(-1)).toBe(screen);
   });
 });

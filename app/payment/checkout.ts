@@ -1,15 +1,22 @@
 // The online checkout: the payment form page in the in-app browser, and what its loads mean.
 import { platform } from "../platform";
-import { UNREACHABLE, type BrowserEvent, type BrowserWindow } from "../platform/inapp-browser";
+import { UNREACHABLE } from "../platform/inapp-browser";
 import { GetReturnUrlValue } from "../core/address";
 import { KEY } from "../core/keys";
 import { serviceUrl } from "../core/settings";
 import { go, type OpenScreen } from "../core/shell";
 import { checkoutSiteUrl, KO_PATH, SUCCESS_PATH } from "./paypal";
 
-export const FORM_PAGE = "payment/pgLoaderPP.html";
+const FORM_PAGE_NAME = "pgLoaderPP";
+export const FORM_PAGE = `payment/${FORM_PAGE_NAME}.html`;
 /** The development server compiles the filler on request; the build names it once and for all. */
 export const FILLER = import.meta.env.DEV ? "payment/paymentGatewayPP.ts" : "payment/paymentGatewayPP.js";
+
+/**
+ * How long each page on the way to the checkout site's page may take before the checkout is given up:
+ * a page that loaded but never led on (a filler that did not run or could not post) counts too.
+ */
+export const STEP_LIMIT_MS = 20_000;
 
 /** The form page's parameters, each behind its own "?", with the values as stored. */
 const FORM_PARAMS = [
@@ -19,49 +26,80 @@ const FORM_PARAMS = [
   ["chargetotal", KEY.chargetotal],
 ] as const;
 
-export interface CheckoutContext {
-  window: BrowserWindow;
-  /** Takes down the loading indicator of the screen that started the checkout. */
-  hideLoading(): void;
+/** A load error the checkout cannot go on from: nothing answered, or an HTTP error page came. */
+function isFailure(code: number): boolean {
+  return code === UNREACHABLE || code >= 400;
 }
 
-/** One load of the checkout window: the steps are tried in their order, and others change nothing. */
-export function onCheckoutEvent(event: BrowserEvent, { window, hideLoading }: CheckoutContext): void {
-  const site = checkoutSiteUrl();
-  if (event.type === "loadstart") {
-    if (event.url.includes(serviceUrl(KO_PATH))) {
-      const ordine = GetReturnUrlValue(event.url, "id_ordine") ?? "";
-      window.close();
-      go("ko", `id_ordine=${ordine}`);
-    }
-    if (event.url.includes(serviceUrl(SUCCESS_PATH))) {
-      const ordine = GetReturnUrlValue(event.url, "id_ordine") ?? "";
-      const cn = GetReturnUrlValue(event.url, "cn") ?? "";
-      window.close();
-      go("success", `id_ordine=${ordine}&cn=${cn}`);
-    }
-  } else if (event.type === "loadstop") {
-    if (event.url.includes("pgLoaderPP")) window.injectScript(FILLER);
-    if (event.url.includes(site)) {
-      window.show();
-      hideLoading();
-    }
-  } else if (event.type === "loaderror") {
-    if (event.url.includes(site) && event.code === UNREACHABLE) {
-      window.close();
-      go("ritenta");
-    }
-  } else {
-    // The buyer closed the window: the payment choice is usable again.
-    hideLoading();
-  }
-}
-
-/** Opens the payment form page, hidden, for the order and amount of the payment under way. */
-export function startPaymentProcessPP(screen: Pick<OpenScreen, "scope" | "hideLoading">): void {
-  const { store, browser } = platform();
+/**
+ * Opens the payment form page, hidden, for the order and amount of the payment under way, and follows
+ * the window's loads: the steps are tried in their order, and others change nothing.
+ */
+export function startPaymentProcessPP(
+  screen: Pick<OpenScreen, "scope" | "hideLoading">,
+  closedByBuyer: () => void,
+): void {
+  const { store, browser, timers } = platform();
   const address = FORM_PAGE + FORM_PARAMS.map(([name, key]) => `?${name}=${store.get(key) ?? ""}`).join("");
+  const ordine = store.get(KEY.instampa) ?? "";
+  const site = checkoutSiteUrl();
   const window = browser.open(address, { hidden: true, clearStorage: true });
-  screen.scope.onClose(() => window.close());
-  window.onEvent((event) => onCheckoutEvent(event, { window, hideLoading: () => screen.hideLoading() }));
+  let over = false;
+  let arrived = false;
+  let limit: number | undefined;
+
+  const stopLimit = () => {
+    if (limit !== undefined) timers.cancel(limit);
+  };
+  /** The checkout is over: the window goes, and nothing it reports later counts. */
+  const end = () => {
+    over = true;
+    stopLimit();
+    window.close();
+  };
+  const giveUp = () => {
+    end();
+    go("ritenta", `id_ordine=${ordine}`);
+  };
+  const restartLimit = () => {
+    stopLimit();
+    limit = timers.after(STEP_LIMIT_MS, giveUp);
+  };
+
+  screen.scope.onClose(end);
+  restartLimit();
+  window.onEvent((event) => {
+    if (over) return;
+    if (event.type === "loadstart") {
+      // Until the checkout site's page is up, each page on the way gets the whole time.
+      if (!arrived) restartLimit();
+      if (event.url.includes(serviceUrl(KO_PATH))) {
+        const ordine = GetReturnUrlValue(event.url, "id_ordine") ?? "";
+        end();
+        go("ko", `id_ordine=${ordine}`);
+      }
+      if (event.url.includes(serviceUrl(SUCCESS_PATH))) {
+        const ordine = GetReturnUrlValue(event.url, "id_ordine") ?? "";
+        const cn = GetReturnUrlValue(event.url, "cn") ?? "";
+        end();
+        go("success", `id_ordine=${ordine}&cn=${cn}`);
+      }
+    } else if (event.type === "loadstop") {
+      if (event.url.includes(FORM_PAGE_NAME)) window.injectScript(FILLER);
+      if (event.url.includes(site)) {
+        arrived = true;
+        stopLimit();
+        window.show();
+        screen.hideLoading();
+      }
+    } else if (event.type === "loaderror") {
+      // The app's own form page failing ends the checkout as surely as the checkout site failing.
+      const onTheWay = event.url.includes(site) || event.url.includes(FORM_PAGE_NAME);
+      if (onTheWay && isFailure(event.code)) giveUp();
+    } else {
+      end();
+      screen.hideLoading();
+      closedByBuyer();
+    }
+  });
 }

@@ -9,6 +9,7 @@ import { headingStrip } from "../core/ui";
 export const ko: ScreenDefinition = {
   page: "ko",
   title: "KAVRILO | Pago no realizado",
+  backTo: "listaordini",
   open(screen) {
     const idOrdine = GetUrlValue("id_ordine") ?? "";
     const toList = () => {

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
 import { openScreen, settle, shownText } from "../../test/support/screens";
+import type { ScriptedReply } from "../platform/http";
 
 let fake: ReturnType<typeof installFakePlatform>;
+/** What the service answers to every request. */
+let reply: ScriptedReply;
 const UNPAID = "{1,57,imgData_57_128_0,,,1766000000,1,0,0,0,0}";
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform({ server: () => "" });
+  reply = "";
+  fake = installFakePlatform({ server: () => reply });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -67,12 +71,47 @@ describe("screen ko", () => {
 });
 
 describe("screen ritenta", () => {
+  const WAITING_TEXT = "No hemos podido conectar con la página de pago.";
+
   it("goes back to the order list by itself 5000 ms after it opened", async () => {
     await openScreen("ritenta");
-    expect(content()).toContain("No hemos podido conectar con la página de pago.");
+    expect(content()).toContain(WAITING_TEXT);
     await vi.advanceTimersByTimeAsync(4990);
     expect(fake.history.at(-1)).toBe("ritenta");
     await settle(10);
     expect(fake.history.at(-1)).toBe("listaordini");
   });
+
+  it.each<[string, ScriptedReply, string, string]>([
+    ["paid", "0,1766000000,1,1", "success?id_ordine=57&cn=pp", "success?id_ordine=57&cn=pp"],
+    ["not paid", "0,1766000000,0,1", "ritenta?id_ordine=57", "listaordini"],
+    ["gone", "ordine_non_presente", "ritenta?id_ordine=57", "listaordini"],
+    ["unanswered", { kind: "network" }, "ritenta?id_ordine=57", "listaordini"],
+  ])("asks the service about its order first: %s", async (_state, status, shown, then) => {
+    reply = status;
+    fake.store.set("userid", "ABCDEFGHIJ_1766000000");
+    await openScreen("ritenta?id_ordine=57");
+    expect(fake.requests.map((r) => [r.url, r.body])).toEqual([
+      ["https://servicio.test/trelvane/stato_ordine.php", "id_utente=ABCDEFGHIJ_1766000000&id_ordine=57"],
+    ]);
+    expect([fake.history.at(-1), fake.dialogs]).toEqual([shown, []]);
+    await settle(5000);
+    expect(fake.history.at(-1)).toBe(then);
+  });
+});
+
+describe("the back gesture from an outcome screen", () => {
+  it.each(["success?id_ordine=57&cn=pp", "ko?id_ordine=57", "ritenta"])(
+    "on %s opens the order list, not the payment choice before it",
+    async (address) => {
+      fake.platform.shell.pushAddress("qr");
+      await openScreen(address);
+      fake.platform.shell.back();
+      await settle();
+      expect([fake.history.at(-1), document.querySelector("main")?.dataset.page]).toEqual([
+        "listaordini",
+        "listaordini",
+      ]);
+    },
+  );
 });

@@ -4,5 +4,15 @@ import { browserHttp } from "../platform/http";
 import { browserTimers } from "../platform/timers";
 import { submitForm } from "./form-filler";
 
-await loadSettings(browserHttp(), new URL("../settings.json", document.baseURI).href, window.location.origin);
-submitForm({ form: document.querySelector("form"), address: window.location.href, timers: browserTimers() });
+const settingsUrl = new URL("../settings.json", document.baseURI).href;
+const loaded = await loadSettings(browserHttp(), settingsUrl, window.location.origin).then(
+  () => true,
+  () => false,
+);
+// Without settings there is nowhere to post to: the app gives the checkout up once its time is over.
+if (loaded)
+  submitForm({
+    form: document.querySelector("form"),
+    address: window.location.href,
+    timers: browserTimers(),
+  });

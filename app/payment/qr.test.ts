@@ -28,6 +28,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const lines = () => [...document.querySelectorAll(".importi p")].map((p) => shownText(p));
+const PAY_BUTTONS = ["Pagar con PayPal o tarjeta", "Pagar con tus créditos", "Pagar en el fotomatón"];
+const payButtons = () => PAY_BUTTONS.filter((label) => document.querySelector(`[aria-label="${label}"]`));
+const ALREADY_PAID = "Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.";
+const QUOTE_FAILED = "Problema di comunicazione con il server, controlla la tua connessione e riprova";
 const walletButton = () => document.querySelector<HTMLButtonElement>('[aria-label="Pagar con tus créditos"]');
 
 describe("payment choice", () => {
@@ -77,15 +81,34 @@ describe("payment choice", () => {
     expect(fake.history.at(-1)).toBe("index");
   });
 
-  it("a failed quote keeps the screen with the amounts it had", async () => {
+  it("a failed quote offers no way to pay and no earlier amounts, only another try", async () => {
+    // What the quote of the order before left in the store.
+    fake.store.set("chargetotal_cabina", "7,50");
+    fake.store.set("chargetotal_online", "7,00");
+    fake.store.set("chargetotal_wallet", "700");
     replies.count_amount = { kind: "network" };
-    fake.store.set("chargetotal_online", "4,00");
     await openScreen("qr");
-    expect(fake.dialogs.map((d) => d.text)).toContain(
-      "Problema di comunicazione con il server, controlla la tua connessione e riprova",
-    );
-    expect(lines()[0]).toBe("Pago con tarjeta o Paypal: €4,00");
-    expect(fake.history.at(-1)).toBe("qr");
+    const retry = () => [...document.querySelectorAll("button")].find((b) => shownText(b) === "Reintentar");
+    const offersOnlyRetry = () =>
+      expect([payButtons(), shownText(document.querySelector("main")), fake.history.at(-1)]).toEqual([
+        [],
+        "Selecciona pago Elige tu método de pago preferido. No hemos podido obtener el precio de este pedido. Reintentar",
+        "qr",
+      ]);
+    offersOnlyRetry();
+    retry()?.click();
+    await settle();
+    offersOnlyRetry();
+    expect(fake.dialogs.filter((d) => d.text === QUOTE_FAILED)).toHaveLength(2);
+    replies.count_amount = "300,250,250";
+    retry()?.click();
+    await settle();
+    expect(lines()).toEqual([
+      "Pago con tarjeta o Paypal: €2,50",
+      "Pago en fotomatón: €3,00",
+      "Pago con tus créditos:2.50",
+    ]);
+    expect(payButtons()).toEqual(PAY_BUTTONS);
   });
 
   it("without an e-mail it reminds of registration and still quotes", async () => {
@@ -127,6 +150,8 @@ describe("payment choice", () => {
   it.each([
     ["pagamento_Ok", "¡Pago realizado con éxito!"],
     ["saldo_insufficiente", "¡Lo lamentamos! ¡Pago no válido!"],
+    // Paid before this tap: neither this tap's success nor a refusal.
+    ["ordine_pagato", ALREADY_PAID],
   ])("the wallet reply %s", async (reply, text) => {
     replies.count_amount = "300,250,250";
     replies.wallet_payment = reply;
@@ -135,5 +160,54 @@ describe("payment choice", () => {
     await settle();
     expect(fake.dialogs).toContainEqual(expect.objectContaining({ kind: "titled", title: "Pago", text }));
     expect(fake.history.at(-1)).toBe("listaordini");
+  });
+});
+
+describe("an order paid already", () => {
+  const toldPaidAndListed = () => {
+    expect(fake.dialogs).toContainEqual(
+      expect.objectContaining({ kind: "titled", title: "Pago", text: ALREADY_PAID }),
+    );
+    expect(payButtons()).toEqual([]);
+    expect(fake.history.at(-1)).toBe("listaordini");
+  };
+
+  it.each([
+    ["the phone's record", () => fake.store.set("ordine_12", "{1,12,,,,1766000000,1,0,0,0,1}")],
+    ["the service", () => void (replies.count_amount = "ordine_pagato")],
+  ])("known paid by %s gets no way to pay: the customer is told and taken to the list", async (_by, paid) => {
+    paid();
+    await openScreen("qr");
+    toldPaidAndListed();
+    expect(fake.store.get("chargetotal_online")).toBeNull();
+  });
+
+  it("a wallet payment without a reply offers nothing until a new quote, which finds it paid", async () => {
+    replies.count_amount = "300,250,250";
+    replies.wallet_payment = { kind: "timeout" };
+    await openScreen("qr");
+    walletButton()?.click();
+    await settle();
+    expect(fake.dialogs.map((d) => d.text)).toContain(
+      "Problema de comunicación con el servidor, verificar la conexión e intentar de nuevo",
+    );
+    expect([payButtons(), shownText(document.querySelector(".importi"))]).toEqual([
+      [],
+      "No sabemos si tu pago se ha realizado. Pulsa Reintentar para comprobarlo.",
+    ]);
+    replies.count_amount = "ordine_pagato";
+    [...document.querySelectorAll("button")].find((b) => shownText(b) === "Reintentar")?.click();
+    await settle();
+    toldPaidAndListed();
+  });
+
+  it("closing the checkout window asks for the quote again, which finds a payment made in it", async () => {
+    await openScreen("qr");
+    document.querySelector<HTMLButtonElement>('[aria-label="Pagar con PayPal o tarjeta"]')?.click();
+    await settle();
+    replies.count_amount = "ordine_pagato";
+    fake.browserWindows.at(-1)?.window.emit({ type: "exit" });
+    await settle();
+    toldPaidAndListed();
   });
 });

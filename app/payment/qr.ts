@@ -1,15 +1,16 @@
 // Screen `qr`: the order's prices and the ways to pay it.
-import { html } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
 import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
 import { formatPrezzo } from "../core/prices";
-import { go, type ScreenDefinition } from "../core/shell";
-import { storedNumber } from "../core/stored";
+import { readOrdine } from "../core/records";
+import { go, type OpenScreen, type ScreenDefinition } from "../core/shell";
+import { storedEquals, storedNumber } from "../core/stored";
 import { pictureFace } from "../core/ui";
 import { readUser } from "../core/user";
 import { checkEmailConfermata } from "../account/confirmation";
-import { richiediPrezzo, wallet_payment } from "./prices";
+import { alreadyPaid, richiediPrezzo, wallet_payment, type Quote } from "./prices";
 import { startPaymentProcessPP } from "./checkout";
 
 const REMINDER = "Registra y confirma tu correo electrónico para aprovechar nuestras promociones";
@@ -30,71 +31,99 @@ async function registrationReminder(): Promise<void> {
   }
 }
 
+const heading = html`<section class="striscia">
+  <h1>Selecciona pago</h1>
+  <p>Elige tu método de pago preferido.</p>
+</section>`;
+
+/** The order's amounts and its ways to pay, each charging what this quote says. */
+function paymentChoice(screen: OpenScreen, quote: Extract<Quote, { kind: "prices" }>): TemplateResult {
+  const { store } = platform();
+  const walletCents = storedNumber(quote.wallet) ?? 0;
+  const walletShown = walletCents > 0;
+
+  const payOnline = () => {
+    screen.showLoading("Espera por favor...");
+    store.set(KEY.chargetotal, quote.online);
+    // A buyer who closed the checkout may have paid in it: what is left to pay is asked anew.
+    startPaymentProcessPP(screen, () => void offerPayment(screen));
+  };
+  const payWithWallet = async () => {
+    store.set(KEY.chargetotal, quote.wallet);
+    const answered = await wallet_payment(readUser() ?? "", store.get(KEY.instampa) ?? "");
+    // Without a reply the credits may have paid: nothing is offered before the service is asked anew.
+    if (!answered && screen.scope.open) screen.render(askAgain(screen, PAYMENT_UNKNOWN));
+  };
+  const payAtBooth = () => {
+    store.set(KEY.chargetotal, quote.cabina);
+    go("corvale");
+  };
+  return html`${heading}
+    <section class="importi">
+      <p>Pago con tarjeta o Paypal: €${quote.online}</p>
+      <p>Pago en fotomatón: €${quote.cabina}</p>
+      ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(String(walletCents), ".")}</b></p>` : ""}
+    </section>
+    <div class="bottoni-pagamento">
+      <button
+        type="button"
+        class="bottone-immagine"
+        aria-label="Pagar con PayPal o tarjeta"
+        @click=${payOnline}
+      >
+        ${pictureFace("img/button-paypal.svg", "Pagar con PayPal", "o con tarjeta, en línea", "arancio")}
+      </button>
+      ${
+        walletShown
+          ? html`<button
+              type="button"
+              class="bottone-immagine"
+              aria-label="Pagar con tus créditos"
+              @click=${() => void payWithWallet()}
+            >
+              ${pictureFace("img/button-pagawallet.svg", "Pagar con tus créditos", "Se descuentan de tu cuenta", "verde")}
+            </button>`
+          : ""
+      }
+      <button type="button" class="bottone-immagine" aria-label="Pagar en el fotomatón" @click=${payAtBooth}>
+        ${pictureFace("img/button-pagaincabina.svg", "Pagar en el fotomatón", "Paga al recoger tus fotos")}
+      </button>
+    </div>`;
+}
+
+const NO_QUOTE = "No hemos podido obtener el precio de este pedido.";
+const PAYMENT_UNKNOWN = "No sabemos si tu pago se ha realizado. Pulsa Reintentar para comprobarlo.";
+
+/** No way to pay until the order is quoted again. */
+function askAgain(screen: OpenScreen, text: string): TemplateResult {
+  return html`${heading}
+    <section class="importi" role="status"><p>${text}</p></section>
+    <div class="bottoni-pagamento">
+      <button type="button" class="bottone" @click=${() => void offerPayment(screen)}>Reintentar</button>
+    </div>`;
+}
+
+/**
+ * Quotes the current order and offers its ways to pay. Without a quote of this order, now, there is
+ * nothing to charge: amounts stored by an earlier quote may be another order's.
+ */
+async function offerPayment(screen: OpenScreen): Promise<void> {
+  const quote = await richiediPrezzo(readUser() ?? "", platform().store.get(KEY.instampa) ?? "");
+  if (!screen.scope.open) return;
+  if (quote.kind === "prices") screen.render(paymentChoice(screen, quote));
+  else if (quote.kind === "failed") screen.render(askAgain(screen, NO_QUOTE));
+}
+
 export const qr: ScreenDefinition = {
   page: "qr",
   title: "KAVRILO | Selecciona Pago",
   async open(screen) {
-    const { store } = platform();
+    // The phone's own record may know the order paid (a checkout that came back) before the service.
+    if (storedEquals(readOrdine(platform().store.get(KEY.instampa) ?? "")?.pagato ?? null, 1)) {
+      alreadyPaid();
+      return;
+    }
     await registrationReminder();
-    await richiediPrezzo(readUser() ?? "", store.get(KEY.instampa) ?? "");
-    if (!screen.scope.open) return;
-    const wallet = store.get(KEY.chargetotalWallet);
-    const walletCents = storedNumber(wallet) ?? 0;
-    const walletShown = walletCents > 0;
-
-    const payOnline = () => {
-      screen.showLoading("Espera por favor...");
-      store.set(KEY.chargetotal, store.get(KEY.chargetotalOnline) ?? "");
-      startPaymentProcessPP(screen);
-    };
-    const payWithWallet = () => {
-      store.set(KEY.chargetotal, wallet ?? "");
-      void wallet_payment(readUser() ?? "", store.get(KEY.instampa) ?? "");
-    };
-    const payAtBooth = () => {
-      store.set(KEY.chargetotal, store.get(KEY.chargetotalCabina) ?? "");
-      go("corvale");
-    };
-    screen.render(
-      html`<section class="striscia">
-          <h1>Selecciona pago</h1>
-          <p>Elige tu método de pago preferido.</p>
-        </section>
-        <section class="importi">
-          <p>Pago con tarjeta o Paypal: €${store.get(KEY.chargetotalOnline) ?? ""}</p>
-          <p>Pago en fotomatón: €${store.get(KEY.chargetotalCabina) ?? ""}</p>
-          ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(String(walletCents), ".")}</b></p>` : ""}
-        </section>
-        <div class="bottoni-pagamento">
-          <button
-            type="button"
-            class="bottone-immagine"
-            aria-label="Pagar con PayPal o tarjeta"
-            @click=${payOnline}
-          >
-            ${pictureFace("img/button-paypal.svg", "Pagar con PayPal", "o con tarjeta, en línea", "arancio")}
-          </button>
-          ${
-            walletShown
-              ? html`<button
-                  type="button"
-                  class="bottone-immagine"
-                  aria-label="Pagar con tus créditos"
-                  @click=${payWithWallet}
-                >
-                  ${pictureFace("img/button-pagawallet.svg", "Pagar con tus créditos", "Se descuentan de tu cuenta", "verde")}
-                </button>`
-              : ""
-          }
-          <button
-            type="button"
-            class="bottone-immagine"
-            aria-label="Pagar en el fotomatón"
-            @click=${payAtBooth}
-          >
-            ${pictureFace("img/button-pagaincabina.svg", "Pagar en el fotomatón", "Paga al recoger tus fotos")}
-          </button>
-        </div>`,
-    );
+    await offerPayment(screen);
   },
 };

@@ -21,6 +21,7 @@ function markPaid(idOrdine: string): void {
 export const success: ScreenDefinition = {
   page: "success",
   title: "KAVRILO | Pago con Tarjeta",
+  backTo: "listaordini",
   open(screen) {
     const idOrdine = GetUrlValue("id_ordine") ?? "";
     const next = () =>

@@ -5,6 +5,10 @@ export interface HttpRequest {
   /** Form-encoded body text, already built by the caller. */
   body?: string;
   contentType?: string;
+  /**
+   * How long to wait for the service: counted from the last byte of the request sent, since no answer
+   * can come before; while sending, a send that moves no byte for as long counts as a timeout too.
+   */
   timeoutMs: number;
 }
 
@@ -16,30 +20,39 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResult>;
 }
 
+/** XMLHttpRequest, since it tells how the sending goes: a large order over a phone's uplink takes long. */
 export function browserHttp(): HttpClient {
   return {
-    async send(request) {
-      const abort = new AbortController();
-      const timer = globalThis.setTimeout(() => abort.abort(), request.timeoutMs);
-      try {
-        const headers: Record<string, string> = {};
-        if (request.contentType) headers["Content-Type"] = request.contentType;
-        const init: RequestInit = {
-          method: request.method,
-          headers,
-          signal: abort.signal,
-          cache: "no-store",
+    send(request) {
+      return new Promise((resolve) => {
+        const xhr = new XMLHttpRequest();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let timedOut = false;
+        const waitAgain = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            timedOut = true;
+            xhr.abort();
+          }, request.timeoutMs);
         };
-        if (request.body !== undefined) init.body = request.body;
-        const response = await fetch(request.url, init);
-        // The timeout covers the whole body, not just the headers.
-        const body = await response.text();
-        return { kind: "response", status: response.status, body };
-      } catch {
-        return abort.signal.aborted ? { kind: "timeout" } : { kind: "network" };
-      } finally {
-        globalThis.clearTimeout(timer);
-      }
+        const end = (result: HttpResult) => {
+          clearTimeout(timer);
+          resolve(result);
+        };
+        xhr.open(request.method, request.url);
+        xhr.responseType = "arraybuffer";
+        if (request.contentType) xhr.setRequestHeader("Content-Type", request.contentType);
+        xhr.upload.addEventListener("progress", waitAgain);
+        xhr.upload.addEventListener("load", waitAgain);
+        xhr.addEventListener("load", () => {
+          const bytes = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+          end({ kind: "response", status: xhr.status, body: new TextDecoder().decode(bytes) });
+        });
+        xhr.addEventListener("error", () => end({ kind: "network" }));
+        xhr.addEventListener("abort", () => end(timedOut ? { kind: "timeout" } : { kind: "network" }));
+        waitAgain();
+        xhr.send(request.body ?? null);
+      });
     },
   };
 }

@@ -1,8 +1,9 @@
 import { takeBackGesture } from "./shell";
 
-/** What a browser window reports about the pages it loads. */
+/** What a browser window reports about the pages it loads (pages, never the parts of a page). */
 export type BrowserEvent =
   | { type: "loadstart" | "loadstop"; url: string }
+  /** `code` is UNREACHABLE, or the HTTP status (400 and above) of an error page that came instead. */
   | { type: "loaderror"; url: string; code: number }
   /** The person closed the window (its close control or the back gesture). */
   | { type: "exit" };
@@ -89,6 +90,12 @@ async function reachable(url: URL): Promise<boolean> {
   } finally {
     window.clearTimeout(timer);
   }
+}
+
+/** The HTTP status that the page shown in a window of the app's origin came with; 0 when unknown. */
+function responseStatus(page: Window | null): number {
+  const [entry] = page?.performance.getEntriesByType("navigation") ?? [];
+  return (entry as PerformanceNavigationTiming | undefined)?.responseStatus ?? 0;
 }
 
 /** Leaves the app for a page of another site, in this same tab, sending what the frame was about to send. */
@@ -197,7 +204,8 @@ export function browserInAppBrowser(): InAppBrowser {
         window.clearTimeout(limit);
         if (url !== announced) emit({ type: "loadstart", url });
         announced = url;
-        emit({ type: "loadstop", url });
+        const status = responseStatus(frame.contentWindow);
+        emit(status >= 400 ? { type: "loaderror", url, code: status } : { type: "loadstop", url });
         if (frame.contentWindow) watch(frame.contentWindow);
       });
 

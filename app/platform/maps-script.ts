@@ -19,23 +19,52 @@ export interface MapsScript {
   load(url: string, callbackName: string, handlers: MapsScriptHandlers): void;
 }
 
-/** A script element per load; the map service's callback has to be a global function, so it is one. */
+/** How long a load may take, from the request to the callback, before it counts as failed. */
+export const LOAD_LIMIT_MS = 30_000;
+/**
+ * How long a script that has run may still take to call back: the map service's first fetches its
+ * other parts. One that stays silent (an empty file, a page in its place) has failed.
+ */
+export const CALLBACK_AFTER_RUN_MS = 10_000;
+
+/**
+ * A script element per load; the map service's callback has to be a global function, so it is one.
+ * Each load ends once, ready or failed; a newer load supersedes one still under way.
+ */
 export function browserMapsScript(): MapsScript {
+  let supersede = () => {};
   return {
     load(url, callbackName, { ready, failed }) {
+      supersede();
+      let ended = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const end = (outcome?: () => void) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        outcome?.();
+      };
+      const failIn = (ms: number) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => end(failed), ms);
+      };
+      supersede = () => end();
       const global = window as unknown as Record<string, unknown> & { google?: { maps?: MapsApi } };
       global[callbackName] = () => {
         const api = global.google?.maps;
-        if (api) ready(api);
-        else failed();
+        end(api ? () => ready(api) : failed);
       };
       const script = document.createElement("script");
       script.src = url;
-      script.addEventListener("load", () => script.remove());
+      script.addEventListener("load", () => {
+        script.remove();
+        if (!ended) failIn(CALLBACK_AFTER_RUN_MS);
+      });
       script.addEventListener("error", () => {
         script.remove();
-        failed();
+        end(failed);
       });
+      failIn(LOAD_LIMIT_MS);
       document.head.appendChild(script);
     },
   };

@@ -8,6 +8,8 @@ export interface AppShell {
   address(): string;
   /** Opens an address as a new history entry. */
   pushAddress(address: string): void;
+  /** Gives the current history entry another address; no screen opens. */
+  replaceAddress(address: string): void;
   /** Calls `listener` when the address changes by itself: back, forward, a typed address, a reload. */
   onAddressChange(listener: (address: string) => void): void;
   /** Goes one step back along the history of opened screens. */
@@ -39,6 +41,7 @@ export function browserShell(): AppShell {
       // pushState does not fire hashchange, so only outside changes reach the listener.
       window.history.pushState(null, "", `#${address}`);
     },
+    replaceAddress: (address) => window.history.replaceState(null, "", `#${address}`),
     onAddressChange(listener) {
       // popstate covers back, forward and a typed address alike; hashchange would report them twice.
       window.addEventListener("popstate", () => (backTaker ? backTaker() : listener(current())));
@@ -73,6 +76,7 @@ export function fakeShell(options: { platformName?: string; userAgent?: string }
     userAgent: () => options.userAgent ?? "Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101",
     address: () => history.at(-1) ?? "",
     pushAddress: (address) => void history.push(address),
+    replaceAddress: (address) => void history.splice(-1, 1, address),
     onAddressChange: (listener) => void listeners.push(listener),
     back() {
       if (history.length > 1) history.pop();

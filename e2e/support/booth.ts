@@ -74,8 +74,8 @@ export async function followPrint(page: Page, end: Locator, timeoutMs = 40_000):
  * The service and the phones' camera for one file's booth journeys: the booth walks a print in steps
  * of 400 ms, and its code stays the same unless a pairing renews it.
  */
-export function boothJourneys() {
-  const service = serviceForJourneys({ BOOTH_STEP_MS: "400", BOOTH_CODE_MS: "600000" });
+export function boothJourneys(env: Record<string, string> = {}) {
+  const service = serviceForJourneys({ BOOTH_STEP_MS: "400", BOOTH_CODE_MS: "600000", ...env });
   let camera: { browser: Browser; film: (picture: Buffer) => Promise<void> };
   beforeAll(async () => {
     camera = await phoneCamera();

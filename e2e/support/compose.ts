@@ -26,13 +26,18 @@ export function fixture(name: Fixture): string {
  * phone's clock is the journey's, so the waits that follow can be skipped.
  */
 export async function pickPhotos(page: Page, photos: Fixture[]): Promise<void> {
+  await pickPhotoFiles(page, photos.map(fixture));
+}
+
+/** As `pickPhotos`, with photo files from anywhere. */
+export async function pickPhotoFiles(page: Page, files: string[]): Promise<void> {
   await phoneClock(page);
   const chooser = page.waitForEvent("filechooser");
   await page
     .getByRole("button", { name: /Galería de fotos/ })
     .first()
     .click();
-  await (await chooser).setFiles(photos.map(fixture));
+  await (await chooser).setFiles(files);
 }
 
 /** Once the pick shows its loading indicator, the wait before the previews passes at once. */

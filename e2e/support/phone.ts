@@ -67,6 +67,8 @@ export function storeOf(page: Page): Promise<Record<string, string>> {
 /** Fills the store before the app starts, as a phone that already used the app would have it. */
 export async function seedStore(context: BrowserContext, entries: Record<string, string>): Promise<void> {
   await context.addInitScript((seed) => {
+    // The app's own page only: a frame's error page has no storage it may touch.
+    if (window !== window.top) return;
     if (!sessionStorage.getItem("seeded")) {
       for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
       sessionStorage.setItem("seeded", "1");

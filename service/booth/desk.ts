@@ -2,69 +2,89 @@ import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
 import type { Booth, BoothJob, BoothsRepository, PairingCode } from "../db/booths";
 import type { OrdersRepository, StoredOrder } from "../db/orders";
+import type { PricesRepository } from "../db/prices";
 import { newToken, readCodeText } from "./pairing-code";
-import { isFinal, leavesOrderPrinted, printWordAt, PROGRESS, type PrintWord } from "./walk";
+import { isFinal, movesForward, type PrintWord } from "./print-states";
+import type { BoothSignals } from "./signals";
 
 export type PairingReply = "update_Ok" | "stampato" | "codice_elettronico_errato";
 export type SendReply = "Ok" | "stampato" | "codice_elettronico_errato";
-/** Before payment the booth holds the order and no print state applies yet. */
-export type PrintReply = PrintWord | "attesa_pagamento";
+/** Before the booth's first report the order waits for payment at the booth, or for the booth. */
+export type PrintReply = PrintWord | "attesa_pagamento" | "attesa_cabina";
 
-/** Where the order at a booth stands, as the booth's own page shows it. */
-export type JobStage = "emparejado" | "pendiente_cobro" | PrintWord;
+/** What a booth's report did: recorded, or why not. */
+export type ReportOutcome = "recorded" | "unchanged" | "unknown_job" | "not_paid" | "ended" | "not_forward";
+export type BoothPaymentOutcome = "paid" | "already_paid" | "unknown_job" | "not_sent" | "wrong_amount";
+
+/** What a booth is to do now: show its code (none while out of service) and print its job, if any. */
+export interface BoothWork {
+  inService: boolean;
+  code: PairingCode | undefined;
+  job: BoothJob | undefined;
+}
 
 export interface BoothDesk {
-  /** The user's order, with a print finished by now already counted as printed; nothing is written. */
   order(idUtente: string, orderNumber: number): StoredOrder | undefined;
-  /** Every order of the user, newest first, counted as `order` counts them. */
   ordersOf(idUtente: string): StoredOrder[];
-  /** Stores the order as printed once its print has got far enough, so that outlives the print's walk. */
-  recordPrinted(order: StoredOrder): void;
-  /** The code the booth shows now, renewed once expired; none for a booth out of service. */
-  currentCode(booth: Booth): PairingCode | undefined;
+  /** Listed active, and heard from lately over the booth link. */
+  inService(booth: Booth): boolean;
   pair(order: StoredOrder, scanned: string): PairingReply;
   send(order: StoredOrder): SendReply;
   printReply(order: StoredOrder): PrintReply | undefined;
-  stageOf(job: BoothJob): JobStage;
-  /** Takes payment for the order the booth holds and starts its print; false when there is none to take. */
-  charge(boothId: number): boolean;
+  /** The booth asks for work: it is heard from, and its code is renewed once expired. */
+  work(boothId: number): BoothWork;
+  report(boothId: number, jobId: number, state: PrintWord): ReportOutcome;
+  payAtBooth(boothId: number, jobId: number, cents: number): BoothPaymentOutcome;
 }
 
 export function boothDesk(deps: {
   booths: BoothsRepository;
   orders: OrdersRepository;
+  prices: PricesRepository;
   clock: Clock;
   timing: BoothTiming;
+  signals: BoothSignals;
 }): BoothDesk {
-  const { booths, orders, clock, timing } = deps;
-
-  const wordOf = (job: BoothJob, now: number): PrintWord | undefined =>
-    job.startedAt === null ? undefined : printWordAt(job.startedAt, job.outcome, now, timing.stepMs);
+  const { booths, orders, prices, clock, timing, signals } = deps;
 
   const renewCode = (boothId: number): PairingCode => {
     const code = { boothId, token: newToken(), issuedAt: clock() };
     booths.setCode(code);
+    signals.wake(boothId);
     return code;
   };
-
   const isCurrent = (code: PairingCode): boolean => clock() < code.issuedAt + timing.codeMs;
+  const heardWithin = (booth: Booth | undefined, ms: number): boolean =>
+    booth?.heardAt !== null && booth?.heardAt !== undefined && booth.heardAt > clock() - ms;
+  const inService = (booth: Booth): boolean => booth.active && heardWithin(booth, timing.silenceMs);
 
-  /** Another print still under way at the booth; one that started longer ago than a whole walk is over. */
-  const isBusy = (job: BoothJob, now: number): boolean =>
-    booths
-      .startedJobs(job.boothId, now - PROGRESS.length * timing.stepMs)
-      .some((other) => other.id !== job.id && !isFinal(wordOf(other, now) ?? "ordercomplete"));
+  /** The booth has the job: it was paid, or sent to be paid there. */
+  const isHeld = (job: BoothJob): boolean => job.paid || job.sentAt !== null;
 
-  const start = (job: BoothJob): void => {
-    const now = clock();
-    booths.start(job, now, isBusy(job, now));
+  /**
+   * A held print whose booth has gone silent ends as the booth's failure, so that the phone's monitor
+   * ends and the order can be paired with another booth.
+   */
+  const endedIfSilent = (job: BoothJob): BoothJob => {
+    if (!isHeld(job) || (job.printState !== null && isFinal(job.printState))) return job;
+    if (heardWithin(booths.find(job.boothId), timing.printTimeoutMs)) return job;
+    const at = clock();
+    booths.recordState(job, "unactive", at);
+    return booths.job(job.id) ?? job;
   };
 
-  /** A print of the order still under way at its booth: pairing it again would print it twice. */
-  const isPrinting = (order: StoredOrder): boolean => {
+  const jobOfOrder = (order: StoredOrder): BoothJob | undefined => {
     const job = booths.jobOfOrder(order.id);
-    const word = job && wordOf(job, clock());
-    return word !== undefined && !isFinal(word);
+    return job && endedIfSilent(job);
+  };
+
+  /**
+   * A paid order its booth has and has not finished: that booth prints it (or has started), so pairing
+   * it again would print it twice. It is free again once the print ends, or its booth falls silent.
+   */
+  const isPrinting = (order: StoredOrder): boolean => {
+    const job = jobOfOrder(order);
+    return job !== undefined && job.paid && (job.printState === null || !isFinal(job.printState));
   };
 
   /** The order's current pairing, unless the booth has gone on to another order since. */
@@ -73,33 +93,29 @@ export function boothDesk(deps: {
     return job && booths.latestJob(job.boothId)?.id === job.id ? job : undefined;
   };
 
-  /** Whether the order's print has got far enough by now to leave the order printed. */
-  const printedByNow = (order: StoredOrder): boolean => {
-    const job = booths.jobOfOrder(order.id);
-    const word = job && wordOf(job, clock());
-    return word !== undefined && leavesOrderPrinted(word);
+  /** The booth's own job, or none for a job of another booth: a booth reaches only its own. */
+  const ownJob = (boothId: number, jobId: number): BoothJob | undefined => {
+    const job = booths.job(jobId);
+    return job?.boothId === boothId ? job : undefined;
   };
 
-  const settled = (order: StoredOrder): StoredOrder =>
-    order.printed || !printedByNow(order) ? order : { ...order, printed: true };
+  const report = (boothId: number, jobId: number, state: PrintWord, again = true): ReportOutcome => {
+    booths.hear(boothId, clock());
+    const job = ownJob(boothId, jobId);
+    if (job === undefined || !isHeld(job)) return "unknown_job";
+    if (job.printState === state) return "unchanged";
+    if (job.printState !== null && isFinal(job.printState)) return "ended";
+    if (!job.paid) return "not_paid";
+    if (!movesForward(job.printState, state)) return "not_forward";
+    if (booths.recordState(job, state, clock())) return "recorded";
+    // Another report moved the job on meanwhile: judge this one against what it did.
+    return again ? report(boothId, jobId, state, false) : "not_forward";
+  };
 
   return {
-    order(idUtente, orderNumber) {
-      const order = orders.find(idUtente, orderNumber);
-      return order && settled(order);
-    },
-
-    ordersOf: (idUtente) => orders.ofUser(idUtente).map(settled),
-
-    recordPrinted(order) {
-      if (printedByNow(order)) orders.markPrinted(order.id, clock());
-    },
-
-    currentCode(booth) {
-      if (!booth.active) return undefined;
-      const code = booths.code(booth.id);
-      return code && isCurrent(code) ? code : renewCode(booth.id);
-    },
+    order: (idUtente, orderNumber) => orders.find(idUtente, orderNumber),
+    ordersOf: (idUtente) => orders.ofUser(idUtente),
+    inService,
 
     pair(order, scanned) {
       if (order.printed) return "stampato";
@@ -110,11 +126,10 @@ export function boothDesk(deps: {
         return "codice_elettronico_errato";
       }
       const booth = booths.find(code.boothId);
-      if (!booth?.active) return "codice_elettronico_errato";
-      const job = booths.pair(order.id, booth.id, clock());
-      // A code serves one pairing: the next customer gets a fresh one.
+      if (booth === undefined || !inService(booth)) return "codice_elettronico_errato";
+      booths.pair(order.id, booth.id, clock());
+      // A code serves one pairing: the next customer gets a fresh one, and the booth its job.
       renewCode(booth.id);
-      if (order.paid) start(job);
       return "update_Ok";
     },
 
@@ -122,29 +137,41 @@ export function boothDesk(deps: {
       if (order.printed) return "stampato";
       const job = livePairing(order);
       if (job === undefined) return "codice_elettronico_errato";
-      if (job.sentAt === null) booths.markSent(job.id, clock());
-      // Paid since the pairing (online, or with credits): nothing is left to take at the booth.
-      if (order.paid && job.startedAt === null) start(job);
+      if (job.sentAt === null) {
+        booths.markSent(job.id, clock());
+        signals.wake(job.boothId);
+      }
       return "Ok";
     },
 
     printReply(order) {
-      const job = booths.jobOfOrder(order.id);
+      const job = jobOfOrder(order);
       if (job === undefined) return undefined;
-      return wordOf(job, clock()) ?? "attesa_pagamento";
+      return job.printState ?? (job.paid ? "attesa_cabina" : "attesa_pagamento");
     },
 
-    stageOf(job) {
-      const word = wordOf(job, clock());
-      if (word !== undefined) return word;
-      return job.sentAt !== null && !job.paid ? "pendiente_cobro" : "emparejado";
+    work(boothId) {
+      booths.hear(boothId, clock());
+      const booth = booths.find(boothId);
+      if (booth === undefined || !inService(booth))
+        return { inService: false, code: undefined, job: undefined };
+      const kept = booths.code(boothId);
+      const code = kept && isCurrent(kept) ? kept : renewCode(boothId);
+      const latest = booths.latestJob(boothId);
+      const open = latest && isHeld(latest) && (latest.printState === null || !isFinal(latest.printState));
+      return { inService: true, code, job: open ? latest : undefined };
     },
 
-    charge(boothId) {
-      const job = booths.latestJob(boothId);
-      if (job === undefined || job.sentAt === null || job.paid || job.startedAt !== null) return false;
-      const now = clock();
-      return booths.chargeAndStart(job, now, isBusy(job, now));
+    report: (boothId, jobId, state) => report(boothId, jobId, state),
+
+    payAtBooth(boothId, jobId, cents) {
+      booths.hear(boothId, clock());
+      const job = ownJob(boothId, jobId);
+      if (job === undefined) return "unknown_job";
+      if (job.paid) return "already_paid";
+      if (job.sentAt === null) return "not_sent";
+      if (cents !== prices.forPictures(job.pictureCount)?.boothCents) return "wrong_amount";
+      return booths.payAtBooth(job, cents, clock()) ? "paid" : "already_paid";
     },
   };
 }

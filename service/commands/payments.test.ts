@@ -1,25 +1,11 @@
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { runCommand } from "../../test/support/commands";
 import { realNotice } from "../../test/support/notices";
 import { newUserId, useTestService } from "../../test/support/service";
 
 const service = useTestService();
-const run = promisify(execFile);
 
-async function payments(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(
-      process.execPath,
-      ["--import", "tsx", "service/commands/payments.ts", ...args],
-      { env: { ...process.env, DATA_DIR: service.dataDir } },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const payments = (args: string[]) => runCommand("payments.ts", args, service.dataDir);
 
 /** A notice in the inbox in the given state, far from due so that the service leaves it alone. */
 function notice(state: string, reason: string | null): { id: number; user: string } {

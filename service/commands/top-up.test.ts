@@ -1,32 +1,15 @@
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../test/support/commands";
 import { newUserId, useTestService } from "../../test/support/service";
 
 const service = useTestService();
-const run = promisify(execFile);
 
 /** Runs the command as an operator would, with its output and exit status. */
-async function topUp(
-  args: string[],
-  dataDir = service.dataDir,
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(
-      process.execPath,
-      ["--import", "tsx", "service/commands/top-up.ts", ...args],
-      { env: { ...process.env, DATA_DIR: dataDir } },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const topUp = (args: string[], dataDir = service.dataDir) => runCommand("top-up.ts", args, dataDir);
 
 const balance = (idUtente: string): number | undefined =>
   (
@@ -38,14 +21,13 @@ describe("the wallet top-up command", () => {
   const owner = newUserId();
   const anonymous = newUserId();
   beforeAll(async () => {
-    await run(
-      process.execPath,
+    await runCommand(
+      "create-account.ts",
       [
-        ...["--import", "tsx", "service/commands/create-account.ts"],
         ...["--email", "ana@correo.example", "--password-base64", "QWJjZGUxMjM0", "--name", "Ana"],
         ...["--surname", "García", "--user-id", owner],
       ],
-      { env: { ...process.env, DATA_DIR: service.dataDir } },
+      service.dataDir,
     );
     service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(anonymous);
   }, 30_000);

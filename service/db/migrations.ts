@@ -250,6 +250,35 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   `,
   `
+  -- Booths speak the booth link: each has its own secret key, kept as a SHA-256 (keys are 256 random
+  -- bits), and heard_at says when it last asked for work. A booth not heard from lately is out of service.
+  CREATE TABLE booth_keys (
+    booth_id   INTEGER PRIMARY KEY REFERENCES booths (id) ON DELETE CASCADE,
+    key_hash   TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  ALTER TABLE booths ADD heard_at INTEGER;
+  ALTER TABLE booths DROP COLUMN next_outcome;
+
+  -- A print's state is what its booth last reported, stamped by the service's clock.
+  ALTER TABLE booth_jobs ADD print_state TEXT CHECK (print_state IN
+    ('processing', 'transferdone', 'orderstart', 'ordercomplete',
+     'unactive', 'transferfail', 'lowpaper', 'busy', 'notfound', 'partialorder'));
+  ALTER TABLE booth_jobs ADD print_state_at INTEGER;
+  UPDATE booth_jobs SET print_state = coalesce(outcome, 'ordercomplete'), print_state_at = started_at
+   WHERE started_at IS NOT NULL;
+  ALTER TABLE booth_jobs DROP COLUMN started_at;
+  ALTER TABLE booth_jobs DROP COLUMN outcome;
+
+  -- Money a booth took for an order, once per order.
+  CREATE TABLE booth_payments (
+    order_id     INTEGER PRIMARY KEY REFERENCES orders (id) ON DELETE CASCADE,
+    booth_id     INTEGER NOT NULL REFERENCES booths (id),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    paid_at      INTEGER NOT NULL
+  ) STRICT;
+  `,
+  `
   -- Set while the current address is being told that a change whose wait has passed takes effect:
   -- the change is made only once that mail has gone, and a claim a stop left lapses after a while.
   ALTER TABLE email_changes ADD telling_since INTEGER;
@@ -265,11 +294,12 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   `,
   `
-  -- When an order was stored as printed (milliseconds, the service's clock): its pictures are kept
-  -- for a while after, then go, the order staying as history. Orders printed before have none.
-  ALTER TABLE orders ADD printed_at INTEGER;
-  CREATE INDEX orders_unpaid_by_age ON orders (created_at) WHERE paid = 0 AND active = 1;
-  CREATE INDEX orders_printed_by_age ON orders (printed_at) WHERE printed = 1;
+  -- What credits paid for an order, written with the debit: the order's history shows it even after
+  -- the prices change.
+  CREATE TABLE wallet_payments (
+    order_id     INTEGER PRIMARY KEY REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0)
+  ) STRICT;
   `,
 ];
 

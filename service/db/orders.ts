@@ -63,14 +63,11 @@ export interface OrdersRepository {
   printFiles(orderId: number): [string | null, string | null, string | null];
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): [string | null, string | null, string | null];
-  /** Stores the order as printed at that time, once. */
-  markPrinted(orderId: number, at: number): void;
-  /** Every active order that is paid and not stored as printed. */
-  paidUnprinted(): StoredOrder[];
+  markPrinted(orderId: number): void;
   /**
    * Removes the pictures of the orders whose time is over, keeping the orders as history: of the
    * unpaid ones uploaded at `unpaidBefore` or earlier, which can then no longer be paid or printed,
-   * and of the ones printed at `printedBefore` or earlier. Gives how many orders lost their pictures
+   * and of the ones printed (as their booth reported it) at `printedBefore` or earlier. Gives how many orders lost their pictures
    * and the files those leave unowned.
    */
   dropExpiredPictures(before: { unpaidBefore: number; printedBefore: number }): ExpiredPictures;
@@ -78,6 +75,11 @@ export interface OrdersRepository {
   recordOnlineQuote(orderId: number, cents: number): void;
   /** Every online amount the order was quoted at. */
   onlineQuotes(orderId: number): number[];
+  /**
+   * What the order was paid online (by the notice that paid it) or with credits; undefined for an order
+   * paid otherwise, at the booth, or not paid at all.
+   */
+  paidCents(orderId: number): number | undefined;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
   removeUnpaid(orderId: number): OrderRemoval;
 }
@@ -132,20 +134,13 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     for (const row of selectSlotFiles.all(orderId)) files[row.slot] = row[file];
     return files;
   };
-  const updatePrinted = db.prepare<[number, number]>(
-    "UPDATE orders SET printed = 1, printed_at = ? WHERE id = ? AND printed = 0",
-  );
-  const selectPaidUnprinted = db.prepare<[], OrderRow>(
-    `SELECT id, order_number AS orderNumber, picture_count AS pictureCount, created_at AS createdAt,
-            paid, printed, active
-       FROM orders WHERE paid = 1 AND printed = 0 AND active = 1`,
-  );
-  // Orders printed before their time was kept count from their upload.
+  const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
+  // A print's time is its booth's last report; a printed order without one counts from its upload.
   const selectExpired = db.prepare<[number, number], { id: number; unpaid: number }>(
-    `SELECT id, paid = 0 AS unpaid FROM orders
-      WHERE (paid = 0 AND active = 1 AND created_at * 1000 <= ?)
-         OR (printed = 1 AND coalesce(printed_at, created_at * 1000) <= ?
-             AND EXISTS (SELECT 1 FROM order_pictures WHERE order_id = orders.id))`,
+    `SELECT o.id, o.paid = 0 AS unpaid FROM orders o LEFT JOIN booth_jobs j ON j.order_id = o.id
+      WHERE (o.paid = 0 AND o.active = 1 AND o.created_at * 1000 <= ?)
+         OR (o.printed = 1 AND coalesce(j.print_state_at, o.created_at * 1000) <= ?
+             AND EXISTS (SELECT 1 FROM order_pictures p WHERE p.order_id = o.id))`,
   );
   const deletePictures = db.prepare<[number]>("DELETE FROM order_pictures WHERE order_id = ?");
   const deactivate = db.prepare<[number]>("UPDATE orders SET active = 0 WHERE id = ?");
@@ -157,6 +152,12 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   );
   const selectQuotes = db.prepare<[number], { cents: number }>(
     "SELECT online_cents AS cents FROM order_quotes WHERE order_id = ?",
+  );
+  // A notice marked refund_due came for an order paid already: that money is owed back, not the price.
+  const selectPaid = db.prepare<[number, number], { cents: number }>(
+    `SELECT amount_cents AS cents FROM payment_notices WHERE order_id = ? AND refund_due = 0
+     UNION ALL SELECT amount_cents FROM wallet_payments WHERE order_id = ?
+     LIMIT 1`,
   );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
@@ -197,11 +198,11 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     ofUser: (idUtente) => selectOfUser.all(idUtente).flatMap((row) => toOrder(row) ?? []),
     printFiles: (orderId) => bySlot(orderId, "printFile"),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
-    markPrinted: (orderId, at) => void updatePrinted.run(at, orderId),
-    paidUnprinted: () => selectPaidUnprinted.all().flatMap((row) => toOrder(row) ?? []),
+    markPrinted: (orderId) => void updatePrinted.run(orderId),
     dropExpiredPictures: (before) => dropExpiredPictures(before),
     recordOnlineQuote: (orderId, cents) => void insertQuote.run(orderId, cents),
     onlineQuotes: (orderId) => selectQuotes.all(orderId).map(({ cents }) => cents),
+    paidCents: (orderId) => selectPaid.get(orderId, orderId)?.cents,
     removeUnpaid: (orderId) => removeUnpaid(orderId),
   };
 }

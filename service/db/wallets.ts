@@ -7,7 +7,7 @@ export interface WalletsRepository {
   /** Adds credits (creating the wallet and its user if needed) and gives the new balance. */
   topUp(idUtente: string, cents: number): number;
   balance(idUtente: string): number;
-  /** Debits the wallet and marks the order paid, both or neither. */
+  /** Debits the wallet, marks the order paid and records the amount, all or nothing. */
   payOrder(idUtente: string, orderId: number, cents: number): WalletPayment;
 }
 
@@ -39,9 +39,13 @@ export function walletsRepository(db: Database, users: UsersRepository): Wallets
     if (row === undefined) throw new Error("the wallet was not written");
     return row.balance;
   });
+  const recordPayment = db.prepare<[number, number]>(
+    "INSERT INTO wallet_payments (order_id, amount_cents) VALUES (?, ?)",
+  );
   const pay = db.transaction((idUtente: string, orderId: number, cents: number): void => {
     if (markPaid.run(orderId).changes === 0) throw new Undo("already_paid");
     if (debit.run(cents, idUtente, cents).changes === 0) throw new Undo("short");
+    recordPayment.run(orderId, cents);
   });
 
   return {

@@ -3,6 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boothsRepository } from "../db/booths";
+import { everyBoothHeard } from "../../test/support/booths";
 import { useTemporaryFolder, useTestService } from "../../test/support/service";
 import { readBoothListings } from "./listings";
 
@@ -63,6 +64,7 @@ describe("importing a booth list", () => {
       `${HEADER}\nMercado,Calle Real 3,Ourense,42.35,-7.87,Fotos carnet,0\nPlaza,Praza Maior 1,Ourense,42.33,-7.86,Fotos 10x15,1\n`,
     );
     expect(booths.list(moved)).toEqual({ added: 1, updated: 1 });
+    everyBoothHeard(service.db);
     const reply = await service.app.inject({ method: "GET", url: "/api/v1/machine.php?lat=42.34&lng=-7.86" });
     expect(reply.json<{ machine: { addr: string }[] }>().machine.map((booth) => booth.addr)).toEqual([
       "Praza Maior 1",

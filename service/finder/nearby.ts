@@ -76,8 +76,14 @@ export function nearestWithin<Place extends Point>(
     .map(({ place }) => place);
 }
 
-/** The active booths within the search radius of the centre, nearest first. */
-export function boothsNear(booths: Pick<BoothsRepository, "activeInBox">, centre: Point): BoothPlace[] {
-  const candidates = boxesAround(centre, SEARCH_RADIUS_KM).flatMap((box) => booths.activeInBox(box));
+/** The booths in service (active, heard from since then) within the search radius of the centre, nearest first. */
+export function boothsNear(
+  booths: Pick<BoothsRepository, "activeInBox">,
+  centre: Point,
+  heardSince: number,
+): BoothPlace[] {
+  const candidates = boxesAround(centre, SEARCH_RADIUS_KM).flatMap((box) =>
+    booths.activeInBox(box, heardSince),
+  );
   return nearestWithin(centre, candidates, SEARCH_RADIUS_KM);
 }

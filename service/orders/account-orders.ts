@@ -58,11 +58,15 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
   return lines.join("\n");
 }
 
-/** Every order of the user, printed ones too, newest first: number,date,price entries joined by "|". */
+/** What a paid order was paid (at the booth, its booth price), or what an unpaid one costs at the booth. */
+function historyCents(deps: AccountOrderDeps, order: StoredOrder): number {
+  const paid = order.paid ? deps.orders.paidCents(order.id) : undefined;
+  return paid ?? boothCents(deps.prices, order);
+}
+
+/** Every order of the user, printed ones too, newest first: number,date,amount entries joined by "|". */
 export function historyEntries(deps: AccountOrderDeps, idUtente: string): string {
   const entry = (order: StoredOrder): string =>
-    [order.orderNumber, customerTime(deps, order, "DD/MM/YYYY HH:mm"), boothCents(deps.prices, order)].join(
-      ",",
-    );
+    [order.orderNumber, customerTime(deps, order, "DD/MM/YYYY HH:mm"), historyCents(deps, order)].join(",");
   return deps.desk.ordersOf(idUtente).map(entry).join("|");
 }

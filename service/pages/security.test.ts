@@ -1,10 +1,12 @@
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { listenWithBooths } from "../../test/support/booths";
 import { DEFAULT_SETTINGS } from "../config";
 import { startTestService, useTestService } from "../../test/support/service";
 import { appPolicy } from "./security";
 
 const service = useTestService();
+beforeAll(() => listenWithBooths(service.app));
 
 /** The policy's directives by name, each with its sources. */
 function directives(policy: string | undefined): Map<string, string[]> {

@@ -1,4 +1,4 @@
-import { postBytes } from "../http-post";
+import { httpExchange } from "../http-client";
 import { onOwnOrigin } from "../loopback";
 import { validationBody } from "./notice-body";
 
@@ -28,13 +28,14 @@ export function checkoutValidation(
     const url = new URL(`${base.replace(/\/+$/, "")}/cgi-bin/webscr`);
     const toItself = onOwnOrigin(url.href, own.origin(), "") !== undefined;
     try {
-      const answer = await postBytes(url, validationBody(body), {
-        contentType: "application/x-www-form-urlencoded",
+      const answer = await httpExchange(url, {
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: validationBody(body),
         timeoutMs: VALIDATION_TIMEOUT_MS,
         trust: toItself ? own.certificate : undefined,
       });
       if (answer.status !== 200) return "unanswered";
-      const word = answer.text.trim();
+      const word = answer.body.toString("utf8").trim();
       return word === "VERIFIED" ? "verified" : word === "INVALID" ? "invalid" : "unanswered";
     } catch {
       return "unanswered";

@@ -98,4 +98,48 @@ describe("storico_ordini", () => {
   it("answers nothing for a user without orders", async () => {
     expect(await ask(HISTORY, newUserId())).toEqual([200, ""]);
   });
+
+  it("gives each order the amount it was paid: online, with credits or at the booth; unpaid, its price", async () => {
+    const user = newUserId();
+    for (const number of [1, 2, 3, 4]) addOrder(service.db, user, number, { pictures: 3 });
+    addOrder(service.db, user, 5);
+    service.db
+      .prepare("UPDATE orders SET created_at = created_at - order_number WHERE id_utente = ?")
+      .run(user);
+    const orderId = (number: number): number =>
+      (
+        service.db
+          .prepare("SELECT id FROM orders WHERE id_utente = ? AND order_number = ?")
+          .get(user, number) as { id: number }
+      ).id;
+    const notice = service.db.prepare(
+      `INSERT INTO payment_notices (txn_id, order_id, id_utente, order_number, amount_cents, received_at, refund_due)
+       VALUES (?, ?, ?, ?, ?, 0, ?)`,
+    );
+    // 1: paid online at its quote.
+    notice.run(`T1-${user}`, orderId(1), user, 1, 700, 0);
+    service.db.prepare("UPDATE orders SET paid = 1 WHERE id = ?").run(orderId(1));
+    // 2: paid with credits; a later second payment online is money to give back, not the price.
+    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 700)").run(user);
+    const [, paid] = await statusAndBody(service.app, "/trelvane/wallet_payment.php", {
+      id_utente: user,
+      id_ordine: "2",
+    });
+    expect(paid).toBe("pagamento_Ok");
+    notice.run(`T2-${user}`, orderId(2), user, 2, 700, 1);
+    // 3: paid at the booth.
+    service.db.prepare("UPDATE orders SET paid = 1 WHERE id = ?").run(orderId(3));
+    // Credits cost less afterwards: what was paid stays what was paid.
+    service.db.prepare("UPDATE prices SET wallet_cents = wallet_cents - 50 WHERE picture_count = 3").run();
+
+    const entries = (await ask(HISTORY, user))[1].split("|").map((entry) => entry.split(","));
+    expect(entries.map(([number, , price]) => [number, price])).toEqual([
+      ["1", "700"],
+      ["2", "700"],
+      ["3", "800"],
+      ["4", "800"],
+      ["5", "300"],
+    ]);
+    service.db.prepare("UPDATE prices SET wallet_cents = wallet_cents + 50 WHERE picture_count = 3").run();
+  });
 });

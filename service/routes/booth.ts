@@ -28,12 +28,10 @@ export function boothRoutes(app: FastifyInstance, { desk }: { desk: BoothDesk })
     return order === undefined ? ORDER_MISSING : desk.send(order);
   });
 
-  // The monitor knows "notfound": an order it cannot follow is one no booth has. Following the print is
-  // where the service learns it ended, so the order is stored as printed here.
+  // The monitor knows "notfound": an order it cannot follow is one no booth has. The state is the one
+  // its booth last reported.
   typed.post("/trelvane/stato_stampa.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
     const order = desk.order(request.body.id_utente, Number(request.body.id_ordine));
-    if (order === undefined) return "notfound";
-    desk.recordPrinted(order);
-    return desk.printReply(order) ?? "notfound";
+    return (order && desk.printReply(order)) ?? "notfound";
   });
 }

@@ -111,6 +111,7 @@ export function composeRoutes(
       "/trelvane/decode_.php",
       {
         bodyLimit: UPLOAD_BODY_LIMIT,
+        config: { requestTimeMs: limits.uploadTimeoutMs },
         schema: { body: uploadSchema },
         onRequest: async (request, reply) => {
           if (!(await addressTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);

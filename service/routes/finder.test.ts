@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { everyBoothHeard } from "../../test/support/booths";
 import { useTestService } from "../../test/support/service";
 
 const service = useTestService();
@@ -13,6 +14,7 @@ interface WireBooth {
 }
 
 async function boothsNear(query: string): Promise<WireBooth[]> {
+  everyBoothHeard(service.db);
   const reply = await service.app.inject({ method: "GET", url: `/api/v1/machine.php?${query}` });
   expect(reply.statusCode).toBe(200);
   expect(reply.headers["content-type"]).toMatch(/^application\/json/);
@@ -88,6 +90,14 @@ describe("booth search", () => {
     ["a number with blanks", "lat=%2040.4&lng=-3.7"],
   ])("answers an empty list to %s", async (_case, query) => {
     expect(await boothsNear(query)).toEqual([]);
+  });
+
+  it("leaves out a booth that has not asked for work for longer than a booth in service does", async () => {
+    addBooth("Callada", "Silencio", 10, 10);
+    expect(await boothsNear("lat=10&lng=10")).toHaveLength(1);
+    service.db.prepare("UPDATE booths SET heard_at = ? WHERE address = 'Callada'").run(Date.now() - 61_000);
+    const reply = await service.app.inject({ method: "GET", url: "/api/v1/machine.php?lat=10&lng=10" });
+    expect(reply.json<{ machine: WireBooth[] }>().machine).toEqual([]);
   });
 
   it("reads coordinates written with an exponent, as a phone may write small numbers", async () => {

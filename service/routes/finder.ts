@@ -1,3 +1,5 @@
+import type { Clock } from "../clock";
+import type { BoothTiming } from "../config";
 import type { FastifyInstance } from "fastify";
 import type { BoothPlace, BoothsRepository } from "../db/booths";
 import { boothsNear, type Point } from "../finder/nearby";
@@ -53,15 +55,22 @@ export const MACHINE_REPLY = {
   },
 } as const;
 
-export function finderRoutes(app: FastifyInstance, { booths }: { booths: BoothsRepository }): void {
+export function finderRoutes(
+  app: FastifyInstance,
+  { booths, clock, timing }: { booths: BoothsRepository; clock: Clock; timing: BoothTiming },
+): void {
   // The phone always asks for product 5; every booth prints it, so the product is not a filter here.
+  // A booth that has not asked for work lately cannot take an order, so it is not shown.
   // A question the service cannot read is a point with no booth near it, never an error page.
   app.get<{ Querystring: Record<string, unknown> }>(
     "/api/v1/machine.php",
     { schema: { response: { 200: MACHINE_REPLY } } },
     async (request, reply) => {
       const centre = readPoint(request.query);
-      const machine = centre === undefined ? [] : boothsNear(booths, centre).map(boothOnTheWire);
+      const machine =
+        centre === undefined
+          ? []
+          : boothsNear(booths, centre, clock() - timing.silenceMs).map(boothOnTheWire);
       return reply.header("cache-control", "no-store").send({ machine });
     },
   );

@@ -10,7 +10,6 @@ import {
   useTestService,
 } from "../../test/support/service";
 import { buildService } from "../app";
-import { boothDesk } from "../booth/desk";
 import { loadConfig } from "../config";
 import { repositories } from "../db";
 import { pictureFiles } from "../pictures/files";
@@ -25,31 +24,39 @@ const config = loadConfig({});
 
 /** The sweep over the test service's data, as the service runs it each day. */
 async function sweep() {
-  const stored = repositories(service.db);
-  const deps = {
-    ...stored,
+  return sweepPictures({
+    ...repositories(service.db),
     files: pictureFiles(join(service.dataDir, "pictures")),
     room: await diskRoom(service.dataDir, 0),
     clock: clock.read,
     retention: config.retention,
-  };
-  return sweepPictures({ ...deps, desk: boothDesk({ ...deps, timing: config.booth }) });
+  });
 }
 
-/** A new user's uploaded order 1, made `daysAgo` days ago, in the given state. */
+/**
+ * A new user's uploaded order 1, made `daysAgo` days ago, in the given state: a printed one with its
+ * booth's report of the end of the print.
+ */
 async function orderOf(daysAgo: number, state: { paid?: boolean; printedDaysAgo?: number } = {}) {
   const user = newUserId();
   await uploadOrder(service.app, user, 1, [thumb, thumb]);
-  const at = clock.read() - daysAgo * DAY_MS;
+  const printed = state.printedDaysAgo !== undefined;
   service.db
-    .prepare("UPDATE orders SET created_at = ?, paid = ?, printed = ?, printed_at = ? WHERE id_utente = ?")
+    .prepare("UPDATE orders SET created_at = ?, paid = ?, printed = ? WHERE id_utente = ?")
     .run(
-      Math.floor(at / 1000),
-      state.paid || state.printedDaysAgo !== undefined ? 1 : 0,
-      state.printedDaysAgo === undefined ? 0 : 1,
-      state.printedDaysAgo === undefined ? null : clock.read() - state.printedDaysAgo * DAY_MS,
+      Math.floor((clock.read() - daysAgo * DAY_MS) / 1000),
+      state.paid || printed ? 1 : 0,
+      printed ? 1 : 0,
       user,
     );
+  if (state.printedDaysAgo !== undefined) {
+    service.db
+      .prepare(
+        `INSERT INTO booth_jobs (order_id, booth_id, paired_at, print_state, print_state_at)
+         SELECT id, 1, 0, 'ordercomplete', ? FROM orders WHERE id_utente = ?`,
+      )
+      .run(clock.read() - state.printedDaysAgo * DAY_MS, user);
+  }
   return user;
 }
 
@@ -86,26 +93,17 @@ describe("the retention sweep", () => {
     expect(await sweep()).toEqual({ orders: 0, files: 0, bytes: 0 });
   });
 
-  it("stores a print that ended while nobody watched as printed, and counts its days from then", async () => {
-    const user = await orderOf(40, { paid: true });
-    // Paired and started long ago: the print has long walked to its end.
-    service.db
-      .prepare(
-        `INSERT INTO booth_jobs (order_id, booth_id, paired_at, sent_at, started_at)
-         SELECT id, 1, ?, ?, ? FROM orders WHERE id_utente = ?`,
-      )
-      .run(0, 0, clock.read() - 30 * DAY_MS, user);
+  it("counts a printed order's days from its booth's report, or without one from its upload", async () => {
+    const [reported, unreported] = [
+      await orderOf(40, { printedDaysAgo: 3 }),
+      await orderOf(6, { paid: true }),
+    ];
+    service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(unreported);
     await sweep();
-    expect(
-      service.db.prepare("SELECT printed, printed_at FROM orders WHERE id_utente = ?").get(user),
-    ).toEqual({
-      printed: 1,
-      printed_at: clock.read(),
-    });
-    expect(pictureRows(user)).toBe(2);
-    clock.advance(7 * DAY_MS);
+    expect([reported, unreported].map(pictureRows)).toEqual([2, 2]);
+    clock.advance(DAY_MS);
     await sweep();
-    expect(pictureRows(user)).toBe(0);
+    expect([reported, unreported].map(pictureRows)).toEqual([2, 0]);
   });
 });
 

@@ -1,4 +1,3 @@
-import type { BoothDesk } from "../booth/desk";
 import type { Clock } from "../clock";
 import type { PictureRetention } from "../config";
 import type { OrdersRepository } from "../db/orders";
@@ -16,19 +15,16 @@ export interface RetentionDeps {
   orders: OrdersRepository;
   files: PictureFiles;
   room: DiskRoom;
-  desk: BoothDesk;
   clock: Clock;
   retention: PictureRetention;
 }
 
 /**
  * Removes the pictures whose time is over: of unpaid orders some days after their upload, of
- * printed ones some days after the print; paid orders waiting for their print keep theirs. A print
- * that ended while nobody watched is stored as printed first. Rows go before files, and on a full
- * disk too, which is when this matters most.
+ * printed ones some days after the print; paid orders waiting for their print keep theirs. Rows go
+ * before files, and on a full disk too, which is when this matters most.
  */
 export async function sweepPictures(deps: RetentionDeps): Promise<Freed> {
-  for (const order of deps.orders.paidUnprinted()) deps.desk.recordPrinted(order);
   const now = deps.clock();
   const expired = await deps.room.evenWhenFull(() =>
     deps.orders.dropExpiredPictures({

@@ -4,7 +4,7 @@ import { once } from "node:events";
 /** The service running in a process of its own, as `npm start` runs it, on a free port. */
 export interface ServiceProcess {
   url: string;
-  /** The process's id, to look at what it takes of the machine. */
+  /** The process id, to read what the process takes of the machine. */
   pid: number;
   /** Posts the fields form-encoded; gives back the reply's status and body. */
   post(path: string, fields: Record<string, string>): Promise<[number, string]>;

@@ -1,11 +1,13 @@
 import jsQR from "jsqr";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
-import { addOrder, manualClock } from "../../../test/support/orders";
+import { beforeAll, describe, expect, it } from "vitest";
+import { listenWithBooths } from "../../../test/support/booths";
+import { makeJpeg, THUMB } from "../../../test/support/jpeg";
+import { addOrder, uploadOrder } from "../../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../../test/support/service";
 
-const clock = manualClock();
-const service = useTestService({}, { clock: clock.read });
+const service = useTestService();
+beforeAll(() => listenWithBooths(service.app, 2));
 
 const page = async (booth: number): Promise<string> => {
   const reply = await service.app.inject({ method: "GET", url: `/booth/${booth}` });
@@ -45,18 +47,20 @@ describe("the booth page", () => {
       url: first ?? "",
     });
     expect(paired.body).toBe("update_Ok");
-    const second = await decodeQr(await page(1));
-    expect(second).toBe(await stateCode(1));
-    expect(second).not.toBe(first);
+    // The booth hears of its new code over the booth link.
+    await expect.poll(() => stateCode(1)).not.toBe(first);
+    expect(await decodeQr(await page(1))).toBe(await stateCode(1));
   });
 
   it("shows the order at the booth, with Cobrar enabled only once the order is sent", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 42, { pictures: 2 });
+    const thumb = await makeJpeg(THUMB);
+    await uploadOrder(service.app, user, 42, [thumb, thumb]);
     const fields = { id_utente: user, id_ordine: "42" };
     await postForm(service.app, "/trelvane/qrcode.php", { ...fields, url: await stateCode(2) });
     expect(await page(2)).toMatch(CHARGE_DISABLED);
     await postForm(service.app, "/trelvane/send_order.php", fields);
+    await expect.poll(() => page(2)).toContain('data-estado="pendiente_cobro"');
     const body = await page(2);
     expect(body).toContain("Pedido 42 · 2 fotos · 5,50 €");
     expect(body).toContain('data-estado="pendiente_cobro"');
@@ -72,6 +76,9 @@ describe("the booth page", () => {
   });
 
   it("shows no code for a booth out of service", async () => {
+    await expect
+      .poll(async () => (await service.app.inject({ method: "GET", url: "/booth/5/state" })).json())
+      .toMatchObject({ connected: true });
     const body = await page(5);
     expect(body).not.toContain('id="qr"');
     expect(body).toContain("fuera de servicio");

@@ -1,39 +1,46 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import type { BoothDesk } from "../../booth/desk";
 import type { Clock } from "../../clock";
-import { FAILURES } from "../../print-failures";
 import type { BoothTiming } from "../../config";
 import type { Booth, BoothsRepository } from "../../db/booths";
-import type { PricesRepository } from "../../db/prices";
-import { REFUSALS, Refusal } from "../../refusals";
 import { formFields } from "../../fields";
+import { ownOrigin } from "../../loopback";
 import { pageSecurity } from "../../pages/security";
+import { FAILURES } from "../../print-failures";
+import { REFUSALS, Refusal } from "../../refusals";
 import { refuseCrossSite } from "../same-site";
+import type { SimulatedFleet } from "./fleet";
 import { BOOTH_PAGE_POLICY, renderBoothPage } from "./page";
+import type { SimulatedBooth } from "./simulated-booth";
 import { boothState } from "./view";
 
 const BOOTH_PARAMS = formFields({ id: { type: "string", pattern: "^[1-9][0-9]{0,8}$" } });
 const OUTCOME_FIELDS = formFields({ outcome: { type: "string", enum: ["", ...FAILURES] } });
 
-/** The simulated booths: each one's screen, and the buttons a person at that booth would press. */
+/** The simulated booths' screens, and the buttons a person at such a booth would press. */
 export function boothStandinRoutes(
   app: FastifyInstance,
   deps: {
-    desk: BoothDesk;
     booths: BoothsRepository;
-    prices: PricesRepository;
+    fleet: SimulatedFleet;
     clock: Clock;
     timing: BoothTiming;
+    ownCertificate: string | undefined;
   },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const boothOf = (params: { id: string }): Booth => {
+  // The booths ask for work over real HTTP, so they start once the service listens.
+  app.addHook("onListen", async () => deps.fleet.start(() => ownOrigin(app.server), deps.ownCertificate));
+  app.addHook("preClose", async () => deps.fleet.stop());
+
+  const simulatedOf = (params: { id: string }): { booth: Booth; simulated: SimulatedBooth } => {
     const booth = deps.booths.find(Number(params.id));
-    if (booth === undefined) throw new Refusal(REFUSALS.unknownBooth);
-    return booth;
+    const simulated = booth && deps.fleet.booth(booth.id);
+    if (booth === undefined || simulated === undefined) throw new Refusal(REFUSALS.unknownBooth);
+    return { booth, simulated };
   };
-  const stateOf = (booth: Booth) => boothState(booth, { ...deps, now: deps.clock() });
+  const stateOf = ({ booth, simulated }: { booth: Booth; simulated: SimulatedBooth }) =>
+    boothState(booth, simulated.state(), { stepMs: deps.timing.stepMs, now: deps.clock() });
   // The code changes every minute and the order moves on: a stored copy would be wrong.
   const fresh = { "cache-control": "no-store" };
 
@@ -41,7 +48,7 @@ export function boothStandinRoutes(
     "/booth/:id",
     { schema: { params: BOOTH_PARAMS }, ...pageSecurity(BOOTH_PAGE_POLICY) },
     async (request, reply) => {
-      const page = renderBoothPage(await stateOf(boothOf(request.params)));
+      const page = renderBoothPage(await stateOf(simulatedOf(request.params)));
       return reply.headers(fresh).type("text/html; charset=utf-8").send(page);
     },
   );
@@ -50,16 +57,16 @@ export function boothStandinRoutes(
     "/booth/:id/state",
     // Asked every second by each open booth page: below the default log level.
     { schema: { params: BOOTH_PARAMS }, config: { polled: true } },
-    async (request, reply) => reply.headers(fresh).send(await stateOf(boothOf(request.params))),
+    async (request, reply) => reply.headers(fresh).send(await stateOf(simulatedOf(request.params))),
   );
 
   typed.post(
     "/booth/:id/charge",
     { schema: { params: BOOTH_PARAMS }, onRequest: refuseCrossSite },
     async (request, reply) => {
-      const booth = boothOf(request.params);
-      if (!deps.desk.charge(booth.id)) throw new Refusal(REFUSALS.nothingToCharge);
-      return reply.headers(fresh).send(await stateOf(booth));
+      const found = simulatedOf(request.params);
+      if (!(await found.simulated.charge())) throw new Refusal(REFUSALS.nothingToCharge);
+      return reply.headers(fresh).send(await stateOf(found));
     },
   );
 
@@ -67,11 +74,9 @@ export function boothStandinRoutes(
     "/booth/:id/next-outcome",
     { schema: { params: BOOTH_PARAMS, body: OUTCOME_FIELDS }, onRequest: refuseCrossSite },
     async (request, reply) => {
-      const booth = boothOf(request.params);
-      deps.booths.setNextOutcome(booth.id, request.body.outcome || null);
-      return reply
-        .headers(fresh)
-        .send(await stateOf({ ...booth, nextOutcome: request.body.outcome || null }));
+      const found = simulatedOf(request.params);
+      found.simulated.setNextOutcome(request.body.outcome || null);
+      return reply.headers(fresh).send(await stateOf(found));
     },
   );
 }

@@ -1,14 +1,10 @@
-import type { BoothDesk, JobStage } from "../../booth/desk";
-import { codeText } from "../../booth/pairing-code";
 import type { Failure } from "../../print-failures";
-import type { BoothTiming } from "../../config";
-import type { Booth, BoothsRepository } from "../../db/booths";
-import type { PricesRepository } from "../../db/prices";
+import type { Booth } from "../../db/booths";
 import { formatEuro } from "../../pages/euro";
 import { qrDataUrl } from "./qr";
+import type { BoothStage, SimulatedBoothState } from "./simulated-booth";
 
-export const STAGE_TEXTS: Readonly<Record<JobStage, string>> = {
-  emparejado: "Emparejado: falta que el cliente envíe el pedido",
+export const STAGE_TEXTS: Readonly<Record<BoothStage, string>> = {
   pendiente_cobro: "Pendiente de cobro",
   processing: "Recibiendo las fotos",
   transferdone: "Fotos recibidas",
@@ -24,13 +20,14 @@ export const STAGE_TEXTS: Readonly<Record<JobStage, string>> = {
 
 /** Everything the booth's page shows; the page's script polls it. */
 export interface BoothState {
-  booth: Pick<Booth, "id" | "name" | "address" | "municipality" | "active">;
+  booth: Pick<Booth, "id" | "name" | "address" | "municipality">;
+  connected: boolean;
   /** The pairing code and its picture; none while the booth is out of service. */
   code: { text: string; qr: string; expiresInMs: number } | null;
   order: {
     number: number;
     summary: string;
-    stage: JobStage;
+    stage: BoothStage;
     stageText: string;
     canCharge: boolean;
   } | null;
@@ -43,54 +40,37 @@ function photos(count: number): string {
   return count === 1 ? "1 foto" : `${count} fotos`;
 }
 
+/** What the simulated booth's screen shows, from what the booth itself knows. */
 export async function boothState(
   booth: Booth,
-  deps: {
-    desk: BoothDesk;
-    booths: BoothsRepository;
-    prices: PricesRepository;
-    timing: BoothTiming;
-    now: number;
-  },
+  simulated: SimulatedBoothState,
+  { stepMs, now }: { stepMs: number; now: number },
 ): Promise<BoothState> {
-  const { desk, booths, prices, timing, now } = deps;
-  const code = desk.currentCode(booth);
-  const job = booths.latestJob(booth.id);
-  const price = job && prices.forPictures(job.pictureCount);
-  const stage = job && desk.stageOf(job);
+  const { code, job } = simulated;
   return {
-    booth: {
-      id: booth.id,
-      name: booth.name,
-      address: booth.address,
-      municipality: booth.municipality,
-      active: booth.active,
-    },
-    code: code
+    booth: { id: booth.id, name: booth.name, address: booth.address, municipality: booth.municipality },
+    connected: simulated.connected,
+    code:
+      code && simulated.inService
+        ? { text: code.text, qr: await qrDataUrl(code.text), expiresInMs: Math.max(0, code.expiresAt - now) }
+        : null,
+    order: job
       ? {
-          text: codeText(code),
-          qr: await qrDataUrl(codeText(code)),
-          expiresInMs: Math.max(0, code.issuedAt + timing.codeMs - now),
+          number: job.orderNumber,
+          summary: [
+            `Pedido ${job.orderNumber}`,
+            photos(job.prints),
+            ...(job.amountDueCents > 0 ? [formatEuro(job.amountDueCents)] : []),
+          ].join(" · "),
+          stage: job.stage,
+          stageText: STAGE_TEXTS[job.stage],
+          canCharge: job.stage === "pendiente_cobro",
         }
       : null,
-    order:
-      job && stage
-        ? {
-            number: job.orderNumber,
-            summary: [
-              `Pedido ${job.orderNumber}`,
-              photos(job.pictureCount),
-              ...(price ? [formatEuro(price.boothCents)] : []),
-            ].join(" · "),
-            stage,
-            stageText: STAGE_TEXTS[stage],
-            canCharge: stage === "pendiente_cobro",
-          }
-        : null,
-    nextOutcome: booth.nextOutcome,
-    nextOutcomeText: booth.nextOutcome
-      ? `La próxima impresión terminará en: ${STAGE_TEXTS[booth.nextOutcome]}`
+    nextOutcome: simulated.nextOutcome,
+    nextOutcomeText: simulated.nextOutcome
+      ? `La próxima impresión terminará en: ${STAGE_TEXTS[simulated.nextOutcome]}`
       : "La próxima impresión se completará con normalidad.",
-    stepMs: timing.stepMs,
+    stepMs,
   };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceConfig } from "../../config";
-import { postBytes } from "../../http-post";
+import { httpExchange } from "../../http-client";
 import { onOwnOrigin, ownOrigin } from "../../loopback";
 import { noticeValue, readNotice, validationBody } from "../../payment/notice-body";
 import { pageSecurity } from "../../pages/security";
@@ -77,8 +77,9 @@ export function checkoutStandinRoutes(
       return;
     }
     try {
-      await postBytes(target, body, {
-        contentType: "application/x-www-form-urlencoded; charset=windows-1252",
+      await httpExchange(target, {
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=windows-1252" },
+        body,
         timeoutMs: NOTICE_TIMEOUT_MS,
         trust: deps.ownCertificate,
       });

@@ -1,0 +1,32 @@
+import { FAILURES, isFailure, type Failure } from "../print-failures";
+
+/** The print states a booth reports, in the order a good print goes through them. */
+export const PROGRESS = ["processing", "transferdone", "orderstart", "ordercomplete"] as const;
+
+export type PrintWord = (typeof PROGRESS)[number] | Failure;
+
+export const PRINT_WORDS: readonly PrintWord[] = [...PROGRESS, ...FAILURES];
+
+export function isPrintWord(text: string): text is PrintWord {
+  return (PROGRESS as readonly string[]).includes(text) || isFailure(text);
+}
+
+export function isFinal(word: PrintWord): boolean {
+  return word !== "processing" && word !== "transferdone" && word !== "orderstart";
+}
+
+/** A partial print still used the customer's order: the missing photos are refunded, not reprinted. */
+export function leavesOrderPrinted(word: PrintWord): boolean {
+  return word === "ordercomplete" || word === "partialorder";
+}
+
+/** How far a print has got: a failure, like completion, is as far as it goes. */
+function reach(word: PrintWord | null): number {
+  if (word === null) return 0;
+  return isFinal(word) ? PROGRESS.length : (PROGRESS as readonly string[]).indexOf(word) + 1;
+}
+
+/** Whether a print in state `from` may move on to `to`: only forward, and nothing after its end. */
+export function movesForward(from: PrintWord | null, to: PrintWord): boolean {
+  return reach(to) > reach(from);
+}

@@ -1,0 +1,244 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import { makeJpeg, THUMB } from "../../test/support/jpeg";
+import { addKiosk, type KioskWork, type TestKiosk } from "../../test/support/kiosk";
+import { addOrder, manualClock, uploadOrder } from "../../test/support/orders";
+import { newUserId, postForm, useTestService } from "../../test/support/service";
+
+const clock = manualClock(Date.now());
+const service = useTestService(
+  { boothLink: { ...loadConfig({}).boothLink, simulated: [] } },
+  { clock: clock.read },
+);
+const newBooth = (): TestKiosk => addKiosk(service.db, service.app, clock.read());
+
+/** A paid order of the user paired with the booth, and the job the booth holds for it. */
+async function pairedJob(booth: TestKiosk, { upload = false } = {}) {
+  const user = newUserId();
+  if (upload) {
+    const thumb = await makeJpeg(THUMB);
+    await uploadOrder(service.app, user, 1, [thumb, thumb]);
+    service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
+  } else {
+    addOrder(service.db, user, 1, { paid: true });
+  }
+  const paired = await postForm(service.app, "/trelvane/qrcode.php", {
+    id_utente: user,
+    id_ordine: "1",
+    url: await booth.code(),
+  });
+  expect(paired.body).toBe("update_Ok");
+  const { job } = await booth.work();
+  if (job === null) throw new Error("the booth holds no job");
+  return { user, job };
+}
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  service.app.inject({ method: "GET", url, headers });
+
+describe("the booth link's keys", () => {
+  it("refuses a missing, wrong or revoked key with one and the same answer", async () => {
+    const booth = newBooth();
+    const revoked = newBooth();
+    service.db.prepare("DELETE FROM booth_keys WHERE booth_id = ?").run(revoked.id);
+    const answers = await Promise.all(
+      [undefined, "Bearer kbk_wrong", `Bearer ${revoked.key}`, booth.key, `Basic ${booth.key}`].map(
+        async (authorization) => {
+          const reply = await get("/booth-api/v1/work?wait=0", authorization ? { authorization } : {});
+          return [reply.statusCode, reply.body, reply.headers["www-authenticate"]];
+        },
+      ),
+    );
+    expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(
+      new Set([JSON.stringify([401, '{"error":"unauthorized"}', "Bearer"])]),
+    );
+    expect((await booth.work()).inService).toBe(true);
+  });
+
+  it("reaches only the booth's own jobs", async () => {
+    const [booth, other] = [newBooth(), newBooth()];
+    const { job } = await pairedJob(booth);
+    for (const reply of [await other.report(job.id, "processing"), await other.pay(job.id, 300)]) {
+      expect([reply.statusCode, reply.json()]).toEqual([404, { error: "unknown_job" }]);
+    }
+    expect((await other.work()).job).toBeNull();
+  });
+});
+
+describe("a job's pictures", () => {
+  it("come with their sums and copies, from an address that takes a resumed fetch", async () => {
+    const booth = newBooth();
+    const { job } = await pairedJob(booth, { upload: true });
+    expect(job.pictures).toHaveLength(1);
+    const [picture] = job.pictures;
+    if (picture === undefined) throw new Error("no picture");
+    expect(picture.copies).toBe(2);
+    const whole = await get(picture.url);
+    expect([whole.statusCode, whole.headers["content-type"], whole.headers["accept-ranges"]]).toEqual([
+      200,
+      "image/jpeg",
+      "bytes",
+    ]);
+    expect(createHash("sha256").update(whole.rawPayload).digest("hex")).toBe(picture.sha256);
+    expect(whole.rawPayload.length).toBe(picture.bytes);
+    const rest = await get(picture.url, { range: "bytes=1000-" });
+    expect([rest.statusCode, rest.headers["content-range"]]).toEqual([
+      206,
+      `bytes 1000-${picture.bytes - 1}/${picture.bytes}`,
+    ]);
+    expect(Buffer.concat([whole.rawPayload.subarray(0, 1000), rest.rawPayload])).toEqual(whole.rawPayload);
+    expect((await get(picture.url, { range: `bytes=${picture.bytes}-` })).statusCode).toBe(416);
+  });
+
+  it("are refused at an address changed, made for another booth, or expired", async () => {
+    const booth = newBooth();
+    const { job } = await pairedJob(booth, { upload: true });
+    const url = job.pictures[0]?.url ?? "";
+    const forged = [
+      url.replace(/signature=[0-9a-f]/, (found) =>
+        found.endsWith("0") ? `${found.slice(0, -1)}1` : `${found.slice(0, -1)}0`,
+      ),
+      url.replace(`booth=${booth.id}`, `booth=${newBooth().id}`),
+      url.replace(/pictures\/0/, "pictures/1"),
+      url.replace(`jobs/${job.id}/`, `jobs/${job.id + 1}/`),
+    ];
+    for (const address of forged) expect((await get(address)).statusCode).toBe(404);
+    expect((await get(url)).statusCode).toBe(200);
+    clock.advance(10 * 60_000);
+    expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe("print reports", () => {
+  it("move only forward; a repeat changes nothing; nothing comes after the end", async () => {
+    const booth = newBooth();
+    const { job } = await pairedJob(booth);
+    const sent: Array<[string, number, unknown]> = [];
+    for (const state of [
+      "processing",
+      "orderstart",
+      "orderstart",
+      "transferdone",
+      "partialorder",
+      "ordercomplete",
+      "processing",
+    ]) {
+      const reply = await booth.report(job.id, state);
+      sent.push([state, reply.statusCode, reply.json()]);
+    }
+    expect(sent).toEqual([
+      ["processing", 200, { outcome: "recorded" }],
+      ["orderstart", 200, { outcome: "recorded" }],
+      ["orderstart", 200, { outcome: "unchanged" }],
+      ["transferdone", 409, { error: "not_forward" }],
+      ["partialorder", 200, { outcome: "recorded" }],
+      ["ordercomplete", 409, { error: "ended" }],
+      ["processing", 409, { error: "ended" }],
+    ]);
+  });
+
+  it("refuse a word no booth reports", async () => {
+    const booth = newBooth();
+    const { job } = await pairedJob(booth);
+    expect((await booth.report(job.id, "printed")).statusCode).toBe(400);
+  });
+});
+
+describe("paying at the booth", () => {
+  it("pays the order once, for its booth price, however many reports of it come at once", async () => {
+    const booth = newBooth();
+    const user = newUserId();
+    addOrder(service.db, user, 1);
+    const fields = { id_utente: user, id_ordine: "1" };
+    await postForm(service.app, "/trelvane/qrcode.php", { ...fields, url: await booth.code() });
+    const beforeSend = await booth.work();
+    expect(beforeSend.job).toBeNull();
+    await postForm(service.app, "/trelvane/send_order.php", fields);
+    const { job } = await booth.work();
+    if (job === null) throw new Error("no job");
+    expect((await booth.pay(job.id, 250)).json()).toEqual({ error: "wrong_amount" });
+    const replies = await Promise.all(Array.from({ length: 5 }, () => booth.pay(job.id, 300)));
+    expect(replies.map((reply) => reply.json<{ outcome: string }>().outcome).toSorted()).toEqual([
+      "already_paid",
+      "already_paid",
+      "already_paid",
+      "already_paid",
+      "paid",
+    ]);
+    expect(
+      service.db.prepare("SELECT count(*) FROM booth_payments WHERE booth_id = ?").pluck().get(booth.id),
+    ).toBe(1);
+  });
+});
+
+describe("asking for work", () => {
+  it("is held until the booth's code or job changes, and then answered at once", async () => {
+    const booth = newBooth();
+    const { version } = await booth.work();
+    const held = service.app.inject({
+      method: "GET",
+      url: `/booth-api/v1/work?wait=20&since=${version}`,
+      headers: { authorization: `Bearer ${booth.key}` },
+    });
+    const user = newUserId();
+    addOrder(service.db, user, 1, { paid: true });
+    const code = (await booth.work()).code?.text ?? "";
+    const started = Date.now();
+    await postForm(service.app, "/trelvane/qrcode.php", { id_utente: user, id_ordine: "1", url: code });
+    const reply = await held;
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(reply.json<KioskWork>().job).toMatchObject({ orderNumber: 1, paid: true });
+  });
+
+  it("answers 204 when nothing changed while it was held", async () => {
+    const booth = newBooth();
+    const { version } = await booth.work();
+    const reply = await get(`/booth-api/v1/work?wait=1&since=${version}`, {
+      authorization: `Bearer ${booth.key}`,
+    });
+    expect([reply.statusCode, reply.body]).toEqual([204, ""]);
+  });
+
+  it("serves 100 booths reconnecting at once over HTTP, and wakes only the one a pairing is for", async () => {
+    const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
+    const booths = Array.from({ length: 100 }, () => newBooth());
+    const ask = (booth: TestKiosk, since = "", wait = 0) =>
+      fetch(`${origin}/booth-api/v1/work?wait=${wait}${since && `&since=${since}`}`, {
+        headers: { authorization: `Bearer ${booth.key}` },
+      });
+    const first = await Promise.all(
+      booths.map(async (booth) => (await ask(booth)).json() as Promise<KioskWork>),
+    );
+    expect(first.every((work) => work.inService && work.code !== null)).toBe(true);
+    const held = booths.map((booth, n) => ask(booth, first[n]?.version, 3).then((reply) => reply.status));
+    const user = newUserId();
+    addOrder(service.db, user, 1, { paid: true });
+    const target = booths[42];
+    await postForm(service.app, "/trelvane/qrcode.php", {
+      id_utente: user,
+      id_ordine: "1",
+      url: first[42]?.code?.text ?? "",
+    });
+    expect(await held[42]).toBe(200);
+    expect(target && (await target.work()).job?.orderNumber).toBe(1);
+    const rest = await Promise.all(held.filter((_reply, n) => n !== 42));
+    expect(new Set(rest)).toEqual(new Set([204]));
+  });
+});
+
+describe("the OpenAPI document", () => {
+  it("describes the booth link and its bearer key, and none of the phone's exchanges", async () => {
+    const document = (await get("/booth-api/v1/openapi.json")).json<{
+      paths: Record<string, unknown>;
+      components: { securitySchemes: unknown };
+    }>();
+    expect(Object.keys(document.paths).sort()).toEqual([
+      "/booth-api/v1/jobs/{jobId}/payments",
+      "/booth-api/v1/jobs/{jobId}/pictures/{slot}",
+      "/booth-api/v1/jobs/{jobId}/reports",
+      "/booth-api/v1/work",
+    ]);
+    expect(document.components.securitySchemes).toEqual({ boothKey: { type: "http", scheme: "bearer" } });
+  });
+});

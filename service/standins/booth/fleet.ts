@@ -1,0 +1,48 @@
+import type { BoothLinkSettings, BoothTiming } from "../../config";
+import type { BoothsRepository } from "../../db/booths";
+import { boothKeyHash, newBoothKey } from "../../booth/keys";
+import type { Clock } from "../../clock";
+import { simulatedBooth, type SimulatedBooth } from "./simulated-booth";
+
+export interface SimulatedFleet {
+  /** Gives each simulated booth a fresh key and sets it asking for work. */
+  start(origin: () => string | undefined, trust: string | undefined): void;
+  booth(boothId: number): SimulatedBooth | undefined;
+  stop(): void;
+}
+
+/** The booths this service simulates for development, each a client of the booth link like a kiosk. */
+export function simulatedFleet(deps: {
+  booths: BoothsRepository;
+  settings: BoothLinkSettings;
+  timing: BoothTiming;
+  clock: Clock;
+  log: (boothId: number, message: string) => void;
+}): SimulatedFleet {
+  const running = new Map<number, SimulatedBooth>();
+  return {
+    start(origin, trust) {
+      const { simulated } = deps.settings;
+      const ids = simulated === "every" ? deps.booths.ids() : simulated;
+      for (const boothId of ids) {
+        if (running.has(boothId) || deps.booths.find(boothId) === undefined) continue;
+        // A new key at every start: the old one lived only in this process's memory.
+        const key = newBoothKey();
+        deps.booths.setKey(boothId, boothKeyHash(key), deps.clock());
+        const booth = simulatedBooth({
+          origin,
+          key,
+          stepMs: deps.timing.stepMs,
+          trust,
+          log: (message) => deps.log(boothId, message),
+        });
+        running.set(boothId, booth);
+      }
+    },
+    booth: (boothId) => running.get(boothId),
+    stop() {
+      running.forEach((booth) => booth.stop());
+      running.clear();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import type { Database } from "better-sqlite3";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { boothKeyHash, newBoothKey } from "../../service/booth/keys";
+import { boothsRepository } from "../../service/db/booths";
+
+const API = "/booth-api/v1";
+
+/** A booth's view of its work, as the booth link answers it. */
+export interface KioskWork {
+  version: string;
+  inService: boolean;
+  code: { text: string; expiresAt: number } | null;
+  job: {
+    id: number;
+    orderNumber: number;
+    paid: boolean;
+    amountDueCents: number;
+    state: string | null;
+    pictures: Array<{ slot: number; copies: number; url: string; sha256: string; bytes: number }>;
+  } | null;
+}
+
+/** A booth driven by the test through the booth link, one exchange at a time. */
+export interface TestKiosk {
+  id: number;
+  key: string;
+  /** Asks for work without waiting; the booth is heard from. */
+  work(): Promise<KioskWork>;
+  code(): Promise<string>;
+  report(jobId: number, state: string): Promise<LightMyRequestResponse>;
+  pay(jobId: number, amountCents: number): Promise<LightMyRequestResponse>;
+}
+
+let lastId = 1000;
+
+/** Lists a new booth with a key of its own and gives its kiosk. */
+export function addKiosk(db: Database, app: FastifyInstance, at = Date.now()): TestKiosk {
+  lastId += 1;
+  const id = lastId;
+  db.prepare(
+    `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
+     VALUES (?, 'Prueba', 'Calle Mayor 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15')`,
+  ).run(id);
+  const key = newBoothKey();
+  boothsRepository(db).setKey(id, boothKeyHash(key), at);
+  const authorization = `Bearer ${key}`;
+  const post = (url: string, payload: object) =>
+    app.inject({ method: "POST", url, headers: { authorization }, payload });
+  const work = async () => {
+    const reply = await app.inject({ method: "GET", url: `${API}/work?wait=0`, headers: { authorization } });
+    if (reply.statusCode !== 200) throw new Error(`work answered ${reply.statusCode} ${reply.body}`);
+    return reply.json<KioskWork>();
+  };
+  return {
+    id,
+    key,
+    work,
+    async code() {
+      const { code } = await work();
+      if (code === null) throw new Error(`booth ${id} shows no code`);
+      return code.text;
+    },
+    report: (jobId, state) => post(`${API}/jobs/${jobId}/reports`, { state }),
+    pay: (jobId, amountCents) => post(`${API}/jobs/${jobId}/payments`, { amountCents }),
+  };
+}
