@@ -6,11 +6,13 @@ import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
+import { ownerSignInBench } from "./owner-sign-in";
 import { pictureBombBench } from "./picture-bomb";
 import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
+import { uploadFloodBench } from "./upload-flood";
 import { uploadBench } from "./uploads";
 import type { BenchModule } from "./support/bench-module";
 
@@ -19,12 +21,14 @@ const MODULES: BenchModule[] = [
   md5Bench,
   renderBench,
   signInBench,
+  ownerSignInBench,
   startupBench,
   offlineStartBench,
   machineBench,
   finderBench,
   uploadBench,
   pictureBombBench,
+  uploadFloodBench,
   noticesBench,
   boothLinkBench,
   proxyLockoutBench,

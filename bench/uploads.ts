@@ -81,7 +81,11 @@ async function heaviestOrder(): Promise<(idUtente: string) => string> {
 export const uploadBench: BenchModule = {
   name: `order status (stato_ordine) p99 alone and while ${UPLOADERS} clients upload three prints each`,
   async run() {
-    const service = await startService({ UPLOADS_PER_ADDRESS_HOUR: "1000000000", LOG_LEVEL: "warn" });
+    const service = await startService({
+      UPLOADS_PER_ADDRESS_HOUR: "1000000000",
+      UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
+      LOG_LEVEL: "warn",
+    });
     try {
       const post = async (path: string, body: string): Promise<string> => {
         const reply = await fetch(`${service.url}${path}`, {

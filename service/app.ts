@@ -5,6 +5,7 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
+import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
 import { pictureLinks } from "./booth/picture-links";
 import { boothSignals } from "./booth/signals";
@@ -40,6 +41,7 @@ import { mapsStandinRoutes } from "./standins/maps/routes";
 import { checkoutStandinRoutes } from "./standins/checkout/routes";
 import { outboxRoutes } from "./standins/outbox/routes";
 import { diskRoom } from "./storage/disk-room";
+import { dailySweeps, sweepPictures } from "./storage/retention";
 
 /** Every exchange but the upload is a handful of short fields. */
 const BODY_LIMIT = 1024 * 1024;
@@ -101,6 +103,8 @@ export async function buildService(
   answerFailuresInWords(app);
 
   const stored = repositories(db);
+  const sightings = userIdSightings(clock);
+  watchUserIds(app, sightings);
   const signals = boothSignals();
   const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
   const outboxFolder = join(config.dataDir, "outbox");
@@ -111,8 +115,14 @@ export async function buildService(
   const swept = await files.sweep(stored.orders.fileNames());
   if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
   const scheme = https ? "https" : "http";
+  const sweeps = dailySweeps(
+    () => sweepPictures({ ...stored, files, room, clock, retention: config.retention }),
+    app.log,
+  );
+  app.addHook("onClose", () => sweeps.stop());
   const deps = {
     config,
+    sightings,
     // Mailed links start here, never at a host a request names.
     linkBase: () => config.mail.publicBase ?? ownOrigin(scheme, config, app.server.address()),
     ...stored,

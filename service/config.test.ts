@@ -40,6 +40,7 @@ describe("loadConfig", () => {
         maxUnpaidOrders: 20,
         uploadsPerUserHour: 20,
         uploadsPerAddressHour: 120,
+        uploadBytesPerAddressHour: 50 * 1024 * 1024,
         commentsPerUserHour: 5,
         commentsPerAddressHour: 30,
         noticesPerAddressMinute: 600,
@@ -49,6 +50,7 @@ describe("loadConfig", () => {
         idleTimeoutMs: 10_000,
       },
       customerTimeZone: "Europe/Madrid",
+      retention: { unpaidMs: 14 * 86_400_000, printedMs: 7 * 86_400_000 },
     });
   });
 
@@ -64,6 +66,14 @@ describe("loadConfig", () => {
       requestTimeoutMs: 500,
     });
     expect(() => loadConfig({ MAX_UNPAID_ORDERS: "2.5" })).toThrow(/MAX_UNPAID_ORDERS/);
+  });
+
+  it("reads how many days pictures are kept", () => {
+    expect(loadConfig({ UNPAID_PICTURES_DAYS: "30", PRINTED_PICTURES_DAYS: "1" }).retention).toEqual({
+      unpaidMs: 30 * 86_400_000,
+      printedMs: 86_400_000,
+    });
+    expect(() => loadConfig({ PRINTED_PICTURES_DAYS: "0" })).toThrow(/PRINTED_PICTURES_DAYS/);
   });
 
   it("reads the customers' time zone, and refuses one that is not a zone", () => {

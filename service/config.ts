@@ -33,6 +33,15 @@ export interface ServiceConfig {
   /** The zone in which order times are written for the customers (an IANA name). */
   customerTimeZone: string;
   limits: ServiceLimits;
+  retention: PictureRetention;
+}
+
+/** How long the pictures of an order are kept; the order itself stays, as history. */
+export interface PictureRetention {
+  /** From the upload, for an order never paid. */
+  unpaidMs: number;
+  /** From the print, for a printed order. */
+  printedMs: number;
 }
 
 /** What one client may take of the service: storage, tries and time. */
@@ -43,6 +52,8 @@ export interface ServiceLimits {
   maxUnpaidOrders: number;
   uploadsPerUserHour: number;
   uploadsPerAddressHour: number;
+  /** Bytes of pictures one client address may have stored in an hour, whatever user ids it sends. */
+  uploadBytesPerAddressHour: number;
   commentsPerUserHour: number;
   commentsPerAddressHour: number;
   /** Payment notices kept from one sending address; a real checkout site sends far fewer. */
@@ -203,6 +214,8 @@ function readLimits(env: Env): ServiceLimits {
     maxUnpaidOrders: readCount("MAX_UNPAID_ORDERS", env.MAX_UNPAID_ORDERS, 20),
     uploadsPerUserHour: readCount("UPLOADS_PER_USER_HOUR", env.UPLOADS_PER_USER_HOUR, 20),
     uploadsPerAddressHour: readCount("UPLOADS_PER_ADDRESS_HOUR", env.UPLOADS_PER_ADDRESS_HOUR, 120),
+    uploadBytesPerAddressHour:
+      MEGABYTE * readCount("UPLOAD_MB_PER_ADDRESS_HOUR", env.UPLOAD_MB_PER_ADDRESS_HOUR, 50),
     commentsPerUserHour: readCount("COMMENTS_PER_USER_HOUR", env.COMMENTS_PER_USER_HOUR, 5),
     commentsPerAddressHour: readCount("COMMENTS_PER_ADDRESS_HOUR", env.COMMENTS_PER_ADDRESS_HOUR, 30),
     noticesPerAddressMinute: readCount("NOTICES_PER_ADDRESS_MINUTE", env.NOTICES_PER_ADDRESS_MINUTE, 600),
@@ -348,6 +361,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       emailChangeUndoMs: readMilliseconds("EMAIL_CHANGE_UNDO_MS", env.EMAIL_CHANGE_UNDO_MS, 30 * DAY_MS),
     },
     limits: readLimits(env),
+    retention: {
+      unpaidMs: DAY_MS * readCount("UNPAID_PICTURES_DAYS", env.UNPAID_PICTURES_DAYS, 14),
+      printedMs: DAY_MS * readCount("PRINTED_PICTURES_DAYS", env.PRINTED_PICTURES_DAYS, 7),
+    },
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
   const problems = production ? productionProblems(config) : [];

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Clock } from "../clock";
+import { growingWaits, type GrowingWait } from "./growing-waits";
 
 export interface TriesLimit {
   max: number;
@@ -7,13 +9,15 @@ export interface TriesLimit {
 
 /**
  * A limit per account (its e-mail, or its user id) and one per client address; optionally one per
- * account from one client address, so that the account's own limit can be set far higher. A guard
- * with only the address limit can count a try before the body is read.
+ * account from one client address, so that the account's own limit can be set far higher; and in
+ * place of a hard limit per account, waits per account that grow with its tries from everywhere. A
+ * guard with only the address limit can count a try before the body is read.
  */
 export interface ExchangeTries {
   perAccount?: TriesLimit;
   perAddress?: TriesLimit;
   perAccountAndAddress?: TriesLimit;
+  perAccountGrowing?: GrowingWait;
 }
 
 const MINUTE = 60_000;
@@ -23,13 +27,15 @@ const HOUR = 60 * MINUTE;
  * Against password guessing, address probing and mail floods. Only failed sign-ins count, so the
  * account screen's check at every opening never runs into its limit. The address limits are wide
  * enough for many phones behind one network. Failed sign-ins are counted tightly per e-mail from one
- * client address and only loosely per e-mail alone: someone else's wrong passwords from their own
- * address must not lock the owner out, while guesses spread over many addresses still meet a ceiling.
+ * client address, and per e-mail from all addresses together they slow down rather than stop: past
+ * thirty, each waits twice as long as the one before, up to five minutes. Guesses spread over many
+ * addresses get a few a quarter hour, while the owner is slowed, never locked out, and the phone that
+ * holds the account is not held back by others' failures at all.
  */
 export const TRIES = {
   signIn: {
     perAccountAndAddress: { max: 10, timeWindow: MINUTE },
-    perAccount: { max: 100, timeWindow: 10 * MINUTE },
+    perAccountGrowing: { free: 30, firstMs: 1000, longestMs: 5 * MINUTE },
     perAddress: { max: 50, timeWindow: 10 * MINUTE },
   },
   recovery: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
@@ -61,11 +67,22 @@ export function formKey(name: string): (request: FastifyRequest) => string {
   };
 }
 
-/** Guards an exchange with the rate-limit plugin's counters, keyed by the account and by the client address. */
+/** What a guard needs beyond its limits: the clock of growing waits, and who they leave alone. */
+export interface GuardOptions {
+  clock?: Clock;
+  /** A try from the phone that holds the account, which others' failures must not hold back. */
+  holdsAccount?: (request: FastifyRequest) => boolean;
+}
+
+/**
+ * Guards an exchange with the rate-limit plugin's counters, keyed by the account and by the client
+ * address, and with growing waits per account.
+ */
 export function triesGuard(
   app: FastifyInstance,
   tries: ExchangeTries,
   accountKey: (request: FastifyRequest) => string = () => "",
+  { clock = Date.now, holdsAccount = () => false }: GuardOptions = {},
 ): TriesGuard {
   const keyed: [TriesLimit | undefined, (request: FastifyRequest) => string][] = [
     [tries.perAccount, accountKey],
@@ -75,18 +92,27 @@ export function triesGuard(
   const limiters = keyed.flatMap(([limit, keyGenerator]) =>
     limit ? [app.createRateLimit({ ...limit, keyGenerator })] : [],
   );
+  const waits = tries.perAccountGrowing && growingWaits(tries.perAccountGrowing, clock);
+  // Tries whose growing wait was counted, so that only those are given back.
+  const waited = new WeakSet<FastifyRequest>();
   return {
     async allow(request, reply) {
       const counted = await Promise.all(limiters.map((limiter) => limiter(request)));
       const over = counted.flatMap((state) =>
         !state.isAllowed && state.isExceeded ? [state.ttlInSeconds] : [],
       );
+      if (over.length === 0 && waits !== undefined && !holdsAccount(request)) {
+        const taken = waits.take(accountKey(request));
+        if (taken.allowed) waited.add(request);
+        else over.push(Math.ceil(taken.waitMs / 1000));
+      }
       if (over.length === 0) return true;
       reply.header("retry-after", Math.max(...over));
       return false;
     },
     async giveBack(request) {
       await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
+      if (waited.has(request)) waits?.giveBack(accountKey(request));
     },
   };
 }

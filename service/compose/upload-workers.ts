@@ -35,11 +35,12 @@ interface Pending {
 /**
  * A worker of bounded heap: a form of the largest body an upload may have, read and checked, fits
  * well within it; a worker past it stops, failing its upload, and the next upload starts another.
+ * Its pictures live outside the heap, so a small young generation serves it, and keeps it small.
  */
 function startWorker(script: string): Worker {
   const worker = new Worker(script, {
     eval: true,
-    resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
+    resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 2 },
   });
   worker.unref();
   return worker;

@@ -78,8 +78,11 @@ export async function checkUpload(fields: UploadFields): Promise<CheckedPicture[
   );
 }
 
-/** The upload is recorded (or was already, with the same print images), its number is taken by another order, or the user holds as many unpaid orders as allowed. */
-export type SaveOutcome = "saved" | "taken" | "too_many";
+/**
+ * The upload is recorded, or was already (with the same print images), or its number is taken by
+ * another order, or the user holds as many unpaid orders as allowed.
+ */
+export type SaveOutcome = "added" | "repeated" | "taken" | "too_many";
 
 /**
  * Writes the pictures and records the order; the files take their names only once the order is
@@ -112,10 +115,10 @@ export async function saveUpload(
   }
   if (outcome === "added") {
     await files.keep(written);
-    return "saved";
+    return "added";
   }
   await files.remove(written);
   if (outcome === "too_many") return "too_many";
   const same = await isSameUpload({ orders, files }, order.idUtente, order.orderNumber, pictures);
-  return same ? "saved" : "taken";
+  return same ? "repeated" : "taken";
 }

@@ -40,6 +40,11 @@ export function pictureFileNames(pictures: readonly Omit<OrderPicture, "slot">[]
 
 export type OrderRemoval = { removed: true; files: string[] } | { removed: false };
 
+export interface ExpiredPictures {
+  orders: number;
+  files: string[];
+}
+
 export interface OrdersRepository {
   /** The user's highest order number, or undefined when the user has no order. */
   lastOrderNumber(idUtente: string): number | undefined;
@@ -59,6 +64,13 @@ export interface OrdersRepository {
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): [string | null, string | null, string | null];
   markPrinted(orderId: number): void;
+  /**
+   * Removes the pictures of the orders whose time is over, keeping the orders as history: of the
+   * unpaid ones uploaded at `unpaidBefore` or earlier, which can then no longer be paid or printed,
+   * and of the ones printed (as their booth reported it) at `printedBefore` or earlier. Gives how many orders lost their pictures
+   * and the files those leave unowned.
+   */
+  dropExpiredPictures(before: { unpaidBefore: number; printedBefore: number }): ExpiredPictures;
   /** Remembers an online amount the order was quoted at, so that a payment of it is accepted later. */
   recordOnlineQuote(orderId: number, cents: number): void;
   /** Every online amount the order was quoted at. */
@@ -93,8 +105,9 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     `INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, ?, ?)
      ON CONFLICT (id_utente, order_number) DO NOTHING`,
   );
+  // An order whose pictures are gone can no longer be paid: it holds no place.
   const countUnpaid = db.prepare<[string], { unpaid: number }>(
-    "SELECT count(*) AS unpaid FROM orders WHERE id_utente = ? AND paid = 0",
+    "SELECT count(*) AS unpaid FROM orders WHERE id_utente = ? AND paid = 0 AND active = 1",
   );
   const selectAllFiles = db.prepare<[], { printFile: string; thumbFile: string | null }>(
     "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures",
@@ -122,6 +135,15 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     return files;
   };
   const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
+  // A print's time is its booth's last report; a printed order without one counts from its upload.
+  const selectExpired = db.prepare<[number, number], { id: number; unpaid: number }>(
+    `SELECT o.id, o.paid = 0 AS unpaid FROM orders o LEFT JOIN booth_jobs j ON j.order_id = o.id
+      WHERE (o.paid = 0 AND o.active = 1 AND o.created_at * 1000 <= ?)
+         OR (o.printed = 1 AND coalesce(j.print_state_at, o.created_at * 1000) <= ?
+             AND EXISTS (SELECT 1 FROM order_pictures p WHERE p.order_id = o.id))`,
+  );
+  const deletePictures = db.prepare<[number]>("DELETE FROM order_pictures WHERE order_id = ?");
+  const deactivate = db.prepare<[number]>("UPDATE orders SET active = 0 WHERE id = ?");
   const selectFiles = db.prepare<[number], { printFile: string; thumbFile: string | null }>(
     "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
   );
@@ -145,6 +167,18 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     return deleteUnpaid.run(orderId).changes === 1 ? { removed: true, files } : { removed: false };
   });
 
+  const dropExpiredPictures = db.transaction(
+    ({ unpaidBefore, printedBefore }: { unpaidBefore: number; printedBefore: number }): ExpiredPictures => {
+      const expired = selectExpired.all(unpaidBefore, printedBefore);
+      const files = expired.flatMap(({ id }) => pictureFileNames(selectFiles.all(id)));
+      for (const { id, unpaid } of expired) {
+        deletePictures.run(id);
+        if (unpaid === 1) deactivate.run(id);
+      }
+      return { orders: expired.length, files };
+    },
+  );
+
   const add = db.transaction((order: NewOrder): NewOrderOutcome => {
     if (selectOrder.get(order.idUtente, order.orderNumber) !== undefined) return "exists";
     if ((countUnpaid.get(order.idUtente)?.unpaid ?? 0) >= order.maxUnpaid) return "too_many";
@@ -166,6 +200,7 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
     printFiles: (orderId) => bySlot(orderId, "printFile"),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
     markPrinted: (orderId) => void updatePrinted.run(orderId),
+    dropExpiredPictures: (before) => dropExpiredPictures(before),
     recordOnlineQuote: (orderId, cents) => void insertQuote.run(orderId, cents),
     onlineQuotes: (orderId) => selectQuotes.all(orderId).map(({ cents }) => cents),
     paidCents: (orderId) => selectPaid.get(orderId, orderId, orderId)?.cents,

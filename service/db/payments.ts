@@ -12,7 +12,10 @@ export interface OnlinePayment {
   receivedAt: number;
 }
 
-/** The order was paid by it, it was paid already (the money is to be refunded), or it was recorded before. */
+/**
+ * The order was paid by it, it was paid already or can be no longer (the money is to be refunded), or
+ * it was recorded before.
+ */
 export type PaymentRecord = "paid" | "refund_due" | "repeated";
 
 export interface PaymentsRepository {
@@ -26,7 +29,10 @@ export function paymentsRepository(db: Database): PaymentsRepository {
        (txn_id, order_id, id_utente, order_number, amount_cents, payer_email, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (txn_id) DO NOTHING`,
   );
-  const markPaid = db.prepare<[number]>("UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0");
+  // An order whose pictures the retention removed can no longer be printed: its money is given back.
+  const markPaid = db.prepare<[number]>(
+    "UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0 AND active = 1",
+  );
   const markRefundDue = db.prepare<[string]>("UPDATE payment_notices SET refund_due = 1 WHERE txn_id = ?");
   const record = db.transaction((payment: OnlinePayment): PaymentRecord => {
     const { txnId, orderId, idUtente, orderNumber, amountCents, payerEmail, receivedAt } = payment;

@@ -34,7 +34,11 @@ async function keepBusy(service: ServiceProcess, uploaded: string[]): Promise<vo
 
 describe("after kill -9 during uploads and deletions", () => {
   it("the start leaves exactly the picture files that orders name", async () => {
-    const env = { DATA_DIR: dataDir.path, UPLOADS_PER_ADDRESS_HOUR: "100000" };
+    const env = {
+      DATA_DIR: dataDir.path,
+      UPLOADS_PER_ADDRESS_HOUR: "100000",
+      UPLOAD_MB_PER_ADDRESS_HOUR: "100000",
+    };
     const uploaded: string[] = [];
     for (let kill = 0; kill < KILLS; kill++) {
       const service = await startServiceProcess(env);

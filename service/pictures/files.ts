@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMissingFile } from "../fs-errors";
 
@@ -16,6 +16,8 @@ export interface PictureFiles {
   read(name: string): Promise<Buffer | undefined>;
   /** Removes the files, kept or only written. */
   remove(names: readonly string[]): Promise<void>;
+  /** How many bytes the kept files take; a file not there takes none. */
+  bytes(names: readonly string[]): Promise<number>;
   /**
    * After a stop at any moment: keeps the written files that records name, removes every other file,
    * and gives back how many were removed.
@@ -53,6 +55,20 @@ export function pictureFiles(folder: string): PictureFiles {
       }
     },
     remove,
+    async bytes(names) {
+      const sizes = await Promise.all(
+        names.map((name) =>
+          stat(path(name)).then(
+            ({ size }) => size,
+            (error: unknown) => {
+              if (isMissingFile(error)) return 0;
+              throw error;
+            },
+          ),
+        ),
+      );
+      return sizes.reduce((total, size) => total + size, 0);
+    },
     async sweep(named) {
       let removed = 0;
       for (const entry of await readdir(folder)) {

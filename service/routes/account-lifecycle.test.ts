@@ -262,21 +262,48 @@ describe("login_sec limits", () => {
     expect(await signIn(service.app, email, password, owner)).toMatch(new RegExp(`^${id_utente},`));
   });
 
-  it("refuses an address everywhere only once a hundred wrong passwords came for it from many clients", async () => {
-    const { email, password, id_utente } = await registered();
-    // Clients of ten tries each, every one within its own limit.
-    const guessFromTenClients = (count: number) =>
-      Promise.all(
-        Array.from({ length: count }, freshAddress).flatMap((address) =>
-          Array.from({ length: 10 }, (_, attempt) =>
-            signIn(service.app, email, base64(`Mala${attempt}x1`), address),
-          ),
+  /** Wrong passwords for the e-mail, ten from each of the addresses, all at once. */
+  const guessFrom = (addresses: number, email: string) =>
+    Promise.all(
+      Array.from({ length: addresses }, freshAddress).flatMap((address) =>
+        Array.from({ length: 10 }, (_, attempt) =>
+          signIn(service.app, email, base64(`Mala${attempt}x1`), address),
         ),
-      );
-    await guessFromTenClients(9);
-    expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
-    await guessFromTenClients(1);
-    expect(await signIn(service.app, email, password)).toBe("not_found");
+      ),
+    );
+  const signInReply = (email: string, password: string) =>
+    postForm(service.app, "/trelvane/login_sec.php", { email, password }, { remoteAddress: freshAddress() });
+
+  it("lets the phone that holds the account sign in while eleven addresses guess its password", async () => {
+    const { email, password, id_utente } = await registered();
+    await guessFrom(11, email);
+    // The account screen asks about its own user id, then checks the account, from wherever it is.
+    const phone = freshAddress();
+    await ask("/trelvane/check_user.php", { id_utente }, phone);
+    expect(await signIn(service.app, email, password, phone)).toMatch(new RegExp(`^${id_utente},`));
+  });
+
+  it("slows any other phone down for that e-mail, but locks none out", async () => {
+    const { email, password, id_utente } = await registered();
+    await guessFrom(11, email);
+    const refused = await signInReply(email, password);
+    const wait = Number(refused.headers["retry-after"]);
+    expect([refused.body, wait > 0 && wait <= 300]).toEqual(["not_found", true]);
+    clock.advance(wait * 1000);
+    expect((await signInReply(email, password)).body).toMatch(new RegExp(`^${id_utente},`));
+  });
+
+  it("makes each try past thirty failures for an e-mail wait twice as long as the one before", async () => {
+    const { email, password } = await registered();
+    await guessFrom(3, email);
+    const waits = [];
+    for (let round = 0; round < 4; round += 1) {
+      const wait = Number((await signInReply(email, password)).headers["retry-after"]);
+      waits.push(wait);
+      clock.advance(wait * 1000);
+      expect((await signInReply(email, base64("Mala12345"))).body).toBe("not_found");
+    }
+    expect(waits).toEqual([1, 2, 4, 8]);
   });
 
   it("refuses even the right password from a client after fifty failed sign-ins", async () => {

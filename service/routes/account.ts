@@ -1,9 +1,10 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sendTemporaryPassword } from "../accounts/mailings";
 import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-change";
 import { signIn } from "../accounts/sign-in";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
+import type { UserIdSightings } from "../accounts/user-id-sightings";
 import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { AccountTokensRepository } from "../db/account-tokens";
@@ -45,10 +46,18 @@ export function accountRoutes(
     files: PictureFiles;
     room: DiskRoom;
     clock: Clock;
+    sightings: UserIdSightings;
   },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const signInTries = triesGuard(app, TRIES.signIn, formKey("email"));
+  const signInEmail = formKey("email");
+  // The account the sign-in is for, whether the address is its own or one its change waits on.
+  const holdsAccount = (request: FastifyRequest): boolean => {
+    const email = signInEmail(request);
+    const idUtente = deps.accounts.findByEmail(email)?.idUtente ?? deps.emailChanges.waitingFor(email);
+    return idUtente !== undefined && deps.sightings.seen(idUtente, request.ip);
+  };
+  const signInTries = triesGuard(app, TRIES.signIn, signInEmail, { clock: deps.clock, holdsAccount });
   const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
 
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.

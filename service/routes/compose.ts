@@ -1,14 +1,16 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { formKey, triesGuard } from "../accounts/tries";
 import { saveUpload, SLOTS } from "../compose/upload";
 import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
+import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";
 import type { PictureFiles } from "../pictures/files";
 import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
 import { REFUSALS, Refusal } from "../refusals";
+import { byteBudget } from "../storage/byte-budget";
 import type { DiskRoom } from "../storage/disk-room";
 
 /**
@@ -62,6 +64,7 @@ export function composeRoutes(
     files: PictureFiles;
     room: DiskRoom;
     uploads: UploadWorkers;
+    clock: Clock;
   },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
@@ -84,6 +87,15 @@ export function composeRoutes(
     formKey("id_utente"),
   );
 
+  // Every new user id gets round the limits per user id, so what one client address may store is
+  // counted in bytes too: before the body is read, whether it has any left, and once the pictures
+  // are checked, whether they fit.
+  const addressBytes = byteBudget(limits.uploadBytesPerAddressHour, HOUR, deps.clock);
+  const refuseFor = (waitMs: number, reply: FastifyReply): void => {
+    if (waitMs <= 0) return;
+    reply.header("retry-after", Math.ceil(waitMs / 1000));
+    throw new Refusal(REFUSALS.tooManyTries);
+  };
   // Its own scope, so that only the upload's form is read in a worker thread. The pictures are
   // checked there too, and their check is kept here until the schema has seen the fields.
   const checks = new WeakMap<FastifyRequest, UploadCheck>();
@@ -103,6 +115,7 @@ export function composeRoutes(
         schema: { body: uploadSchema },
         onRequest: async (request, reply) => {
           if (!(await addressTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
+          refuseFor(addressBytes.spentFor(request.ip), reply);
         },
       },
       async (request, reply) => {
@@ -118,10 +131,19 @@ export function composeRoutes(
           orderNumber: Number(request.body.id_ordine),
           maxUnpaid: limits.maxUnpaidOrders,
         };
-        const saved = await saveUpload(deps, order, check.pictures);
+        const bytes = check.pictures.reduce(
+          (sum, { print, thumb }) => sum + print.length + (thumb?.length ?? 0),
+          0,
+        );
+        refuseFor(addressBytes.take(request.ip, bytes), reply);
+        const saved = await saveUpload(deps, order, check.pictures).catch((error: unknown) => {
+          addressBytes.giveBack(request.ip, bytes);
+          throw error;
+        });
+        if (saved !== "added") addressBytes.giveBack(request.ip, bytes);
         if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
         // Another order under a used number is refused, so the phone does not take it for sent.
-        return saved === "saved" ? "insert_Ok" : "ordine_esistente";
+        return saved === "taken" ? "ordine_esistente" : "insert_Ok";
       },
     );
   });

@@ -17,9 +17,10 @@ export function paymentRoutes(
   deps: { desk: BoothDesk; orders: OrdersRepository; prices: PricesRepository; wallets: WalletsRepository },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  // An order whose pictures are gone (the phone drops it) cannot be paid any more.
   const priceOf = (idUtente: string, idOrdine: string) => {
     const order = deps.desk.order(idUtente, Number(idOrdine));
-    return order && { order, price: deps.prices.forPictures(order.pictureCount) };
+    return order?.active ? { order, price: deps.prices.forPictures(order.pictureCount) } : undefined;
   };
 
   typed.post("/trelvane/count_amount.php", { schema: { body: ORDER_FIELDS } }, async (request) => {

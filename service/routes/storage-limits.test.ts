@@ -1,15 +1,23 @@
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { base64, freshAddress, registerConfirmedAccount, signIn } from "../../test/support/accounts";
-import { makeJpeg, THUMB } from "../../test/support/jpeg";
-import { addOrder, askAboutOrder, sendUpload } from "../../test/support/orders";
+import { makeJpeg, PRINT, THUMB } from "../../test/support/jpeg";
+import {
+  addOrder,
+  askAboutOrder,
+  manualClock,
+  sendUpload,
+  type ManualClock,
+} from "../../test/support/orders";
 import { newUserId, postForm, useTestService, type SharedTestService } from "../../test/support/service";
 import { loadConfig, type ServiceLimits } from "../config";
 
-const thumb = await makeJpeg(THUMB);
+const [print, thumb] = await Promise.all([makeJpeg(PRINT), makeJpeg(THUMB)]);
 const REVIEWS = "/trelvane/reviews.php";
 
-const limited = (limits: Partial<ServiceLimits>): SharedTestService =>
-  useTestService({ limits: { ...loadConfig({}).limits, ...limits } });
+const limited = (limits: Partial<ServiceLimits>, clock?: ManualClock): SharedTestService =>
+  useTestService({ limits: { ...loadConfig({}).limits, ...limits } }, clock && { clock: clock.read });
 
 const ordersOf = (service: SharedTestService, idUtente: string): number[] =>
   service.db
@@ -45,7 +53,7 @@ async function comment(
 describe("unpaid orders per user id", () => {
   const service = limited({ maxUnpaidOrders: 2 });
 
-  it("refuses an order over the cap, storing nothing, and takes one again once an order is paid or deleted", async () => {
+  it("refuses an order over the cap, storing nothing, and takes one again once an order is paid, deleted or expired", async () => {
     const user = newUserId();
     expect(await upload(service, user, 1)).toEqual([200, "insert_Ok"]);
     expect(await upload(service, user, 2)).toEqual([200, "insert_Ok"]);
@@ -64,7 +72,11 @@ describe("unpaid orders per user id", () => {
       "Delete_OK",
     ]);
     expect(await upload(service, user, 4)).toEqual([200, "insert_Ok"]);
-    expect(ordersOf(service, user)).toEqual([1, 3, 4]);
+    // Nor does an order whose pictures the retention removed: it can never be paid.
+    expect(await upload(service, user, 5)).toEqual([409, "too_many_orders"]);
+    service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 3").run(user);
+    expect(await upload(service, user, 5)).toEqual([200, "insert_Ok"]);
+    expect(ordersOf(service, user)).toEqual([1, 3, 4, 5]);
   });
 });
 
@@ -108,6 +120,48 @@ describe("upload tries from one client address", () => {
     });
     expect([flood.statusCode, flood.body]).toEqual([429, "too_many_tries"]);
     expect(Number(flood.headers["retry-after"])).toBeGreaterThan(0);
+  });
+});
+
+describe("the bytes one client address may store", () => {
+  // One print and its thumbnail, as sendUpload sends them: two such uploads fit, a third does not.
+  const uploadBytes = print.length + thumb.length;
+  const clock = manualClock();
+  const service = limited({ uploadBytesPerAddressHour: Math.floor(2.5 * uploadBytes) }, clock);
+  const storedBytes = async (): Promise<number> => {
+    const sizes = await Promise.all(
+      (await service.picturesOnDisk()).map(
+        async (name) => (await stat(join(service.dataDir, "pictures", name))).size,
+      ),
+    );
+    return sizes.reduce((total, size) => total + size, 0);
+  };
+
+  it("are limited per hour whatever user ids it sends, answered too_many_tries with a Retry-After", async () => {
+    const [address, elsewhere] = [freshAddress(), freshAddress()];
+    expect(await upload(service, newUserId(), 1, address)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 1, address)).toEqual([200, "insert_Ok"]);
+    const stored = await storedBytes();
+    expect(stored).toBe(2 * uploadBytes);
+
+    const over = await sendUpload(service.app, newUserId(), 1, [thumb], address);
+    expect([over.statusCode, over.body]).toEqual([429, "too_many_tries"]);
+    expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
+    expect(await upload(service, newUserId(), 1, address)).toEqual([429, "too_many_tries"]);
+    expect(await storedBytes()).toBe(stored);
+
+    expect(await upload(service, newUserId(), 1, elsewhere)).toEqual([200, "insert_Ok"]);
+    clock.advance(60 * 60_000);
+    expect(await upload(service, newUserId(), 1, address)).toEqual([200, "insert_Ok"]);
+  });
+
+  it("count nothing for an upload that stores nothing new", async () => {
+    const address = freshAddress();
+    const user = newUserId();
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      expect(await upload(service, user, 1, address)).toEqual([200, "insert_Ok"]);
+    }
+    expect(await upload(service, newUserId(), 1, address)).toEqual([200, "insert_Ok"]);
   });
 });
 
