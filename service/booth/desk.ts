@@ -58,8 +58,8 @@ export function boothDesk(deps: {
     booth?.heardAt !== null && booth?.heardAt !== undefined && booth.heardAt > clock() - ms;
   const inService = (booth: Booth): boolean => booth.active && heardWithin(booth, timing.silenceMs);
 
-  /** The booth has the job: it was paid, or sent to be paid there. */
-  const isHeld = (job: BoothJob): boolean => job.paid || job.sentAt !== null;
+  /** The booth has the job: it was paid, or sent to be paid there, and has not expired unpaid. */
+  const isHeld = (job: BoothJob): boolean => job.active && (job.paid || job.sentAt !== null);
 
   /**
    * A held print whose booth has gone silent ends as the booth's failure, so that the phone's monitor
@@ -167,7 +167,7 @@ export function boothDesk(deps: {
     payAtBooth(boothId, jobId, cents) {
       booths.hear(boothId, clock());
       const job = ownJob(boothId, jobId);
-      if (job === undefined) return "unknown_job";
+      if (job === undefined || !job.active) return "unknown_job";
       if (job.paid) return "already_paid";
       if (job.sentAt === null) return "not_sent";
       if (cents !== prices.forPictures(job.pictureCount)?.boothCents) return "wrong_amount";

@@ -48,6 +48,8 @@ export interface BoothJob {
   orderNumber: number;
   pictureCount: number;
   paid: boolean;
+  /** The order is still one the customer can have printed (an unpaid one expires). */
+  active: boolean;
   sentAt: number | null;
   /** The booth's last report, none before the first. */
   printState: PrintWord | null;
@@ -93,18 +95,19 @@ export interface BoothsRepository {
 interface BoothRow extends Omit<Booth, "active"> {
   active: number;
 }
-interface JobRow extends Omit<BoothJob, "printState" | "paid"> {
+interface JobRow extends Omit<BoothJob, "printState" | "paid" | "active"> {
   printState: string | null;
   paid: number;
+  active: number;
 }
 
 const asPrintWord = (text: string | null): PrintWord | null =>
   text !== null && isPrintWord(text) ? text : null;
 const toJob = (row: JobRow | undefined): BoothJob | undefined =>
-  row && { ...row, paid: row.paid === 1, printState: asPrintWord(row.printState) };
+  row && { ...row, paid: row.paid === 1, active: row.active === 1, printState: asPrintWord(row.printState) };
 
 const SELECT_JOBS = `SELECT j.id, j.order_id AS orderId, j.booth_id AS boothId, o.order_number AS orderNumber,
-         o.picture_count AS pictureCount, o.paid, j.sent_at AS sentAt, j.print_state AS printState,
+         o.picture_count AS pictureCount, o.paid, o.active, j.sent_at AS sentAt, j.print_state AS printState,
          j.print_state_at AS printStateAt
     FROM booth_jobs j JOIN orders o ON o.id = j.order_id`;
 

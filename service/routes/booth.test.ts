@@ -256,6 +256,17 @@ describe("send_order", () => {
     expect((await booth.work()).job).toBeNull();
   });
 
+  it("takes an unpaid order that expired at the booth away from it, and no payment for it", async () => {
+    const [booth, user] = [newBooth(), newUserId()];
+    addOrder(service.db, user, 1);
+    await pair(user, 1, await booth.code());
+    expect(await send(user, 1)).toBe("Ok");
+    const job = await heldJob(booth);
+    service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ?").run(user);
+    expect((await booth.work()).job).toBeNull();
+    expect((await booth.pay(job.id, 300)).json()).toEqual({ error: "unknown_job" });
+  });
+
   it("hands the booth an order paid since its pairing with nothing to charge", async () => {
     const [booth, user] = [newBooth(), newUserId()];
     addOrder(service.db, user, 1);
