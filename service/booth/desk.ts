@@ -26,8 +26,6 @@ export interface BoothWork {
 export interface BoothDesk {
   order(idUtente: string, orderNumber: number): StoredOrder | undefined;
   ordersOf(idUtente: string): StoredOrder[];
-  /** Listed active, and heard from lately over the booth link. */
-  inService(booth: Booth): boolean;
   pair(order: StoredOrder, scanned: string): PairingReply;
   send(order: StoredOrder): SendReply;
   printReply(order: StoredOrder): PrintReply | undefined;
@@ -56,6 +54,7 @@ export function boothDesk(deps: {
   const isCurrent = (code: PairingCode): boolean => clock() < code.issuedAt + timing.codeMs;
   const heardWithin = (booth: Booth | undefined, ms: number): boolean =>
     booth?.heardAt !== null && booth?.heardAt !== undefined && booth.heardAt > clock() - ms;
+  /** Listed active, and heard from lately over the booth link. */
   const inService = (booth: Booth): boolean => booth.active && heardWithin(booth, timing.silenceMs);
 
   /** The booth has the job: it was paid, or sent to be paid there, and has not expired unpaid. */
@@ -115,7 +114,6 @@ export function boothDesk(deps: {
   return {
     order: (idUtente, orderNumber) => orders.find(idUtente, orderNumber),
     ordersOf: (idUtente) => orders.ofUser(idUtente),
-    inService,
 
     pair(order, scanned) {
       if (order.printed) return "stampato";

@@ -5,8 +5,6 @@ export interface BoothSignals {
   wake(boothId: number): void;
   /** Wakes every held request, for a stop that should not wait for them. */
   wakeAll(): void;
-  /** How many requests are held now. */
-  waiting(): number;
 }
 
 /** Within this process: a service of several processes would pass wakes between them. */
@@ -35,6 +33,5 @@ export function boothSignals(): BoothSignals {
     wakeAll() {
       for (const boothId of [...waiters.keys()]) this.wake(boothId);
     },
-    waiting: () => [...waiters.values()].reduce((sum, forBooth) => sum + forBooth.size, 0),
   };
 }
