@@ -48,9 +48,10 @@ function pageAddress(address: string): string {
   return address;
 }
 
-/** The browser's form, or the service's notice handed back, as the bytes that came. */
-function formOf(body: unknown): URLSearchParams {
-  return new URLSearchParams(Buffer.isBuffer(body) ? body.toString("latin1") : "");
+/** A field of the browser's form, read from the bytes that came; empty when the form lacks it. */
+function formOf(body: unknown): (name: string) => string {
+  const form = new URLSearchParams(Buffer.isBuffer(body) ? body.toString("latin1") : "");
+  return (name) => form.get(name) ?? "";
 }
 
 /**
@@ -109,8 +110,7 @@ export function checkoutStandinRoutes(
         const verified = isOwnNotice(body.subarray(VALIDATE_PREFIX.length));
         return reply.type("text/plain; charset=utf-8").send(verified ? "VERIFIED" : "INVALID");
       }
-      const form = formOf(body);
-      const text = (name: string) => form.get(name) ?? "";
+      const text = formOf(body);
       if (text("cmd") !== "_xclick") throw new Refusal(REFUSALS.badRequest);
       pageAddress(text("return"));
       const page = renderCheckoutPage(
@@ -127,8 +127,7 @@ export function checkoutStandinRoutes(
     });
 
     scope.post(PAY_PATH, pageOptions, async (request, reply) => {
-      const form = formOf(request.body);
-      const text = (name: string) => form.get(name) ?? "";
+      const text = formOf(request.body);
       const returnAddress = pageAddress(text("return"));
       const status = PAYMENT_STATUSES.find(([value]) => value === text("payment_status"))?.[0];
       if (status === undefined) throw new Refusal(REFUSALS.badRequest);
