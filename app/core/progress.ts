@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
-import { styleMap } from "lit-html/directives/style-map.js";
+import { ref } from "lit-html/directives/ref.js";
 
 /** A wait's progress bar: how far it is (0 to 100), what that stands for, and what was last announced. */
 export interface Progress {
@@ -24,6 +24,13 @@ export function advance(progress: Progress | null, value: number, text: string):
     : { ...progress, value: shown, text };
 }
 
+/** Sets the filled part through the style object: the app's content policy refuses style attributes. */
+function fillTo(value: number) {
+  return (element: Element | undefined) => {
+    if (element instanceof HTMLElement) element.style.width = `${value}%`;
+  };
+}
+
 /**
  * The bar under the loading text, named by it. Its own text is for the eye; inside the indicator's
  * polite live region only the announced text changes, so a screen reader is not told every byte.
@@ -38,7 +45,7 @@ export function progressTemplate(progress: Progress, labelId: string): TemplateR
       aria-valuenow=${Math.round(progress.value)}
       aria-valuetext=${progress.text}
     >
-      <div class="avanzamento-barra" style=${styleMap({ width: `${progress.value}%` })}></div>
+      <div class="avanzamento-barra" ${ref(fillTo(progress.value))}></div>
     </div>
     <p class="avanzamento-testo" aria-hidden="true">${progress.text}</p>
     <span class="visually-hidden">${progress.announced}</span>`;

@@ -104,6 +104,7 @@ describe("the loading indicator's progress bar", () => {
       screen.showProgress(value, text);
       expect(bar()).toEqual({ name: "Espera por favor...", range: ["0", "100"], now, text, heard });
     }
+    expect(document.querySelector<HTMLElement>(".avanzamento-barra")?.style.width).toBe("100%");
     screen.hideLoading();
     expect(bar()).toBeNull();
     // The next wait starts its own bar from where it stands.
