@@ -143,14 +143,12 @@ export async function creaImages(
       continue;
     }
     const key = imgDataKey(set.order, set.width, slot);
-    storing = photo
-      .draw(JPEG_QUALITY)
-      .then(
-        (picture) => chain.write(key, compressor.compress(picture)),
-        // Drawn but not encoded (the phone ran short of memory): this slot stays without its picture.
-        () => chain.reportUnreadable(source, slot),
-      )
-      .then(doneWith);
+    storing = photo.draw(JPEG_QUALITY).then(
+      (picture) => chain.write(key, compressor.compress(picture)),
+      // Drawn but not encoded (the phone ran short of memory): this slot stays without its picture.
+      () => chain.reportUnreadable(source, slot),
+    );
+    storing = storing.then(doneWith);
     // Handled when the next photo is decoded, or at the end: a refused write is not lost meanwhile.
     storing.catch(() => undefined);
     index += 1;
