@@ -6,6 +6,7 @@ import { choosePhotos, composeOrder, sendOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
 import { WAIT } from "./support/waits";
+import { watchProgressBar } from "./support/progress";
 
 const service = serviceForJourneys();
 
@@ -88,6 +89,26 @@ describe("the order list in step with the service", () => {
         .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")?.slice(0, 23))),
     ).toEqual(["data:image/jpeg;base64,", "data:image/jpeg;base64,", "img/empty_64.svg"]);
     await page.context().close();
+  });
+
+  it("a walk over many orders shows on the bar which order it is asking about", async () => {
+    const { page, context } = await newPhone();
+    const ids = Array.from({ length: 12 }, (_unused, index) => String(index + 1));
+    const records = Object.fromEntries(
+      ids.map((id) => [`ordine_${id}`, `{1,${id},,,,1766000000,1,0,0,0,0}`]),
+    );
+    await seedStore(context, { privacy: "1", userid: "ABCDEFGHIJ_1766000000", ...records });
+    await scriptStatus(page, Object.fromEntries(ids.map((id) => [id, "0,1766000000,0,1"])));
+    await page.goto(service.url);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    const barValues = await watchProgressBar(page);
+    await page.locator(".testata").getByRole("link", { name: "Tus pedidos" }).click();
+    await expect.poll(() => page.locator(".ordine").count(), { timeout: WAIT.service }).toBe(12);
+    const shown = await barValues();
+    expect(shown.map(({ text }) => text)).toEqual(ids.map((id) => `Pedido ${id} de 12`));
+    expect(shown.map(({ now }) => now)).toEqual(ids.map((_id, walked) => Math.round((walked / 12) * 100)));
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+    await context.close();
   });
 
   it("deletes an order at the service once confirmed", async () => {

@@ -4,6 +4,7 @@ import { openScreen, settle } from "../../test/support/screens";
 import type { HttpResult } from "../platform/http";
 import { CheckPassword, encodePassword } from "./password";
 
+const USER = "ABCDEFGHIJ_1766000000";
 let reply: HttpResult | string;
 let fake: ReturnType<typeof installFakePlatform>;
 
@@ -209,6 +210,50 @@ describe("sign-in form", () => {
     });
     expect(fake.store.map).toEqual(before);
     expect(await fake.credentials.get("password")).toBeNull();
+  });
+});
+
+describe("sign-in", () => {
+  it("shows the account's orders coming in on the loading indicator's bar", async () => {
+    const seen: string[] = [];
+    const server = fake.platform.http;
+    fake.platform.http = {
+      send(request) {
+        const path = new URL(request.url).pathname;
+        if (path.endsWith("login_sec.php")) {
+          return Promise.resolve({
+            kind: "response",
+            status: 200,
+            body: `${USER},Ana,López,ana@x.es,4,1,0,,`,
+          });
+        }
+        if (!path.endsWith("recovery_order.php")) return server.send(request);
+        const told = request.onDownloadProgress;
+        return server.send({
+          ...request,
+          onDownloadProgress(received, total) {
+            told?.(received, total);
+            const bar = document.querySelector('.caricamento [role="progressbar"]');
+            const name = document.getElementById(bar?.getAttribute("aria-labelledby") ?? "")?.textContent;
+            seen.push(
+              `${name}: ${bar?.getAttribute("aria-valuenow")}, ${bar?.getAttribute("aria-valuetext")}`,
+            );
+          },
+        });
+      },
+    };
+    reply = "12|1|2026-12-20 10:00:00|300|1|AAAA\n13|0|1766000000|550|0\n";
+    await openScreen("login");
+    await submit({ email: "ana@x.es", password: "Secreto12" });
+    const waiting = "Espera por favor... recuperando tus pedidos";
+    expect(seen).toEqual([
+      `${waiting}: 24, 24 % recibido`,
+      `${waiting}: 50, 50 % recibido`,
+      `${waiting}: 74, 74 % recibido`,
+      `${waiting}: 100, 100 % recibido`,
+    ]);
+    expect(fake.store.get("ordine_12")).not.toBeNull();
+    expect(fake.history.at(-1)).toBe("account");
   });
 });
 

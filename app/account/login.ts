@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import { plainAlert, titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
 import { serverRequest, statusText } from "../core/server";
-import { go, linkTo, type ScreenDefinition } from "../core/shell";
+import { go, linkTo, type OpenScreen, type ScreenDefinition } from "../core/shell";
 import { orderNumberOf } from "../core/stored";
 import { headingStrip, onSubmit } from "../core/ui";
 import { isUserId } from "../core/user";
@@ -38,13 +38,27 @@ const REPLY_KEYS = [
   KEY.usaToken,
 ];
 
-export function validate_login(form: HTMLFormElement): Promise<void> | void {
+export function validate_login(form: HTMLFormElement, screen?: Waiting): Promise<void> | void {
   if (!checkForm(form, LOGIN_RULES, TITLE)) return;
-  return login(typed(form, "email"), typed(form, "password"));
+  return login(typed(form, "email"), typed(form, "password"), screen);
+}
+
+/** Where the rebuild of the account's orders shows its wait. */
+type Waiting = Pick<OpenScreen, "showLoading" | "showProgress">;
+
+const REBUILDING_TEXT = "Espera por favor... recuperando tus pedidos";
+
+/** The rebuild's wait is its one reply, which carries every order's thumbnails: its share received. */
+function showReceived(screen: Waiting) {
+  return (received: number, total: number | null) => {
+    if (!total) return;
+    const share = Math.min(1, received / total);
+    screen.showProgress(share * 100, `${Math.floor(share * 100)} % recibido`);
+  };
 }
 
 /** Signs in: the account's id, profile and orders replace the phone's. */
-export async function login(email: string, password: string): Promise<void> {
+export async function login(email: string, password: string, screen?: Waiting): Promise<void> {
   const encoded = encodePassword(password);
   const fields = await signInReply(email, encoded);
   if (!fields) return;
@@ -61,7 +75,8 @@ export async function login(email: string, password: string): Promise<void> {
   await credentials.set(PASSWORD_KEY, encoded);
   REPLY_KEYS.forEach((key, i) => store.set(key, fields[i] ?? ""));
   if (fields[6] === "1") store.set(KEY.card, `${fields[7] ?? ""},${fields[8] ?? ""}`);
-  await rebuildOrders();
+  screen?.showLoading(REBUILDING_TEXT);
+  await rebuildOrders(screen ? showReceived(screen) : undefined);
   go("account");
 }
 
@@ -97,7 +112,12 @@ export const loginScreen: ScreenDefinition = {
   open(screen) {
     screen.render(
       html`${headingStrip("Entrar", "Accede con tu cuenta para recuperar tus pedidos.")}
-        <form id="form1" name="form1" class="modulo" @submit=${onSubmit(validate_login)}>
+        <form
+          id="form1"
+          name="form1"
+          class="modulo"
+          @submit=${onSubmit((form) => validate_login(form, screen))}
+        >
           ${labelledField("email", "Email", "email")} ${labelledField("password", "Password", "password")}
           <button type="submit" class="bottone">Entrar</button>
         </form>

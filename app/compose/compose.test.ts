@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fieldsOf, installFakePlatform } from "../../test/support/platform";
 import { openScreen, settle, shownText } from "../../test/support/screens";
-import type { HttpResult } from "../platform/http";
+import { FAKE_PROGRESS_STEPS, type HttpResult } from "../platform/http";
 import { imgDataKey, rullinoKey } from "../core/keys";
 import { readOrdine } from "../core/records";
 import { creaImages, RenderChain } from "./render";
@@ -328,6 +328,48 @@ describe("order creation and upload", () => {
     const upload = fieldsOf(fake.requests.find((r) => r.url.endsWith("decode_.php")));
     const thumbs = upload.filter(([name]) => name.startsWith("imgThumb_")).map(([, value]) => value);
     expect(thumbs.slice(0, 2).every((value) => value.length > 1)).toBe(true);
+  });
+
+  it("shows the prints made, then the order's bytes sent, on one bar that never goes back", async () => {
+    fake.store.set("progressivo_ordine", "41");
+    for (const [slot, source] of ["blob:wide", "blob:broken", "blob:square"].entries()) {
+      fake.store.set(rullinoKey(slot as 0), source);
+      fake.store.set(imgDataKey(99998, 192, slot as 0), fake.platform.compressor.compress("data:,"));
+    }
+    const root = await openScreen("preview");
+    // Every value the bar takes, as a screen reader reads it: the attributes' earlier values in turn.
+    const seen: Array<[string | null, string | null]> = [];
+    const watch = new MutationObserver((changes) => {
+      for (const change of changes) {
+        const bar = change.target as Element;
+        if (change.type === "childList") {
+          const added = [...change.addedNodes].find(
+            (node): node is Element => node instanceof Element && node.matches('[role="progressbar"]'),
+          );
+          if (added) seen.push([added.getAttribute("aria-valuenow"), added.getAttribute("aria-valuetext")]);
+        } else if (change.attributeName === "aria-valuetext") {
+          seen.push([bar.getAttribute("aria-valuenow"), bar.getAttribute("aria-valuetext")]);
+        }
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle(2500);
+    watch.disconnect();
+    expect(fake.history.at(-1)).toBe("listaordini");
+    const order = seen.slice(0, seen.findIndex(([, text]) => text === "100 % enviado") + 1);
+    // The unreadable photo counts as done with, so the bar still passes it.
+    expect(order.slice(0, 4)).toEqual([
+      ["0", "Foto 1 de 3"],
+      ["10", "Foto 2 de 3"],
+      ["20", "Foto 3 de 3"],
+      ["30", "Enviando el pedido"],
+    ]);
+    const sending = order.slice(4);
+    expect(sending).toHaveLength(FAKE_PROGRESS_STEPS);
+    expect(sending.every(([, text]) => /^\d+ % enviado$/.test(text ?? ""))).toBe(true);
+    const values = order.map(([now]) => Number(now));
+    expect(values).toEqual([...new Set(values)].sort((a, b) => a - b));
   });
 
   it("sends only the slots that have pictures, each value with its comma under its MD5", async () => {

@@ -19,6 +19,7 @@ import { emptySlot } from "./slots";
 import { creaImages, RenderChain, type Bordi, type Selection } from "./render";
 import { NO_PHOTO_LEFT_TEXT, preparaImages } from "./upload";
 import { orderWorkLock } from "./leftovers";
+import { orderProgress } from "./order-progress";
 
 export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
 export const PRINT_RENDER_DELAY_MS = 2500;
@@ -36,6 +37,8 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
     return;
   }
   screen.showLoading(SENDING_TEXT);
+  const progress = orderProgress(screen);
+  progress.rendered(0, immagini.filter(Boolean).length);
   SLOTS.forEach(emptySlot);
   const order = (Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10) || 0) + 1;
   store.set(KEY.progressivoOrdine, String(order));
@@ -49,10 +52,10 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
     );
     if (await printRenderDue(screen)) {
       const rendered = await chain.run(() =>
-        creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain),
+        creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain, progress.rendered),
       );
       // The upload reads the thumbnails from the store: on a slow phone their render is still running.
-      if (rendered && (await thumbnails)) await preparaImages();
+      if (rendered && (await thumbnails)) await preparaImages(progress.sent);
     }
     await thumbnails;
   });

@@ -85,16 +85,26 @@ export interface RenderSet {
   dropUnreadable?: boolean;
 }
 
+/** Told as each photo of a render is done with (stored, or skipped as unusable): so many of so many. */
+export type RenderProgress = (done: number, total: number) => void;
+
 /**
  * Renders every photo of the selection in turn and stores each picture compressed under its picture
  * entry; the slot's source location is stored as its selection slot. The next photo is read and decoded
  * while the previous picture is encoded, and drawn only once that picture is stored: one decoded photo
  * and one drawing surface at a time.
  */
-export async function creaImages(set: RenderSet, chain: RenderChain): Promise<void> {
+export async function creaImages(
+  set: RenderSet,
+  chain: RenderChain,
+  onProgress: RenderProgress = () => {},
+): Promise<void> {
   const { compressor } = platform();
   let storing: Promise<void> = Promise.resolve();
   let index = 0;
+  const total = set.selection.slice(0, SLOTS.length).filter(Boolean).length;
+  let done = 0;
+  const doneWith = () => onProgress((done += 1), total);
   while (index < set.selection.length && index < SLOTS.length && !chain.failed) {
     const slot = index as Slot;
     const source = set.selection[slot];
@@ -125,6 +135,7 @@ export async function creaImages(set: RenderSet, chain: RenderChain): Promise<vo
     }
     if (!photo) {
       await chain.reportUnreadable(source, slot);
+      doneWith();
       if (set.dropUnreadable) {
         set.selection.splice(index, 1);
         platform().store.remove(rullinoKey(slot));
@@ -137,6 +148,7 @@ export async function creaImages(set: RenderSet, chain: RenderChain): Promise<vo
       // Drawn but not encoded (the phone ran short of memory): this slot stays without its picture.
       () => chain.reportUnreadable(source, slot),
     );
+    storing = storing.then(doneWith);
     // Handled when the next photo is decoded, or at the end: a refused write is not lost meanwhile.
     storing.catch(() => undefined);
     index += 1;

@@ -40,12 +40,16 @@ async function uploadFields(
   return fields;
 }
 
+/** Told as the order's bytes go out: so many of so many. */
+export type SendProgress = (sent: number, total: number) => void;
+
 /** Sends the order; null when it did not get through, which the customer has been told. */
 async function sendOrder(
   idUtente: string,
   idOrdine: number,
   prints: Pictures,
   thumbs: Pictures,
+  onProgress: SendProgress | undefined,
 ): Promise<string | null> {
   const fields = await uploadFields(idUtente, idOrdine, prints, thumbs).catch(() => null);
   if (fields === null) {
@@ -57,6 +61,7 @@ async function sendOrder(
     fields,
     timeout: 15_000,
     report: { kind: "plain", text: UPLOAD_FAILED_TEXT },
+    ...(onProgress ? { onUploadProgress: onProgress } : {}),
   });
 }
 
@@ -70,6 +75,7 @@ export async function inviaOrdine(
   idOrdine: number,
   prints: Pictures,
   thumbs: Pictures,
+  onProgress?: SendProgress,
 ): Promise<string | null> {
   const thumbKey = (slot: (typeof SLOTS)[number]) =>
     prints[slot] ? imgDataKey(idOrdine, THUMB_WIDTH, slot) : "";
@@ -89,7 +95,7 @@ export async function inviaOrdine(
       pagato: 0,
     });
   record(0);
-  const reply = await sendOrder(idUtente, idOrdine, prints, thumbs);
+  const reply = await sendOrder(idUtente, idOrdine, prints, thumbs, onProgress);
   // Any other answer leaves the order unknown to the service: the customer must hear of it.
   const sent = reply === "insert_Ok";
   if (reply !== null && !sent) await plainAlert(UPLOAD_FAILED_TEXT);
@@ -101,7 +107,7 @@ export async function inviaOrdine(
  * The print render's completion: upload the order, drop its print images, open the order list. An order
  * without a single print image is not sent.
  */
-export async function preparaImages(): Promise<void> {
+export async function preparaImages(onProgress?: SendProgress): Promise<void> {
   const { store, compressor } = platform();
   const idUtente = store.get(KEY.userid) ?? "";
   const idOrdine = Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10);
@@ -120,7 +126,7 @@ export async function preparaImages(): Promise<void> {
   }
   let refused = false;
   try {
-    await inviaOrdine(idUtente, idOrdine, prints, read(THUMB_WIDTH));
+    await inviaOrdine(idUtente, idOrdine, prints, read(THUMB_WIDTH), onProgress);
   } catch (error) {
     if (!(error instanceof StoreFullError)) throw error;
     refused = true;

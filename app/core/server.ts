@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import type { HttpResult } from "../platform/http";
+import type { HttpRequest, HttpResult } from "../platform/http";
 import { hold, plainAlert, titledAlert } from "./flow";
 import { serviceUrl } from "./settings";
 
@@ -27,6 +27,10 @@ export interface ServerRequest {
   timeout: Timeout;
   report: FailureReport;
   method?: "GET" | "POST";
+  /** Told as the fields go out (see the HTTP port). */
+  onUploadProgress?: HttpRequest["onUploadProgress"];
+  /** Told as the reply comes in (see the HTTP port). */
+  onDownloadProgress?: HttpRequest["onDownloadProgress"];
 }
 
 export const NO_ANSWER_TEXT =
@@ -108,6 +112,8 @@ export function serverRequest(request: ServerRequest): Promise<string | null> {
         method,
         url: serviceUrl(request.path) + (method === "GET" && body ? `?${body}` : query),
         timeoutMs: request.timeout,
+        ...(request.onUploadProgress ? { onUploadProgress: request.onUploadProgress } : {}),
+        ...(request.onDownloadProgress ? { onDownloadProgress: request.onDownloadProgress } : {}),
         ...(method === "POST"
           ? { body, contentType: "application/x-www-form-urlencoded; charset=UTF-8" }
           : {}),

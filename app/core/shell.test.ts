@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
 import { openScreen, settle } from "../../test/support/screens";
-import { go, registerScreens } from "./shell";
+import { go, registerScreens, type OpenScreen } from "./shell";
 import { serverRequest } from "./server";
 import { NO_ROOM_TEXT, plainAlert } from "./flow";
 
@@ -63,5 +63,54 @@ describe("navigation", () => {
     ]);
     await openScreen("probe");
     expect(document.querySelector<HTMLElement>(".caricamento")?.hidden).toBe(true);
+  });
+});
+
+describe("the loading indicator's progress bar", () => {
+  /** What a screen reader finds: the bar's values and the text its polite live region holds. */
+  function bar() {
+    const element = document.querySelector('.caricamento [role="progressbar"]');
+    if (!element) return null;
+    const name = document.getElementById(element.getAttribute("aria-labelledby") ?? "")?.textContent;
+    return {
+      name,
+      range: [element.getAttribute("aria-valuemin"), element.getAttribute("aria-valuemax")],
+      now: element.getAttribute("aria-valuenow"),
+      text: element.getAttribute("aria-valuetext"),
+      heard: document.querySelector('.caricamento[aria-live="polite"] .visually-hidden')?.textContent,
+    };
+  }
+
+  it("moves only forward and is announced a tenth of the way at a time, not at every step", async () => {
+    installFakePlatform();
+    let screen: OpenScreen | undefined;
+    registerScreens([{ page: "probe", title: "Probe", open: (opened) => void (screen = opened) }]);
+    await openScreen("probe");
+    if (!screen) throw new Error("the screen did not open");
+    screen.showProgress(20, "before any wait");
+    expect(bar()).toBeNull();
+    screen.showLoading("Espera por favor...");
+    const steps: Array<[value: number, text: string, now: string, heard: string]> = [
+      [0, "Foto 1 de 3", "0", "Foto 1 de 3"],
+      [10, "Foto 2 de 3", "10", "Foto 2 de 3"],
+      [5, "Foto 3 de 3", "10", "Foto 2 de 3"],
+      [34.4, "6 % enviado", "34", "6 % enviado"],
+      [40, "14 % enviado", "40", "6 % enviado"],
+      [Number.NaN, "15 % enviado", "40", "6 % enviado"],
+      [44.5, "21 % enviado", "45", "21 % enviado"],
+      [140, "100 % enviado", "100", "100 % enviado"],
+    ];
+    for (const [value, text, now, heard] of steps) {
+      screen.showProgress(value, text);
+      expect(bar()).toEqual({ name: "Espera por favor...", range: ["0", "100"], now, text, heard });
+    }
+    expect(document.querySelector<HTMLElement>(".avanzamento-barra")?.style.width).toBe("100%");
+    screen.hideLoading();
+    expect(bar()).toBeNull();
+    // The next wait starts its own bar from where it stands.
+    screen.showLoading("Espera por favor...");
+    expect(bar()).toBeNull();
+    screen.showProgress(3, "Pedido 1 de 30");
+    expect(bar()?.now).toBe("3");
   });
 });

@@ -2,6 +2,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { platform } from "../platform";
 import { onBusyChange, reportUnexpected, whenIdle } from "./flow";
 import { MENU_ENTRIES, type HeaderVariant, type MenuEntryId } from "./menu";
+import { advance, progressTemplate, type Progress } from "./progress";
 import { Scope } from "./scope";
 
 /** A screen: its page name, its window title, and the procedure that renders it and starts its logic. */
@@ -24,6 +25,11 @@ export interface OpenScreen {
   setHeader(variant: HeaderVariant): void;
   /** The loading indicator over the whole screen; an empty text reads "Loading". */
   showLoading(text: string): void;
+  /**
+   * A bar under the loading text: `value` from 0 to 100 and what it stands for ("Foto 2 de 3"). It never
+   * goes back while the indicator stays up.
+   */
+  showProgress(value: number, text: string): void;
   hideLoading(): void;
 }
 
@@ -32,11 +38,13 @@ interface FrameState {
   menuEntry: MenuEntryId | undefined;
   menuOpen: boolean;
   loading: string | null;
+  progress: Progress | null;
   busy: boolean;
 }
 
 const registry = new Map<string, ScreenDefinition>();
 const HOME = "index";
+const LOADING_TEXT_ID = "caricamento-testo";
 let frameRoot: HTMLElement;
 let content: HTMLElement;
 let currentScope: Scope | undefined;
@@ -46,6 +54,7 @@ const state: FrameState = {
   menuEntry: undefined,
   menuOpen: false,
   loading: null,
+  progress: null,
   busy: false,
 };
 
@@ -96,6 +105,7 @@ function openAddress(target: string): void {
     menuEntry: screen.menuEntry,
     menuOpen: false,
     loading: null,
+    progress: null,
   });
   document.title = screen.title;
 
@@ -120,11 +130,18 @@ function openAddress(target: string): void {
     showLoading(text) {
       if (!scope.open) return;
       state.loading = text || "Loading";
+      state.progress = null;
+      drawFrame();
+    },
+    showProgress(value, text) {
+      if (!scope.open || state.loading === null) return;
+      state.progress = advance(state.progress, value, text);
       drawFrame();
     },
     hideLoading() {
       if (!scope.open) return;
       state.loading = null;
+      state.progress = null;
       drawFrame();
     },
   };
@@ -215,7 +232,8 @@ function drawFrame(): void {
   render(
     html`${headerTemplate(state.header)}${state.header === "standard" ? menuTemplate() : nothing}
       <div class="caricamento" ?hidden=${state.loading === null} role="status" aria-live="polite">
-        <p>${state.loading ?? ""}</p>
+        <p id=${LOADING_TEXT_ID}>${state.loading ?? ""}</p>
+        ${state.progress ? progressTemplate(state.progress, LOADING_TEXT_ID) : nothing}
         <div class="anello" aria-hidden="true"></div>
       </div>
       <div class="occupato" ?hidden=${!state.busy}></div>`,

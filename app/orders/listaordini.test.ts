@@ -130,6 +130,36 @@ describe("order list", () => {
     expect(fake.requests).toHaveLength(5);
   });
 
+  it.each([
+    [1, []],
+    [
+      3,
+      [
+        ["0", "Pedido 1 de 3"],
+        ["33", "Pedido 2 de 3"],
+        ["67", "Pedido 3 de 3"],
+      ],
+    ],
+  ])("with %i orders, each status request shows how far the walk is", async (count, expected) => {
+    const seen: Array<[string | null, string | null]> = [];
+    const server = fake.platform.http;
+    fake.platform.http = {
+      send(request) {
+        const bar = document.querySelector('.caricamento [role="progressbar"]');
+        if (bar) seen.push([bar.getAttribute("aria-valuenow"), bar.getAttribute("aria-valuetext")]);
+        return server.send(request);
+      },
+    };
+    for (let id = 1; id <= count; id += 1) {
+      storeOrder(id);
+      status[String(id)] = "0,1798222097,0,1";
+    }
+    await openScreen("listaordini");
+    expect(seen).toEqual(expected);
+    expect(cards()).toHaveLength(count);
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
   it("a printed mark kept on the phone shows only Impreso", async () => {
     storeOrder(4, { stampato: "1", pagato: "1" });
     status["4"] = "0,1798222097,1,1";

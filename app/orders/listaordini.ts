@@ -178,7 +178,11 @@ async function creaListaOrdini(screen: OpenScreen): Promise<void> {
   screen.showLoading("Espera por favor... actualizando tus pedidos");
   const cards: TemplateResult[] = [];
   let removed = false;
-  for (const entry of entries.reverse()) {
+  for (const [walked, entry] of entries.reverse().entries()) {
+    // One order's status is one short wait; many in a row make a long one, which the bar measures.
+    if (entries.length > 1) {
+      screen.showProgress((walked / entries.length) * 100, `Pedido ${walked + 1} de ${entries.length}`);
+    }
     const record = parseOrdine(entry);
     if (!record) continue;
     const reply = await statoOrdine(idUtente, record.id_ordine, state.flag);

@@ -8,13 +8,17 @@ import { StoreFullError } from "../platform/store";
 import { readUser } from "../core/user";
 import { removeOrdine } from "./thumbnails";
 
+/** Told as the account's orders come in: the bytes received, and their total when the service gave it. */
+export type RecoveryProgress = (received: number, total: number | null) => void;
+
 /** The account's orders with their thumbnails, one "|"-separated line each. */
-export function recuperaOrdini(idUtente: string): Promise<string | null> {
+export function recuperaOrdini(idUtente: string, onProgress?: RecoveryProgress): Promise<string | null> {
   return serverRequest({
     path: "/trelvane/recovery_order.php",
     fields: [["id_utente", idUtente]],
     timeout: 15_000,
     report: { kind: "plain", text: COMMUNICATION_PROBLEM },
+    ...(onProgress ? { onDownloadProgress: onProgress } : {}),
   });
 }
 
@@ -65,13 +69,13 @@ function removeAllOrders(): void {
  * Replaces every order on the phone, whoever made it, by the signed-in account's orders. They go only
  * once the account's reply is in: a failed request would otherwise leave the phone with none at all.
  */
-export async function rebuildOrders(): Promise<void> {
+export async function rebuildOrders(onProgress?: RecoveryProgress): Promise<void> {
   const idUtente = readUser();
   if (!idUtente) {
     removeAllOrders();
     return;
   }
-  const reply = await recuperaOrdini(idUtente);
+  const reply = await recuperaOrdini(idUtente, onProgress);
   if (reply === null) return;
   removeAllOrders();
   let full = false;

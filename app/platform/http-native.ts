@@ -13,7 +13,7 @@ const SLOW_UPLINK_BITS_PER_MS = 256;
  */
 export function capacitorHttp(request: Request = (options) => CapacitorHttp.request(options)): HttpClient {
   return {
-    send({ method, url, body, contentType, timeoutMs }) {
+    send({ method, url, body, contentType, timeoutMs, onUploadProgress, onDownloadProgress }) {
       const exchange = request({
         method,
         url,
@@ -23,12 +23,14 @@ export function capacitorHttp(request: Request = (options) => CapacitorHttp.requ
         connectTimeout: timeoutMs,
         readTimeout: timeoutMs,
       }).then(
-        (response): HttpResult => ({
-          kind: "response",
-          status: response.status,
+        (response): HttpResult => {
           // An answer sent as JSON comes back read; the app reads the text itself.
-          body: typeof response.data === "string" ? response.data : JSON.stringify(response.data),
-        }),
+          const text = typeof response.data === "string" ? response.data : JSON.stringify(response.data);
+          // The plugin shows neither the body going nor the answer coming: an answer in means both are whole.
+          if (body !== undefined) onUploadProgress?.(body.length, body.length);
+          onDownloadProgress?.(text.length, text.length);
+          return { kind: "response", status: response.status, body: text };
+        },
         (): HttpResult => ({ kind: "network" }),
       );
       // The plugin tells nothing of how the sending goes, so the wait for the answer starts after the

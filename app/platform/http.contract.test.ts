@@ -35,6 +35,11 @@ function webService(answer: Answer, received: Received[]) {
   });
 }
 
+/** An XMLHttpRequest progress event: so many of so many bytes. */
+function progressEvent(loaded: number, total: number): Event {
+  return Object.assign(new Event("progress"), { lengthComputable: true, loaded, total });
+}
+
 /** The browser's XMLHttpRequest in front of the same scripted service. */
 function xhrService(answer: Answer, received: Received[]) {
   class ScriptedService extends EventTarget {
@@ -64,6 +69,10 @@ function xhrService(answer: Answer, received: Received[]) {
           this.dispatchEvent(new Event("error"));
           return;
         }
+        const total = (body ?? "").length;
+        for (const loaded of [Math.floor(total / 2), total])
+          this.upload.dispatchEvent(progressEvent(loaded, total));
+        this.dispatchEvent(progressEvent(answer.body.length, answer.body.length));
         this.status = answer.status;
         this.response = new TextEncoder().encode(answer.body).buffer;
         this.dispatchEvent(new Event("load"));
@@ -145,6 +154,28 @@ describe.each(IMPLEMENTATIONS)("the %s HTTP client", (_name, open) => {
     expect(received).toEqual([
       { method: "POST", url: STATUS.url, body: STATUS.body, contentType: STATUS.contentType },
     ]);
+  });
+
+  it("tells how the body went and the answer came, never fewer bytes than before, up to the whole", async () => {
+    const sent: Array<[number, number]> = [];
+    const received: Array<[number, number | null]> = [];
+    const body = "Ok";
+    await open({ status: 200, body }, []).send({
+      ...STATUS,
+      onUploadProgress: (bytes, total) => sent.push([bytes, total]),
+      onDownloadProgress: (bytes, total) => received.push([bytes, total]),
+    });
+    const whole = STATUS.body?.length ?? 0;
+    expect(sent.at(-1)).toEqual([whole, whole]);
+    expect(received.at(-1)).toEqual([body.length, body.length]);
+    for (const [list, total] of [
+      [sent, whole],
+      [received, body.length],
+    ] as const) {
+      const counts = list.map(([bytes]) => bytes);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(list.every(([, told]) => told === total)).toBe(true);
+    }
   });
 
   it("tells a service that does not answer within the time limit", async () => {

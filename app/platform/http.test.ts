@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserHttp, type HttpRequest, type HttpResult } from "./http";
 
+function progress(loaded: number, total?: number): Event {
+  return Object.assign(new Event("progress"), {
+    loaded,
+    total: total ?? 0,
+    lengthComputable: total !== undefined,
+  });
+}
+
 /** An XMLHttpRequest whose sending and answer the test moves on by hand. */
 class ScriptedXhr extends EventTarget {
   static last: ScriptedXhr | undefined;
@@ -23,9 +31,13 @@ class ScriptedXhr extends EventTarget {
   abort() {
     this.dispatchEvent(new Event("abort"));
   }
-  /** Some bytes of the body went out. */
-  moved() {
-    this.upload.dispatchEvent(new Event("progress"));
+  /** Some bytes of the body went out, of a total the browser may not know. */
+  moved(loaded = 0, total?: number) {
+    this.upload.dispatchEvent(progress(loaded, total));
+  }
+  /** Some bytes of the answer came in. */
+  received(loaded: number, total?: number) {
+    this.dispatchEvent(progress(loaded, total));
   }
   /** The last byte of the body went out. */
   sent() {
@@ -106,6 +118,33 @@ describe("browser HTTP client", () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toEqual({ kind: "timeout" });
+  });
+
+  it("tells the bytes sent only when the browser knows the body's total, and those received either way", async () => {
+    const sent: Array<[number, number]> = [];
+    const received: Array<[number, number | null]> = [];
+    const xhr = start({
+      ...UPLOAD,
+      onUploadProgress: (bytes, total) => sent.push([bytes, total]),
+      onDownloadProgress: (bytes, total) => received.push([bytes, total]),
+    });
+    xhr.moved(10);
+    xhr.moved(40, 100);
+    xhr.moved(100, 100);
+    xhr.received(5);
+    xhr.received(9, 9);
+    xhr.answer(200, "insert_Ok");
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ sent, received }).toEqual({
+      sent: [
+        [40, 100],
+        [100, 100],
+      ],
+      received: [
+        [5, null],
+        [9, 9],
+      ],
+    });
   });
 
   it.each<[string, (xhr: ScriptedXhr) => void, HttpResult]>([

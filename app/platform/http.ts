@@ -10,6 +10,13 @@ export interface HttpRequest {
    * can come before; while sending, a send that moves no byte for as long counts as a timeout too.
    */
   timeoutMs: number;
+  /**
+   * Told as the body goes out: the bytes sent so far and the body's total, never fewer than told before.
+   * A client that cannot see its body go tells only what it knows: all of it, once the answer is in.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
+  /** Told as the answer comes in: the bytes received so far, and their total when the service gave it. */
+  onDownloadProgress?: (received: number, total: number | null) => void;
 }
 
 /** What came back: a complete response, no complete response in time, or no connection at all. */
@@ -44,6 +51,17 @@ export function browserHttp(): HttpClient {
         if (request.contentType) xhr.setRequestHeader("Content-Type", request.contentType);
         xhr.upload.addEventListener("progress", waitAgain);
         xhr.upload.addEventListener("load", waitAgain);
+        const { onUploadProgress, onDownloadProgress } = request;
+        if (onUploadProgress) {
+          xhr.upload.addEventListener("progress", (event) => {
+            if (event.lengthComputable) onUploadProgress(event.loaded, event.total);
+          });
+        }
+        if (onDownloadProgress) {
+          xhr.addEventListener("progress", (event) =>
+            onDownloadProgress(event.loaded, event.lengthComputable ? event.total : null),
+          );
+        }
         xhr.addEventListener("load", () => {
           const bytes = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
           end({ kind: "response", status: xhr.status, body: new TextDecoder().decode(bytes) });
@@ -59,14 +77,34 @@ export function browserHttp(): HttpClient {
 
 export type ScriptedReply = HttpResult | string;
 
-/** A scripted server for tests: answers each request from `handler`, records every request it got. */
+/** How many steps the fake moves a body (and an answer) in. */
+export const FAKE_PROGRESS_STEPS = 4;
+
+/** Tells `total` bytes in even steps, one turn of the event loop apart, as a slow link would. */
+async function inSteps(total: number, tell: (done: number, total: number) => void): Promise<void> {
+  for (let step = 1; step <= FAKE_PROGRESS_STEPS; step += 1) {
+    await Promise.resolve();
+    tell(Math.floor((total * step) / FAKE_PROGRESS_STEPS), total);
+  }
+}
+
+/**
+ * A scripted server for tests: answers each request from `handler`, records every request it got. The
+ * body goes out, and an answer comes in, in steps.
+ */
 export function fakeHttp(handler: (request: HttpRequest) => ScriptedReply | Promise<ScriptedReply>) {
   const requests: HttpRequest[] = [];
   const client: HttpClient = {
     async send(request) {
       requests.push(request);
+      const { onUploadProgress, onDownloadProgress } = request;
+      if (onUploadProgress) await inSteps(request.body?.length ?? 0, onUploadProgress);
       const reply = await handler(request);
-      return typeof reply === "string" ? { kind: "response", status: 200, body: reply } : reply;
+      const result: HttpResult =
+        typeof reply === "string" ? { kind: "response", status: 200, body: reply } : reply;
+      if (onDownloadProgress && result.kind === "response")
+        await inSteps(result.body.length, onDownloadProgress);
+      return result;
     },
   };
   return { client, requests };

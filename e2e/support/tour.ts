@@ -6,6 +6,9 @@ import { phoneClock, skipDelay } from "./clock";
 import { choosePhotos, composeOrder, sendOrder } from "./compose";
 import { dismiss, newPhone, seedStore } from "./phone";
 import type { RunningService } from "./service";
+import { barReaches, limitUplink } from "./progress";
+import { ON_SHELL_BUILD } from "./shell-build";
+import { RENDER_SHARE } from "../../app/compose/order-progress";
 
 /** A screen or dialog in the state a customer sees it, reached from a fresh phone. */
 export interface Stop {
@@ -66,6 +69,9 @@ async function withOrder(page: Page, service: RunningService): Promise<void> {
   await page.locator(".ordine").first().waitFor();
 }
 
+/** A weak phone signal's uplink, in bytes a second. */
+const WEAK_UPLINK = 6000;
+
 const dialog = (page: Page, name: string) => page.getByRole("alertdialog", { name }).waitFor();
 
 /** Every screen and every kind of dialog, in a customer's order. */
@@ -99,6 +105,20 @@ export const TOUR: readonly Stop[] = [
       await page.waitForURL(/#preview$/);
       await page.locator(".riga-formato").nth(2).waitFor();
       await page.locator(".riga-formato").nth(1).click();
+    },
+  },
+  {
+    name: "preview-sending",
+    async reach(page, service) {
+      await atHome(page, service);
+      await choosePhotos(page, ["landscape-4x3", "portrait-3x4", "square"]);
+      await page.waitForURL(/#preview$/);
+      // A weak signal: the test photos' order (under 100 kB) then takes some 15 s to go, long enough to
+      // be looked at and, on the shell, short of its HTTP port's time limit.
+      await limitUplink(page, WEAK_UPLINK);
+      await sendOrder(page);
+      // The shell's HTTP plugin cannot see its body go, so there the bar waits at the sending's start.
+      await barReaches(page, ON_SHELL_BUILD ? RENDER_SHARE : 50);
     },
   },
   { name: "listaordini", reach: withOrder },
@@ -242,6 +262,7 @@ export const README_STOPS = [
   "index",
   "duplica",
   "preview",
+  "preview-sending",
   "listaordini",
   "qr",
   "corvale",
