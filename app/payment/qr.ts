@@ -65,27 +65,17 @@ function paymentChoice(screen: OpenScreen, quote: Extract<Quote, { kind: "prices
       ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(String(walletCents), ".")}</b></p>` : ""}
     </section>
     <div class="bottoni-pagamento">
-      <button
-        type="button"
-        class="bottone-immagine"
-        aria-label="Pagar con PayPal o tarjeta"
-        @click=${payOnline}
-      >
+      <button type="button" class="bottone-immagine" @click=${payOnline}>
         ${pictureFace("img/button-paypal.svg", "Pagar con PayPal", "o con tarjeta, en línea", "arancio")}
       </button>
       ${
         walletShown
-          ? html`<button
-              type="button"
-              class="bottone-immagine"
-              aria-label="Pagar con tus créditos"
-              @click=${() => void payWithWallet()}
-            >
+          ? html`<button type="button" class="bottone-immagine" @click=${() => void payWithWallet()}>
               ${pictureFace("img/button-pagawallet.svg", "Pagar con tus créditos", "Se descuentan de tu cuenta", "verde")}
             </button>`
           : ""
       }
-      <button type="button" class="bottone-immagine" aria-label="Pagar en el fotomatón" @click=${payAtBooth}>
+      <button type="button" class="bottone-immagine" @click=${payAtBooth}>
         ${pictureFace("img/button-pagaincabina.svg", "Pagar en el fotomatón", "Paga al recoger tus fotos")}
       </button>
     </div>`;
