@@ -8,11 +8,14 @@ import { WAIT } from "./support/waits";
 
 const { service, phoneAtHome, scanBooth } = boothJourneys();
 
-/** Another tab of the same phone opens the order list, which hands on "no order" as it opens. */
+/**
+ * Another tab of the same phone opens the order list, which hands on "no order" as it opens. The list
+ * may find the order printed already, and drop it.
+ */
 async function listInAnotherTab(page: Page): Promise<void> {
   const other = await newTab(page.context());
   await other.goto(`${service.url}/#listaordini`);
-  await other.locator(".ordine").first().waitFor();
+  await other.locator(".ordini, .nessun-ordine").first().waitFor({ timeout: WAIT.service });
   await expect.poll(async () => (await storeOf(other)).instampa, { timeout: WAIT.screen }).toBe("0");
 }
 
