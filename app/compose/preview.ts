@@ -52,7 +52,7 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
         creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain),
       );
       // The upload reads the thumbnails from the store: on a slow phone their render is still running.
-      if (rendered && (await thumbnails)) await preparaImages();
+      if (rendered && (await thumbnails)) await preparaImages(order);
     }
     await thumbnails;
   });
