@@ -6,7 +6,7 @@ import { boothJourneys, followPrint, openBooth, titledAlert, topUp } from "./sup
 import { checkoutFrame, orderAtService, phoneAtPayment } from "./support/checkout";
 import { WAIT } from "./support/waits";
 
-const { service, phoneAtHome, scanBooth } = boothJourneys();
+const { service, phoneAtHome, payAtBooth, scanBooth } = boothJourneys();
 
 /**
  * Another tab of the same phone opens the order list, which hands on "no order" as it opens. The list
@@ -75,11 +75,7 @@ describe("a second tab of the app leaves the first tab's order alone", () => {
 
   it("an order paid at the booth is paired, sent and printed while another tab opens the list at each step", async () => {
     const page = await phoneAtHome();
-    await composeOrder(page, ["portrait-3x4"]);
-    await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
-    await titledAlert(page, "Usuario no registrado").getByRole("button", { name: "CONTINUAR" }).click();
-    await page.getByRole("button", { name: "Pagar en el fotomatón" }).click();
-    await page.waitForURL(/#corvale$/);
+    await payAtBooth(page, ["portrait-3x4"]);
 
     await listInAnotherTab(page);
     const booth = await openBooth(await sharedBrowser(), service, 2);
