@@ -3,7 +3,7 @@ import { dismiss, sharedBrowser, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { boothJourneys, followPrint, openBooth, titledAlert, topUp } from "./support/booth";
 
-const { service, phoneAtHome, scanBooth } = boothJourneys();
+const { service, phoneAtHome, payAtBooth, scanBooth } = boothJourneys();
 
 describe("printing at the booth", () => {
   it("an order paid with wallet credits is scanned at the booth and printed to the end", async () => {
@@ -54,10 +54,7 @@ describe("printing at the booth", () => {
 
   it("an unpaid order is sent to the booth and paid there", async () => {
     const page = await phoneAtHome();
-    await composeOrder(page, ["portrait-3x4"]);
-    await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
-    await titledAlert(page, "Usuario no registrado").getByRole("button", { name: "CONTINUAR" }).click();
-    await page.getByRole("button", { name: "Pagar en el fotomatón" }).click();
+    await payAtBooth(page, ["portrait-3x4"]);
     expect((await storeOf(page)).chargetotal).toBe("3,00");
 
     const booth = await openBooth(await sharedBrowser(), service, 2);

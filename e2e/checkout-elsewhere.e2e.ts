@@ -16,7 +16,7 @@ describe("a checkout site on another origin", () => {
       if (route.request().method() === "POST") posted.push(route.request().postData() ?? "");
       await route.fulfill({ contentType: "text/html", body: "<title>Checkout</title><h1>Checkout</h1>" });
     });
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await page.waitForURL(`${site}/cgi-bin/webscr`);
     const fields = new URLSearchParams(posted[0]);
     expect([...fields.keys()].slice(0, 3)).toEqual(["cmd", "business", "lc"]);

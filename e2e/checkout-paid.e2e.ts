@@ -69,14 +69,14 @@ describe("an order is paid once", () => {
   it("the back gesture after paying online leads to the list, not to the payment again", async () => {
     const page = await phoneAtPayment(service);
     const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Pagar" }).click();
     await page.getByText("¡Transacción realizada!").waitFor();
     await expect.poll(() => orderAtService(service, userid, order)?.paid).toBe(1);
 
     await page.goBack();
     await listShowsPaid(page);
-    expect(await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Pagar con PayPal" }).count()).toBe(0);
     await page.context().close();
   });
 
@@ -139,7 +139,7 @@ describe("replies that say the order is paid", () => {
       await expect.poll(() => orderAtService(service, userid, order)?.paid, { timeout: 10_000 }).toBe(1);
       await route.abort("connectionreset");
     });
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Pagar" }).click();
     await page.waitForURL(new RegExp(`#success\\?id_ordine=${order}&cn=pp$`));
     await page.getByText("¡Transacción realizada!").waitFor();

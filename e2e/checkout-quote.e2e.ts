@@ -34,7 +34,7 @@ describe("a price quote that fails", () => {
     await page.unroute("**/trelvane/count_amount.php");
     await retry.click();
     await page.getByText("Pago con tarjeta o Paypal: €2,50").waitFor();
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await checkoutFrame(page).getByText("Importe: 2.50 EUR").waitFor();
     await page.context().close();
   });

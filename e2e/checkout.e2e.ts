@@ -19,7 +19,7 @@ describe("paying online", () => {
     const page = await phoneAtPayment(service);
     const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
     await watchFirstShow(page);
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await page.getByRole("status").getByText("Espera por favor...").waitFor();
 
     const checkout = checkoutFrame(page);
@@ -58,14 +58,14 @@ describe("paying online", () => {
 
   it("the back gesture closes the checkout window and the payment choice is usable again", async () => {
     const page = await phoneAtPayment(service);
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Pagar" }).waitFor();
     await page.goBack();
     await page.locator(".navegador").waitFor({ state: "detached" });
     expect(page.url()).toMatch(/#qr$/);
     await page.getByRole("status").getByText("Espera por favor...").waitFor({ state: "hidden" });
     expect(await page.getByRole("alertdialog").count()).toBe(0);
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Cancelar" }).click();
     await page.waitForURL(/#ko\?id_ordine=\d+$/);
     await page.context().close();
@@ -74,7 +74,7 @@ describe("paying online", () => {
   it("cancelling on the checkout page ends on screen ko and back to the list unpaid", async () => {
     const page = await phoneAtPayment(service);
     const { userid = "", progressivo_ordine: order = "" } = await storeOf(page);
-    await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+    await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Cancelar" }).click();
 
     await page.waitForURL(new RegExp(`#ko\\?id_ordine=${order}$`));

@@ -1,11 +1,9 @@
 // Screen `ordineinstampa`: follows the print at the booth until it is done or fails.
 import { html, type TemplateResult } from "lit-html";
-import { platform } from "../platform";
-import { KEY } from "../core/keys";
+import { handOver, noOrder, takeHandover } from "../core/handover";
 import { serverRequest } from "../core/server";
 import { settings } from "../core/settings";
 import { go, type ScreenDefinition } from "../core/shell";
-import { storedEquals } from "../core/stored";
 import { readUser } from "../core/user";
 
 export const TICK_MS = 5000;
@@ -103,9 +101,10 @@ export const ordineinstampa: ScreenDefinition = {
   page: "ordineinstampa",
   title: "Impresión en curso",
   open(screen) {
-    const { store } = platform();
     const states = printStates(settings().supportPhone);
-    store.set(KEY.incabina, "0");
+    // The order followed is the one handed over as the screen opened, whatever other tabs hand on later.
+    const held = { ...takeHandover(), incabina: false };
+    handOver({ incabina: false });
     let done = false;
     let ticks = 0;
     let shown = WAITING;
@@ -122,7 +121,10 @@ export const ordineinstampa: ScreenDefinition = {
                 ? html`<button
                     type="button"
                     class="bottone forte"
-                    @click=${() => go(shown.button?.page ?? "index")}
+                    @click=${() => {
+                      handOver(held);
+                      go(shown.button?.page ?? "index");
+                    }}
                   >
                     ${shown.button.label}
                   </button>`
@@ -133,9 +135,8 @@ export const ordineinstampa: ScreenDefinition = {
       );
 
     const chiamaServer = async () => {
-      const idOrdine = store.get(KEY.instampa);
-      if (storedEquals(idOrdine, 0)) return;
-      const reply = await statoStampa(readUser() ?? "", idOrdine ?? "");
+      if (noOrder(held)) return;
+      const reply = await statoStampa(readUser() ?? "", held.ordine ?? "");
       const state = reply !== null && Object.hasOwn(states, reply) ? states[reply] : undefined;
       if (state) {
         shown = state;

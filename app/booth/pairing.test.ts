@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
-import { openScreen, settle, shownText } from "../../test/support/screens";
+import { openScreen, pictureButton, settle, shownText } from "../../test/support/screens";
 import type { HttpResult } from "../platform/http";
 import type { ScanResult } from "../platform/scanner";
 
@@ -128,9 +128,7 @@ describe("sending to the booth", () => {
     reply = answer;
     await openScreen("reqr");
     expect(fake.requests).toEqual([]);
-    [...document.querySelectorAll("button")]
-      .find((button) => shownText(button).startsWith("Enviar el pedido al fotomatón"))
-      ?.click();
+    pictureButton("Enviar el pedido al fotomatón")?.click();
     await settle();
     expect(alerts()[0]).toEqual(shown);
     expect(fake.history).toContain(next);

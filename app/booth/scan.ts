@@ -2,7 +2,7 @@
 import { html } from "lit-html";
 import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
-import { KEY } from "../core/keys";
+import { handOver, takeHandover } from "../core/handover";
 import { readOrdine } from "../core/records";
 import { serverRequest } from "../core/server";
 import { go, type ScreenDefinition } from "../core/shell";
@@ -39,6 +39,7 @@ export const scan: ScreenDefinition = {
   title: "KAVRILO | Escanear código QR",
   header: "back",
   open(screen) {
+    const held = takeHandover();
     let busy = false;
     const goHome = () => go("index");
 
@@ -51,11 +52,10 @@ export const scan: ScreenDefinition = {
         return true;
       }
       if (result.kind === "cancelled" || result.format !== "QR_CODE") return true;
-      const { store } = platform();
-      const idOrdine = store.get(KEY.instampa) ?? "";
+      const idOrdine = held.ordine ?? "";
       const reply = await inviaQRCode(readUser() ?? "", idOrdine, result.text);
       if (reply === "update_Ok") {
-        store.set(KEY.incabina, "1");
+        handOver({ ...held, incabina: true });
         go(storedEquals(readOrdine(idOrdine)?.pagato ?? null, 1) ? "ordineinstampa" : "reqr");
         return false;
       }

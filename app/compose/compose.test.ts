@@ -300,6 +300,26 @@ describe("order creation and upload", () => {
     expect(fake.history.at(-1)).toBe("listaordini");
   });
 
+  it("uploads the number it took, though another tab writes another meanwhile", async () => {
+    fake.store.set("progressivo_ordine", "41");
+    fake.store.set(rullinoKey(0), "blob:square");
+    for (const order of [99998, 99999])
+      fake.store.set(
+        imgDataKey(order, 192, 0),
+        fake.platform.compressor.compress("data:image/jpeg;base64,AAAA"),
+      );
+    const root = await openScreen("preview");
+    [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Enviar pedido")?.click();
+    await settle();
+    // A photo chosen in another tab: the last number the service knows, which is not yet this order.
+    fake.store.set("progressivo_ordine", "41");
+    await settle(2500);
+    const upload = fieldsOf(fake.requests.find((r) => r.url.endsWith("decode_.php")));
+    expect(upload.find(([name]) => name === "id_ordine")?.[1]).toBe("42");
+    expect(readOrdine(42)).toMatchObject({ thumb0: "imgData_42_128_0", inviato: "1" });
+    expect(fake.dialogs).toEqual([]);
+  });
+
   it("waits for thumbnails still rendering when the prints are done, so the upload carries them all", async () => {
     let releaseThumbnails = () => {};
     const thumbnailsHeld = new Promise<void>((resolve) => (releaseThumbnails = resolve));

@@ -55,7 +55,7 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
         creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain, progress.rendered),
       );
       // The upload reads the thumbnails from the store: on a slow phone their render is still running.
-      if (rendered && (await thumbnails)) await preparaImages(progress.sent);
+      if (rendered && (await thumbnails)) await preparaImages(order, progress.sent);
     }
     await thumbnails;
   });

@@ -58,7 +58,7 @@ const uploads = () => fake.requests.filter((request) => request.url.endsWith("/t
 
 async function upload() {
   await openScreen("preview");
-  void preparaImages();
+  void preparaImages(12);
   await settle();
 }
 

@@ -104,13 +104,13 @@ export async function inviaOrdine(
 }
 
 /**
- * The print render's completion: upload the order, drop its print images, open the order list. An order
- * without a single print image is not sent.
+ * The print render's completion: upload order `idOrdine`, drop its print images, open the order list. An
+ * order without a single print image is not sent. The number is the one the render was given: by now
+ * another tab may have taken or fetched another into "progressivo_ordine".
  */
-export async function preparaImages(onProgress?: SendProgress): Promise<void> {
+export async function preparaImages(idOrdine: number, onProgress?: SendProgress): Promise<void> {
   const { store, compressor } = platform();
   const idUtente = store.get(KEY.userid) ?? "";
-  const idOrdine = Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10);
   const read = (width: typeof THUMB_WIDTH | typeof FULL_WIDTH) =>
     SLOTS.map((slot) =>
       compressor.decompress(store.get(imgDataKey(idOrdine, width, slot)) ?? ""),

@@ -5,10 +5,9 @@ import { platform } from "../platform";
 import type { Fix, FixOptions, PositionFailure } from "../platform/position";
 import type { MapsApi } from "../platform/maps-script";
 import { titledAlert } from "../core/flow";
-import { KEY } from "../core/keys";
+import { noOrder, takeHandover } from "../core/handover";
 import { settings } from "../core/settings";
 import { go, linkTo, type OpenScreen } from "../core/shell";
-import { storedEquals } from "../core/stored";
 import { mapCorvaleBorvik, type BoothEntry, type LatLng, type MapModule } from "./map_corvale_borvik";
 import { HOUR_FIX, posizione, readPosizione } from "./posizione";
 
@@ -49,7 +48,7 @@ export function mapsScriptAddress(): string {
 
 /** Opens the booth map screen: `onDeviceReady`, once the screen's code is here. */
 export function onDeviceReady(screen: OpenScreen): void {
-  const { store, shell, position, mapsScript } = platform();
+  const { shell, position, mapsScript } = platform();
   const { scope } = screen;
   let posObj: LatLng = { ...DEFAULT_POSITION };
   let api: MapsApi | undefined;
@@ -58,7 +57,7 @@ export function onDeviceReady(screen: OpenScreen): void {
   /** Why there is no map, told with a way to try again; null while one is coming or shown. */
   let noMap: string | null = null;
   let scriptPending = false;
-  const heading = storedEquals(store.get(KEY.instampa), 0) ? FINDER_HEADING : OWN_HEADING;
+  const heading = noOrder(takeHandover()) ? FINDER_HEADING : OWN_HEADING;
   const tracking = posizione(scope, () => module);
 
   const element = (id: string) => screen.root.querySelector<HTMLElement>(`#${id}`);

@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
-import { KEY } from "../core/keys";
+import { handOver, NO_HANDOVER } from "../core/handover";
 import { formatPrezzo } from "../core/prices";
 import { allStorage, modifyOrdine, parseOrdine, type OrdineRecord } from "../core/records";
 import { COMMUNICATION_PROBLEM, serverRequest, type FailedFlag } from "../core/server";
@@ -31,15 +31,13 @@ export function creationText(dataCreazione: string): string {
 
 /** "Pagar": the order becomes the current one with its amount, and the payment choice opens. */
 function pagar(idOrdine: string, total: string): void {
-  const { store } = platform();
-  store.set(KEY.instampa, idOrdine);
-  store.set(KEY.chargetotal, formatPrezzo(total, ","));
+  handOver({ ...NO_HANDOVER, ordine: idOrdine, chargetotal: formatPrezzo(total, ",") });
   go("qr");
 }
 
 /** "Imprimir": the order becomes the current one, and the booth pairing opens. */
 function stampa(idOrdine: string): void {
-  platform().store.set(KEY.instampa, idOrdine);
+  handOver({ ...NO_HANDOVER, ordine: idOrdine });
   go("corvale");
 }
 
@@ -152,8 +150,7 @@ export function syncOrdine(record: OrdineRecord, reply: string): OrdineRecord | 
 
 /** Walks the stored orders newest first, one status request each, and draws the cards that remain. */
 async function creaListaOrdini(screen: OpenScreen): Promise<void> {
-  const { store } = platform();
-  for (const key of [KEY.instampa, KEY.chargetotal, KEY.incabina]) store.set(key, "0");
+  handOver(NO_HANDOVER);
   const entries = allStorage();
   const idUtente = readUser() ?? "";
   const state: ListState = { flag: { failed: false }, screen };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, TEST_BASE } from "../../test/support/platform";
-import { openScreen, settle, shownText } from "../../test/support/screens";
+import { openScreen, pictureButton, settle, shownText } from "../../test/support/screens";
 import { settings, useSettings } from "../core/settings";
 import type { BrowserEvent } from "../platform/inapp-browser";
 import { FILLER, STEP_LIMIT_MS } from "./checkout";
@@ -30,7 +30,7 @@ const loading = () => document.querySelector<HTMLElement>(".caricamento");
 /** Screen `qr` with the checkout started from its PayPal button. */
 async function startCheckout() {
   await openScreen("qr");
-  document.querySelector<HTMLButtonElement>('[aria-label="Pagar con PayPal o tarjeta"]')?.click();
+  pictureButton("Pagar con PayPal")?.click();
   await settle();
   const opened = fake.browserWindows.at(-1);
   if (!opened) throw new Error("no checkout window was opened");

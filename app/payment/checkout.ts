@@ -2,6 +2,7 @@
 import { platform } from "../platform";
 import { UNREACHABLE } from "../platform/inapp-browser";
 import { GetReturnUrlValue } from "../core/address";
+import { handOver, type Handover } from "../core/handover";
 import { KEY } from "../core/keys";
 import { serviceUrl } from "../core/settings";
 import { go, type OpenScreen } from "../core/shell";
@@ -18,13 +19,17 @@ export const FILLER = import.meta.env.DEV ? "payment/paymentGatewayPP.ts" : "pay
  */
 export const STEP_LIMIT_MS = 20_000;
 
-/** The form page's parameters, each behind its own "?", with the values as stored. */
-const FORM_PARAMS = [
-  ["DEBUG", KEY.debug],
-  ["userid", KEY.userid],
-  ["ordine", KEY.instampa],
-  ["chargetotal", KEY.chargetotal],
-] as const;
+/** The form page's address: its parameters, each behind its own "?", with the values as stored. */
+function formAddress(payment: Handover): string {
+  const { store } = platform();
+  const params = [
+    ["DEBUG", store.get(KEY.debug)],
+    ["userid", store.get(KEY.userid)],
+    ["ordine", payment.ordine],
+    ["chargetotal", payment.chargetotal],
+  ] as const;
+  return FORM_PAGE + params.map(([name, value]) => `?${name}=${value ?? ""}`).join("");
+}
 
 /** A load error the checkout cannot go on from: nothing answered, or an HTTP error page came. */
 function isFailure(code: number): boolean {
@@ -32,18 +37,20 @@ function isFailure(code: number): boolean {
 }
 
 /**
- * Opens the payment form page, hidden, for the order and amount of the payment under way, and follows
- * the window's loads: the steps are tried in their order, and others change nothing.
+ * Opens the payment form page, hidden, for the order and amount of `payment`, and follows the window's
+ * loads: the steps are tried in their order, and others change nothing. The outcome screens are handed
+ * the same payment, whatever another tab wrote in the meantime.
  */
 export function startPaymentProcessPP(
   screen: Pick<OpenScreen, "scope" | "hideLoading">,
+  payment: Handover,
   closedByBuyer: () => void,
 ): void {
-  const { store, browser, timers } = platform();
-  const address = FORM_PAGE + FORM_PARAMS.map(([name, key]) => `?${name}=${store.get(key) ?? ""}`).join("");
-  const ordine = store.get(KEY.instampa) ?? "";
+  const { browser, timers } = platform();
+  handOver(payment);
+  const ordine = payment.ordine ?? "";
   const site = checkoutSiteUrl();
-  const window = browser.open(address, { hidden: true, clearStorage: true });
+  const window = browser.open(formAddress(payment), { hidden: true, clearStorage: true });
   let over = false;
   let arrived = false;
   let limit: number | undefined;
@@ -57,10 +64,13 @@ export function startPaymentProcessPP(
     stopLimit();
     window.close();
   };
-  const giveUp = () => {
+  /** Leads to an outcome screen of this payment. */
+  const endOn = (page: string, params: string) => {
     end();
-    go("ritenta", `id_ordine=${ordine}`);
+    handOver(payment);
+    go(page, params);
   };
+  const giveUp = () => endOn("ritenta", `id_ordine=${ordine}`);
   const restartLimit = () => {
     stopLimit();
     limit = timers.after(STEP_LIMIT_MS, giveUp);
@@ -75,14 +85,12 @@ export function startPaymentProcessPP(
       if (!arrived) restartLimit();
       if (event.url.includes(serviceUrl(KO_PATH))) {
         const ordine = GetReturnUrlValue(event.url, "id_ordine") ?? "";
-        end();
-        go("ko", `id_ordine=${ordine}`);
+        endOn("ko", `id_ordine=${ordine}`);
       }
       if (event.url.includes(serviceUrl(SUCCESS_PATH))) {
         const ordine = GetReturnUrlValue(event.url, "id_ordine") ?? "";
         const cn = GetReturnUrlValue(event.url, "cn") ?? "";
-        end();
-        go("success", `id_ordine=${ordine}&cn=${cn}`);
+        endOn("success", `id_ordine=${ordine}&cn=${cn}`);
       }
     } else if (event.type === "loadstop") {
       if (event.url.includes(FORM_PAGE_NAME)) window.injectScript(FILLER);

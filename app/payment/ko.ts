@@ -1,8 +1,7 @@
 // Screen `ko`: the checkout came back through the cancel address.
 import { html } from "lit-html";
-import { platform } from "../platform";
 import { GetUrlValue } from "../core/address";
-import { KEY } from "../core/keys";
+import { handOver } from "../core/handover";
 import { go, type ScreenDefinition } from "../core/shell";
 import { headingStrip } from "../core/ui";
 
@@ -13,7 +12,7 @@ export const ko: ScreenDefinition = {
   open(screen) {
     const idOrdine = GetUrlValue("id_ordine") ?? "";
     const toList = () => {
-      platform().store.set(KEY.incabina, "0");
+      handOver({ incabina: false });
       go("listaordini");
     };
     screen.render(

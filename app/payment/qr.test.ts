@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
-import { openScreen, settle, shownText } from "../../test/support/screens";
+import { openScreen, pictureButton, settle, shownText } from "../../test/support/screens";
 import type { HttpResult } from "../platform/http";
 
 let replies: Record<string, HttpResult | string>;
@@ -28,11 +28,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const lines = () => [...document.querySelectorAll(".importi p")].map((p) => shownText(p));
-const PAY_BUTTONS = ["Pagar con PayPal o tarjeta", "Pagar con tus créditos", "Pagar en el fotomatón"];
-const payButtons = () => PAY_BUTTONS.filter((label) => document.querySelector(`[aria-label="${label}"]`));
+const PAY_BUTTONS = ["Pagar con PayPal", "Pagar con tus créditos", "Pagar en el fotomatón"];
+const payButtons = () => PAY_BUTTONS.filter((title) => pictureButton(title));
 const ALREADY_PAID = "Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.";
 const QUOTE_FAILED = "Problema di comunicazione con il server, controlla la tua connessione e riprova";
-const walletButton = () => document.querySelector<HTMLButtonElement>('[aria-label="Pagar con tus créditos"]');
+const walletButton = () => pictureButton("Pagar con tus créditos");
 
 describe("payment choice", () => {
   it.each([
@@ -59,7 +59,7 @@ describe("payment choice", () => {
     await openScreen("qr");
     expect(lines()).toEqual(shown);
     expect(fake.store.get("chargetotal_wallet")).toBe(wallet);
-    expect(walletButton() !== null).toBe(shown.length === 3);
+    expect(walletButton() !== undefined).toBe(shown.length === 3);
   });
 
   it.each([
@@ -140,7 +140,7 @@ describe("payment choice", () => {
   ])("paying by %s copies its amount into chargetotal", async (_way, label, amount, next) => {
     replies.count_amount = "300,250,250";
     await openScreen("qr");
-    document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)?.click();
+    pictureButton(label)?.click();
     await settle();
     // The order list resets the amount once it opens, so it is read as the next screen found it.
     expect(next === "corvale" ? fake.store.get("chargetotal") : chargeAtRequest).toBe(amount);
@@ -203,7 +203,7 @@ describe("an order paid already", () => {
 
   it("closing the checkout window asks for the quote again, which finds a payment made in it", async () => {
     await openScreen("qr");
-    document.querySelector<HTMLButtonElement>('[aria-label="Pagar con PayPal o tarjeta"]')?.click();
+    pictureButton("Pagar con PayPal")?.click();
     await settle();
     replies.count_amount = "ordine_pagato";
     fake.browserWindows.at(-1)?.window.emit({ type: "exit" });

@@ -3,6 +3,7 @@ import { html, type TemplateResult } from "lit-html";
 import { platform } from "../platform";
 import { titledAlert } from "../core/flow";
 import { KEY, PASSWORD_KEY } from "../core/keys";
+import { handOver, takeHandover, type Handover } from "../core/handover";
 import { formatPrezzo } from "../core/prices";
 import { readOrdine } from "../core/records";
 import { go, type OpenScreen, type ScreenDefinition } from "../core/shell";
@@ -37,25 +38,31 @@ const heading = html`<section class="striscia">
 </section>`;
 
 /** The order's amounts and its ways to pay, each charging what this quote says. */
-function paymentChoice(screen: OpenScreen, quote: Extract<Quote, { kind: "prices" }>): TemplateResult {
-  const { store } = platform();
+function paymentChoice(
+  screen: OpenScreen,
+  held: Handover,
+  quote: Extract<Quote, { kind: "prices" }>,
+): TemplateResult {
   const walletCents = storedNumber(quote.wallet) ?? 0;
   const walletShown = walletCents > 0;
 
   const payOnline = () => {
     screen.showLoading("Espera por favor...");
-    store.set(KEY.chargetotal, quote.online);
     // A buyer who closed the checkout may have paid in it: what is left to pay is asked anew.
-    startPaymentProcessPP(screen, () => void offerPayment(screen));
+    startPaymentProcessPP(
+      screen,
+      { ...held, chargetotal: quote.online },
+      () => void offerPayment(screen, held),
+    );
   };
   const payWithWallet = async () => {
-    store.set(KEY.chargetotal, quote.wallet);
-    const answered = await wallet_payment(readUser() ?? "", store.get(KEY.instampa) ?? "");
+    handOver({ ...held, chargetotal: quote.wallet });
+    const answered = await wallet_payment(readUser() ?? "", held.ordine ?? "");
     // Without a reply the credits may have paid: nothing is offered before the service is asked anew.
-    if (!answered && screen.scope.open) screen.render(askAgain(screen, PAYMENT_UNKNOWN));
+    if (!answered && screen.scope.open) screen.render(askAgain(screen, held, PAYMENT_UNKNOWN));
   };
   const payAtBooth = () => {
-    store.set(KEY.chargetotal, quote.cabina);
+    handOver({ ...held, chargetotal: quote.cabina });
     go("corvale");
   };
   return html`${heading}
@@ -65,27 +72,17 @@ function paymentChoice(screen: OpenScreen, quote: Extract<Quote, { kind: "prices
       ${walletShown ? html`<p class="importo-crediti">Pago con tus créditos:<b>${formatPrezzo(String(walletCents), ".")}</b></p>` : ""}
     </section>
     <div class="bottoni-pagamento">
-      <button
-        type="button"
-        class="bottone-immagine"
-        aria-label="Pagar con PayPal o tarjeta"
-        @click=${payOnline}
-      >
+      <button type="button" class="bottone-immagine" @click=${payOnline}>
         ${pictureFace("img/button-paypal.svg", "Pagar con PayPal", "o con tarjeta, en línea", "arancio")}
       </button>
       ${
         walletShown
-          ? html`<button
-              type="button"
-              class="bottone-immagine"
-              aria-label="Pagar con tus créditos"
-              @click=${() => void payWithWallet()}
-            >
+          ? html`<button type="button" class="bottone-immagine" @click=${() => void payWithWallet()}>
               ${pictureFace("img/button-pagawallet.svg", "Pagar con tus créditos", "Se descuentan de tu cuenta", "verde")}
             </button>`
           : ""
       }
-      <button type="button" class="bottone-immagine" aria-label="Pagar en el fotomatón" @click=${payAtBooth}>
+      <button type="button" class="bottone-immagine" @click=${payAtBooth}>
         ${pictureFace("img/button-pagaincabina.svg", "Pagar en el fotomatón", "Paga al recoger tus fotos")}
       </button>
     </div>`;
@@ -95,11 +92,13 @@ const NO_QUOTE = "No hemos podido obtener el precio de este pedido.";
 const PAYMENT_UNKNOWN = "No sabemos si tu pago se ha realizado. Pulsa Reintentar para comprobarlo.";
 
 /** No way to pay until the order is quoted again. */
-function askAgain(screen: OpenScreen, text: string): TemplateResult {
+function askAgain(screen: OpenScreen, held: Handover, text: string): TemplateResult {
   return html`${heading}
     <section class="importi" role="status"><p>${text}</p></section>
     <div class="bottoni-pagamento">
-      <button type="button" class="bottone" @click=${() => void offerPayment(screen)}>Reintentar</button>
+      <button type="button" class="bottone" @click=${() => void offerPayment(screen, held)}>
+        Reintentar
+      </button>
     </div>`;
 }
 
@@ -107,23 +106,24 @@ function askAgain(screen: OpenScreen, text: string): TemplateResult {
  * Quotes the current order and offers its ways to pay. Without a quote of this order, now, there is
  * nothing to charge: amounts stored by an earlier quote may be another order's.
  */
-async function offerPayment(screen: OpenScreen): Promise<void> {
-  const quote = await richiediPrezzo(readUser() ?? "", platform().store.get(KEY.instampa) ?? "");
+async function offerPayment(screen: OpenScreen, held: Handover): Promise<void> {
+  const quote = await richiediPrezzo(readUser() ?? "", held.ordine ?? "");
   if (!screen.scope.open) return;
-  if (quote.kind === "prices") screen.render(paymentChoice(screen, quote));
-  else if (quote.kind === "failed") screen.render(askAgain(screen, NO_QUOTE));
+  if (quote.kind === "prices") screen.render(paymentChoice(screen, held, quote));
+  else if (quote.kind === "failed") screen.render(askAgain(screen, held, NO_QUOTE));
 }
 
 export const qr: ScreenDefinition = {
   page: "qr",
   title: "KAVRILO | Selecciona Pago",
   async open(screen) {
+    const held = takeHandover();
     // The phone's own record may know the order paid (a checkout that came back) before the service.
-    if (storedEquals(readOrdine(platform().store.get(KEY.instampa) ?? "")?.pagato ?? null, 1)) {
+    if (storedEquals(readOrdine(held.ordine ?? "")?.pagato ?? null, 1)) {
       alreadyPaid();
       return;
     }
     await registrationReminder();
-    await offerPayment(screen);
+    await offerPayment(screen, held);
   },
 };

@@ -1,11 +1,9 @@
 // Screen `success`: the checkout came back through the success address.
 import { html } from "lit-html";
-import { platform } from "../platform";
 import { GetUrlValue } from "../core/address";
-import { KEY } from "../core/keys";
+import { handOver, takeHandover } from "../core/handover";
 import { modifyOrdine, readOrdine } from "../core/records";
 import { go, type ScreenDefinition } from "../core/shell";
-import { storedEquals } from "../core/stored";
 import { headingStrip } from "../core/ui";
 
 /**
@@ -24,8 +22,11 @@ export const success: ScreenDefinition = {
   backTo: "listaordini",
   open(screen) {
     const idOrdine = GetUrlValue("id_ordine") ?? "";
-    const next = () =>
-      go(storedEquals(platform().store.get(KEY.incabina), 1) ? "ordineinstampa" : "listaordini");
+    const held = takeHandover();
+    const next = () => {
+      if (held.incabina) handOver(held);
+      go(held.incabina ? "ordineinstampa" : "listaordini");
+    };
     screen.render(
       html`${headingStrip("Tu Pago")}
         <section class="esito">

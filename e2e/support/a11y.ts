@@ -12,17 +12,11 @@ const WIDTHS = [PHONE_VIEWPORT, { width: 360, height: 740 }];
 // The checker's own latest rules, handed to the wrapper: the wrapper's newer versions need a newer Node.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-/**
- * Stops whose payment buttons are still named apart from the words they show; the rule that a name
- * holds those words waits there until they follow.
- */
-const NAMED_APART = new Set(["qr", "checkout"]);
-
 /** The serious and critical findings, each as rule, target and summary, so a failure reads at once. */
-async function seriousFindings(page: Page, stop: string): Promise<string[]> {
+async function seriousFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page, axeSource: AXE_SOURCE })
     // Still marked experimental, so off unless asked for: a speech user says the words a control shows.
-    .options({ rules: { "label-content-name-mismatch": { enabled: !NAMED_APART.has(stop) } } })
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
     .analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
@@ -101,7 +95,7 @@ export function accessibilityJourneys(file: number): void {
       await stop.reach(page, service);
       for (const size of WIDTHS) {
         await page.setViewportSize(size);
-        expect(await seriousFindings(page, stop.name), `at ${size.width} px`).toEqual([]);
+        expect(await seriousFindings(page), `at ${size.width} px`).toEqual([]);
       }
       expect(await keyboardWalk(page)).toEqual({ unreached: [], escaped: [] });
       expect(errors).toEqual([]);

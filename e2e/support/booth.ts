@@ -5,6 +5,7 @@ import { afterAll, beforeAll } from "vitest";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { TICK_MS } from "../../app/booth/ordineinstampa";
 import { phoneCamera } from "./camera";
+import { composeOrder, type Fixture } from "./compose";
 import { skipDelay } from "./clock";
 import { serviceForJourneys } from "./journeys";
 import { newPhone, seedStore } from "./phone";
@@ -92,6 +93,15 @@ export function boothJourneys(env: Record<string, string> = {}) {
       await page.goto(service.url);
       await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
       return page;
+    },
+
+    /** From the start screen: an order of `photos` uploaded, and its payment at the booth chosen. */
+    async payAtBooth(page: Page, photos: Fixture[]): Promise<void> {
+      await composeOrder(page, photos);
+      await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
+      await titledAlert(page, "Usuario no registrado").getByRole("button", { name: "CONTINUAR" }).click();
+      await page.getByRole("button", { name: "Pagar en el fotomatón" }).click();
+      await page.waitForURL(/#corvale$/);
     },
 
     /** From "Imprimir" or the booth payment to the scan, with the camera pointed at the booth's screen. */

@@ -92,7 +92,7 @@ export function orderAtService(service: RunningService, userid: string, order: s
 
 /** Taps the way to pay online on the payment choice. */
 export async function payOnline(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+  await page.getByRole("button", { name: "Pagar con PayPal" }).click();
 }
 
 /** The checkout has ended on screen ritenta (within `timeout` ms, when given), its window gone. */
@@ -111,7 +111,7 @@ export function unreachableCheckoutJourney(what: string, site: string, silent: b
       const page = await phoneAtPayment(service);
       // The browser holds every request to the site unanswered.
       if (silent) await page.context().route(`${site}/**`, () => {});
-      await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+      await page.getByRole("button", { name: "Pagar con PayPal" }).click();
       await endedOnRitenta(page);
       const reached = Date.now();
       await page.waitForURL(/#listaordini$/);

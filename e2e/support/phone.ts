@@ -46,6 +46,11 @@ export async function newPhone(
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   if (ON_SHELL_BUILD) await serveShellBuild(context);
+  return { context, page: await newTab(context) };
+}
+
+/** Another tab of the phone's browser: the same store, screens of its own. */
+export async function newTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const errors: string[] = [];
   errorsOfPage.set(page, errors);
@@ -58,7 +63,7 @@ export async function newPhone(
     onTestFinished(() => {
       if (errors.length > 0) throw new Error(`The app failed in the page: ${errors.join("\n")}`);
     });
-  return { context, page };
+  return page;
 }
 
 /** Everything the app keeps in its key-value store. */

@@ -145,7 +145,7 @@ export const TOUR: readonly Stop[] = [
       await withOrder(page, service);
       await page.getByRole("button", { name: "Pagar" }).first().click();
       await page.getByRole("alertdialog").getByRole("button", { name: "CONTINUAR" }).click();
-      await page.getByRole("button", { name: "Pagar con PayPal o tarjeta" }).click();
+      await page.getByRole("button", { name: "Pagar con PayPal" }).click();
       await page.frameLocator(".navegador iframe").getByRole("button", { name: "Pagar" }).waitFor();
     },
   },

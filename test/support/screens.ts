@@ -26,6 +26,13 @@ export function buttons(root: HTMLElement, label: string): HTMLButtonElement[] {
   return [...root.querySelectorAll<HTMLButtonElement>(`button[aria-label="${label}"]`)];
 }
 
+/** The picture button whose face shows `title` as its heading, as a person finds it. */
+export function pictureButton(title: string): HTMLButtonElement | undefined {
+  return [...document.querySelectorAll<HTMLButtonElement>("button.bottone-immagine")].find(
+    (button) => shownText(button.querySelector(".faccia-titolo")) === title,
+  );
+}
+
 /** The text a person reads, spaces as the page shows them. */
 export function shownText(element: Element | null | undefined): string {
   return (element?.textContent ?? "").replace(/\s+/g, " ").trim();
