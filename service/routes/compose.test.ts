@@ -146,12 +146,12 @@ describe("decode_ (the upload)", () => {
       const user = newUserId();
       await postForm(service.app, UPLOAD, uploadFields(user, 5, [{ print, thumb }]));
       const first = recordedPictures(user);
-      const files = await service.picturesOnDisk();
+      const files = await service.storedPictures();
 
       const again = await postForm(service.app, UPLOAD, uploadFields(user, 5, slots));
       expect([again.statusCode, again.body]).toEqual([200, word]);
       expect(recordedPictures(user)).toEqual(first);
-      expect(await service.picturesOnDisk()).toEqual(files);
+      expect(await service.storedPictures()).toEqual(files);
     },
   );
 
@@ -160,7 +160,7 @@ describe("decode_ (the upload)", () => {
     ["two orders under one number", [print, portraitPrint], ["insert_Ok", "ordine_esistente"]],
   ])("keeps one order and no stray files when %s arrive at once", async (_label, prints, words) => {
     const user = newUserId();
-    const filesBefore = (await service.picturesOnDisk()).length;
+    const filesBefore = (await service.storedPictures()).length;
     const replies = await Promise.all(
       prints.map((picture) =>
         postForm(service.app, UPLOAD, uploadFields(user, 8, [{ print: picture, thumb }])),
@@ -168,7 +168,7 @@ describe("decode_ (the upload)", () => {
     );
     expect(replies.map((reply) => reply.body).sort()).toEqual(words);
     expect(recordedPictures(user)).toHaveLength(1);
-    expect(await service.picturesOnDisk()).toHaveLength(filesBefore + 2);
+    expect(await service.storedPictures()).toHaveLength(filesBefore + 2);
   });
 
   it("accepts three full prints of real detail, a body far over the general limit", async () => {
@@ -275,13 +275,13 @@ describe("decode_ (the upload)", () => {
 
     it.each(cases)("refuses $what", async ({ slots, change, status, word }) => {
       const user = newUserId();
-      const filesBefore = await service.picturesOnDisk();
+      const filesBefore = await service.storedPictures();
       const fields = uploadFields(user, 4, slots);
       change?.(fields);
       const reply = await postForm(service.app, UPLOAD, fields);
       expect([reply.statusCode, reply.body]).toEqual([status, word]);
       expect(ordersOf(user)).toEqual([]);
-      expect(await service.picturesOnDisk()).toEqual(filesBefore);
+      expect(await service.storedPictures()).toEqual(filesBefore);
     });
   });
 

@@ -45,11 +45,11 @@ describe("elimina_ordine", () => {
 
   it("removes an unpaid order with its picture files", async () => {
     const user = newUserId();
-    const before = await service.picturesOnDisk();
+    const before = await service.storedPictures();
     await uploadOrder(service.app, user, 1, [thumb]);
-    expect(await service.picturesOnDisk()).toHaveLength(before.length + 2);
+    expect(await service.storedPictures()).toHaveLength(before.length + 2);
     expect(await ask(DELETE, user, 1)).toEqual([200, "Delete_OK"]);
-    expect(await service.picturesOnDisk()).toEqual(before);
+    expect(await service.storedPictures()).toEqual(before);
     expect(await ask("/trelvane/stato_ordine.php", user, 1)).toEqual([200, "ordine_non_presente"]);
   });
 
@@ -66,9 +66,9 @@ describe("elimina_ordine", () => {
   it("leaves another user's order alone, answering as for a missing one", async () => {
     const [owner, other] = [newUserId(), newUserId()];
     await uploadOrder(service.app, owner, 2, [thumb]);
-    const files = await service.picturesOnDisk();
+    const files = await service.storedPictures();
     expect(await ask(DELETE, other, 2)).toEqual([200, "ordine_non_presente"]);
-    expect(await service.picturesOnDisk()).toEqual(files);
+    expect(await service.storedPictures()).toEqual(files);
     expect((await ask("/trelvane/stato_ordine.php", owner, 2))[1]).toMatch(/^0,\d+,0,1$/);
   });
 });
