@@ -1,6 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pictureStore } from "../../service/app";
+import { pictureLinks } from "../../service/booth/picture-links";
+import { loadConfig } from "../../service/config";
+import type { PictureStore } from "../../service/pictures/store";
 import { startServiceProcess } from "../../test/support/service-process";
 import { appOrigins } from "./shell-build";
 
@@ -8,6 +12,8 @@ export interface RunningService {
   url: string;
   pid: number;
   dataDir: string;
+  /** Its picture store (the folder, or the object store the environment names), on a connection of its own. */
+  pictures: PictureStore;
   stop(): Promise<void>;
 }
 
@@ -19,12 +25,18 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const dataDir = mkdtempSync(join(tmpdir(), "kavrilo-e2e-"));
   const service = await startServiceProcess({ DATA_DIR: dataDir, ...env });
   appOrigins.add(new URL(service.url).origin);
+  const pictures = await pictureStore(
+    loadConfig({ ...process.env, DATA_DIR: dataDir, ...env }),
+    pictureLinks(),
+  );
   return {
     url: service.url,
     pid: service.pid,
     dataDir,
+    pictures,
     async stop() {
       await service.stop();
+      await pictures.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
