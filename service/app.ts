@@ -15,7 +15,6 @@ import type { ServiceConfig, TrustedProxies } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
 import { folderStore } from "./pictures/folder-store";
-import { objectStore } from "./pictures/object-store";
 import type { PictureStore } from "./pictures/store";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
 import { securityHeaders } from "./pages/security";
@@ -57,7 +56,8 @@ function trustedProxies(trusted: TrustedProxies) {
 /** The configured store: the object store when there is one, else the data folder's pictures/. */
 export async function pictureStore(config: ServiceConfig, links: PictureLinks): Promise<PictureStore> {
   const { objectStore: settings } = config.pictures;
-  if (settings !== undefined) return objectStore(settings);
+  // The SDK is loaded only by a service that uses it.
+  if (settings !== undefined) return (await import("./pictures/object-store")).objectStore(settings);
   const folder = join(config.dataDir, "pictures");
   await mkdir(folder, { recursive: true });
   return folderStore(folder, (link, now) => servedPictureAddress(links, link, now));

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { pictureStore } from "../../service/app";
 import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig } from "../../service/config";
@@ -19,16 +19,21 @@ export interface RunningService {
 
 /**
  * Starts the reference service as `npm start` does (the built app included), on a free port with its
- * own data folder; `env` overrides its settings.
+ * own data folder, and its own prefix when the environment names an object store; `env` overrides
+ * its settings.
  */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kavrilo-e2e-"));
-  const service = await startServiceProcess({ DATA_DIR: dataDir, ...env });
+  const own = {
+    DATA_DIR: dataDir,
+    ...(process.env.PICTURE_STORE === "s3" && {
+      S3_PREFIX: `${process.env.S3_PREFIX ?? ""}${basename(dataDir)}/`,
+    }),
+    ...env,
+  };
+  const service = await startServiceProcess(own);
   appOrigins.add(new URL(service.url).origin);
-  const pictures = await pictureStore(
-    loadConfig({ ...process.env, DATA_DIR: dataDir, ...env }),
-    pictureLinks(),
-  );
+  const pictures = await pictureStore(loadConfig({ ...process.env, ...own }), pictureLinks());
   return {
     url: service.url,
     pid: service.pid,
