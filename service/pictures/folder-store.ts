@@ -53,7 +53,8 @@ export function folderStore(
     async *list() {
       for (const name of await readdir(folder)) {
         try {
-          yield { name, writtenAt: (await stat(path(name))).mtimeMs };
+          const { size, mtimeMs } = await stat(path(name));
+          yield { name, bytes: size, writtenAt: mtimeMs };
         } catch (error) {
           if (!isMissingFile(error)) throw error; // removed meanwhile
         }

@@ -88,7 +88,11 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
         );
         for (const object of page.Contents ?? []) {
           if (object.Key === undefined || object.LastModified === undefined) continue;
-          yield { name: object.Key.slice(prefix.length), writtenAt: object.LastModified.getTime() };
+          yield {
+            name: object.Key.slice(prefix.length),
+            bytes: object.Size ?? 0,
+            writtenAt: object.LastModified.getTime(),
+          };
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token !== undefined);

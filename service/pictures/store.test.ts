@@ -27,6 +27,7 @@ describe.each(stores)("the picture store on $name", (store) => {
     expect(listed.map(({ name }) => name).sort()).toEqual([a, b].sort());
     // Object stores keep whole seconds.
     for (const { writtenAt } of listed) expect(writtenAt).toBeGreaterThan(before - 1000);
+    expect(listed.map(({ bytes }) => bytes).sort()).toEqual([2, 3]);
     await files.remove([a, "absent.jpg"]);
     expect(await files.read(a)).toBeUndefined();
     expect(await storedNames(files)).toEqual([b]);

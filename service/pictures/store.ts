@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { PictureLink } from "../booth/picture-links";
 
-/** A picture the store holds, and when it was written (milliseconds since the epoch, the store's clock). */
+/** A picture the store holds: its size, and when it was written (milliseconds since the epoch, the store's clock). */
 export interface StoredPicture {
   name: string;
+  bytes: number;
   writtenAt: number;
 }
 

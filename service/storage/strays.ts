@@ -1,4 +1,4 @@
-import type { PictureStore } from "../pictures/store";
+import type { PictureStore, StoredPicture } from "../pictures/store";
 
 /** The names the service gives pictures: anything else in the store is not ours to remove. */
 const OUR_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
@@ -21,14 +21,13 @@ export interface StrayDeps {
  */
 export async function removeStrayPictures(deps: StrayDeps): Promise<{ files: number; bytes: number }> {
   const cutoff = deps.now - deps.olderThanMs;
-  const old: string[] = [];
-  for await (const { name, writtenAt } of deps.files.list()) {
-    if (writtenAt < cutoff && OUR_NAME.test(name)) old.push(name);
+  const old: StoredPicture[] = [];
+  for await (const picture of deps.files.list()) {
+    if (picture.writtenAt < cutoff && OUR_NAME.test(picture.name)) old.push(picture);
   }
   if (old.length === 0) return { files: 0, bytes: 0 };
   const named = await deps.named();
-  const strays = old.filter((name) => !named.has(name));
-  const bytes = await deps.files.bytes(strays);
-  await deps.files.remove(strays);
-  return { files: strays.length, bytes };
+  const strays = old.filter(({ name }) => !named.has(name));
+  await deps.files.remove(strays.map(({ name }) => name));
+  return { files: strays.length, bytes: strays.reduce((total, { bytes }) => total + bytes, 0) };
 }
