@@ -206,8 +206,22 @@ describe("loadConfig", () => {
   });
 
   it("reads the service's own variables", () => {
-    const config = loadConfig({ HOST: "0.0.0.0", PORT: "0", DATA_DIR: "/srv/k", CURRENT_VERSION: "6" });
-    expect(config).toMatchObject({ host: "0.0.0.0", port: 0, dataDir: "/srv/k", currentVersion: "6" });
+    const config = loadConfig({
+      HOST: "0.0.0.0",
+      PORT: "0",
+      DATA_DIR: "/srv/k",
+      CURRENT_VERSION: "6",
+      STRAY_PICTURES_AGE_MS: "60000",
+      STOP_GRACE_MS: "5000",
+    });
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: "/srv/k",
+      currentVersion: "6",
+      pictures: { strayAgeMs: 60_000 },
+      stopGraceMs: 5000,
+    });
   });
 
   it.each(["-1", "65536", "80a", "8.5"])("refuses the port %s", (port) => {
