@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 import { startService } from "../e2e/support/service";
 import { strictBase64 } from "../service/compose/base64";
 import { makeDetailedJpeg, makeJpeg, pictureField, PRINT, THUMB } from "../test/support/jpeg";
+import { objectStoreEnv, startObjectStoreServer } from "../test/support/object-store-server";
 import { newUserId } from "../test/support/service";
 import type { BenchModule } from "./support/bench-module";
 import { threePictureOrder } from "./support/order-body";
@@ -73,80 +74,99 @@ async function heaviestOrder(): Promise<(idUtente: string) => string> {
   return threePictureOrder(await makeDetailedJpeg(PRINT), await makeJpeg(THUMB));
 }
 
+/** The median round, by its p99 ratio, of order status answers alone and while the uploads come in. */
+async function measuredOn(env: Record<string, string>): Promise<Round> {
+  const service = await startService({
+    UPLOADS_PER_ADDRESS_HOUR: "1000000000",
+    UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
+    LOG_LEVEL: "warn",
+    ...env,
+  });
+  try {
+    const post = async (path: string, body: string): Promise<string> => {
+      const reply = await fetch(`${service.url}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        body,
+      });
+      return reply.text();
+    };
+    const orderBody = await heaviestOrder();
+    const asker = newUserId();
+    if ((await post("/trelvane/decode_.php", orderBody(asker))) !== "insert_Ok") {
+      throw new Error("the upload was refused");
+    }
+    const statusBody = new URLSearchParams({ id_utente: asker, id_ordine: "1" }).toString();
+    const statusTimes = async (): Promise<number[]> => {
+      const times: number[] = [];
+      const end = performance.now() + PHASE_MS;
+      while (performance.now() < end) {
+        const start = performance.now();
+        await post("/trelvane/stato_ordine.php", statusBody);
+        times.push(performance.now() - start);
+      }
+      return times;
+    };
+
+    const load = uploadLoad(service.url, orderBody("USERID"));
+    await once(load, "online");
+    // Rounds of both, side by side, since this machine's speed drifts; the median round is reported.
+    const rounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const alone = await statusTimes();
+      load.postMessage({ start: round });
+      const started = performance.now();
+      const busy = await statusTimes();
+      const seconds = (performance.now() - started) / 1000;
+      load.postMessage({ stop: true });
+      const [uploads] = (await once(load, "message")) as [number];
+      rounds.push({ alone, busy, uploadsPerSecond: uploads / seconds });
+    }
+    await load.terminate();
+    const p99Ratio = (round: Round): number => percentile(round.busy, 0.99) / percentile(round.alone, 0.99);
+    return [...rounds].sort((a, b) => p99Ratio(a) - p99Ratio(b))[Math.floor(ROUNDS / 2)] as Round;
+  } finally {
+    await service.stop();
+  }
+}
+
 /**
  * Order status answers while the heaviest uploads come in, against the same answers with nothing
- * else to do; and the check of a print image's Base64, the former pattern against the round trip of
- * one slice at a time that the service makes.
+ * else to do, with the pictures in the folder and in an object store (an S3-compatible server on
+ * this machine); and the check of a print image's Base64, the former pattern against the round trip
+ * of one slice at a time that the service makes.
  */
 export const uploadBench: BenchModule = {
   name: `order status (stato_ordine) p99 alone and while ${UPLOADERS} clients upload three prints each`,
   async run() {
-    const service = await startService({
-      UPLOADS_PER_ADDRESS_HOUR: "1000000000",
-      UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
-      LOG_LEVEL: "warn",
-    });
+    const lines: string[] = [];
+    const objectStore = await startObjectStoreServer();
     try {
-      const post = async (path: string, body: string): Promise<string> => {
-        const reply = await fetch(`${service.url}${path}`, {
-          method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-          body,
-        });
-        return reply.text();
-      };
-      const orderBody = await heaviestOrder();
-      const asker = newUserId();
-      if ((await post("/trelvane/decode_.php", orderBody(asker))) !== "insert_Ok") {
-        throw new Error("the upload was refused");
-      }
-      const statusBody = new URLSearchParams({ id_utente: asker, id_ordine: "1" }).toString();
-      const statusTimes = async (): Promise<number[]> => {
-        const times: number[] = [];
-        const end = performance.now() + PHASE_MS;
-        while (performance.now() < end) {
-          const start = performance.now();
-          await post("/trelvane/stato_ordine.php", statusBody);
-          times.push(performance.now() - start);
-        }
-        return times;
-      };
-
-      const load = uploadLoad(service.url, orderBody("USERID"));
-      await once(load, "online");
-      // Rounds of both, side by side, since this machine's speed drifts; the median round is reported.
-      const rounds: Round[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const alone = await statusTimes();
-        load.postMessage({ start: round });
-        const started = performance.now();
-        const busy = await statusTimes();
-        const seconds = (performance.now() - started) / 1000;
-        load.postMessage({ stop: true });
-        const [uploads] = (await once(load, "message")) as [number];
-        rounds.push({ alone, busy, uploadsPerSecond: uploads / seconds });
-      }
-      await load.terminate();
-      const p99Ratio = (round: Round): number => percentile(round.busy, 0.99) / percentile(round.alone, 0.99);
-      const { alone, busy, uploadsPerSecond } = [...rounds].sort((a, b) => p99Ratio(a) - p99Ratio(b))[
-        Math.floor(ROUNDS / 2)
-      ] as Round;
-
-      const field = pictureField(await makeDetailedJpeg(PRINT));
-      const text = Buffer.from(field.slice(1));
-      const patternMs = await medianMs(9, () => FORMER_PATTERN.test(field));
-      const roundTripMs = await medianMs(9, () => strictBase64(text));
-      const [aloneP99, busyP99] = [percentile(alone, 0.99), percentile(busy, 0.99)];
-      return [
-        `alone: p50 ${percentile(alone, 0.5).toFixed(2)} ms, p99 ${aloneP99.toFixed(2)} ms (${alone.length} answers)`,
-        `while uploading: p50 ${percentile(busy, 0.5).toFixed(2)} ms, p99 ${busyP99.toFixed(2)} ms (${busy.length} answers)`,
-        `p99 while uploading / alone = ${ratio(busyP99, aloneP99)} (goal: at most 5x)`,
-        `uploads of three prints: ${uploadsPerSecond.toFixed(1)} a second`,
-        `print image Base64 check: pattern ${patternMs.toFixed(2)} ms, round trip ${roundTripMs.toFixed(2)} ms`,
-        `pattern / round trip = ${ratio(patternMs, roundTripMs)}`,
+      const stores: [string, Record<string, string>][] = [
+        ["folder", {}],
+        ["object store (s3rver on this machine)", objectStoreEnv(objectStore.settings())],
       ];
+      for (const [store, env] of stores) {
+        const { alone, busy, uploadsPerSecond } = await measuredOn(env);
+        const [aloneP99, busyP99] = [percentile(alone, 0.99), percentile(busy, 0.99)];
+        lines.push(
+          `${store}, alone: p50 ${percentile(alone, 0.5).toFixed(2)} ms, p99 ${aloneP99.toFixed(2)} ms (${alone.length} answers)`,
+          `${store}, while uploading: p50 ${percentile(busy, 0.5).toFixed(2)} ms, p99 ${busyP99.toFixed(2)} ms (${busy.length} answers)`,
+          `${store}: p99 while uploading / alone = ${ratio(busyP99, aloneP99)} (goal: at most 5x)`,
+          `${store}: uploads of three prints: ${uploadsPerSecond.toFixed(1)} a second`,
+        );
+      }
     } finally {
-      await service.stop();
+      await objectStore.close();
     }
+    const field = pictureField(await makeDetailedJpeg(PRINT));
+    const text = Buffer.from(field.slice(1));
+    const patternMs = await medianMs(9, () => FORMER_PATTERN.test(field));
+    const roundTripMs = await medianMs(9, () => strictBase64(text));
+    return [
+      ...lines,
+      `print image Base64 check: pattern ${patternMs.toFixed(2)} ms, round trip ${roundTripMs.toFixed(2)} ms`,
+      `pattern / round trip = ${ratio(patternMs, roundTripMs)}`,
+    ];
   },
 };

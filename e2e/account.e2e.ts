@@ -1,5 +1,3 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ON_SHELL_BUILD } from "./support/shell-build";
 import type { Page } from "playwright-core";
@@ -8,6 +6,7 @@ import { dismiss, newPhone, seedStore, storeOf } from "./support/phone";
 import { composeOrder } from "./support/compose";
 import { topUp } from "./support/booth";
 import { serviceRows } from "./support/db";
+import { storedNames } from "../test/support/service";
 import { acceptConsent, newestMail, register, signIn } from "./support/account";
 import { WAIT } from "./support/waits";
 
@@ -241,8 +240,8 @@ describe("an account", () => {
       await page.goto(service.url);
       await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
       await composeOrder(page, ["square"]);
-      const files = () => readdirSync(join(service.dataDir, "pictures")).length;
-      const filesWithOrder = files();
+      const files = async () => (await storedNames(service.pictures)).length;
+      const filesWithOrder = await files();
 
       const { page: second, context } = await newPhone();
       await seedStore(context, { privacy: "1" });
@@ -264,7 +263,7 @@ describe("an account", () => {
           [],
         );
       }
-      expect(files()).toBe(filesWithOrder - 2);
+      expect(await files()).toBe(filesWithOrder - 2);
 
       await second.goto(`${service.url}/#index`);
       await second.goto(`${service.url}/#account`);

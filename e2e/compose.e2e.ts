@@ -1,6 +1,4 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { serviceForJourneys } from "./support/journeys";
@@ -35,7 +33,7 @@ function storedPictures(userId: string): StoredPicture[] {
 }
 
 async function pixels(file: string) {
-  const { data, info } = await sharp(join(service.dataDir, "pictures", file))
+  const { data, info } = await sharp(await service.pictures.read(file))
     .raw()
     .toBuffer({ resolveWithObject: true });
   const at = (x: number, y: number): [number, number, number] => {
@@ -121,9 +119,7 @@ describe("composing an order", () => {
       const sent = fields.get(`imgData_${picture.slot}`) ?? "";
       expect(sent.startsWith(",")).toBe(true);
       expect(createHash("md5").update(sent).digest("hex")).toBe(fields.get(`md5sum_${picture.slot}`));
-      expect(readFileSync(join(service.dataDir, "pictures", picture.print_file)).toString("base64")).toBe(
-        sent.slice(1),
-      );
+      expect((await service.pictures.read(picture.print_file))?.toString("base64")).toBe(sent.slice(1));
     }
 
     const [fill4x3, bands3x4, fill16x9] = await Promise.all(stored.map((p) => pixels(p.print_file)));

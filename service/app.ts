@@ -7,14 +7,15 @@ import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
-import { pictureLinks } from "./booth/picture-links";
+import { pictureLinks, type PictureLinks } from "./booth/picture-links";
 import { boothSignals } from "./booth/signals";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
-import { pictureFiles } from "./pictures/files";
+import { folderStore } from "./pictures/folder-store";
+import type { PictureStore } from "./pictures/store";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
 import { securityHeaders } from "./pages/security";
 import { outboxMailer } from "./mail/outbox";
@@ -25,10 +26,11 @@ import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_LINK_DOCUMENT, boothLinkRoutes } from "./routes/booth-link";
+import { BOOTH_LINK_DOCUMENT, boothLinkRoutes, servedPictureAddress } from "./routes/booth-link";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
+import { healthRoutes } from "./routes/health";
 import { ordersRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payment";
 import { promozioniRoutes } from "./routes/promozioni";
@@ -51,6 +53,16 @@ function trustedProxies(trusted: TrustedProxies) {
   return typeof trusted === "number" ? (_address: string, hop: number) => hop < trusted : trusted;
 }
 
+/** The configured store: the object store when there is one, else the data folder's pictures/. */
+export async function pictureStore(config: ServiceConfig, links: PictureLinks): Promise<PictureStore> {
+  const { objectStore: settings } = config.pictures;
+  // The SDK is loaded only by a service that uses it.
+  if (settings !== undefined) return (await import("./pictures/object-store")).objectStore(settings);
+  const folder = join(config.dataDir, "pictures");
+  await mkdir(folder, { recursive: true });
+  return folderStore(folder, (link, now) => servedPictureAddress(links, link, now));
+}
+
 export interface ServiceOptions {
   /** The clock of booths, links and temporary passwords; the system's unless a test moves time by hand. */
   clock?: Clock;
@@ -65,8 +77,7 @@ export async function buildService(
   config: ServiceConfig,
   { clock = Date.now, https, logStream }: ServiceOptions = {},
 ): Promise<FastifyInstance> {
-  const picturesFolder = join(config.dataDir, "pictures");
-  await mkdir(picturesFolder, { recursive: true });
+  await mkdir(config.dataDir, { recursive: true });
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
   const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
 
@@ -88,9 +99,16 @@ export async function buildService(
     keepAliveTimeout: idleTimeoutMs,
   });
   const uploads = uploadWorkers();
-  app.addHook("onClose", async () => {
-    db.close();
-    await uploads.close();
+  const links = pictureLinks(config.boothLink.secret);
+  const files = await pictureStore(config, links);
+  // Replies sent while the service stops close their connections, so the stop waits for no
+  // client's keep-alive.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (stopping) reply.header("connection", "close");
   });
   requestTimeLimits(app, requestTimeoutMs);
   await app.register(formbody);
@@ -110,16 +128,25 @@ export async function buildService(
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
-  const files = pictureFiles(picturesFolder);
-  // What a stop left: files of uploads never committed, and of deletions committed but not finished.
-  const swept = await files.sweep(stored.orders.fileNames());
-  if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
   const scheme = https ? "https" : "http";
   const sweeps = dailySweeps(
-    () => sweepPictures({ ...stored, files, room, clock, retention: config.retention }),
+    () =>
+      sweepPictures({
+        ...stored,
+        files,
+        room,
+        clock,
+        retention: config.retention,
+        strayAgeMs: config.pictures.strayAgeMs,
+      }),
     app.log,
   );
-  app.addHook("onClose", () => sweeps.stop());
+  // A sweep under way finishes before the database closes under it.
+  app.addHook("onClose", async () => {
+    await sweeps.stop();
+    db.close();
+    await Promise.all([uploads.close(), files.close()]);
+  });
   const deps = {
     config,
     sightings,
@@ -135,8 +162,13 @@ export async function buildService(
     timing: config.booth,
     ownCertificate: https?.cert,
     signals,
-    pictureLinks: pictureLinks(config.boothLink.secret),
+    pictureLinks: links,
   };
+  healthRoutes(app, {
+    // The cheapest statement that reaches the database's file.
+    database: async () => void db.prepare("SELECT 1").get(),
+    pictures: () => files.check(),
+  });
   coreRoutes(app, deps);
   composeRoutes(app, deps);
   ordersRoutes(app, deps);

@@ -51,7 +51,50 @@ describe("loadConfig", () => {
       },
       customerTimeZone: "Europe/Madrid",
       retention: { unpaidMs: 14 * 86_400_000, printedMs: 7 * 86_400_000 },
+      pictures: { objectStore: undefined, strayAgeMs: 6 * 3_600_000 },
+      stopGraceMs: 20_000,
     });
+  });
+
+  it("reads an object store for the pictures", () => {
+    const s3 = { PICTURE_STORE: "s3", S3_BUCKET: "fotos" };
+    expect(loadConfig(s3).pictures.objectStore).toEqual({
+      bucket: "fotos",
+      prefix: "pictures/",
+      endpoint: undefined,
+      region: "us-east-1",
+      credentials: undefined,
+      forcePathStyle: false,
+    });
+    expect(
+      loadConfig({
+        ...s3,
+        S3_PREFIX: "kavrilo/fotos/",
+        S3_ENDPOINT: "https://s3.example:9000",
+        S3_REGION: "eu-south-2",
+        S3_ACCESS_KEY_ID: "id",
+        S3_SECRET_ACCESS_KEY: "secret",
+        S3_FORCE_PATH_STYLE: "1",
+      }).pictures.objectStore,
+    ).toEqual({
+      bucket: "fotos",
+      prefix: "kavrilo/fotos/",
+      endpoint: "https://s3.example:9000",
+      region: "eu-south-2",
+      credentials: { accessKeyId: "id", secretAccessKey: "secret" },
+      forcePathStyle: true,
+    });
+  });
+
+  it.each([
+    [{ PICTURE_STORE: "disk" }, /PICTURE_STORE/],
+    [{ PICTURE_STORE: "s3" }, /S3_BUCKET/],
+    [{ PICTURE_STORE: "s3", S3_BUCKET: "b", S3_PREFIX: "fotos" }, /S3_PREFIX/],
+    [{ PICTURE_STORE: "s3", S3_BUCKET: "b", S3_PREFIX: "../x/" }, /S3_PREFIX/],
+    [{ PICTURE_STORE: "s3", S3_BUCKET: "b", S3_ENDPOINT: "s3.example" }, /S3_ENDPOINT/],
+    [{ PICTURE_STORE: "s3", S3_BUCKET: "b", S3_ACCESS_KEY_ID: "id" }, /go together/],
+  ])("refuses an object store it cannot use: %o", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it("reads the limits, free space in megabytes, and refuses a count that is not a whole number", () => {
@@ -163,8 +206,22 @@ describe("loadConfig", () => {
   });
 
   it("reads the service's own variables", () => {
-    const config = loadConfig({ HOST: "0.0.0.0", PORT: "0", DATA_DIR: "/srv/k", CURRENT_VERSION: "6" });
-    expect(config).toMatchObject({ host: "0.0.0.0", port: 0, dataDir: "/srv/k", currentVersion: "6" });
+    const config = loadConfig({
+      HOST: "0.0.0.0",
+      PORT: "0",
+      DATA_DIR: "/srv/k",
+      CURRENT_VERSION: "6",
+      STRAY_PICTURES_AGE_MS: "60000",
+      STOP_GRACE_MS: "5000",
+    });
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: "/srv/k",
+      currentVersion: "6",
+      pictures: { strayAgeMs: 60_000 },
+      stopGraceMs: 5000,
+    });
   });
 
   it.each(["-1", "65536", "80a", "8.5"])("refuses the port %s", (port) => {

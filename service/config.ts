@@ -34,6 +34,30 @@ export interface ServiceConfig {
   customerTimeZone: string;
   limits: ServiceLimits;
   retention: PictureRetention;
+  pictures: PictureStorage;
+  /** How long a stop waits for the requests under way before it cuts them off. */
+  stopGraceMs: number;
+}
+
+/** Where the uploaded pictures are kept, and when one that no order names is taken away. */
+export interface PictureStorage {
+  /** An S3-compatible object store; without one, the data folder's pictures/ folder. */
+  objectStore: ObjectStoreSettings | undefined;
+  /** A picture no order names is removed once it is this old; longer than any upload takes. */
+  strayAgeMs: number;
+}
+
+/** A bucket, and a prefix in it, of any S3-compatible store; the service's alone. */
+export interface ObjectStoreSettings {
+  bucket: string;
+  prefix: string;
+  /** The store's address; none for Amazon S3 itself. */
+  endpoint: string | undefined;
+  region: string;
+  /** None: the SDK's own chain (AWS_* variables, shared files, the machine's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Bucket in the path rather than in the host name, as most self-hosted stores want. */
+  forcePathStyle: boolean;
 }
 
 /** How long the pictures of an order are kept; the order itself stays, as history. */
@@ -297,6 +321,38 @@ function readSwitch(name: string, text: string | undefined, fallback: boolean): 
   return text === "1";
 }
 
+function readObjectStore(env: Env): ObjectStoreSettings | undefined {
+  const store = env.PICTURE_STORE || "folder";
+  if (store !== "folder" && store !== "s3")
+    throw new ConfigError(`PICTURE_STORE must be folder or s3, not "${store}"`);
+  if (store === "folder") return undefined;
+  const bucket = env.S3_BUCKET;
+  if (!bucket) throw new ConfigError("PICTURE_STORE=s3 needs S3_BUCKET");
+  const endpoint = env.S3_ENDPOINT || undefined;
+  if (endpoint !== undefined && !/^https?:\/\/./.test(endpoint))
+    throw new ConfigError(`S3_ENDPOINT must be an http:// or https:// address, not "${endpoint}"`);
+  const prefix = env.S3_PREFIX ?? "pictures/";
+  // Folder names of the store's safe characters, none only dots; a prefix that is not a folder's
+  // would mix the pictures with other keys.
+  const folderName = "(?!\\.+/)[A-Za-z0-9!_.*'()-]+/";
+  if (prefix !== "" && !new RegExp(`^(${folderName})+$`).test(prefix))
+    throw new ConfigError(
+      `S3_PREFIX must be folder names each ending in /, such as pictures/, not "${prefix}"`,
+    );
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together");
+  return {
+    bucket,
+    prefix,
+    endpoint,
+    region: env.S3_REGION || "us-east-1",
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: readSwitch("S3_FORCE_PATH_STYLE", env.S3_FORCE_PATH_STYLE, false),
+  };
+}
+
 /** What keeps a production start from going ahead: development values left, or a missing address. */
 function productionProblems(config: ServiceConfig): string[] {
   const problems: string[] = [];
@@ -365,6 +421,11 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       unpaidMs: DAY_MS * readCount("UNPAID_PICTURES_DAYS", env.UNPAID_PICTURES_DAYS, 14),
       printedMs: DAY_MS * readCount("PRINTED_PICTURES_DAYS", env.PRINTED_PICTURES_DAYS, 7),
     },
+    pictures: {
+      objectStore: readObjectStore(env),
+      strayAgeMs: readMilliseconds("STRAY_PICTURES_AGE_MS", env.STRAY_PICTURES_AGE_MS, 6 * 60 * 60 * 1000),
+    },
+    stopGraceMs: readMilliseconds("STOP_GRACE_MS", env.STOP_GRACE_MS, 20_000),
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
   const problems = production ? productionProblems(config) : [];

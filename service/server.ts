@@ -74,17 +74,31 @@ if (everyInterface) {
 }
 
 let closing = false;
+/**
+ * Stops taking connections, lets the requests under way finish (cut off after the grace), closes the
+ * database and the picture store, and ends the process.
+ */
 async function shutDown(signal: NodeJS.Signals): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, "closing");
-  await app.close(); // closes the database too
+  const cutOff = setTimeout(() => {
+    app.log.warn({ graceMs: config.stopGraceMs }, "cutting off the requests still under way");
+    app.server.closeAllConnections();
+  }, config.stopGraceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cutOff);
+  }
+  // Whatever a library left open must not keep a stopped service alive.
+  process.exit(0);
 }
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
   process.once(signal, (received) => {
     shutDown(received).catch((error: unknown) => {
       console.error(error);
-      process.exitCode = 1;
+      process.exit(1);
     });
   });
 }

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** A booth fetches a picture within this time of being given its address. */
-const LINK_LIFETIME_MS = 10 * 60_000;
+export const LINK_LIFETIME_MS = 10 * 60_000;
 
 export interface PictureLink {
   boothId: number;

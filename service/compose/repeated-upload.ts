@@ -1,5 +1,5 @@
 import type { OrdersRepository } from "../db/orders";
-import type { PictureFiles } from "../pictures/files";
+import type { PictureStore } from "../pictures/store";
 import type { CheckedPicture } from "./upload";
 
 /**
@@ -7,7 +7,7 @@ import type { CheckedPicture } from "./upload";
  * same order sent again (a retry after a lost answer), not a different order under a used number.
  */
 export async function isSameUpload(
-  { orders, files }: { orders: OrdersRepository; files: PictureFiles },
+  { orders, files }: { orders: OrdersRepository; files: PictureStore },
   idUtente: string,
   orderNumber: number,
   pictures: readonly CheckedPicture[],

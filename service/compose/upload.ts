@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { NewOrderOutcome, OrderPicture, OrdersRepository } from "../db/orders";
 import { decodesAs, type Sides } from "../pictures/decode";
-import type { PictureFiles } from "../pictures/files";
+import type { PictureStore } from "../pictures/store";
 import { REFUSALS, Refusal } from "../refusals";
 import { strictBase64 } from "./base64";
 import { isSameUpload } from "./repeated-upload";
@@ -85,12 +85,12 @@ export async function checkUpload(fields: UploadFields): Promise<CheckedPicture[
 export type SaveOutcome = "added" | "repeated" | "taken" | "too_many";
 
 /**
- * Writes the pictures and records the order; the files take their names only once the order is
- * committed, so a stop in between leaves nothing that the sweep at start would keep. A repeated upload
+ * Writes the pictures under their names and records the order that names them; a stop in between
+ * leaves pictures that no order names, which the clean-up takes once they are old. A repeated upload
  * of an order the user already has keeps the first one; whatever is not recorded is removed again.
  */
 export async function saveUpload(
-  { orders, files }: { orders: OrdersRepository; files: PictureFiles },
+  { orders, files }: { orders: OrdersRepository; files: PictureStore },
   order: { idUtente: string; orderNumber: number; maxUnpaid: number },
   pictures: readonly CheckedPicture[],
 ): Promise<SaveOutcome> {
@@ -108,15 +108,12 @@ export async function saveUpload(
       const thumbFile = thumb === undefined ? null : await write(thumb);
       recorded.push({ slot, printFile, thumbFile });
     }
-    outcome = orders.add({ ...order, pictures: recorded });
+    outcome = await orders.add({ ...order, pictures: recorded });
   } catch (error) {
     await files.remove(written);
     throw error;
   }
-  if (outcome === "added") {
-    await files.keep(written);
-    return "added";
-  }
+  if (outcome === "added") return "added";
   await files.remove(written);
   if (outcome === "too_many") return "too_many";
   const same = await isSameUpload({ orders, files }, order.idUtente, order.orderNumber, pictures);

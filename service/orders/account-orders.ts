@@ -4,7 +4,7 @@ import utc from "dayjs/plugin/utc.js";
 import type { BoothDesk } from "../booth/desk";
 import type { PricesRepository } from "../db/prices";
 import type { OrdersRepository, StoredOrder } from "../db/orders";
-import type { PictureFiles } from "../pictures/files";
+import type { PictureStore } from "../pictures/store";
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -13,7 +13,7 @@ export interface AccountOrderDeps {
   desk: BoothDesk;
   orders: OrdersRepository;
   prices: PricesRepository;
-  files: PictureFiles;
+  files: PictureStore;
   /** The customers' zone: the phone shows these times as they stand, as local times. */
   timeZone: string;
 }

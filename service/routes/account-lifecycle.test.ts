@@ -72,7 +72,7 @@ describe("elimina_account", () => {
   it("removes account, orders, pictures and their files, wallet and comments, leaving only id and time", async () => {
     const [user, neighbour] = [(await registered()).id_utente, (await registered()).id_utente];
     const thumb = await makeJpeg(THUMB);
-    const before = await service.picturesOnDisk();
+    const before = await service.storedPictures();
     await uploadOrder(service.app, user, 1, [thumb, thumb]);
     await uploadOrder(service.app, neighbour, 1, [thumb]);
     service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 500)").run(user);
@@ -93,7 +93,7 @@ describe("elimina_account", () => {
     expect(service.db.prepare("SELECT * FROM deleted_users WHERE id_utente = ?").all(user)).toEqual([
       { id_utente: user, deleted_at: clock.read() },
     ]);
-    expect(await service.picturesOnDisk()).toHaveLength(before.length + 2);
+    expect(await service.storedPictures()).toHaveLength(before.length + 2);
     expect(rowsOf(neighbour)).not.toEqual([]);
   });
 

@@ -13,7 +13,7 @@ import type { OrdersRepository } from "../db/orders";
 import type { ReviewsRepository } from "../db/reviews";
 import type { UsersRepository } from "../db/users";
 import type { WalletsRepository } from "../db/wallets";
-import type { PictureFiles } from "../pictures/files";
+import type { PictureStore } from "../pictures/store";
 import { REFUSALS, Refusal } from "../refusals";
 import { fits, formFields, PASSWORD_BASE64, USER_ID } from "../fields";
 import type { DiskRoom } from "../storage/disk-room";
@@ -43,7 +43,7 @@ export function accountRoutes(
     accountTokens: AccountTokensRepository;
     orders: OrdersRepository;
     wallets: WalletsRepository;
-    files: PictureFiles;
+    files: PictureStore;
     room: DiskRoom;
     clock: Clock;
     sightings: UserIdSightings;

@@ -4,26 +4,32 @@ import { loadConfig } from "../config";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
 import { addKiosk, type KioskWork, type TestKiosk } from "../../test/support/kiosk";
 import { addOrder, manualClock, uploadOrder } from "../../test/support/orders";
-import { newUserId, postForm, useTestService } from "../../test/support/service";
+import { usePictureStores } from "../../test/support/picture-stores";
+import { newUserId, postForm, useTestService, type SharedTestService } from "../../test/support/service";
 
 const clock = manualClock(Date.now());
-const service = useTestService(
-  { boothLink: { ...loadConfig({}).boothLink, simulated: [] } },
-  { clock: clock.read },
-);
-const newBooth = (): TestKiosk => addKiosk(service.db, service.app, clock.read());
+const stores = usePictureStores().map((store) => ({
+  ...store,
+  service: useTestService(
+    () => ({ boothLink: { ...loadConfig({}).boothLink, simulated: [] }, pictures: store.pictures() }),
+    { clock: clock.read },
+  ),
+}));
+// The folder's: the booth link but for its pictures does not depend on the store.
+const service = stores[0]?.service as SharedTestService;
+const newBooth = (on = service): TestKiosk => addKiosk(on.db, on.app, clock.read());
 
 /** A paid order of the user paired with the booth, and the job the booth holds for it. */
-async function pairedJob(booth: TestKiosk, { upload = false } = {}) {
+async function pairedJob(booth: TestKiosk, { upload = false, on = service } = {}) {
   const user = newUserId();
   if (upload) {
     const thumb = await makeJpeg(THUMB);
-    await uploadOrder(service.app, user, 1, [thumb, thumb]);
-    service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
+    await uploadOrder(on.app, user, 1, [thumb, thumb]);
+    on.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
   } else {
-    addOrder(service.db, user, 1, { paid: true });
+    addOrder(on.db, user, 1, { paid: true });
   }
-  const paired = await postForm(service.app, "/trelvane/qrcode.php", {
+  const paired = await postForm(on.app, "/trelvane/qrcode.php", {
     id_utente: user,
     id_ordine: "1",
     url: await booth.code(),
@@ -66,31 +72,45 @@ describe("the booth link's keys", () => {
   });
 });
 
-describe("a job's pictures", () => {
+/** A fetch as a booth makes it: from the service, or from the picture store at a full address. */
+async function fetched(on: SharedTestService, url: string, headers: Record<string, string> = {}) {
+  if (url.startsWith("/")) {
+    const reply = await on.app.inject({ method: "GET", url, headers });
+    return { status: reply.statusCode, headers: reply.headers, body: reply.rawPayload };
+  }
+  const reply = await fetch(url, { headers });
+  const body = Buffer.from(await reply.arrayBuffer());
+  return { status: reply.status, headers: Object.fromEntries(reply.headers), body };
+}
+
+describe.each(stores)("a job's pictures on $name", ({ service: on, servesItself }) => {
   it("come with their sums and copies, from an address that takes a resumed fetch", async () => {
-    const booth = newBooth();
-    const { job } = await pairedJob(booth, { upload: true });
+    const booth = newBooth(on);
+    const { job } = await pairedJob(booth, { upload: true, on });
     expect(job.pictures).toHaveLength(1);
     const [picture] = job.pictures;
     if (picture === undefined) throw new Error("no picture");
     expect(picture.copies).toBe(2);
-    const whole = await get(picture.url);
-    expect([whole.statusCode, whole.headers["content-type"], whole.headers["accept-ranges"]]).toEqual([
+    expect(picture.url.startsWith("/booth-api/v1/")).toBe(servesItself);
+    const whole = await fetched(on, picture.url);
+    expect([whole.status, whole.headers["content-type"], whole.headers["accept-ranges"]]).toEqual([
       200,
       "image/jpeg",
       "bytes",
     ]);
-    expect(createHash("sha256").update(whole.rawPayload).digest("hex")).toBe(picture.sha256);
-    expect(whole.rawPayload.length).toBe(picture.bytes);
-    const rest = await get(picture.url, { range: "bytes=1000-" });
-    expect([rest.statusCode, rest.headers["content-range"]]).toEqual([
+    expect(createHash("sha256").update(whole.body).digest("hex")).toBe(picture.sha256);
+    expect(whole.body.length).toBe(picture.bytes);
+    const rest = await fetched(on, picture.url, { range: "bytes=1000-" });
+    expect([rest.status, rest.headers["content-range"]]).toEqual([
       206,
       `bytes 1000-${picture.bytes - 1}/${picture.bytes}`,
     ]);
-    expect(Buffer.concat([whole.rawPayload.subarray(0, 1000), rest.rawPayload])).toEqual(whole.rawPayload);
-    expect((await get(picture.url, { range: `bytes=${picture.bytes}-` })).statusCode).toBe(416);
+    expect(Buffer.concat([whole.body.subarray(0, 1000), rest.body])).toEqual(whole.body);
+    expect((await fetched(on, picture.url, { range: `bytes=${picture.bytes}-` })).status).toBe(416);
   });
+});
 
+describe("a job's pictures served by the service", () => {
   it("are refused at an address changed, made for another booth, or expired", async () => {
     const booth = newBooth();
     const { job } = await pairedJob(booth, { upload: true });

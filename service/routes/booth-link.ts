@@ -4,7 +4,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BoothDesk, BoothWork } from "../booth/desk";
 import { boothKeyHash } from "../booth/keys";
-import type { PictureLinks } from "../booth/picture-links";
+import type { PictureLink, PictureLinks } from "../booth/picture-links";
 import { PRINT_WORDS } from "../booth/print-states";
 import { codeText } from "../booth/pairing-code";
 import type { BoothSignals } from "../booth/signals";
@@ -13,9 +13,14 @@ import type { BoothTiming } from "../config";
 import type { BoothJob, BoothsRepository } from "../db/booths";
 import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
-import type { PictureFiles } from "../pictures/files";
+import type { PictureStore } from "../pictures/store";
 
 export const BOOTH_API = "/booth-api/v1";
+
+/** The picture's address on this service, signed for the link's booth. */
+export function servedPictureAddress(links: PictureLinks, link: PictureLink, now: number): string {
+  return `${BOOTH_API}/jobs/${link.jobId}/pictures/${link.slot}?booth=${link.boothId}&${links.query(link, now)}`;
+}
 
 /** The OpenAPI document of the booth link: only the routes tagged "booth". */
 export const BOOTH_LINK_DOCUMENT: SwaggerOptions = {
@@ -47,7 +52,11 @@ const PICTURE = {
   properties: {
     slot: { type: "integer", description: "the first of the order's places that holds this picture" },
     copies: { type: "integer", description: "how many prints of it the order takes" },
-    url: { type: "string", description: "relative to the service's address; good for ten minutes" },
+    url: {
+      type: "string",
+      description:
+        "relative to the service's address, or the picture store's own address (send no key there); good for ten minutes",
+    },
     sha256: { type: "string" },
     bytes: { type: "integer" },
   },
@@ -102,7 +111,7 @@ export function boothLinkRoutes(
     booths: BoothsRepository;
     orders: OrdersRepository;
     prices: PricesRepository;
-    files: PictureFiles;
+    files: PictureStore;
     signals: BoothSignals;
     pictureLinks: PictureLinks;
     clock: Clock;
@@ -127,14 +136,13 @@ export function boothLinkRoutes(
     const pictures: Picture[] = [];
     for (const [slot, name] of orders.printFiles(job.orderId).entries()) {
       const sum = name === null ? undefined : await summed(name);
-      if (sum === undefined) continue;
+      if (name === null || sum === undefined) continue;
       const same = pictures.find((picture) => picture.sha256 === sum.sha256);
       if (same) {
         same.copies += 1;
         continue;
       }
-      const query = pictureLinks.query({ boothId: job.boothId, jobId: job.id, slot }, clock());
-      const url = `${BOOTH_API}/jobs/${job.id}/pictures/${slot}?booth=${job.boothId}&${query}`;
+      const url = await files.boothAddress(name, { boothId: job.boothId, jobId: job.id, slot }, clock());
       pictures.push({ slot, copies: 1, url, ...sum });
     }
     return pictures;

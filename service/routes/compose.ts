@@ -7,7 +7,7 @@ import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { AccountsRepository } from "../db/accounts";
 import type { OrdersRepository } from "../db/orders";
-import type { PictureFiles } from "../pictures/files";
+import type { PictureStore } from "../pictures/store";
 import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
 import { REFUSALS, Refusal } from "../refusals";
 import { byteBudget } from "../storage/byte-budget";
@@ -61,7 +61,7 @@ export function composeRoutes(
     config: ServiceConfig;
     orders: OrdersRepository;
     accounts: AccountsRepository;
-    files: PictureFiles;
+    files: PictureStore;
     room: DiskRoom;
     uploads: UploadWorkers;
     clock: Clock;

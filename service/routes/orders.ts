@@ -5,7 +5,7 @@ import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import { historyEntries, recoveryLines } from "../orders/account-orders";
-import type { PictureFiles } from "../pictures/files";
+import type { PictureStore } from "../pictures/store";
 import { formFields, USER_ID } from "../fields";
 import type { DiskRoom } from "../storage/disk-room";
 import { ORDER_FIELDS, ORDER_MISSING } from "./fields";
@@ -18,7 +18,7 @@ export function ordersRoutes(
     desk: BoothDesk;
     orders: OrdersRepository;
     prices: PricesRepository;
-    files: PictureFiles;
+    files: PictureStore;
     room: DiskRoom;
     config: Pick<ServiceConfig, "customerTimeZone">;
   },

@@ -57,10 +57,10 @@ describe("unpaid orders per user id", () => {
     const user = newUserId();
     expect(await upload(service, user, 1)).toEqual([200, "insert_Ok"]);
     expect(await upload(service, user, 2)).toEqual([200, "insert_Ok"]);
-    const files = await service.picturesOnDisk();
+    const files = await service.storedPictures();
 
     expect(await upload(service, user, 3)).toEqual([409, "too_many_orders"]);
-    expect(await service.picturesOnDisk()).toEqual(files);
+    expect(await service.storedPictures()).toEqual(files);
     // A repeated upload of an order it holds is still answered as before.
     expect(await upload(service, user, 2)).toEqual([200, "insert_Ok"]);
     expect(await upload(service, newUserId(), 3)).toEqual([200, "insert_Ok"]);
@@ -88,16 +88,16 @@ describe("upload tries", () => {
     const [address, elsewhere] = [freshAddress(), freshAddress()];
     expect(await upload(service, user, 1, address)).toEqual([200, "insert_Ok"]);
     expect(await upload(service, user, 2, address)).toEqual([200, "insert_Ok"]);
-    const files = await service.picturesOnDisk();
+    const files = await service.storedPictures();
 
     const over = await sendUpload(service.app, user, 3, [thumb], elsewhere);
     expect([over.statusCode, over.body]).toEqual([429, "too_many_tries"]);
     expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
     // Its third try takes the address to its limit: the next one from there is refused for anyone.
     expect(await upload(service, other, 1, address)).toEqual([200, "insert_Ok"]);
-    const filesThen = await service.picturesOnDisk();
+    const filesThen = await service.storedPictures();
     expect(await upload(service, other, 2, address)).toEqual([429, "too_many_tries"]);
-    expect(await service.picturesOnDisk()).toEqual(filesThen);
+    expect(await service.storedPictures()).toEqual(filesThen);
     expect(await upload(service, third, 1, elsewhere)).toEqual([200, "insert_Ok"]);
     expect(ordersOf(service, user)).toEqual([1, 2]);
     expect(files).toHaveLength(4);
@@ -130,7 +130,7 @@ describe("the bytes one client address may store", () => {
   const service = limited({ uploadBytesPerAddressHour: Math.floor(2.5 * uploadBytes) }, clock);
   const storedBytes = async (): Promise<number> => {
     const sizes = await Promise.all(
-      (await service.picturesOnDisk()).map(
+      (await service.storedPictures()).map(
         async (name) => (await stat(join(service.dataDir, "pictures", name))).size,
       ),
     );
@@ -202,7 +202,7 @@ describe("under the free space threshold", () => {
     const user = newUserId();
     expect(await upload(service, user, 1)).toEqual([507, "no_space"]);
     expect(await comment(service, user)).toEqual([200, "no_space"]);
-    expect(await service.picturesOnDisk()).toEqual([]);
+    expect(await service.storedPictures()).toEqual([]);
 
     addOrder(service.db, user, 2);
     addOrder(service.db, user, 3);

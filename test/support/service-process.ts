@@ -8,8 +8,11 @@ export interface ServiceProcess {
   pid: number;
   /** Posts the fields form-encoded; gives back the reply's status and body. */
   post(path: string, fields: Record<string, string>): Promise<[number, string]>;
-  /** Stops it with the signal (SIGKILL: no chance to finish anything) and waits until it is gone. */
-  stop(signal?: NodeJS.Signals): Promise<void>;
+  /**
+   * Stops it with the signal (SIGKILL: no chance to finish anything), waits until it is gone and gives
+   * back its exit code (null when the signal ended it).
+   */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 const START_LIMIT_MS = 30_000;
@@ -51,7 +54,8 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     },
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
+      const [code] = await exited;
+      return code as number | null;
     },
   };
 }

@@ -1,16 +1,20 @@
 import { randomInt } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
-import { buildService, type ServiceOptions } from "../../service/app";
+import { buildService, pictureStore, type ServiceOptions } from "../../service/app";
+import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig, type ServiceConfig } from "../../service/config";
+import type { PictureStore } from "../../service/pictures/store";
 
 export interface TestService {
   app: FastifyInstance;
   dataDir: string;
+  /** The service's picture store, reached on a connection of its own. */
+  pictures: PictureStore;
   /** Closes the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -22,15 +26,16 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-service-"));
   // The defaults of an empty environment, so that a new setting needs no change here.
-  const app = await buildService(
-    { ...loadConfig({}), port: 0, dataDir, logLevel: "silent", ...overrides },
-    options,
-  );
+  const config: ServiceConfig = { ...loadConfig({}), port: 0, dataDir, logLevel: "silent", ...overrides };
+  const app = await buildService(config, options);
+  const pictures = await pictureStore(config, pictureLinks());
   return {
     app,
     dataDir,
+    pictures,
     async close() {
       await app.close();
+      await pictures.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -62,21 +67,26 @@ export interface SharedTestService {
   readonly dataDir: string;
   /** A second connection to its database. */
   readonly db: Database;
-  /** The names of the picture files it keeps. */
-  picturesOnDisk(): Promise<string[]>;
+  /** Its picture store, reached on a connection of its own. */
+  readonly pictures: PictureStore;
+  /** The names of the pictures it keeps. */
+  storedPictures(): Promise<string[]>;
 }
 
 /**
  * Starts a test service and a connection to its database before the file's tests, and closes both
- * after them.
+ * after them. Settings known only once the tests run (a store's address) come from a function.
  */
 export function useTestService(
-  overrides: Partial<ServiceConfig> = {},
+  overrides: Partial<ServiceConfig> | (() => Partial<ServiceConfig>) = {},
   options: ServiceOptions = {},
 ): SharedTestService {
   let started: { service: TestService; db: Database } | undefined;
   beforeAll(async () => {
-    const service = await startTestService(overrides, options);
+    const service = await startTestService(
+      typeof overrides === "function" ? overrides() : overrides,
+      options,
+    );
     started = { service, db: openServiceDatabase(service.dataDir) };
   });
   afterAll(async () => {
@@ -97,8 +107,18 @@ export function useTestService(
     get db() {
       return running().db;
     },
-    picturesOnDisk: () => readdir(join(running().service.dataDir, "pictures")),
+    get pictures() {
+      return running().service.pictures;
+    },
+    storedPictures: () => storedNames(running().service.pictures),
   };
+}
+
+/** The names of the pictures the store holds. */
+export async function storedNames(store: PictureStore): Promise<string[]> {
+  const names: string[] = [];
+  for await (const { name } of store.list()) names.push(name);
+  return names;
 }
 
 /** Posts the fields form-encoded, the way the phone does, from 127.0.0.1 unless another address is given. */

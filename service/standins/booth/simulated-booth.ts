@@ -107,12 +107,16 @@ export function simulatedBooth(options: SimulatedBoothOptions): SimulatedBooth {
   const call = async (path: string, extra: Partial<HttpOptions> = {}) => {
     const origin = options.origin();
     if (origin === undefined) throw new Error("the service's address is not known yet");
-    return httpExchange(new URL(path, origin), {
+    const url = new URL(path, origin);
+    // A picture may come from the picture store itself, which is given neither the key nor the
+    // service's own certificate.
+    const ours = url.origin === new URL(origin).origin;
+    return httpExchange(url, {
       timeoutMs: REQUEST_MS,
-      trust: options.trust,
+      ...(ours && { trust: options.trust }),
       signal: stopped.signal,
       ...extra,
-      headers: { authorization: `Bearer ${options.key}`, ...extra.headers },
+      headers: { ...(ours && { authorization: `Bearer ${options.key}` }), ...extra.headers },
     });
   };
   const postJson = (path: string, body: object) =>
