@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ON_SHELL_BUILD } from "./support/shell-build";
 import type { Page } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
 import { dismiss, newPhone, seedStore, storeOf } from "./support/phone";
@@ -231,46 +230,39 @@ describe("an account", () => {
     await page.context().close();
   });
 
-  // On the shell build a new phone's user id sometimes carries 0 as its time ("…_0"), which the
-  // deletion refuses as too short; open, so this journey runs on the browser build only for now.
-  it.skipIf(ON_SHELL_BUILD)(
-    "is deleted with everything it had; another phone still signed in is cleared",
-    async () => {
-      const { page, email, userid } = await confirmedPhone();
-      await page.goto(service.url);
-      await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
-      await composeOrder(page, ["square"]);
-      const files = async () => (await storedNames(service.pictures)).length;
-      const filesWithOrder = await files();
+  it("is deleted with everything it had; another phone still signed in is cleared", async () => {
+    const { page, email, userid } = await confirmedPhone();
+    await page.goto(service.url);
+    await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+    await composeOrder(page, ["square"]);
+    const files = async () => (await storedNames(service.pictures)).length;
+    const filesWithOrder = await files();
 
-      const { page: second, context } = await newPhone();
-      await seedStore(context, { privacy: "1" });
-      await second.goto(`${service.url}/#login`);
-      await signIn(second, email, PASSWORD);
-      await dismiss(second, "Iniciar sesión", "¡Sesión iniciada!");
-      await second.waitForURL(/#account$/);
+    const { page: second, context } = await newPhone();
+    await seedStore(context, { privacy: "1" });
+    await second.goto(`${service.url}/#login`);
+    await signIn(second, email, PASSWORD);
+    await dismiss(second, "Iniciar sesión", "¡Sesión iniciada!");
+    await second.waitForURL(/#account$/);
 
-      await openAccount(page);
-      await page.getByRole("button", { name: "ELIMINAR CUENTA" }).click();
-      await page
-        .getByRole("alertdialog", { name: "Eliminar Cuenta" })
-        .getByRole("button", { name: "Si" })
-        .click();
-      await dismiss(page, "Eliminar Cuenta", "Cuenta eliminada con éxito.");
-      await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
-      for (const table of ["accounts", "orders", "wallets"]) {
-        expect(serviceRows(service.dataDir, `SELECT * FROM ${table} WHERE id_utente = ?`, userid)).toEqual(
-          [],
-        );
-      }
-      expect(await files()).toBe(filesWithOrder - 2);
+    await openAccount(page);
+    await page.getByRole("button", { name: "ELIMINAR CUENTA" }).click();
+    await page
+      .getByRole("alertdialog", { name: "Eliminar Cuenta" })
+      .getByRole("button", { name: "Si" })
+      .click();
+    await dismiss(page, "Eliminar Cuenta", "Cuenta eliminada con éxito.");
+    await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    for (const table of ["accounts", "orders", "wallets"]) {
+      expect(serviceRows(service.dataDir, `SELECT * FROM ${table} WHERE id_utente = ?`, userid)).toEqual([]);
+    }
+    expect(await files()).toBe(filesWithOrder - 2);
 
-      await second.goto(`${service.url}/#index`);
-      await second.goto(`${service.url}/#account`);
-      await second.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
-      expect((await storeOf(second)).email).toBeUndefined();
-      await page.context().close();
-      await context.close();
-    },
-  );
+    await second.goto(`${service.url}/#index`);
+    await second.goto(`${service.url}/#account`);
+    await second.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
+    expect((await storeOf(second)).email).toBeUndefined();
+    await page.context().close();
+    await context.close();
+  });
 });

@@ -30,15 +30,29 @@ describe("a town with thousands of booths", () => {
     await expect.poll(() => lines.count(), { timeout: 3 * WAIT.service }).toBe(BOOTHS + 1);
 
     const popup = page.locator(".leaflet-popup");
-    await page.locator(".cabina", { hasText: "Calle 4321" }).click();
-    await expect
-      .poll(() => popup.locator("b").allInnerTexts(), { timeout: WAIT.screen })
-      .toEqual(["Calle 4321"]);
-    // The markers stand close together at this zoom: the one in the middle is reached by keyboard.
+    // The markers stand close together at this zoom: the one in the middle, where the map starts, is
+    // reached by keyboard.
     const centre = centreBooth(BOOTHS);
     await page.locator("#map").getByRole("button", { name: centre, exact: true }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => popup.locator("b").allInnerTexts(), { timeout: WAIT.screen }).toEqual([centre]);
+    // A line far down the list opens its booth, far from the middle, in the only window open.
+    await page.locator(".cabina", { hasText: "Calle 4321" }).click();
+    await expect
+      .poll(() => popup.locator("b").allInnerTexts(), { timeout: WAIT.screen })
+      .toEqual(["Calle 4321"]);
+    // The map moved there: its neighbour's marker is on the map to be reached.
+    await page.locator("#map").getByRole("button", { name: "Calle 4250", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => popup.locator("b").allInnerTexts(), { timeout: WAIT.screen })
+      .toEqual(["Calle 4250"]);
+
+    // Back to the own position: the map clears and finds them all again around it.
+    await page.getByRole("button", { name: "Mi posición" }).click();
+    await expect.poll(() => lines.count(), { timeout: 3 * WAIT.service }).toBe(BOOTHS + 1);
+    expect(await page.locator("#map").getAttribute("data-centro")).toBe(`${ZARAGOZA.lat},${ZARAGOZA.lng}`);
+    expect(await page.locator("#map").getByRole("button", { name: "iosonoqui" }).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -20,6 +20,17 @@ describe("user id", () => {
     expect(isUserId(id)).toBe(true);
   });
 
+  it.each([
+    ["the epoch", "1970-01-01T00:00:00.000Z"],
+    ["a few milliseconds after it", "1970-01-01T00:00:00.400Z"],
+    ["the last second of nine digits", "2001-09-09T01:46:39.000Z"],
+  ])("made while the clock reads %s, keeps a time of ten digits, as deletion wants", (_when, now) => {
+    vi.setSystemTime(new Date(now));
+    const id = creaUser();
+    expect(id).toMatch(/^[A-Z0-8]{10}_1000000000$/);
+    expect(id).toHaveLength(21);
+  });
+
   it("never uses the digit 9 and covers the whole alphabet", () => {
     const drawn = makeUnique(5000);
     expect(drawn).toHaveLength(5000);

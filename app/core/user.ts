@@ -30,9 +30,16 @@ export function readUser(): string | null {
   return platform().store.get(KEY.userid);
 }
 
+/**
+ * The first Unix second with ten digits (2001-09-09). A clock that reads earlier is not set (a phone
+ * back at 1970 after a flat battery), and an id with a shorter time could never be deleted: deletion
+ * takes only ids of 21 characters and more.
+ */
+const FIRST_TEN_DIGIT_SECOND = 1_000_000_000;
+
 /** A new user id: ten id characters, "_", and the current Unix time in whole seconds. */
 export function creaUser(): string {
-  const id = `${makeUnique(10)}_${unixSeconds()}`;
+  const id = `${makeUnique(10)}_${Math.max(unixSeconds(), FIRST_TEN_DIGIT_SECOND)}`;
   platform().store.set(KEY.userid, id);
   return id;
 }

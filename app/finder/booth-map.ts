@@ -1,5 +1,6 @@
 // The booth map screen's own start-up: where the map starts, loading the map service, the layout.
 import { html } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import "./finder.css";
 import { platform } from "../platform";
 import type { Fix, FixOptions, PositionFailure } from "../platform/position";
@@ -34,6 +35,8 @@ const FINDER_HEADING = {
   sottoTitolo: "Utilizza il nostro servizio di ricerca cabine abilitate al servizio di stampa da mobile",
   istruzioni: "",
 };
+
+const LINES_PER_LIST = 100;
 
 const PRODUCT_TYPES = ["Todos", "Fotos 10x15", "Fotos carnet"];
 
@@ -137,15 +140,28 @@ export function onDeviceReady(screen: OpenScreen): void {
         </div>
         <section class="cabine-trovate" aria-labelledby="cabine-titolo">
           <h2 id="cabine-titolo">Fotomatones en el mapa</h2>
-          ${
-            shown.length
-              ? html`<ol class="cabine">
-                  ${shown.map(boothLine)}
-                </ol>`
-              : html`<p class="cabine-vuote">Ningún fotomatón en el mapa por ahora.</p>`
-          }
+          ${guard([shown], () => boothList(shown))}
         </section>`,
     );
+  }
+
+  /**
+   * The lines of the booths in lists of at most a hundred, each of which the browser lays out and paints
+   * only near the view: a tap then costs as little with thousands of booths as with a few.
+   */
+  function boothList(shown: BoothEntry[]) {
+    if (shown.length === 0) return html`<p class="cabine-vuote">Ningún fotomatón en el mapa por ahora.</p>`;
+    const groups = Array.from({ length: Math.ceil(shown.length / LINES_PER_LIST) }, (_, group) =>
+      shown.slice(group * LINES_PER_LIST, (group + 1) * LINES_PER_LIST),
+    );
+    return html`<div class="cabine">
+      ${groups.map(
+        (lines) =>
+          html`<ol class="cabine-gruppo">
+            ${lines.map(boothLine)}
+          </ol>`,
+      )}
+    </div>`;
   }
 
   function boothLine(entry: BoothEntry) {

@@ -264,6 +264,14 @@ describe("where the map starts", () => {
     await settle();
     expect(document.querySelectorAll(".cabine .cabina")).toHaveLength(booths);
     expect(asked.mock.calls.length).toBeLessThanOrEqual(2 * booths);
+
+    // A tap that changes no marker leaves the list as it is: not a booth is looked at again.
+    const lines = [...document.querySelectorAll(".cabine .cabina")];
+    asked.mockClear();
+    document.querySelector<HTMLButtonElement>('[aria-label="Ampliar el mapa"]')?.click();
+    await settle();
+    expect(asked).not.toHaveBeenCalled();
+    expect([...document.querySelectorAll(".cabine .cabina")]).toEqual(lines);
   });
 
   it("the search controls wait for the map, and work once it is there", async () => {

@@ -144,9 +144,12 @@ export function mapCorvaleBorvik(view: MapView) {
   let map: google.maps.Map | undefined;
   let home: LatLng = { lat: 0, lng: 0 };
   let infowindowprec: google.maps.InfoWindow | undefined;
+  /** The booths on the map, nearest first, as last worked out; none once a marker changes. */
+  let shown: BoothEntry[] | undefined;
 
   function initMap(): void {
     home = { ...view.posObj() };
+    shown = undefined;
     map = new view.api.Map(view.mapElement(), {
       zoom: 9,
       center: home,
@@ -225,6 +228,7 @@ export function mapCorvaleBorvik(view: MapView) {
       infowindowprec = infowindow;
     };
     marker.addListener("click", open);
+    shown = undefined;
     booths.push({ marker, addr, loc, munic, distanceKm: distanceKm(searchPoint, position), open });
   }
 
@@ -306,6 +310,7 @@ export function mapCorvaleBorvik(view: MapView) {
   }
 
   function setMapOnAll(onMap: google.maps.Map | null): void {
+    shown = undefined;
     for (const marker of markers) marker.setMap(onMap);
   }
 
@@ -317,6 +322,7 @@ export function mapCorvaleBorvik(view: MapView) {
     clearMarkers();
     markers.length = 0;
     booths.length = 0;
+    shown = undefined;
     view.changed();
   }
 
@@ -340,9 +346,13 @@ export function mapCorvaleBorvik(view: MapView) {
     get infowindowprec() {
       return infowindowprec;
     },
-    /** The booths on the map now, nearest to the point of their search first. */
+    /**
+     * The booths on the map now, nearest to the point of their search first: the same array until a
+     * marker is added, taken off or put on another map, so that a screen can tell when to draw it again.
+     */
     boothsShown(): BoothEntry[] {
-      return booths.filter((b) => b.marker.getMap() === map).sort((a, b) => a.distanceKm - b.distanceKm);
+      shown ??= booths.filter((b) => b.marker.getMap() === map).sort((a, b) => a.distanceKm - b.distanceKm);
+      return shown;
     },
   };
 }

@@ -33,8 +33,11 @@ export async function signIn(page: Page, email: string, password: string) {
 
 /** Turns both switches of the consent gate on the screen, skipping the wait after each. */
 export async function acceptConsent(page: Page): Promise<void> {
+  const privacy = page.getByRole("switch", { name: /Acepto expresamente/ });
+  // The gate shows once the start has made the user id: only then may the clock go in.
+  await privacy.waitFor();
   await phoneClock(page);
-  await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
+  await privacy.click();
   await skipDelay(page, CONSENT_DELAY_MS);
   await page.getByRole("switch", { name: "Soy mayor de 14 años" }).click();
   await skipDelay(page, CONSENT_DELAY_MS);

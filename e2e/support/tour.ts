@@ -80,8 +80,10 @@ export const TOUR: readonly Stop[] = [
     name: "index-consent",
     async reach(page, service) {
       await page.goto(service.url);
+      const privacy = page.getByRole("switch", { name: /Acepto expresamente/ });
+      await privacy.waitFor();
       await phoneClock(page);
-      await page.getByRole("switch", { name: /Acepto expresamente/ }).click();
+      await privacy.click();
       await skipDelay(page, CONSENT_DELAY_MS);
       await page.getByRole("switch", { name: "Soy mayor de 14 años" }).waitFor();
     },

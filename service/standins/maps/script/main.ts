@@ -3,6 +3,7 @@
 import L from "leaflet";
 import { drawBasemap, townNames, type StandinData } from "./basemap";
 import { findPlaces, indexPlaces, type Place } from "./gazetteer";
+import { PinLayer, type PinHandle } from "./pins";
 
 type LatLngLiteral = { lat: number; lng: number };
 type Listener = () => void;
@@ -81,6 +82,7 @@ type MapElement = HTMLElement & { [MAP_ON_ELEMENT]?: StandinMap };
 
 class StandinMap extends Listeners {
   readonly leaflet: L.Map;
+  readonly pins: PinLayer;
   #replaced = false;
   #centre: LatLngLiteral;
   readonly #resizes = new ResizeObserver(() => this.leaflet.invalidateSize());
@@ -98,6 +100,7 @@ class StandinMap extends Listeners {
       preferCanvas: true,
     });
     (element as MapElement)[MAP_ON_ELEMENT] = this;
+    this.pins = new PinLayer(this.leaflet);
     const wanted = (control: boolean | undefined) => control ?? !options.disableDefaultUI;
     if (wanted(options.zoomControl))
       L.control
@@ -169,64 +172,34 @@ interface MarkerOptions {
   animation?: number;
 }
 
-const DEFAULT_ICON_SIZE: L.PointTuple = [36, 48];
-
-function pinIcon(url: string, [width, height]: L.PointTuple): L.Icon {
-  // Pictures stand on their bottom centre, as the map service places them.
-  return L.icon({ iconUrl: url, iconSize: [width, height], iconAnchor: [width / 2, height] });
-}
-
 class Marker extends Listeners {
   #options: MarkerOptions;
   #map: StandinMap | null = null;
-  #leaflet: L.Marker | undefined;
+  #pin: PinHandle | undefined;
   constructor(options: MarkerOptions) {
     super();
     this.#options = { ...options };
     if (options.map) this.setMap(options.map);
   }
   setMap(map: StandinMap | null) {
-    this.#leaflet?.remove();
-    this.#leaflet = undefined;
+    this.#pin?.remove();
+    this.#pin = undefined;
     this.#map = map;
     if (!map?.shown) return;
     const { icon, title, animation } = this.#options;
-    const marker = L.marker(toLeaflet(this.#options.position), {
-      ...(icon ? { icon: pinIcon(icon, DEFAULT_ICON_SIZE) } : {}),
-      ...(title ? { title, alt: title } : { alt: "" }),
-      // Only a marker with a name can be reached and told apart by keyboard and screen reader.
-      keyboard: Boolean(title),
-      interactive: Boolean(title),
+    this.#pin = map.pins.add(toLeaflet(this.#options.position), {
+      icon,
+      title,
+      drop: animation === Animation.DROP,
+      onTap: () => this.fire("click"),
     });
-    marker.on("click", () => this.fire("click"));
-    marker.addTo(map.leaflet);
-    this.#leaflet = marker;
-    const element = marker.getElement();
-    if (animation === Animation.DROP) element?.classList.add("kv-caduta");
-    // Leaflet makes the marker a focusable button; a button also answers Enter and the space bar.
-    if (title)
-      element?.addEventListener("keydown", (event) => {
-        if (event.key !== "Enter" && event.key !== " ") return;
-        event.preventDefault();
-        this.fire("click");
-      });
-    if (icon && element instanceof HTMLImageElement) {
-      element.addEventListener(
-        "load",
-        () => {
-          const size: L.PointTuple = [element.naturalWidth, element.naturalHeight];
-          if (size[0] && size.join() !== DEFAULT_ICON_SIZE.join()) marker.setIcon(pinIcon(icon, size));
-        },
-        { once: true },
-      );
-    }
   }
   getMap() {
     return this.#map;
   }
   setPosition(position: LatLng | LatLngLiteral) {
     this.#options.position = position;
-    this.#leaflet?.setLatLng(toLeaflet(position));
+    this.#pin?.moveTo(toLeaflet(position));
   }
   getPosition() {
     return readLatLng(this.#options.position);
@@ -236,10 +209,6 @@ class Marker extends Listeners {
   }
   getTitle() {
     return this.#options.title;
-  }
-  /** The marker's anchor on the map, for an info window opened on it. */
-  get leaflet() {
-    return this.#leaflet;
   }
 }
 
