@@ -75,21 +75,12 @@ function decodesUpright(): boolean {
   return typeof ImageDecoder !== "undefined" && "rotation" in VideoFrame.prototype;
 }
 
-// Enough for the segments a camera writes before the frame header; a file with more is read whole.
-const HEAD_BYTES = 256 * 1024;
-
-/** The size in a JPEG's frame header; null for a file that is no JPEG. */
-async function storedSize(photo: Blob): Promise<PixelSize | null> {
-  const head = new Uint8Array(await photo.slice(0, HEAD_BYTES).arrayBuffer());
-  const size = jpegFrameSize(head);
-  if (size || photo.size <= HEAD_BYTES || head[0] !== 0xff || head[1] !== 0xd8) return size;
-  return jpegFrameSize(new Uint8Array(await photo.arrayBuffer()));
-}
-
-/** What the painter needs to decode the photo: with the media decoder at a reduced size where it can. */
+/** What the painter needs to decode the photo: for a JPEG, its bytes and a reduced size where it can. */
 async function photoToDecode(photo: Blob, layout: (size: PixelSize) => Placement): Promise<PhotoToDecode> {
-  const stored = decodesUpright() ? await storedSize(photo) : null;
-  return { photo, frame: stored && { stored, fraction: decodeFraction(stored, layout) } };
+  if (!decodesUpright()) return { photo, frame: null };
+  const bytes = await photo.arrayBuffer();
+  const stored = jpegFrameSize(new Uint8Array(bytes));
+  return { photo, frame: stored && { bytes, stored, fraction: decodeFraction(stored, layout) } };
 }
 
 /** The render worker where the engine can draw in one; the page's own thread elsewhere. */

@@ -104,10 +104,10 @@ export function paintInWorker(start: () => Worker): Painter {
     worker.onmessageerror = failed;
     return worker;
   };
-  const send = (request: PainterRequest): Promise<PainterReply> =>
+  const send = (request: PainterRequest, transfer: Transferable[] = []): Promise<PainterReply> =>
     new Promise<PainterReply>((resolve, reject) => {
       try {
-        running().postMessage(request);
+        running().postMessage(request, transfer);
         pending.set(request.id, { resolve, reject });
       } catch (error) {
         reject(error instanceof Error ? error : new WorkerGone());
@@ -127,7 +127,7 @@ export function paintInWorker(start: () => Worker): Painter {
       const id = nextId++;
       let reply: PainterReply;
       try {
-        reply = await send({ id, kind: "decode", job });
+        reply = await send({ id, kind: "decode", job }, job.frame ? [job.frame.bytes] : []);
       } catch (error) {
         if (error instanceof WorkerGone) return here.decode(job);
         throw error;

@@ -3,12 +3,12 @@
 import type { PixelSize, Placement } from "./images";
 
 /**
- * A photo to decode: its file and, for a JPEG that the media decoder reads upright, its size as stored
- * and the fraction of it to read; without one the photo is decoded to a bitmap.
+ * A photo to decode: its file and, for a JPEG that the media decoder reads upright, its bytes (handed on
+ * to the decoder), its size as stored and the fraction of it to read; without them, a bitmap of the file.
  */
 export interface PhotoToDecode {
   photo: Blob;
-  frame: { stored: PixelSize; fraction: number } | null;
+  frame: { bytes: ArrayBuffer; stored: PixelSize; fraction: number } | null;
 }
 
 /** The decoded photo and its size as the gallery shows it (orientation tag applied). */
@@ -28,10 +28,18 @@ export class NoDrawingSurface extends Error {
 /** A decoded frame with the photo's orientation tag (clockwise degrees), which drawing applies. */
 type OrientedFrame = VideoFrame & { readonly rotation?: number };
 
-/** One frame from the media image decoder, at `fraction` of the stored size; the bytes go to the decoder. */
-async function decodeAt(photo: Blob, stored: PixelSize, fraction: number): Promise<OrientedFrame> {
+/**
+ * One frame from the media image decoder, at `fraction` of the stored size. The bytes go to the decoder;
+ * once they have gone (to an earlier decoder) the file is read again.
+ */
+async function decodeAt(
+  photo: Blob,
+  given: ArrayBuffer,
+  stored: PixelSize,
+  fraction: number,
+): Promise<OrientedFrame> {
   const wanted = { width: Math.ceil(stored.width * fraction), height: Math.ceil(stored.height * fraction) };
-  const bytes = await photo.arrayBuffer();
+  const bytes = given.byteLength > 0 ? given : await photo.arrayBuffer();
   const decoder = new ImageDecoder({
     data: bytes,
     type: "image/jpeg",
@@ -44,7 +52,7 @@ async function decodeAt(photo: Blob, stored: PixelSize, fraction: number): Promi
       return frame;
     // Smaller than asked would be scaled up and look soft: read the photo whole instead.
     frame.close();
-    return await decodeAt(photo, stored, 1);
+    return await decodeAt(photo, bytes, stored, 1);
   } finally {
     decoder.close();
   }
@@ -55,13 +63,13 @@ export async function decodeUpright({ photo, frame }: PhotoToDecode): Promise<De
     const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
     return { image: bitmap, size: { width: bitmap.width, height: bitmap.height } };
   }
-  const { stored, fraction } = frame;
-  const image = await decodeAt(photo, stored, fraction);
+  const { bytes, stored, fraction } = frame;
+  const image = await decodeAt(photo, bytes, stored, fraction);
   const turned = (image.rotation ?? 0) % 180 !== 0;
   return { image, size: turned ? { width: stored.height, height: stored.width } : stored };
 }
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
+export type Surface = OffscreenCanvas | HTMLCanvasElement;
 
 function newSurface(width: number, height: number): Surface {
   if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
@@ -106,7 +114,7 @@ function jpegOf(surface: Surface, quality: number): Promise<Blob> {
 }
 
 /** The surface as a JPEG data-URL text; its pixels are given back at once. */
-async function encodeJpeg(surface: Surface, quality: number): Promise<string> {
+export async function encodeJpeg(surface: Surface, quality: number): Promise<string> {
   try {
     return await readAsDataUrl(await jpegOf(surface, quality));
   } finally {
@@ -115,20 +123,19 @@ async function encodeJpeg(surface: Surface, quality: number): Promise<string> {
   }
 }
 
-/** Draws the decoded photo at its placement on a white surface, lets go of it, and encodes the surface. */
-export async function drawPhoto(
-  image: VideoFrame | ImageBitmap,
-  p: Placement,
-  quality: number,
-): Promise<string> {
-  let surface: Surface;
+/** The decoded photo drawn at its placement on a white surface; the decoded photo is let go. */
+export function paintPhoto(image: VideoFrame | ImageBitmap, p: Placement): Surface {
   try {
-    surface = whiteSurface(p, (context) => context.drawImage(image, p.left, p.top, p.w, p.h));
+    return whiteSurface(p, (context) => context.drawImage(image, p.left, p.top, p.w, p.h));
   } finally {
     image.close();
   }
+}
+
+/** Draws the decoded photo at its placement on a white surface, lets go of it, and encodes the surface. */
+export function drawPhoto(image: VideoFrame | ImageBitmap, p: Placement, quality: number): Promise<string> {
   // The decoded photo is gone before the encoding starts.
-  return encodeJpeg(surface, quality);
+  return encodeJpeg(paintPhoto(image, p), quality);
 }
 
 export interface Rect {

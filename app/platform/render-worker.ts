@@ -1,6 +1,13 @@
 // The render worker: decodes, draws and encodes the pictures off the page's thread, one photo held at a
 // time per request of the page (see painter.ts).
-import { decodeUpright, drawPhoto, NoDrawingSurface, redrawPicture, type Decoded } from "./painting";
+import {
+  decodeUpright,
+  encodeJpeg,
+  NoDrawingSurface,
+  paintPhoto,
+  redrawPicture,
+  type Decoded,
+} from "./painting";
 import type { PainterReply, PainterRequest } from "./painter";
 
 interface WorkerScope {
@@ -23,7 +30,10 @@ async function answer(request: PainterRequest): Promise<PainterReply | undefined
       const photo = decoded.get(id);
       decoded.delete(id);
       if (!photo) throw new Error("No decoded photo to draw");
-      return { id, picture: await drawPhoto(photo.image, request.placement, request.quality) };
+      const surface = paintPhoto(photo.image, request.placement);
+      // The next photo's decoding, asked for meanwhile, starts before the encoding takes this thread.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { id, picture: await encodeJpeg(surface, request.quality) };
     }
     case "redraw":
       return { id, picture: await redrawPicture(request.picture, request.from, request.to, request.quality) };
