@@ -72,10 +72,37 @@ export class RenderChain {
  */
 const previewedSizes = new Map<string, PixelSize>();
 
+/**
+ * The photo files of one set: the next photo's file is looked up while this one decodes, which costs a
+ * phone's store a while; its bytes are read only when its turn comes.
+ */
+function photoFiles() {
+  const asked = new Map<string, Promise<Blob>>();
+  return {
+    read(source: string): Promise<Blob> {
+      const file = asked.get(source) ?? platform().images.read(source);
+      asked.delete(source);
+      return file;
+    },
+    readAhead(source: string | undefined): void {
+      if (!source || asked.has(source)) return;
+      const file = platform().images.read(source);
+      // A file that cannot be read is told about when its turn comes.
+      file.catch(() => undefined);
+      asked.set(source, file);
+    },
+  };
+}
+
 /** One photo read and decoded upright, placed for a picture of the given long side, not yet drawn. */
-async function decodePicture(source: string, width: PictureWidth, bands: boolean): Promise<DecodedPhoto> {
+async function decodePicture(
+  file: Promise<Blob>,
+  source: string,
+  width: PictureWidth,
+  bands: boolean,
+): Promise<DecodedPhoto> {
   const { images } = platform();
-  const photo = await images.read(source);
+  const photo = await file;
   return images.decode(photo, (size) => {
     if (width === PREVIEW_WIDTH) previewedSizes.set(source, size);
     return placement(width, photoRatio(size.width, size.height), bands);
@@ -124,6 +151,7 @@ export interface RenderSet {
 export async function creaImages(set: RenderSet, chain: RenderChain): Promise<void> {
   const { compressor } = platform();
   let storing: Promise<void> = Promise.resolve();
+  const files = photoFiles();
   let index = 0;
   // A new preview render is a new composition: the sizes of photos no longer in it go.
   if (set.width === PREVIEW_WIDTH)
@@ -148,7 +176,8 @@ export async function creaImages(set: RenderSet, chain: RenderChain): Promise<vo
         continue;
       }
     }
-    const decoding = decodePicture(source, set.width, set.bordi[slot] === 1);
+    const decoding = decodePicture(files.read(source), source, set.width, set.bordi[slot] === 1);
+    files.readAhead(set.selection[index + 1]);
     try {
       chain.write(rullinoKey(slot), source);
     } catch (error) {
