@@ -90,6 +90,8 @@ export function paintInWorker(start: () => Worker): Painter {
       throw new WorkerGone();
     }
     worker.onmessage = ({ data }: MessageEvent<PainterReply>) => {
+      // Held from its answer on, so an idle end never comes between a photo's decoding and its drawing.
+      if ("size" in data) holding.add(data.id);
       const waiting = pending.get(data.id);
       pending.delete(data.id);
       waiting?.resolve(data);
@@ -132,7 +134,6 @@ export function paintInWorker(start: () => Worker): Painter {
         if (error instanceof WorkerGone) return here.decode(job);
         throw error;
       }
-      holding.add(id);
       return {
         size: "size" in reply ? reply.size : { width: 0, height: 0 },
         async draw(placement, quality) {
