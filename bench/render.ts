@@ -194,21 +194,15 @@ export const renderBench: BenchModule = {
             orders((r) => r.bands, total),
             goal,
           ),
-          versus(
-            "  of which the fill prints alone",
-            orders(
-              (r) => r.fill,
-              (o) => o.printsMs,
+          ...(["fill", "bands"] as const).map((format) =>
+            versus(
+              `  of which the ${format} prints alone`,
+              orders(
+                (r) => r[format],
+                (o) => o.printsMs,
+              ),
+              "",
             ),
-            "",
-          ),
-          versus(
-            "  of which the bands prints alone",
-            orders(
-              (r) => r.bands,
-              (o) => o.printsMs,
-            ),
-            "",
           ),
           `thumbnails: ours ${ms(thumbnails.median)} drawn from the previews, sharp ${ms(sharpThumbnails.median)}` +
             " from the photo files (medians)",

@@ -170,21 +170,27 @@ describe("from the pick to the copies screen", () => {
   });
 });
 
+const tap = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")]
+    .find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)
+    ?.click();
+
+/** From the start screen through the pick (the two photos of the default pick) to the format screen. */
+async function toFormatScreen(): Promise<void> {
+  fake.store.set("privacy", "1");
+  const root = await openScreen("index");
+  root.querySelector<HTMLButtonElement>(".voce")?.click();
+  await settle(2500);
+  tap("Continuar");
+  await settle();
+}
+
 describe("the back gesture while composing", () => {
-  const tap = (label: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>("button")]
-      .find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)
-      ?.click();
   const count = () => document.querySelector(".conteggio .tot")?.textContent;
   const rows = (selector: string) => document.querySelectorAll(selector).length;
 
   it("back from the format screen finds the copies screen as it was, and the order still has its photos", async () => {
-    fake.store.set("privacy", "1");
-    const root = await openScreen("index");
-    root.querySelector<HTMLButtonElement>(".voce")?.click();
-    await settle(2500);
-    tap("Continuar");
-    await settle();
+    await toFormatScreen();
     expect(fake.history.at(-1)).toBe("preview");
     fake.platform.shell.back();
     await settle();
@@ -370,19 +376,10 @@ describe("order creation and upload", () => {
 });
 
 describe("an order's thumbnails", () => {
-  const tap = (label: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>("button")]
-      .find((b) => b.textContent?.trim() === label)
-      ?.click();
   const widthOf = (placement: Placement) => Math.max(placement.surfaceWidth, placement.surfaceHeight);
 
   it("are drawn from the previews in each photo's format; only the prints read the photo files again", async () => {
-    fake.store.set("privacy", "1");
-    const root = await openScreen("index");
-    root.querySelector<HTMLButtonElement>(".voce")?.click();
-    await settle(2500);
-    tap("Continuar");
-    await settle();
+    await toFormatScreen();
     document.querySelectorAll<HTMLButtonElement>(".riga-formato")[1]?.click();
     tap("Enviar pedido");
     await settle(2500);
