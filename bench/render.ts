@@ -80,11 +80,11 @@ async function writeRenderWorker(folder: string): Promise<string> {
   return path;
 }
 
-/** Times a task once, in milliseconds, with what it gave. */
-async function timed<Result>(task: () => Promise<Result>): Promise<{ ms: number; result: Result }> {
+/** One run of a task, in milliseconds. */
+async function timeMs(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  const result = await task();
-  return { ms: performance.now() - start, result };
+  await task();
+  return performance.now() - start;
 }
 
 const ms = (time: number): string => `${time.toFixed(0)} ms`;
@@ -130,9 +130,8 @@ export const renderBench: BenchModule = {
         await renderAll(PREVIEW_WIDTH, false);
       };
       const sharpOrder = async (bands: boolean): Promise<OrderTimes> => {
-        const thumbnails = await timed(() => renderAll(THUMB_WIDTH, bands));
-        const prints = await timed(() => renderAll(FULL_WIDTH, bands));
-        return { thumbnailsMs: thumbnails.ms, printsMs: prints.ms };
+        const thumbnailsMs = await timeMs(() => renderAll(THUMB_WIDTH, bands));
+        return { thumbnailsMs, printsMs: await timeMs(() => renderAll(FULL_WIDTH, bands)) };
       };
       const page = await openBenchPage(
         context,
@@ -149,7 +148,7 @@ export const renderBench: BenchModule = {
         for (let round = 0; round < ROUNDS; round += 1) {
           const previews: [number, number] = [
             await page.call<number>("previewsMs"),
-            (await timed(sharpPreviews)).ms,
+            await timeMs(sharpPreviews),
           ];
           const fill = await page.call<OrderTimes & { longestMs: number }>("order", 0);
           const sharpFill = await sharpOrder(false);
