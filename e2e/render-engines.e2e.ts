@@ -58,6 +58,16 @@ describe("the order's pictures on engines old and new", () => {
       "none",
     ],
     [
+      "drawn on the page's own canvas where OffscreenCanvas draws nothing in 2D, in a worker or not",
+      async (context) => {
+        await context.addInitScript(() => {
+          OffscreenCanvas.prototype.getContext = () => null;
+        });
+        await workerScriptWith("OffscreenCanvas.prototype.getContext = () => null;")(context);
+      },
+      "given up",
+    ],
+    [
       "drawn on the page where the worker's script does not load",
       (context) => context.route(RENDER_WORKER, (route) => route.abort()),
       "given up",

@@ -71,20 +71,30 @@ export async function decodeUpright({ photo, frame }: PhotoToDecode): Promise<De
 
 export type Surface = OffscreenCanvas | HTMLCanvasElement;
 
-function newSurface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/**
+ * A drawing surface with its 2D context: an OffscreenCanvas, or a canvas of the page where the engine
+ * has none or one without 2D drawing (as some older engines give); in a worker without, none.
+ */
+function newSurface(width: number, height: number): { surface: Surface; context: Context } {
+  if (typeof OffscreenCanvas !== "undefined") {
+    const surface = new OffscreenCanvas(width, height);
+    const context = surface.getContext("2d");
+    if (context) return { surface, context };
+  }
   if (typeof document === "undefined") throw new NoDrawingSurface();
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
+  const surface = document.createElement("canvas");
+  surface.width = width;
+  surface.height = height;
+  const context = surface.getContext("2d");
+  if (!context) throw new NoDrawingSurface();
+  return { surface, context };
 }
 
 /** A white surface of the placement's size with `draw` run on it at high-quality smoothing. */
 function whiteSurface(p: Placement, draw: (context: CanvasDrawImage) => void): Surface {
-  const surface = newSurface(p.surfaceWidth, p.surfaceHeight);
-  const context = surface.getContext("2d") as OffscreenCanvasRenderingContext2D | null;
-  if (!context) throw new NoDrawingSurface();
+  const { surface, context } = newSurface(p.surfaceWidth, p.surfaceHeight);
   context.fillStyle = "#FFFFFF";
   context.fillRect(0, 0, p.surfaceWidth, p.surfaceHeight);
   context.imageSmoothingEnabled = true;
