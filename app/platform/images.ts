@@ -85,10 +85,14 @@ async function photoToDecode(photo: Blob, layout: (size: PixelSize) => Placement
 
 /** The render worker where the engine can draw in one; the page's own thread elsewhere. */
 function painterFor(startWorker: () => Worker): Painter {
-  const workerCanDraw = typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
-  return workerCanDraw ? paintInWorker(startWorker) : paintHere();
+  const mayDrawInWorker = typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
+  return mayDrawInWorker ? paintInWorker(startWorker) : paintHere();
 }
 
+/**
+ * The engine's own image handling: photos read from where the picker keeps them (or their address), and
+ * decoded, drawn and encoded in the render worker that `startWorker` starts, or on the page's thread.
+ */
 export function browserImages(photos: KeptPhotos, startWorker = startRenderWorker): ImageHandling {
   const painter = painterFor(startWorker);
   return {
@@ -107,12 +111,12 @@ export function browserImages(photos: KeptPhotos, startWorker = startRenderWorke
   };
 }
 
+type FakePicture = { source: string } & Placement;
+
 /** What a fake picture shows: its photo's source location and placement; null for any other text. */
-function readPicture(picture: string): ({ source: string } & Placement) | null {
+function readPicture(picture: string): FakePicture | null {
   try {
-    return JSON.parse(atob(picture.slice("data:image/jpeg;base64,".length))) as {
-      source: string;
-    } & Placement;
+    return JSON.parse(atob(picture.slice("data:image/jpeg;base64,".length))) as FakePicture;
   } catch {
     return null;
   }
