@@ -1,50 +1,49 @@
-import { creaImages, RenderChain, type Bordi } from "../app/compose/render";
+import { creaImages, RenderChain, type Bordi, type RenderSet } from "../app/compose/render";
 import {
   BORDER_PREVIEW_ORDER,
   FULL_WIDTH,
   imgDataKey,
   NORMAL_PREVIEW_ORDER,
   PREVIEW_WIDTH,
+  SLOTS,
   THUMB_WIDTH,
-  type Slot,
 } from "../app/core/keys";
 import { installPlatform, platform, type Platform } from "../app/platform";
 import { browserImages } from "../app/platform/images";
 import { indexedDbPhotos } from "../app/platform/kept-photos";
 import { pictureCodec } from "../app/platform/compressor";
 import { browserStore } from "../app/platform/store";
-import { medianMs } from "./support/timing";
 
-export const SAMPLES = 3;
 const ORDER = 7;
 
 const flags = (bordo: 0 | 1): Bordi => [bordo, bordo, bordo];
 
-/** The pick's two preview sets, as the app renders them before the copies screen. */
-async function previewPasses(selection: string[]): Promise<void> {
+let sources: string[] = [];
+let previews: NonNullable<RenderSet["previews"]> = { bordered: [], normal: [] };
+
+/** The stored pictures of one set, as data URLs (null where a slot has none). */
+function storedSet(order: number, width: typeof PREVIEW_WIDTH | typeof FULL_WIDTH) {
+  const { store, compressor } = platform();
+  return SLOTS.map((slot) => {
+    const packed = store.get(imgDataKey(order, width, slot));
+    return packed === null ? null : compressor.decompress(packed);
+  });
+}
+
+/** The pick's two preview sets, as the app renders them before the copies screen; kept for the orders. */
+async function previewPasses(): Promise<void> {
   platform().store.clear();
   const chain = new RenderChain();
+  const selection = [...sources];
   await creaImages(
     { width: PREVIEW_WIDTH, order: BORDER_PREVIEW_ORDER, selection, bordi: flags(1), dropUnreadable: true },
     chain,
   );
   await creaImages({ width: PREVIEW_WIDTH, order: NORMAL_PREVIEW_ORDER, selection, bordi: flags(0) }, chain);
-}
-
-/** An order's thumbnails and print images, one set after the other, with the same format for every photo. */
-async function orderRender(selection: string[], bordo: 0 | 1): Promise<void> {
-  platform().store.clear();
-  const chain = new RenderChain();
-  await creaImages({ width: THUMB_WIDTH, order: ORDER, selection, bordi: flags(bordo) }, chain);
-  await creaImages({ width: FULL_WIDTH, order: ORDER, selection, bordi: flags(bordo) }, chain);
-}
-
-/** The stored print images of the last order render, as data URLs. */
-function storedPrints(count: number): string[] {
-  const { store, compressor } = platform();
-  return Array.from({ length: count }, (_, slot) =>
-    compressor.decompress(store.get(imgDataKey(ORDER, FULL_WIDTH, slot as Slot)) ?? ""),
-  );
+  previews = {
+    bordered: storedSet(BORDER_PREVIEW_ORDER, PREVIEW_WIDTH),
+    normal: storedSet(NORMAL_PREVIEW_ORDER, PREVIEW_WIDTH),
+  };
 }
 
 /** The longest task on the page's thread while `work` runs, in milliseconds (0 when none passed 50 ms). */
@@ -61,22 +60,54 @@ async function longestTaskMs(work: () => Promise<void>): Promise<number> {
   return longest;
 }
 
-/** The preview passes and an order's whole render of every photo, timed from the object URLs to the store. */
-export async function measure(paths: string[]) {
-  // The renderer reaches its images and its store through the platform, as in the app; nothing else is used.
+/**
+ * The renderer reaches its images and its store through the platform, as in the app, with the render
+ * worker at `workerUrl`; the photos are kept as the picker keeps them, and read back from there. One
+ * untimed run of each render warms the page up.
+ */
+export async function prepare(paths: string[], workerUrl: string): Promise<void> {
+  const photos = indexedDbPhotos();
   installPlatform({
-    images: browserImages(indexedDbPhotos()),
+    images: browserImages(photos, () => new Worker(workerUrl)),
     compressor: pictureCodec(),
     store: browserStore(),
   } as Platform);
-  // The photos sit in memory as object URLs, like the picker's, so the page's own fetch is not timed.
-  const sources = await Promise.all(
-    paths.map(async (path) => URL.createObjectURL(await (await fetch(path)).blob())),
-  );
-  const previewMs = await medianMs(SAMPLES, () => previewPasses([...sources]));
-  const fillMs = await medianMs(SAMPLES, () => orderRender(sources, 0));
-  const bandsMs = await medianMs(SAMPLES, () => orderRender(sources, 1));
-  const bandsPrints = storedPrints(sources.length);
-  const longTaskMs = await longestTaskMs(() => orderRender(sources, 0));
-  return { previewMs, fillMs, bandsMs, longTaskMs, fillPrints: storedPrints(sources.length), bandsPrints };
+  sources = await photos.keep(await Promise.all(paths.map(async (path) => (await fetch(path)).blob())));
+  await previewPasses();
+  await order(0);
+  await order(1);
+}
+
+/** Both preview sets, timed from the kept photos to the store. */
+export async function previewsMs(): Promise<number> {
+  const start = performance.now();
+  await previewPasses();
+  return performance.now() - start;
+}
+
+/**
+ * An order's thumbnails (from the last previews, as the app draws them) and then its print images, with
+ * the same format for every photo: each timed, and the longest task on the page's thread meanwhile.
+ */
+export async function order(bordo: 0 | 1) {
+  platform().store.clear();
+  const chain = new RenderChain();
+  const times = { thumbnailsMs: 0, printsMs: 0 };
+  const longestMs = await longestTaskMs(async () => {
+    const start = performance.now();
+    await creaImages(
+      { width: THUMB_WIDTH, order: ORDER, selection: sources, bordi: flags(bordo), previews },
+      chain,
+    );
+    const thumbnailsDone = performance.now();
+    await creaImages({ width: FULL_WIDTH, order: ORDER, selection: sources, bordi: flags(bordo) }, chain);
+    times.thumbnailsMs = thumbnailsDone - start;
+    times.printsMs = performance.now() - thumbnailsDone;
+  });
+  return { ...times, longestMs };
+}
+
+/** The print images of the last order, as data URLs. */
+export function prints(): string[] {
+  return storedSet(ORDER, FULL_WIDTH).map((print) => print ?? "");
 }

@@ -5,15 +5,17 @@ import sharp from "sharp";
 import { photoRatio, placement } from "../app/compose/placement";
 import type { Placement } from "../app/platform/images";
 import type { BenchModule } from "./support/bench-module";
-import { measureInPage } from "./support/browser-page";
+import { build } from "esbuild";
+import { openBenchPage } from "./support/browser-page";
 import { CAMERA_PHOTOS, writeCameraPhotos } from "./support/camera-photos";
 import { FULL_WIDTH, PREVIEW_WIDTH, THUMB_WIDTH, type PictureWidth } from "../app/core/keys";
 import { JPEG_QUALITY } from "./support/print-image";
-import { inTurn, medianMs, ratio } from "./support/timing";
-import { SAMPLES, type measure } from "./render-page";
+import { inTurn, spread } from "./support/timing";
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
-const ROUNDS = 3;
+// Each round times one run of every render on both sides: enough rounds for a spread worth quoting.
+const ROUNDS = 11;
+const WORKER_URL = "/render-worker.js";
 
 /** Where the photo lands on the picture, from its size as the gallery shows it. */
 async function photoPlacement(file: Buffer, width: PictureWidth, bands: boolean): Promise<Placement> {
@@ -64,72 +66,153 @@ async function describePrints(prints: string[], paths: string[], bands: boolean)
   return `${kib.toFixed(0)} KiB${wrong.includes(true) ? " (WRONG SIZE)" : ""}`;
 }
 
+/** The render worker bundled as the app's build bundles it, written into `folder`. */
+async function writeRenderWorker(folder: string): Promise<string> {
+  const path = join(folder, "render-worker.js");
+  await build({
+    entryPoints: [new URL("../app/platform/render-worker.ts", import.meta.url).pathname],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    outfile: path,
+  });
+  return path;
+}
+
+/** One run of a task, in milliseconds. */
+async function timeMs(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
+const ms = (time: number): string => `${time.toFixed(0)} ms`;
+const times = (value: number): string => `${value.toFixed(2)}x`;
+
+interface Round {
+  previews: [number, number];
+  fill: [OrderTimes, OrderTimes];
+  bands: [OrderTimes, OrderTimes];
+  longestMs: number;
+}
+interface OrderTimes {
+  thumbnailsMs: number;
+  printsMs: number;
+}
+const total = (order: OrderTimes) => order.thumbnailsMs + order.printsMs;
+
+/** Ours against sharp over the rounds: the medians, and the ratio's median, 90th percentile and range. */
+function versus(label: string, pairs: Array<[number, number]>, goal: string): string {
+  const ratios = spread(pairs.map(([ours, peer]) => ours / peer));
+  const [ours, peer] = [spread(pairs.map(([o]) => o)).median, spread(pairs.map(([, p]) => p)).median];
+  return (
+    `${label}: ours ${ms(ours)} / sharp ${ms(peer)}: ${times(ratios.median)} median of ${pairs.length} rounds` +
+    ` (p90 ${times(ratios.p90)}, range ${times(ratios.min)}-${times(ratios.max)}${goal})`
+  );
+}
+
 export const renderBench: BenchModule = {
   name: "rendering three 12 MP photos: the app's renderer in Chromium against sharp in Node",
   async run(context) {
     const folder = await mkdtemp(join(tmpdir(), "kavrilo-bench-"));
     try {
       const paths = await writeCameraPhotos(folder);
-      const served = Object.fromEntries(paths.map((path) => [`/photos/${basename(path)}`, path]));
-      type Figures = Awaited<ReturnType<typeof measure>>;
+      const served: Record<string, string> = Object.fromEntries(
+        paths.map((path) => [`/photos/${basename(path)}`, path]),
+      );
+      const photoUrls = Object.keys(served);
+      served[WORKER_URL] = await writeRenderWorker(folder);
       const renderAll = (width: PictureWidth, bands: boolean) =>
         inTurn(paths, (path) => sharpPicture(path, width, bands));
       const sharpPreviews = async () => {
         await renderAll(PREVIEW_WIDTH, true);
         await renderAll(PREVIEW_WIDTH, false);
       };
-      const sharpOrder = async (bands: boolean) => {
-        await renderAll(THUMB_WIDTH, bands);
-        return renderAll(FULL_WIDTH, bands);
+      const sharpOrder = async (bands: boolean): Promise<OrderTimes> => {
+        const thumbnailsMs = await timeMs(() => renderAll(THUMB_WIDTH, bands));
+        return { thumbnailsMs, printsMs: await timeMs(() => renderAll(FULL_WIDTH, bands)) };
       };
-      // This machine's speed drifts over minutes: each round times both sides back to back, and each
-      // figure is the median round's ratio.
-      const rounds: Array<{ ours: Figures; sharp: { previewMs: number; fillMs: number; bandsMs: number } }> =
-        [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const ours = await measureInPage<Figures>(
-          context,
-          new URL("./render-page.ts", import.meta.url).pathname,
-          served,
-        );
-        rounds.push({
-          ours,
-          sharp: {
-            previewMs: await medianMs(SAMPLES, sharpPreviews),
-            fillMs: await medianMs(SAMPLES, () => sharpOrder(false)),
-            bandsMs: await medianMs(SAMPLES, () => sharpOrder(true)),
-          },
-        });
-      }
-      const ms = (time: number): string => `${time.toFixed(0)} ms`;
-      const figure = (label: string, key: "previewMs" | "fillMs" | "bandsMs") => {
-        const byRatio = [...rounds].sort((a, b) => a.ours[key] / a.sharp[key] - b.ours[key] / b.sharp[key]);
-        const { ours, sharp } = byRatio[Math.floor(ROUNDS / 2)] ?? rounds[0]!;
-        const all = byRatio.map((r) => ratio(r.ours[key], r.sharp[key])).join(", ");
-        return (
-          `${label}: ours ${ms(ours[key])} / sharp ${ms(sharp[key])} = ${ratio(ours[key], sharp[key])}` +
-          ` (goal <= 1.5; the median of rounds ${all})`
-        );
-      };
-      const longTasks = rounds.map((r) => r.ours.longTaskMs).sort((a, b) => a - b);
-      const { ours } = rounds[0]!;
-      const photoBytes = (await Promise.all(paths.map((path) => readFile(path)))).reduce(
-        (sum, file) => sum + file.length,
-        0,
+      const page = await openBenchPage(
+        context,
+        new URL("./render-page.ts", import.meta.url).pathname,
+        served,
       );
-      return [
-        `photos: ${CAMERA_PHOTOS.map(({ width, height }) => `${width}x${height}`).join(", ")},` +
-          ` ${(photoBytes / 2 ** 20).toFixed(1)} MiB of JPEG, rendered one after another`,
-        figure("preview passes (bands, then fill, 192 px)", "previewMs"),
-        figure("order, fill (128 px thumbnails, then prints)", "fillMs"),
-        figure("order, bands (128 px thumbnails, then prints)", "bandsMs"),
-        `longest task on the page's thread during an order: ${ms(longTasks[Math.floor(ROUNDS / 2)] ?? NaN)}` +
-          ` (goal <= 200 ms; rounds ${longTasks.map(ms).join(", ")})`,
-        `fill prints: ours ${await describePrints(ours.fillPrints, paths, false)},` +
-          ` sharp ${await describePrints(await sharpOrder(false), paths, false)}`,
-        `bands prints: ours ${await describePrints(ours.bandsPrints, paths, true)},` +
-          ` sharp ${await describePrints(await sharpOrder(true), paths, true)}`,
-      ];
+      try {
+        await page.call("prepare", photoUrls, WORKER_URL);
+        await sharpPreviews();
+        await sharpOrder(false);
+        // This machine's speed drifts over minutes: each round times both sides back to back, and the
+        // figures are the rounds' spread of ratios.
+        const rounds: Round[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const previews: [number, number] = [
+            await page.call<number>("previewsMs"),
+            await timeMs(sharpPreviews),
+          ];
+          const fill = await page.call<OrderTimes & { longestMs: number }>("order", 0);
+          const sharpFill = await sharpOrder(false);
+          const bands = await page.call<OrderTimes & { longestMs: number }>("order", 1);
+          const sharpBands = await sharpOrder(true);
+          rounds.push({
+            previews,
+            fill: [fill, sharpFill],
+            bands: [bands, sharpBands],
+            longestMs: Math.max(fill.longestMs, bands.longestMs),
+          });
+        }
+        const goal = "; goal <= 1.2";
+        const orders = (pick: (round: Round) => [OrderTimes, OrderTimes], of: (o: OrderTimes) => number) =>
+          rounds.map((round) => pick(round).map(of) as [number, number]);
+        const longest = spread(rounds.map((round) => round.longestMs));
+        const thumbnails = spread(rounds.map((round) => round.fill[0].thumbnailsMs));
+        const sharpThumbnails = spread(rounds.map((round) => round.fill[1].thumbnailsMs));
+        const fillPrints = (await page.call("order", 0), await page.call<string[]>("prints"));
+        const bandsPrints = (await page.call("order", 1), await page.call<string[]>("prints"));
+        const photoBytes = (await Promise.all(paths.map((path) => readFile(path)))).reduce(
+          (sum, file) => sum + file.length,
+          0,
+        );
+        const sharpPrints = async (bands: boolean) =>
+          describePrints(await renderAll(FULL_WIDTH, bands), paths, bands);
+        return [
+          `photos: ${CAMERA_PHOTOS.map(({ width, height }) => `${width}x${height}`).join(", ")},` +
+            ` ${(photoBytes / 2 ** 20).toFixed(1)} MiB of JPEG, kept as the picker keeps them, rendered one after another`,
+          versus(
+            "preview passes (bands, then fill, 192 px)",
+            rounds.map((r) => r.previews),
+            goal,
+          ),
+          versus(
+            "order, fill (128 px thumbnails, then prints)",
+            orders((r) => r.fill, total),
+            goal,
+          ),
+          versus(
+            "order, bands (128 px thumbnails, then prints)",
+            orders((r) => r.bands, total),
+            goal,
+          ),
+          ...(["fill", "bands"] as const).map((format) =>
+            versus(
+              `  of which the ${format} prints alone`,
+              orders(
+                (r) => r[format],
+                (o) => o.printsMs,
+              ),
+              "",
+            ),
+          ),
+          `thumbnails: ours ${ms(thumbnails.median)} drawn from the previews, sharp ${ms(sharpThumbnails.median)}` +
+            " from the photo files (medians)",
+          `longest task on the page's thread during an order: ${ms(longest.median)} median, ${ms(longest.max)} at most` +
+            " (goal <= 200 ms; 0 when none passed 50 ms)",
+          `fill prints: ours ${await describePrints(fillPrints, paths, false)}, sharp ${await sharpPrints(false)}`,
+          `bands prints: ours ${await describePrints(bandsPrints, paths, true)}, sharp ${await sharpPrints(true)}`,
+        ];
+      } finally {
+        await page.close();
+      }
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -34,9 +34,13 @@ const MODULES: BenchModule[] = [
   proxyLockoutBench,
 ];
 
+// `npm run bench -- render md5` runs only the modules whose names hold one of the words given.
+const words = process.argv.slice(2);
+const chosen = words.length === 0 ? MODULES : MODULES.filter((m) => words.some((w) => m.name.includes(w)));
+
 const browser = await launchChromium();
 try {
-  for (const module of MODULES) {
+  for (const module of chosen) {
     console.log(module.name);
     for (const line of await module.run({ browser })) console.log(`  ${line}`);
   }

@@ -8,6 +8,8 @@ import { readOrdine } from "../core/records";
 import { creaImages, RenderChain } from "./render";
 import { inviaOrdine } from "./upload";
 import { forgetUnusedPhotos } from "./slots";
+import { placement } from "./placement";
+import type { Placement } from "../platform/images";
 
 const PHOTOS = {
   "blob:wide": { width: 4032, height: 2268 },
@@ -168,21 +170,27 @@ describe("from the pick to the copies screen", () => {
   });
 });
 
+const tap = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")]
+    .find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)
+    ?.click();
+
+/** From the start screen through the pick (the two photos of the default pick) to the format screen. */
+async function toFormatScreen(): Promise<void> {
+  fake.store.set("privacy", "1");
+  const root = await openScreen("index");
+  root.querySelector<HTMLButtonElement>(".voce")?.click();
+  await settle(2500);
+  tap("Continuar");
+  await settle();
+}
+
 describe("the back gesture while composing", () => {
-  const tap = (label: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>("button")]
-      .find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)
-      ?.click();
   const count = () => document.querySelector(".conteggio .tot")?.textContent;
   const rows = (selector: string) => document.querySelectorAll(selector).length;
 
   it("back from the format screen finds the copies screen as it was, and the order still has its photos", async () => {
-    fake.store.set("privacy", "1");
-    const root = await openScreen("index");
-    root.querySelector<HTMLButtonElement>(".voce")?.click();
-    await settle(2500);
-    tap("Continuar");
-    await settle();
+    await toFormatScreen();
     expect(fake.history.at(-1)).toBe("preview");
     fake.platform.shell.back();
     await settle();
@@ -426,6 +434,60 @@ describe("order creation and upload", () => {
     await inviaOrdine("ABCDEFGHIJ_1766000000", 12, ["data:image/jpeg;base64,/9j/", "", ""], ["", "", ""]);
     expect(readOrdine(12)?.inviato).toBe(sent);
     expect(fake.dialogs.map((d) => d.text)).toEqual(alerts);
+  });
+});
+
+describe("an order's thumbnails", () => {
+  const widthOf = (placement: Placement) => Math.max(placement.surfaceWidth, placement.surfaceHeight);
+
+  it("are drawn from the previews in each photo's format; only the prints read the photo files again", async () => {
+    await toFormatScreen();
+    document.querySelectorAll<HTMLButtonElement>(".riga-formato")[1]?.click();
+    tap("Enviar pedido");
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    const fromFiles = fake.rendered.filter((r) => !r.from).map((r) => [r.source, widthOf(r.placement)]);
+    expect(fromFiles).toEqual([
+      ["blob:wide", 192],
+      ["blob:portrait", 192],
+      ["blob:wide", 192],
+      ["blob:portrait", 192],
+      ["blob:wide", 2152],
+      ["blob:portrait", 2152],
+    ]);
+    const thumbnails = fake.rendered.filter((r) => r.from);
+    expect(thumbnails.map((r) => [r.source, r.from, r.placement, r.quality])).toEqual([
+      ["blob:wide", placement(192, 1.778, false), placement(128, 1.778, false), 0.75],
+      ["blob:portrait", placement(192, 0.75, true), placement(128, 0.75, true), 0.75],
+    ]);
+    expect(drawn(imgDataKey(42, 128, 1))).toEqual({ source: "blob:portrait", ...placement(128, 0.75, true) });
+  });
+
+  it("are drawn from the photo files where the previews were made before the page was loaded", async () => {
+    fake = installFakePlatform({
+      photos: { "blob:earlier": { width: 4000, height: 3000 } },
+      server: () => "insert_Ok",
+    });
+    fake.store.set("progressivo_ordine", "41");
+    fake.store.set(rullinoKey(0), "blob:earlier");
+    for (const [order, bands] of [
+      [99998, true],
+      [99999, false],
+    ] as const) {
+      const picture = { source: "blob:earlier", ...placement(192, 1.333, bands) };
+      fake.store.set(
+        imgDataKey(order, 192, 0),
+        fake.platform.compressor.compress(`data:image/jpeg;base64,${btoa(JSON.stringify(picture))}`),
+      );
+    }
+    await openScreen("preview");
+    tap("Enviar pedido");
+    await settle(2500);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    expect(fake.rendered.map((r) => [widthOf(r.placement), r.from ?? null])).toEqual([
+      [128, null],
+      [2152, null],
+    ]);
   });
 });
 

@@ -16,7 +16,7 @@ import {
 import { plainAlert } from "../core/flow";
 import { go, type OpenScreen, type ScreenDefinition } from "../core/shell";
 import { emptySlot } from "./slots";
-import { creaImages, RenderChain, type Bordi, type Selection } from "./render";
+import { creaImages, RenderChain, type Bordi, type RenderSet, type Selection } from "./render";
 import { NO_PHOTO_LEFT_TEXT, preparaImages } from "./upload";
 import { orderWorkLock } from "./leftovers";
 import { orderProgress } from "./order-progress";
@@ -24,12 +24,23 @@ import { orderProgress } from "./order-progress";
 export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
 export const PRINT_RENDER_DELAY_MS = 2500;
 
+/** What the order's render may use besides the selection and its formats. */
+export interface OrderRenderOptions {
+  /** The composition's previews by slot, which the thumbnails are drawn from. */
+  previews?: RenderSet["previews"];
+}
+
 /**
  * Takes the next order number, removes the composition's selection and previews from the store, renders
  * thumbnails and, 2500 ms later, the print images, then uploads. A selection without photos (an ended
  * composition, opened again by the back gesture) is no order.
  */
-export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi: Bordi): Promise<void> {
+export async function setupOrdine(
+  screen: OpenScreen,
+  immagini: Selection,
+  bordi: Bordi,
+  { previews }: OrderRenderOptions = {},
+): Promise<void> {
   const { store } = platform();
   if (!immagini.some(Boolean)) {
     await plainAlert(NO_PHOTO_LEFT_TEXT);
@@ -48,7 +59,10 @@ export async function setupOrdine(screen: OpenScreen, immagini: Selection, bordi
   // Held until the upload has ended, so a start in another tab leaves this order's pictures alone.
   await platform().locks.hold(orderWorkLock(order), async () => {
     const thumbnails = chain.run(() =>
-      creaImages({ width: THUMB_WIDTH, order, selection, bordi: flags }, chain),
+      creaImages(
+        { width: THUMB_WIDTH, order, selection, bordi: flags, ...(previews && { previews }) },
+        chain,
+      ),
     );
     if (await printRenderDue(screen)) {
       const rendered = await chain.run(() =>
@@ -137,7 +151,14 @@ export const preview: ScreenDefinition = {
           <ul class="righe">
             ${SLOTS.map(rowTemplate)}
           </ul>
-          <button type="button" class="bottone" @click=${() => void setupOrdine(screen, immagini, bordi)}>
+          <button
+            type="button"
+            class="bottone"
+            @click=${() =>
+              void setupOrdine(screen, immagini, bordi, {
+                previews: { bordered: previewBorder, normal: previewNormal },
+              })}
+          >
             Enviar pedido
           </button>`,
       );

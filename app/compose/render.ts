@@ -1,8 +1,8 @@
 import { platform } from "../platform";
 import { StoreFullError } from "../platform/store";
 import { NO_ROOM_TEXT, plainAlert } from "../core/flow";
-import { imgDataKey, rullinoKey, SLOTS, type PictureWidth, type Slot } from "../core/keys";
-import type { DecodedPhoto } from "../platform/images";
+import { imgDataKey, PREVIEW_WIDTH, rullinoKey, SLOTS, type PictureWidth, type Slot } from "../core/keys";
+import type { DecodedPhoto, PixelSize } from "../platform/images";
 import { go } from "../core/shell";
 import { photoRatio, placement } from "./placement";
 
@@ -66,11 +66,63 @@ export class RenderChain {
   }
 }
 
+/**
+ * The photos' sizes as the gallery shows them, from the preview render of the composition: with them an
+ * order's thumbnails are drawn from its previews instead of from the photo files again.
+ */
+const previewedSizes = new Map<string, PixelSize>();
+
+/**
+ * The photo files of one set: the next photo's file is looked up while this one decodes, which costs a
+ * phone's store a while; its bytes are read only when its turn comes.
+ */
+function photoFiles() {
+  const asked = new Map<string, Promise<Blob>>();
+  return {
+    read(source: string): Promise<Blob> {
+      const file = asked.get(source) ?? platform().images.read(source);
+      asked.delete(source);
+      return file;
+    },
+    readAhead(source: string | undefined): void {
+      if (!source || asked.has(source)) return;
+      const file = platform().images.read(source);
+      // A file that cannot be read is told about when its turn comes.
+      file.catch(() => undefined);
+      asked.set(source, file);
+    },
+  };
+}
+
 /** One photo read and decoded upright, placed for a picture of the given long side, not yet drawn. */
-async function decodePicture(source: string, width: PictureWidth, bands: boolean): Promise<DecodedPhoto> {
+async function decodePicture(
+  file: Promise<Blob>,
+  source: string,
+  width: PictureWidth,
+  bands: boolean,
+): Promise<DecodedPhoto> {
   const { images } = platform();
-  const photo = await images.read(source);
-  return images.decode(photo, (size) => placement(width, photoRatio(size.width, size.height), bands));
+  const photo = await file;
+  return images.decode(photo, (size) => {
+    if (width === PREVIEW_WIDTH) previewedSizes.set(source, size);
+    return placement(width, photoRatio(size.width, size.height), bands);
+  });
+}
+
+/**
+ * The slot's picture drawn from its preview in the slot's format, for a set smaller than the previews;
+ * null when there is none to draw from, or it cannot be drawn.
+ */
+async function fromPreview(set: RenderSet, slot: Slot, source: string): Promise<string | null> {
+  const bands = set.bordi[slot] === 1;
+  const preview = (bands ? set.previews?.bordered : set.previews?.normal)?.[slot];
+  const size = previewedSizes.get(source);
+  if (!preview || !size || set.width >= PREVIEW_WIDTH) return null;
+  const r = photoRatio(size.width, size.height);
+  const shown = placement(PREVIEW_WIDTH, r, bands);
+  return platform()
+    .images.redraw(preview, shown, placement(set.width, r, bands), JPEG_QUALITY)
+    .catch(() => null);
 }
 
 export interface RenderSet {
@@ -83,6 +135,11 @@ export interface RenderSet {
    * without gaps (the first preview set); otherwise its slot is left empty.
    */
   dropUnreadable?: boolean;
+  /**
+   * The composition's previews by slot, bordered and normal: a set smaller than them is drawn from the
+   * preview in each slot's format where the photo's size is known from their render.
+   */
+  previews?: { bordered: ReadonlyArray<string | null>; normal: ReadonlyArray<string | null> };
 }
 
 /** Told as each photo of a render is done with (stored, or skipped as unusable): so many of so many. */
@@ -92,7 +149,7 @@ export type RenderProgress = (done: number, total: number) => void;
  * Renders every photo of the selection in turn and stores each picture compressed under its picture
  * entry; the slot's source location is stored as its selection slot. The next photo is read and decoded
  * while the previous picture is encoded, and drawn only once that picture is stored: one decoded photo
- * and one drawing surface at a time.
+ * and one drawing surface at a time. A set given the previews draws from them where it can.
  */
 export async function creaImages(
   set: RenderSet,
@@ -101,10 +158,15 @@ export async function creaImages(
 ): Promise<void> {
   const { compressor } = platform();
   let storing: Promise<void> = Promise.resolve();
+  const files = photoFiles();
   let index = 0;
   const total = set.selection.slice(0, SLOTS.length).filter(Boolean).length;
   let done = 0;
   const doneWith = () => onProgress((done += 1), total);
+  // A new preview render is a new composition: the sizes of photos no longer in it go.
+  if (set.width === PREVIEW_WIDTH)
+    for (const source of previewedSizes.keys())
+      if (!set.selection.includes(source)) previewedSizes.delete(source);
   while (index < set.selection.length && index < SLOTS.length && !chain.failed) {
     const slot = index as Slot;
     const source = set.selection[slot];
@@ -112,7 +174,21 @@ export async function creaImages(
       index += 1;
       continue;
     }
-    const decoding = decodePicture(source, set.width, set.bordi[slot] === 1);
+    const key = imgDataKey(set.order, set.width, slot);
+    if (set.previews) {
+      chain.write(rullinoKey(slot), source);
+      await storing;
+      const picture = await fromPreview(set, slot, source);
+      if (chain.failed) return;
+      if (picture !== null) {
+        chain.write(key, compressor.compress(picture));
+        doneWith();
+        index += 1;
+        continue;
+      }
+    }
+    const decoding = decodePicture(files.read(source), source, set.width, set.bordi[slot] === 1);
+    files.readAhead(set.selection[index + 1]);
     try {
       chain.write(rullinoKey(slot), source);
     } catch (error) {
@@ -142,7 +218,6 @@ export async function creaImages(
       } else index += 1;
       continue;
     }
-    const key = imgDataKey(set.order, set.width, slot);
     storing = photo.draw(JPEG_QUALITY).then(
       (picture) => chain.write(key, compressor.compress(picture)),
       // Drawn but not encoded (the phone ran short of memory): this slot stays without its picture.

@@ -1,5 +1,8 @@
 import { jpegFrameSize } from "./jpeg-header";
 import type { KeptPhotos } from "./kept-photos";
+import { paintHere, paintInWorker, type Painter } from "./painter";
+import type { PhotoToDecode } from "./painting";
+import { startRenderWorker } from "./render-worker-start";
 
 /** Where a photo lands on the print surface: the surface's size and the drawn rectangle on it. */
 export interface Placement {
@@ -37,41 +40,11 @@ export interface ImageHandling {
    * the photo cannot be decoded.
    */
   decode(photo: Blob, layout: (size: PixelSize) => Placement): Promise<DecodedPhoto>;
-}
-
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error("The picture could not be encoded"));
-    reader.readAsDataURL(blob);
-  });
-}
-
-/** A decoded frame with the photo's orientation tag (clockwise degrees), which drawing applies. */
-type OrientedFrame = VideoFrame & { readonly rotation?: number };
-
-/** A white surface of its own with the decoded photo drawn at its placement. */
-function paintOnWhite(image: CanvasImageSource, p: Placement): OffscreenCanvas {
-  const surface = new OffscreenCanvas(p.surfaceWidth, p.surfaceHeight);
-  const context = surface.getContext("2d");
-  if (!context) throw new Error("No 2D drawing surface");
-  context.fillStyle = "#FFFFFF";
-  context.fillRect(0, 0, p.surfaceWidth, p.surfaceHeight);
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = "high";
-  context.drawImage(image, p.left, p.top, p.w, p.h);
-  return surface;
-}
-
-/** The surface as a JPEG data URL; its pixels are given back at once. */
-async function encodeJpeg(surface: OffscreenCanvas, quality: number): Promise<string> {
-  try {
-    return await readAsDataUrl(await surface.convertToBlob({ type: "image/jpeg", quality }));
-  } finally {
-    surface.width = 0;
-    surface.height = 0;
-  }
+  /**
+   * A picture (a data-URL text) that shows a photo at `from`, drawn again on a white surface of its own
+   * with the photo at `to`, and encoded as a JPEG data-URL text.
+   */
+  redraw(picture: string, from: Placement, to: Placement, quality: number): Promise<string>;
 }
 
 /** The reductions the decoder reads at for little more than the cost of reading the file. */
@@ -94,59 +67,6 @@ export function decodeFraction(stored: PixelSize, layout: (size: PixelSize) => P
   return FAST_REDUCTIONS.find((fraction) => fraction >= needed) ?? 1;
 }
 
-/** One frame from the image decoder of the engine's media codecs, at `fraction` of the stored size. */
-async function decodeAt(bytes: Uint8Array, stored: PixelSize, fraction: number): Promise<OrientedFrame> {
-  const wanted = { width: Math.ceil(stored.width * fraction), height: Math.ceil(stored.height * fraction) };
-  const decoder = new ImageDecoder({
-    data: bytes,
-    type: "image/jpeg",
-    ...(fraction < 1 ? { desiredWidth: wanted.width, desiredHeight: wanted.height } : {}),
-  });
-  try {
-    const frame: OrientedFrame = (await decoder.decode()).image;
-    if (fraction === 1 || (frame.codedWidth >= wanted.width && frame.codedHeight >= wanted.height))
-      return frame;
-    // Smaller than asked would be scaled up and look soft: read the photo whole instead.
-    frame.close();
-    return await decodeAt(bytes, stored, 1);
-  } finally {
-    decoder.close();
-  }
-}
-
-/** Decodes with the media image decoder: faster than a bitmap, and it reads at a reduced size. */
-async function decodeFrame(
-  bytes: Uint8Array,
-  stored: PixelSize,
-  layout: (size: PixelSize) => Placement,
-): Promise<DecodedPhoto> {
-  const frame = await decodeAt(bytes, stored, decodeFraction(stored, layout));
-  const upright = (frame.rotation ?? 0) % 180 === 0 ? stored : { width: stored.height, height: stored.width };
-  return decodedPhoto(frame, layout(upright));
-}
-
-/** Decodes to a bitmap: for engines without an upright media image decoder, and for photos that are not JPEG. */
-async function decodeBitmap(photo: Blob, layout: (size: PixelSize) => Placement): Promise<DecodedPhoto> {
-  const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
-  return decodedPhoto(bitmap, layout({ width: bitmap.width, height: bitmap.height }));
-}
-
-function decodedPhoto(image: VideoFrame | ImageBitmap, placement: Placement): DecodedPhoto {
-  return {
-    async draw(quality) {
-      let surface: OffscreenCanvas;
-      try {
-        surface = paintOnWhite(image, placement);
-      } finally {
-        image.close();
-      }
-      // The decoded photo is gone before the encoding starts.
-      return encodeJpeg(surface, quality);
-    },
-    close: () => image.close(),
-  };
-}
-
 /**
  * Whether the engine has the media image decoder and its frames carry the orientation tag: an engine
  * without the tag on its frames would draw a turned photo sideways.
@@ -155,7 +75,26 @@ function decodesUpright(): boolean {
   return typeof ImageDecoder !== "undefined" && "rotation" in VideoFrame.prototype;
 }
 
-export function browserImages(photos: KeptPhotos): ImageHandling {
+/** What the painter needs to decode the photo: for a JPEG, its bytes and a reduced size where it can. */
+async function photoToDecode(photo: Blob, layout: (size: PixelSize) => Placement): Promise<PhotoToDecode> {
+  if (!decodesUpright()) return { photo, frame: null };
+  const bytes = await photo.arrayBuffer();
+  const stored = jpegFrameSize(new Uint8Array(bytes));
+  return { photo, frame: stored && { bytes, stored, fraction: decodeFraction(stored, layout) } };
+}
+
+/** The render worker where the engine can draw in one; the page's own thread elsewhere. */
+function painterFor(startWorker: () => Worker): Painter {
+  const mayDrawInWorker = typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
+  return mayDrawInWorker ? paintInWorker(startWorker) : paintHere();
+}
+
+/**
+ * The engine's own image handling: photos read from where the picker keeps them (or their address), and
+ * decoded, drawn and encoded in the render worker that `startWorker` starts, or on the page's thread.
+ */
+export function browserImages(photos: KeptPhotos, startWorker = startRenderWorker): ImageHandling {
+  const painter = painterFor(startWorker);
   return {
     async read(source) {
       if (photos.owns(source)) return photos.read(source);
@@ -164,21 +103,41 @@ export function browserImages(photos: KeptPhotos): ImageHandling {
       return response.blob();
     },
     async decode(photo, layout) {
-      if (!decodesUpright()) return decodeBitmap(photo, layout);
-      const bytes = new Uint8Array(await photo.arrayBuffer());
-      const stored = jpegFrameSize(bytes);
-      return stored ? decodeFrame(bytes, stored, layout) : decodeBitmap(photo, layout);
+      const held = await painter.decode(await photoToDecode(photo, layout));
+      const placement = layout(held.size);
+      return { draw: (quality) => held.draw(placement, quality), close: () => held.close() };
     },
+    redraw: (picture, from, to, quality) => painter.redraw(picture, from, to, quality),
   };
+}
+
+type FakePicture = { source: string } & Placement;
+
+/** What a fake picture shows: its photo's source location and placement; null for any other text. */
+function readPicture(picture: string): FakePicture | null {
+  try {
+    return JSON.parse(atob(picture.slice("data:image/jpeg;base64,".length))) as FakePicture;
+  } catch {
+    return null;
+  }
+}
+
+/** A picture a fake drew: of which photo, where, at what quality, and when drawn from a picture, where the photo lay on that. */
+interface Rendered {
+  source: string;
+  placement: Placement;
+  quality: number;
+  from?: Placement;
 }
 
 /**
  * Photos for tests, by source location: each draws to a data URL naming its placement, so tests can
- * read back exactly what was drawn where. Unknown sources cannot be read; `broken` ones cannot be decoded.
+ * read back exactly what was drawn where, and draw such a picture again. Unknown sources cannot be read;
+ * `broken` ones cannot be decoded.
  * `held` counts the decoded photos and drawing surfaces held now, `peak` the most held at once.
  */
 export function fakeImages(photos: Record<string, PixelSize | "broken">) {
-  const rendered: Array<{ source: string; placement: Placement; quality: number }> = [];
+  const rendered: Rendered[] = [];
   const sources = new WeakMap<Blob, string>();
   const held = { decoded: 0, surfaces: 0 };
   const peak = { decoded: 0, surfaces: 0, together: 0 };
@@ -186,6 +145,13 @@ export function fakeImages(photos: Record<string, PixelSize | "broken">) {
     held[kind] += change;
     peak[kind] = Math.max(peak[kind], held[kind]);
     peak.together = Math.max(peak.together, held.decoded + held.surfaces);
+  };
+  const paint = async (drawn: Rendered) => {
+    rendered.push(drawn);
+    // Encoding takes a few turns, as in the browser, so a test sees what overlaps it.
+    for (let turn = 0; turn < 3; turn += 1) await Promise.resolve();
+    hold("surfaces", -1);
+    return `data:image/jpeg;base64,${btoa(JSON.stringify({ source: drawn.source, ...drawn.placement }))}`;
   };
   const images: ImageHandling = {
     async read(source) {
@@ -209,14 +175,16 @@ export function fakeImages(photos: Record<string, PixelSize | "broken">) {
         async draw(quality) {
           hold("surfaces", 1);
           close();
-          rendered.push({ source, placement, quality });
-          // Encoding takes a few turns, as in the browser, so a test sees what overlaps it.
-          for (let turn = 0; turn < 3; turn += 1) await Promise.resolve();
-          hold("surfaces", -1);
-          return `data:image/jpeg;base64,${btoa(JSON.stringify({ source, ...placement }))}`;
+          return paint({ source, placement, quality });
         },
         close,
       };
+    },
+    async redraw(picture, from, to, quality) {
+      const shown = readPicture(picture);
+      if (!shown) throw new Error("Not a picture");
+      hold("surfaces", 1);
+      return paint({ source: shown.source, placement: to, quality, from });
     },
   };
   return { images, rendered, held, peak };

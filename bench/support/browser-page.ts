@@ -14,12 +14,18 @@ interface PageModule<Figures> {
   measure(paths: string[]): Promise<Figures>;
 }
 
-/** Bundles a page module (one exporting `measure`), runs it in a fresh Chromium page, gives its figures. */
-export async function measureInPage<Figures>(
+/** A bench page kept open between measurements: `call` runs one function its module exports. */
+export interface BenchPage {
+  call<Result>(name: string, ...args: unknown[]): Promise<Result>;
+  close(): Promise<void>;
+}
+
+/** Bundles a page module, opens it in a fresh Chromium page, and keeps it open for its exports' calls. */
+export async function openBenchPage(
   { browser }: BenchContext,
   entry: string,
   files: ServedFiles = {},
-): Promise<Figures> {
+): Promise<BenchPage> {
   const bundle = await build({
     entryPoints: [entry],
     bundle: true,
@@ -28,6 +34,8 @@ export async function measureInPage<Figures>(
     globalName: PAGE_GLOBAL,
     platform: "browser",
     target: "es2022",
+    // A page module may reach app code that finds a worker beside itself; bench pages start theirs by URL.
+    logOverride: { "empty-import-meta": "silent" },
   });
   const script = bundle.outputFiles[0]?.text ?? "";
   const page = await browser.newPage();
@@ -38,15 +46,38 @@ export async function measureInPage<Figures>(
     });
     await page.goto(PAGE_ORIGIN);
     await page.addScriptTag({ content: script });
-    const figures = await page.evaluate(
-      ({ name, paths }) => {
-        const module = (globalThis as unknown as Record<string, PageModule<unknown> | undefined>)[name];
-        if (!module) throw new Error(`${name} is missing from the page`);
-        return module.measure(paths);
-      },
-      { name: PAGE_GLOBAL, paths: Object.keys(files) },
-    );
-    return figures as Figures;
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+  return {
+    async call<Result>(name: string, ...args: unknown[]) {
+      const result = await page.evaluate(
+        ({ module, name, args }) => {
+          const exports = (globalThis as unknown as Record<string, Record<string, unknown> | undefined>)[
+            module
+          ];
+          const exported = exports?.[name];
+          if (typeof exported !== "function") throw new Error(`${name} is missing from the page`);
+          return (exported as (...args: unknown[]) => unknown)(...args);
+        },
+        { module: PAGE_GLOBAL, name, args },
+      );
+      return result as Result;
+    },
+    close: () => page.close(),
+  };
+}
+
+/** Bundles a page module (one exporting `measure`), runs it in a fresh Chromium page, gives its figures. */
+export async function measureInPage<Figures>(
+  context: BenchContext,
+  entry: string,
+  files: ServedFiles = {},
+): Promise<Figures> {
+  const page = await openBenchPage(context, entry, files);
+  try {
+    return await page.call<Figures>("measure" satisfies keyof PageModule<Figures>, Object.keys(files));
   } finally {
     await page.close();
   }

@@ -33,3 +33,10 @@ export async function inTurn<Item, Result>(
   for (const item of items) results.push(await task(item));
   return results;
 }
+
+/** The median, the 90th percentile and the range of a set of figures (nearest rank). */
+export function spread(values: readonly number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = (share: number) => sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+  return { median: rank(0.5), p90: rank(0.9), min: rank(0), max: rank(1) };
+}

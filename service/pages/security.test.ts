@@ -122,6 +122,8 @@ describe("the app's policy", () => {
     expect(policy["script-src"]).toEqual(expect.arrayContaining(["'self'", "https://maps.googleapis.com"]));
     expect(policy["img-src"]).toContain("https://*.gstatic.com");
     expect(policy["font-src"]).toEqual(["https://fonts.gstatic.com"]);
+    // The map's own workers come from blob: addresses; the app's render worker is a file of its own.
+    expect(policy["worker-src"]).toEqual(["'self'", "blob:"]);
   });
 
   it("gives another map service's origin what a map loads, and nothing of the real one's", () => {

@@ -162,6 +162,8 @@ export function appPolicy(settings: AppSettings): PageHeaders {
         "frame-src": ["'self'", ...serviceSources, ...checkoutSources],
         "form-action": ["'self'", ...checkoutSources],
         "frame-ancestors": ["'self'"],
+        // The prints are drawn in a worker of the app's own; a map service may add workers of its own.
+        "worker-src": ["'self'"],
       },
       mapSources(settings.mapsScriptUrl),
     ),
