@@ -5,9 +5,15 @@ import { registerScreens, startShell } from "./core/shell";
 import { reportUnexpected } from "./core/flow";
 import { dropLeftoverPictures } from "./compose/leftovers";
 import { SCREENS } from "./screens";
+import { useWrittenAnswers } from "./core/version";
+
+export interface StartOptions {
+  /** The page is a copy the app's worker kept, not the service's answer of this visit. */
+  pageKept?: boolean;
+}
 
 /** Starts the app on the ports a composition root chose; gives the address settings.json was read from. */
-export async function startApp(platform: Platform): Promise<string> {
+export async function startApp(platform: Platform, { pageKept = false }: StartOptions = {}): Promise<string> {
   installPlatform(platform);
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
@@ -25,6 +31,8 @@ export async function startApp(platform: Platform): Promise<string> {
       window.location.origin,
       document.getElementById("kavrilo-settings")?.textContent ?? undefined,
     );
+    // A kept copy holds the version answers of the day it was kept: a newer version would go unannounced.
+    if (!pageKept) useWrittenAnswers(document.getElementById("kavrilo-version")?.textContent ?? undefined);
     registerScreens(SCREENS);
     startShell(root);
   } catch (error) {
