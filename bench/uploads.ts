@@ -5,6 +5,7 @@ import { strictBase64 } from "../service/compose/base64";
 import { makeDetailedJpeg, makeJpeg, pictureField, PRINT, THUMB } from "../test/support/jpeg";
 import { newUserId } from "../test/support/service";
 import type { BenchModule } from "./support/bench-module";
+import { startBareUploadRoute } from "./support/bare-route-process";
 import { threePictureOrder } from "./support/order-body";
 import { medianMs, ratio } from "./support/timing";
 
@@ -17,6 +18,8 @@ interface Round {
   alone: number[];
   busy: number[];
   uploadsPerSecond: number;
+  /** The same uploads by the same clients to a route that only reads them. */
+  bareUploadsPerSecond: number;
 }
 
 /** The check of a picture field before the sliced round trip: a pattern over the whole field. */
@@ -30,12 +33,14 @@ function percentile(values: number[], share: number): number {
 /**
  * The uploading clients, in a thread of their own so that sending megabytes does not delay the
  * measured answers; each upload is deleted again, so that the data folder stays small. Told "start"
- * with a round number, they upload until told "stop", then post how many uploads they made.
+ * with a round number and an address, they upload there until told "stop", then post how many
+ * uploads they made.
  */
-function uploadLoad(url: string, body: string): Worker {
+function uploadLoad(body: string): Worker {
   const code = `
     const { parentPort, workerData } = require("node:worker_threads");
-    const { url, body, clients } = workerData;
+    const { body, clients } = workerData;
+    let url = "";
     let uploading = false;
     let uploads = 0;
     let done = Promise.resolve();
@@ -56,6 +61,7 @@ function uploadLoad(url: string, body: string): Worker {
     };
     parentPort.on("message", async (message) => {
       if (message.start !== undefined) {
+        url = message.url;
         uploading = true;
         uploads = 0;
         done = Promise.all(Array.from({ length: clients }, (_, index) => client(index, message.start)));
@@ -65,7 +71,7 @@ function uploadLoad(url: string, body: string): Worker {
         parentPort.postMessage(uploads);
       }
     });`;
-  return new Worker(code, { eval: true, workerData: { url, body, clients: UPLOADERS } });
+  return new Worker(code, { eval: true, workerData: { body, clients: UPLOADERS } });
 }
 
 /** Three print images of fine detail with their thumbnails: the heaviest order the phone sends. */
@@ -75,8 +81,10 @@ async function heaviestOrder(): Promise<(idUtente: string) => string> {
 
 /**
  * Order status answers while the heaviest uploads come in, against the same answers with nothing
- * else to do; and the check of a print image's Base64, the former pattern against the round trip of
- * one slice at a time that the service makes.
+ * else to do; the uploads a second, against the same clients posting the same bodies to a bare
+ * Fastify route on this machine that only reads them (the share of the machine's limit the service
+ * reaches); and the check of a print image's Base64, the former pattern against the round trip of one
+ * slice at a time that the service makes.
  */
 export const uploadBench: BenchModule = {
   name: `order status (stato_ordine) p99 alone and while ${UPLOADERS} clients upload three prints each`,
@@ -86,6 +94,7 @@ export const uploadBench: BenchModule = {
       UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
       LOG_LEVEL: "warn",
     });
+    const bare = await startBareUploadRoute();
     try {
       const post = async (path: string, body: string): Promise<string> => {
         const reply = await fetch(`${service.url}${path}`, {
@@ -112,25 +121,43 @@ export const uploadBench: BenchModule = {
         return times;
       };
 
-      const load = uploadLoad(service.url, orderBody("USERID"));
+      const load = uploadLoad(orderBody("USERID"));
       await once(load, "online");
+      /** Uploads a second to `url` for one phase, while `during` runs. */
+      const uploadsPerSecond = async <T>(url: string, round: number, during: () => Promise<T>) => {
+        load.postMessage({ start: round, url });
+        const started = performance.now();
+        const result = await during();
+        const seconds = (performance.now() - started) / 1000;
+        load.postMessage({ stop: true });
+        const [uploads] = (await once(load, "message")) as [number];
+        return { result, perSecond: uploads / seconds };
+      };
       // Rounds of both, side by side, since this machine's speed drifts; the median round is reported.
       const rounds: Round[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const alone = await statusTimes();
-        load.postMessage({ start: round });
-        const started = performance.now();
-        const busy = await statusTimes();
-        const seconds = (performance.now() - started) / 1000;
-        load.postMessage({ stop: true });
-        const [uploads] = (await once(load, "message")) as [number];
-        rounds.push({ alone, busy, uploadsPerSecond: uploads / seconds });
+        const toService = await uploadsPerSecond(service.url, round, statusTimes);
+        const bareRoute = await uploadsPerSecond(
+          bare.url,
+          round,
+          () => new Promise((done) => setTimeout(done, PHASE_MS)),
+        );
+        rounds.push({
+          alone,
+          busy: toService.result,
+          uploadsPerSecond: toService.perSecond,
+          bareUploadsPerSecond: bareRoute.perSecond,
+        });
       }
       await load.terminate();
       const p99Ratio = (round: Round): number => percentile(round.busy, 0.99) / percentile(round.alone, 0.99);
-      const { alone, busy, uploadsPerSecond } = [...rounds].sort((a, b) => p99Ratio(a) - p99Ratio(b))[
-        Math.floor(ROUNDS / 2)
-      ] as Round;
+      const {
+        alone,
+        busy,
+        uploadsPerSecond: served,
+        bareUploadsPerSecond,
+      } = [...rounds].sort((a, b) => p99Ratio(a) - p99Ratio(b))[Math.floor(ROUNDS / 2)] as Round;
 
       const field = pictureField(await makeDetailedJpeg(PRINT));
       const text = Buffer.from(field.slice(1));
@@ -141,12 +168,13 @@ export const uploadBench: BenchModule = {
         `alone: p50 ${percentile(alone, 0.5).toFixed(2)} ms, p99 ${aloneP99.toFixed(2)} ms (${alone.length} answers)`,
         `while uploading: p50 ${percentile(busy, 0.5).toFixed(2)} ms, p99 ${busyP99.toFixed(2)} ms (${busy.length} answers)`,
         `p99 while uploading / alone = ${ratio(busyP99, aloneP99)} (goal: at most 5x)`,
-        `uploads of three prints: ${uploadsPerSecond.toFixed(1)} a second`,
+        `uploads of three prints: ${served.toFixed(1)} a second; the same to a bare route that only reads them: ${bareUploadsPerSecond.toFixed(1)} a second`,
+        `service / bare route = ${ratio(served, bareUploadsPerSecond)} (the share of this machine's limit the service reaches)`,
         `print image Base64 check: pattern ${patternMs.toFixed(2)} ms, round trip ${roundTripMs.toFixed(2)} ms`,
         `pattern / round trip = ${ratio(patternMs, roundTripMs)}`,
       ];
     } finally {
-      await service.stop();
+      await Promise.all([service.stop(), bare.stop()]);
     }
   },
 };
