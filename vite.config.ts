@@ -46,6 +46,9 @@ function precompress(): Plugin {
 
 const appFile = (path: string) => fileURLToPath(new URL(`app/${path}`, import.meta.url));
 
+/** Beside the start page, so that its imports read the same written into the page or from a file. */
+export const outputNames = { entryFileNames: "[name]-[hash].js" };
+
 /** The form filler the app injects into the payment form page by this file name. */
 export const formFiller = () =>
   standaloneModule(appFile("payment/paymentGatewayPP.ts"), "payment/paymentGatewayPP.js");
@@ -66,11 +69,7 @@ export default defineConfig({
         index: appFile("index.html"),
         pgLoaderPP: appFile("payment/pgLoaderPP.html"),
       },
-      output: {
-        // Beside the start page, so that its imports read the same written into the page or from a file.
-        entryFileNames: "[name]-[hash].js",
-        manualChunks: startModulesInEntry,
-      },
+      output: { ...outputNames, manualChunks: startModulesInEntry },
     },
   },
   server: {

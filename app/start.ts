@@ -1,11 +1,13 @@
 import "./styles/app.css";
 import { installPlatform, type Platform } from "./platform";
 import { loadSettings } from "./core/settings";
-import { registerScreens, startShell } from "./core/shell";
+import { fetchScreensAhead, registerScreens, startShell } from "./core/shell";
 import { reportUnexpected } from "./core/flow";
 import { dropLeftoverPictures } from "./compose/leftovers";
 import { SCREENS } from "./screens";
 import { useWrittenAnswers } from "./core/version";
+
+const SCREENS_AHEAD_DELAY_MS = 1000;
 
 export interface StartOptions {
   /** The page is a copy the app's worker kept, not the service's answer of this visit. */
@@ -35,6 +37,8 @@ export async function startApp(platform: Platform, { pageKept = false }: StartOp
     if (!pageKept) useWrittenAnswers(document.getElementById("kavrilo-version")?.textContent ?? undefined);
     registerScreens(SCREENS);
     startShell(root);
+    // Once the first screen is up and drawn, so that its start shares neither the line nor the thread.
+    platform.timers.after(SCREENS_AHEAD_DELAY_MS, () => void fetchScreensAhead());
   } catch (error) {
     console.error(error);
     root.innerHTML = `<p class="avvio-fallito">No se ha podido iniciar la aplicación. Comprueba tu conexión e inténtalo de nuevo.</p>`;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
 import { openScreen, settle } from "../../test/support/screens";
-import { go, registerScreens, type ScreenDefinition } from "./shell";
+import { fetchScreensAhead, go, registerScreens, type ScreenDefinition } from "./shell";
 import { serverRequest } from "./server";
 import { NO_ROOM_TEXT, plainAlert } from "./flow";
 
@@ -107,5 +107,24 @@ describe("navigation", () => {
     expect(fake.dialogs.map((d) => d.text)).toEqual([
       "Se ha producido un error inesperado. Vuelve a intentarlo.",
     ]);
+  });
+
+  it("fetches every screen's code ahead, past one that fails, so they open without the network", async () => {
+    installFakePlatform();
+    const loads: string[] = [];
+    const opened: string[] = [];
+    const fetched = (page: string, works = true) => ({
+      page,
+      load: async (): Promise<ScreenDefinition> => {
+        loads.push(page);
+        if (!works) throw new TypeError("Failed to fetch");
+        return { page, title: page, open: () => void opened.push(page) };
+      },
+    });
+    registerScreens([fetched("ahead-a"), fetched("ahead-b", false), fetched("ahead-c")]);
+    await fetchScreensAhead();
+    expect(loads.filter((page) => page.startsWith("ahead"))).toEqual(["ahead-a", "ahead-b", "ahead-c"]);
+    await openScreen("ahead-c");
+    expect([opened, loads.filter((page) => page === "ahead-c")]).toEqual([["ahead-c"], ["ahead-c"]]);
   });
 });

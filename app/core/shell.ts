@@ -63,6 +63,22 @@ export function registerScreens(screens: readonly ScreenSource[]): void {
   for (const screen of screens) registry.set(screen.page, screen);
 }
 
+/**
+ * Fetches the code of every screen not fetched yet, one after another: once the start has drawn its
+ * screen, so that the others still open when the network or the service goes away. A failed fetch is
+ * tried again when its screen opens.
+ */
+export async function fetchScreensAhead(): Promise<void> {
+  for (const source of [...registry.values()]) {
+    if ("open" in source) continue;
+    try {
+      registry.set(source.page, await source.load());
+    } catch {
+      // Fetched again when the screen opens, which tells its failure.
+    }
+  }
+}
+
 function address(page: string, params: string): string {
   return params ? `${page}?${params}` : page;
 }
