@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIcons, ICON_BACKGROUND, MANIFEST_ICONS } from "./build/app-icons";
+import { inlineStart, standaloneModule, startModulesInEntry } from "./build/start-page";
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 
@@ -45,6 +46,13 @@ function precompress(): Plugin {
 
 const appFile = (path: string) => fileURLToPath(new URL(`app/${path}`, import.meta.url));
 
+/** Beside the start page, so that its imports read the same written into the page or from a file. */
+export const outputNames = { entryFileNames: "[name]-[hash].js" };
+
+/** The form filler the app injects into the payment form page by this file name. */
+export const formFiller = () =>
+  standaloneModule(appFile("payment/paymentGatewayPP.ts"), "payment/paymentGatewayPP.js");
+
 // The app is plain TypeScript with lit-html: no framework plugin needed.
 export default defineConfig({
   root: "app",
@@ -56,17 +64,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: {
-      // The payment form page runs apart from the app, and the app injects the form filler into it
-      // by a file name of its own.
+      // The payment form page runs apart from the app.
       input: {
         index: appFile("index.html"),
         pgLoaderPP: appFile("payment/pgLoaderPP.html"),
-        paymentGatewayPP: appFile("payment/paymentGatewayPP.ts"),
       },
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === "paymentGatewayPP" ? "payment/[name].js" : "assets/[name]-[hash].js",
-      },
+      output: { ...outputNames, manualChunks: startModulesInEntry },
     },
   },
   server: {
@@ -79,6 +82,8 @@ export default defineConfig({
   },
   plugins: [
     appIcons("app/assets/img/logo.svg"),
+    formFiller(),
+    inlineStart(),
     // An installable app that starts offline: every file of the build is precached, the chunks loaded
     // on first use included. A new version waits until no page of the old one is open, so a page never
     // mixes files of two versions; its first start then drops the old files.

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
 import { newPhone } from "./support/phone";
+import { startService } from "./support/service";
 import { closeCamera, phoneFor, TOUR } from "./support/tour";
 
 const service = serviceForJourneys();
@@ -32,9 +33,10 @@ describe("the looks of the app", () => {
   });
 
   it("a dialog raised before any touch shows no focus ring until the keyboard moves to its button", async () => {
+    // A service with a newer version, which its page or its answer announces at the start.
+    const newer = await startService({ CURRENT_VERSION: "6" });
     const { page, context } = await newPhone();
-    await page.route("**/trelvane/last_version*.php", (route) => route.fulfill({ body: "6" }));
-    await page.goto(service.url);
+    await page.goto(newer.url);
     const alert = page.getByRole("alertdialog", { name: "Aviso" });
     await alert.waitFor();
     const focusRing = () =>
@@ -46,6 +48,7 @@ describe("the looks of the app", () => {
     await page.keyboard.press("Tab");
     expect(await focusRing()).toEqual(["BUTTON", "solid"]);
     await context.close();
+    await newer.stop();
   });
 
   it.each(["corvale", "reqr", "qr"])(

@@ -62,20 +62,36 @@ describe("the security policies", () => {
 });
 
 describe("the built app", () => {
-  it("comes compressed, kept for as long as its file names allow, with the settings in the page", async () => {
+  it("starts from the page alone, its policy allowing the inline start by hash, its later files kept", async () => {
     const { context, page } = await newPhone();
+    const violations = await recordViolations(context);
     const responses: Response[] = [];
     page.on("response", (response) => responses.push(response));
     await page.goto(service.url);
     await page.getByRole("heading", { name: "Privacidad" }).waitFor();
 
     const start = responses.find((response) => response.url() === `${service.url}/`);
-    const script = responses.find((response) => /\/assets\/index-[\w-]+\.js$/.test(response.url()));
     expect(await start?.headerValue("cache-control")).toBe("no-cache");
-    expect(await script?.headerValue("cache-control")).toBe("public, max-age=31536000, immutable");
-    expect(["br", "gzip"]).toContain(await script?.headerValue("content-encoding"));
-    // The settings came with the page.
-    expect(responses.map((response) => response.url())).not.toContain(`${service.url}/settings.json`);
+    const policy = (await start?.headerValue("content-security-policy")) ?? "";
+    const directive = (name: string) =>
+      policy.split(";").find((part) => part.trim().startsWith(`${name} `)) ?? "";
+    for (const name of ["script-src", "style-src"]) {
+      expect(directive(name)).toMatch(/'sha256-[\w+/=]+'/);
+      expect(directive(name)).not.toContain("'unsafe-inline'");
+    }
+    // Code, styles, settings and the version answer all came with the page: before the gate, only pictures.
+    const fetched = responses
+      .map((response) => new URL(response.url()).pathname)
+      .filter((path) => path !== "/");
+    expect(fetched.filter((path) => !/^\/(img|icons)\//.test(path))).toEqual([]);
+
+    await page.getByRole("button", { name: "Menú" }).click();
+    await page.getByRole("link", { name: "Información", exact: true }).click();
+    await page.locator('main[data-page="info"]').waitFor();
+    const screenCode = responses.find((response) => /\/assets\/info-[\w-]+\.js$/.test(response.url()));
+    expect(await screenCode?.headerValue("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(["br", "gzip"]).toContain(await screenCode?.headerValue("content-encoding"));
+    expect(await violations()).toEqual([]);
     await context.close();
   });
 });

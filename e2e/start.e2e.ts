@@ -7,6 +7,7 @@ import { serviceRows } from "./support/db";
 import { phoneClock, skipDelay } from "./support/clock";
 import { CONSENT_DELAY_MS } from "../app/core/consent";
 import { WAIT } from "./support/waits";
+import { ON_SHELL_BUILD } from "./support/shell-build";
 
 const NEW_VERSION = "¡¡Hay una nueva versión disponible!!\n\n ¡¡Actualiza ahora en Store!!";
 const DAY = 24 * 3_600_000;
@@ -37,7 +38,10 @@ describe("first start", () => {
     expect(store.ultimocheck).toMatch(
       /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}$/,
     );
-    expect(checks()).toBe(1);
+    // A page from the service comes with its answer, which the check takes instead of asking; the
+    // shell's page comes from the phone.
+    const asked = ON_SHELL_BUILD ? 1 : 0;
+    expect(checks()).toBe(asked);
     await expect.poll(() => page.getByText("Selecciona tus fotos").count(), { timeout: WAIT.screen }).toBe(0);
 
     // The age line shows once the first switch turns, whichever way, and stays (consent.test.ts times it).
@@ -84,7 +88,7 @@ describe("first start", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
     expect((await storeOf(page)).userid).toBe(userid);
-    expect(checks()).toBe(1);
+    expect(checks()).toBe(asked);
     await context.close();
   });
 
@@ -158,11 +162,10 @@ describe("version check", () => {
   });
 
   it.each([
-    ["5 days 23 hours", 5 * DAY + 23 * 3_600_000, 0],
-    ["6 days", 6 * DAY, 1],
-  ])("%s (%i ms) after the last check it asks %i times", async (_label, ago, expected) => {
+    ["5 days 23 hours", 5 * DAY + 23 * 3_600_000, false],
+    ["6 days", 6 * DAY, true],
+  ])("%s (%i ms) after the last check it runs: %s", async (_label, ago, runs) => {
     const { page, context } = await newPhone();
-    const checks = countVersionChecks(page);
     await page.goto(`${service.url}/settings.json`);
     const lastCheck = await page.evaluate((ms) => {
       const d = new Date(Date.now() - ms);
@@ -172,9 +175,43 @@ describe("version check", () => {
     await seedStore(context, { ultimocheck: lastCheck, privacy: "1", userid: "ABCDEFGHIJ_1766000000" });
     await page.goto(service.url);
     await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
-    expect(checks()).toBe(expected);
+    // A check that runs stores its time, whether the page's answer or a request answered it.
+    expect((await storeOf(page)).ultimocheck !== lastCheck).toBe(runs);
     await context.close();
   });
+
+  // The shell's page is the phone's own, kept by no worker, and it always asks.
+  it.skipIf(ON_SHELL_BUILD)(
+    "a page the app's worker kept asks the service, and a page open for days asks again",
+    async () => {
+      const { page, context } = await newPhone();
+      const checks = countVersionChecks(page);
+      await seedStore(context, { privacy: "1", userid: "ABCDEFGHIJ_1766000000" });
+      await page.goto(service.url);
+      await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: WAIT.screen,
+      });
+      const weekAgo = () => new Date(Date.now() - 7 * 86_400_000).toString().replace(/ \(.*\)$/, "");
+      await page.evaluate((text) => localStorage.setItem("ultimocheck", text), weekAgo());
+      await page.reload();
+      await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+      await expect.poll(checks, { timeout: WAIT.screen }).toBe(1);
+
+      // The page from the service, its answer taken once: the next due check in it asks.
+      await context.route(`${service.url}/sw.js`, (route) => route.abort());
+      await page.evaluate(async () => {
+        for (const registration of await navigator.serviceWorker.getRegistrations())
+          await registration.unregister();
+      });
+      await page.reload();
+      await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
+      await page.evaluate((text) => localStorage.setItem("ultimocheck", text), weekAgo());
+      await page.getByRole("link", { name: "Inicio" }).click();
+      await expect.poll(checks, { timeout: WAIT.screen }).toBe(2);
+      await context.close();
+    },
+  );
 
   it("a service that is down shows nothing and the start screen still opens", async () => {
     const down = await startService({ SERVICE_BASE: "http://127.0.0.1:9" });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -5,11 +6,13 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, useTemporaryFolder, type TestService } from "../test/support/service";
 import { DEFAULT_SETTINGS } from "./config";
-import { SETTINGS_ELEMENT_ID, serveAppFiles } from "./app-files";
+import { SETTINGS_ELEMENT_ID, serveAppFiles, VERSION_ELEMENT_ID } from "./app-files";
 
 const folder = useTemporaryFolder("kavrilo-app-files-");
+const START_CODE = 'globalThis.started = "<b>";';
+const START_STYLE = "body{margin:0}";
 const BUILT_PAGE = `<!doctype html><html><head><title>Kavrilo</title>
-<script type="module" src="./assets/index-AbC123.js"></script></head><body></body></html>`;
+<script type="module">${START_CODE}</script><style>${START_STYLE}</style></head><body></body></html>`;
 const SCRIPT = "export const answer = 42;".repeat(40);
 // A value that would end the element early if it were written into the page as it is.
 const SETTINGS = { ...DEFAULT_SETTINGS, supportPhone: "</script><script>alert(1)</script>" };
@@ -26,17 +29,19 @@ beforeAll(async () => {
   await writeFile(`${script}.gz`, gzipSync(SCRIPT));
   service = await startTestService();
   app = service.app;
-  await serveAppFiles(app, { folder: folder.path, settings: SETTINGS });
+  await serveAppFiles(app, { folder: folder.path, settings: SETTINGS, currentVersion: "7" });
 });
 afterAll(() => service.close());
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   app.inject({ method: "GET", url, headers });
 
-function settingsIn(page: string): unknown {
-  const element = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">(.*?)</script>`);
+function dataIn(page: string, id: string): unknown {
+  const element = new RegExp(`<script type="application/json" id="${id}">(.*?)</script>`);
   return JSON.parse(element.exec(page)?.[1] ?? "null");
 }
+
+const sha256 = (code: string) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`;
 
 describe("the start page", () => {
   it.each([
@@ -51,9 +56,13 @@ describe("the start page", () => {
       expect(reply.headers["cache-control"]).toBe("no-cache");
       expect(reply.headers.vary).toBe("accept-encoding");
       const page = decode(reply.rawPayload).toString();
-      expect(settingsIn(page)).toEqual(SETTINGS);
-      // The one closing tag inside the head is the element's own: no value ends it early.
-      expect(page.match(/<\/script>/g)).toHaveLength(2);
+      expect(dataIn(page, SETTINGS_ELEMENT_ID)).toEqual(SETTINGS);
+      expect(dataIn(page, VERSION_ELEMENT_ID)).toEqual({
+        "/trelvane/last_version.php": "7",
+        "/trelvane/last_version_ios.php": "7",
+      });
+      // The closing tags inside the head are the start's and the two elements': no value ends one early.
+      expect(page.match(/<\/script>/g)).toHaveLength(3);
     },
   );
 
@@ -64,10 +73,28 @@ describe("the start page", () => {
     expect(again.body).toBe("");
   });
 
-  it("carries the app's security policy", async () => {
+  it("carries the app's security policy, which allows its inline start and styles by their hashes alone", async () => {
     const reply = await get("/");
-    expect(reply.headers["content-security-policy"]).toMatch(/script-src 'self'/);
+    const policy = String(reply.headers["content-security-policy"]);
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${sha256(START_CODE)};`);
+    expect(policy).toContain(`style-src 'self' ${sha256(START_STYLE)};`);
+    expect(policy).not.toContain("unsafe-inline");
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+describe("the start page of a deployment whose print service is elsewhere", () => {
+  it("carries no version answer, so the app asks the service it talks to", async () => {
+    const elsewhere = await startTestService();
+    try {
+      const settings = { ...DEFAULT_SETTINGS, serviceBase: "https://impresion.example" };
+      await serveAppFiles(elsewhere.app, { folder: folder.path, settings, currentVersion: "7" });
+      const page = (await elsewhere.app.inject({ method: "GET", url: "/" })).body;
+      expect(dataIn(page, SETTINGS_ELEMENT_ID)).toEqual(settings);
+      expect(page).not.toContain(VERSION_ELEMENT_ID);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
 

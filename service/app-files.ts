@@ -5,6 +5,8 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppSettings } from "./config";
+import { appPolicy, InlineCode } from "./pages/security";
+import { VERSION_PATHS } from "./routes/core";
 
 /** Built files whose names carry a hash of their content: a name never serves other content. */
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -13,15 +15,35 @@ const REVALIDATE = "no-cache";
 
 /** The id of the element the app reads its settings from before asking for settings.json. */
 export const SETTINGS_ELEMENT_ID = "kavrilo-settings";
+/** The id of the element the app reads the version answers from before asking for them. */
+export const VERSION_ELEMENT_ID = "kavrilo-version";
+
+/** Data (never run) in the page; "<" is escaped so no value can close the element. */
+function dataElement(id: string, value: unknown): string {
+  const data = JSON.stringify(value).replace(/</g, "\\u003c");
+  return `<script type="application/json" id="${id}">${data}</script>`;
+}
 
 /**
- * The start page with the settings written into it as data (never run), so the app skips a round trip.
- * "<" is escaped so no value can close the element.
+ * The start page with the settings and, when the app asks this service (no base of its own), the
+ * answers of the version check written into it, so the app skips those round trips at start.
  */
-export function startPage(builtPage: string, settings: AppSettings): string {
-  const data = JSON.stringify(settings).replace(/</g, "\\u003c");
-  const element = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${data}</script>`;
-  return builtPage.replace("</head>", `${element}\n  </head>`);
+export function startPage(builtPage: string, settings: AppSettings, currentVersion: string): string {
+  const elements = [dataElement(SETTINGS_ELEMENT_ID, settings)];
+  if (settings.serviceBase === "") {
+    const answers = Object.fromEntries(VERSION_PATHS.map((path) => [path, currentVersion]));
+    elements.push(dataElement(VERSION_ELEMENT_ID, answers));
+  }
+  return builtPage.replace("</head>", `${elements.join("\n")}\n  </head>`);
+}
+
+const INLINE_CODE = /<(script|style)(?: type="module")?>([^<]*(?:<(?!\/\1>)[^<]*)*)<\/\1>/g;
+
+/** The scripts and styles the built page carries inline, to be allowed by their hashes. */
+export function inlineCodeOf(page: string): InlineCode[] {
+  return [...page.matchAll(INLINE_CODE)].map(
+    ([, tag, code]) => new InlineCode(tag === "style" ? "style" : "script", code ?? ""),
+  );
 }
 
 type Encoding = "br" | "gzip";
@@ -34,7 +56,7 @@ function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
   return undefined;
 }
 
-function startPageRoutes(app: FastifyInstance, page: string): void {
+function startPageRoutes(app: FastifyInstance, page: string, settings: AppSettings): void {
   const plain = Buffer.from(page);
   const encoded: Record<Encoding, Buffer> = {
     br: brotliCompressSync(plain, {
@@ -50,7 +72,8 @@ function startPageRoutes(app: FastifyInstance, page: string): void {
     if (encoding) void reply.header("content-encoding", encoding);
     return reply.type("text/html; charset=utf-8").send(encoding ? encoded[encoding] : plain);
   };
-  for (const url of ["/", "/index.html"]) app.get(url, handler);
+  const security = { helmet: appPolicy(settings, inlineCodeOf(page)) };
+  for (const url of ["/", "/index.html"]) app.get(url, security, handler);
 }
 
 function cachingHeaders(response: { setHeader(name: string, value: string): unknown }, path: string): void {
@@ -61,9 +84,10 @@ function cachingHeaders(response: { setHeader(name: string, value: string): unkn
 /** Serves the built app from its folder at /, each file in the compressed copy the build made beside it. */
 export async function serveAppFiles(
   app: FastifyInstance,
-  { folder, settings }: { folder: string; settings: AppSettings },
+  { folder, settings, currentVersion }: { folder: string; settings: AppSettings; currentVersion: string },
 ): Promise<void> {
-  startPageRoutes(app, startPage(await readFile(join(folder, "index.html"), "utf8"), settings));
+  const builtPage = await readFile(join(folder, "index.html"), "utf8");
+  startPageRoutes(app, startPage(builtPage, settings, currentVersion), settings);
   await app.register(fastifyStatic, {
     root: folder,
     prefix: "/",

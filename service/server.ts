@@ -44,7 +44,11 @@ if (https) {
 }
 
 if (existsSync(APP_FOLDER)) {
-  await serveAppFiles(app, { folder: APP_FOLDER, settings: config.settings });
+  await serveAppFiles(app, {
+    folder: APP_FOLDER,
+    settings: config.settings,
+    currentVersion: config.currentVersion,
+  });
 } else {
   console.error("Kavrilo: no está la app compilada (dist/app); ejecuta `npm run build` y vuelve a arrancar.");
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
-import base from "../vite.config";
+import base, { formFiller, outputNames } from "../vite.config";
 
 /** The start page runs the phone shell's composition root instead of the browser's. */
 function shellEntry(): Plugin {
@@ -35,9 +35,16 @@ function builtInSettings(): Plugin {
   };
 }
 
-// The shell's files are on the phone: no service worker, no manifest, no compressed copies.
+// The shell's files are on the phone: no service worker, no manifest, no compressed copies, and no
+// start written into the page, which saves no round trip there. Nor is the start gathered into the
+// entry: the plugins' web code, fetched while the entry still awaits its start, imports the plugins'
+// core, which in the entry would wait for that start in turn.
 export default defineConfig({
   ...base,
-  build: { ...base.build, outDir: "../dist/shell" },
-  plugins: [shellEntry(), builtInSettings()],
+  build: {
+    ...base.build,
+    outDir: "../dist/shell",
+    rollupOptions: { ...base.build?.rollupOptions, output: outputNames },
+  },
+  plugins: [shellEntry(), builtInSettings(), formFiller()],
 });

@@ -7,11 +7,14 @@ import { checkVersion } from "./version";
 import type { OpenScreen, ScreenDefinition } from "./shell";
 import { headingStrip } from "./ui";
 import { consentPending } from "./consent";
-import { accediGallery } from "../compose/selection";
 import { emptySlot, forgetUnusedPhotos, releasePhotos } from "../compose/slots";
 
 function photoEntry(screen: OpenScreen) {
-  const pick = () => void accediGallery(screen);
+  // The picker's code is fetched while the entry shows, so a tap finds it at hand.
+  const selection = import("../compose/selection");
+  // A failed fetch is told at the tap that needs it, not as the entry shows.
+  selection.catch(() => {});
+  const pick = () => void selection.then(({ accediGallery }) => accediGallery(screen));
   screen.render(
     html`${headingStrip("Selecciona tus fotos")}
       <section class="entrata-foto">

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
 import { openScreen, settle } from "../../test/support/screens";
-import { go, registerScreens, type OpenScreen } from "./shell";
+import { fetchScreensAhead, go, registerScreens, type OpenScreen, type ScreenDefinition } from "./shell";
 import { serverRequest } from "./server";
 import { NO_ROOM_TEXT, plainAlert } from "./flow";
 
@@ -63,6 +63,69 @@ describe("navigation", () => {
     ]);
     await openScreen("probe");
     expect(document.querySelector<HTMLElement>(".caricamento")?.hidden).toBe(true);
+  });
+
+  it("opens a screen fetched on first use once its code arrives, unless another opened meanwhile", async () => {
+    const fake = installFakePlatform();
+    const opened: string[] = [];
+    const arrivals: Array<() => void> = [];
+    const screen = (page: string): ScreenDefinition => ({
+      page,
+      title: page,
+      open: () => void opened.push(page),
+    });
+    const fetched = (page: string) => ({
+      page,
+      load: () => new Promise<ScreenDefinition>((resolve) => arrivals.push(() => resolve(screen(page)))),
+    });
+    registerScreens([screen("first"), screen("second"), fetched("slow"), fetched("later")]);
+    await openScreen("first");
+    go("second");
+    await settle();
+    go("slow");
+    await settle();
+    // Taps wait while a screen's code is on its way, and the history names no screen not yet shown.
+    expect(document.querySelector<HTMLElement>(".occupato")?.hidden).toBe(false);
+    expect(fake.history.at(-1)).toBe("second");
+    fake.platform.shell.back();
+    arrivals[0]?.();
+    await settle();
+    expect([opened, fake.history.at(-1)]).toEqual([["first", "second", "first"], "first"]);
+    expect(document.querySelector<HTMLElement>(".occupato")?.hidden).toBe(true);
+    go("later");
+    await settle();
+    arrivals[1]?.();
+    await settle();
+    expect([opened, fake.history.at(-1)]).toEqual([["first", "second", "first", "later"], "later"]);
+  });
+
+  it("a screen whose code cannot be fetched says so", async () => {
+    const fake = installFakePlatform();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    registerScreens([{ page: "away", load: () => Promise.reject(new TypeError("Failed to fetch")) }]);
+    await openScreen("away");
+    expect(fake.dialogs.map((d) => d.text)).toEqual([
+      "Se ha producido un error inesperado. Vuelve a intentarlo.",
+    ]);
+  });
+
+  it("fetches every screen's code ahead, past one that fails, so they open without the network", async () => {
+    installFakePlatform();
+    const loads: string[] = [];
+    const opened: string[] = [];
+    const fetched = (page: string, works = true) => ({
+      page,
+      load: async (): Promise<ScreenDefinition> => {
+        loads.push(page);
+        if (!works) throw new TypeError("Failed to fetch");
+        return { page, title: page, open: () => void opened.push(page) };
+      },
+    });
+    registerScreens([fetched("ahead-a"), fetched("ahead-b", false), fetched("ahead-c")]);
+    await fetchScreensAhead();
+    expect(loads.filter((page) => page.startsWith("ahead"))).toEqual(["ahead-a", "ahead-b", "ahead-c"]);
+    await openScreen("ahead-c");
+    expect([opened, loads.filter((page) => page === "ahead-c")]).toEqual([["ahead-c"], ["ahead-c"]]);
   });
 });
 

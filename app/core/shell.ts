@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { platform } from "../platform";
-import { onBusyChange, reportUnexpected, whenIdle } from "./flow";
+import { hold, onBusyChange, reportUnexpected, whenIdle } from "./flow";
 import { MENU_ENTRIES, type HeaderVariant, type MenuEntryId } from "./menu";
 import { advance, progressTemplate, type Progress } from "./progress";
 import { Scope } from "./scope";
@@ -15,6 +15,14 @@ export interface ScreenDefinition {
   backTo?: string;
   open(screen: OpenScreen): void | Promise<void>;
 }
+
+/** A screen whose code is fetched the first time it opens, so the start carries only its own. */
+export interface LazyScreen {
+  page: string;
+  load(): Promise<ScreenDefinition>;
+}
+
+export type ScreenSource = ScreenDefinition | LazyScreen;
 
 export interface OpenScreen {
   readonly root: HTMLElement;
@@ -42,13 +50,15 @@ interface FrameState {
   busy: boolean;
 }
 
-const registry = new Map<string, ScreenDefinition>();
+const registry = new Map<string, ScreenSource>();
 const HOME = "index";
 const LOADING_TEXT_ID = "caricamento-testo";
 let frameRoot: HTMLElement;
 let content: HTMLElement;
 let currentScope: Scope | undefined;
 let pending: { target: string; replace: boolean } | undefined;
+/** Counts the openings, so a screen whose code arrives after a later opening stays unopened. */
+let openings = 0;
 const state: FrameState = {
   header: "standard",
   menuEntry: undefined,
@@ -58,8 +68,24 @@ const state: FrameState = {
   busy: false,
 };
 
-export function registerScreens(screens: readonly ScreenDefinition[]): void {
+export function registerScreens(screens: readonly ScreenSource[]): void {
   for (const screen of screens) registry.set(screen.page, screen);
+}
+
+/**
+ * Fetches the code of every screen not fetched yet, one after another: once the start has drawn its
+ * screen, so that the others still open when the network or the service goes away. A failed fetch is
+ * tried again when its screen opens.
+ */
+export async function fetchScreensAhead(): Promise<void> {
+  for (const source of [...registry.values()]) {
+    if ("open" in source) continue;
+    try {
+      registry.set(source.page, await source.load());
+    } catch {
+      // Fetched again when the screen opens, which tells its failure.
+    }
+  }
 }
 
 function address(page: string, params: string): string {
@@ -78,20 +104,42 @@ export function go(page: string, params = "", { replace = false } = {}): void {
       if (pending === undefined) return;
       const { target, replace: instead } = pending;
       pending = undefined;
-      if (instead) platform().shell.replaceAddress(target);
-      else platform().shell.pushAddress(target);
-      openAddress(target);
+      openAddress(target, () =>
+        instead ? platform().shell.replaceAddress(target) : platform().shell.pushAddress(target),
+      );
     });
   });
 }
 
-function openAddress(target: string): void {
+/**
+ * Opens the screen of an address; `record` enters the address into the history as the screen shows,
+ * so the history never names a screen whose code has not arrived.
+ */
+function openAddress(target: string, record: () => void = () => {}): void {
   const mark = target.indexOf("?");
   const page = mark < 0 ? target : target.slice(0, mark);
   const params = mark < 0 ? "" : target.slice(mark + 1);
-  const screen = registry.get(page) ?? registry.get(HOME);
-  if (!screen) throw new Error(`No screen "${page}" and no home screen`);
+  const source = registry.get(page) ?? registry.get(HOME);
+  if (!source) throw new Error(`No screen "${page}" and no home screen`);
+  const opening = ++openings;
+  if ("open" in source) {
+    showScreen(source, target, params, record);
+    return;
+  }
+  // Fetched like a request: the screen shown meanwhile takes no taps.
+  hold(() => source.load(), true).then(
+    (screen) => {
+      registry.set(source.page, screen);
+      if (opening === openings) showScreen(screen, target, params, record);
+    },
+    (error: unknown) => {
+      if (opening === openings) reportUnexpected(error);
+    },
+  );
+}
 
+function showScreen(screen: ScreenDefinition, target: string, params: string, record: () => void): void {
+  record();
   if (screen.backTo) {
     // However the screen was reached, the history entry under it becomes that page.
     platform().shell.replaceAddress(screen.backTo);

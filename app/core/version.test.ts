@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../test/support/platform";
 import type { HttpResult } from "../platform/http";
 import { KEY } from "./keys";
-import { checkVersion, NEW_VERSION_TEXT } from "./version";
+import { checkVersion, NEW_VERSION_TEXT, useWrittenAnswers } from "./version";
 
 const NOW = new Date("2026-12-23T12:00:00");
 const HOUR = 3_600_000;
@@ -84,5 +84,42 @@ describe("version check", () => {
     const own = installFakePlatform({ server: () => "5", userAgent });
     await checkVersion();
     expect(own.requests[0]?.url.endsWith(path)).toBe(true);
+  });
+
+  describe("with the answers the page came with", () => {
+    const WRITTEN = JSON.stringify({
+      "/trelvane/last_version.php": "6",
+      "/trelvane/last_version_ios.php": "5",
+    });
+    afterEach(() => useWrittenAnswers(undefined));
+
+    it("takes the answer of its own path instead of asking, at the start only", async () => {
+      useWrittenAnswers(WRITTEN);
+      await checkVersion();
+      expect([fake.requests, fake.dialogs.map((d) => d.text)]).toEqual([[], [NEW_VERSION_TEXT]]);
+      expect(fake.store.get(KEY.ultimocheck)).not.toBeNull();
+      // Days later in the same page: the check is due again and asks.
+      fake.store.set(KEY.ultimocheck, fake.platform.dates.toText(NOW.getTime() - 6 * 24 * HOUR));
+      await checkVersion();
+      expect(fake.requests).toHaveLength(1);
+    });
+
+    it("leaves the answers behind when the start's check is not due", async () => {
+      storedAgo(HOUR);
+      useWrittenAnswers(WRITTEN);
+      await checkVersion();
+      storedAgo(6 * 24 * HOUR);
+      await checkVersion();
+      expect(fake.requests).toHaveLength(1);
+    });
+
+    it.each([["{"], ["[]"], ['{"/trelvane/last_version.php": 6}'], ['"6"']])(
+      "asks when the page's text %j holds no answer for it",
+      async (text) => {
+        useWrittenAnswers(text);
+        await checkVersion();
+        expect(fake.requests).toHaveLength(1);
+      },
+    );
   });
 });

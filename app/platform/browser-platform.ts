@@ -5,7 +5,7 @@ import { browserCredentials } from "./credentials";
 import { browserHttp } from "./http";
 import { browserDialogs } from "./dialogs";
 import { browserTimers } from "./timers";
-import { dayjsDates } from "./dates";
+import { localDates } from "./dates";
 import { pictureCodec } from "./compressor";
 import { browserMd5 } from "./md5";
 import { browserPicker } from "./picker";
@@ -28,7 +28,7 @@ export function browserPlatform(): Platform {
     http: browserHttp(),
     dialogs,
     timers: browserTimers(),
-    dates: dayjsDates(),
+    dates: localDates(),
     compressor: pictureCodec(),
     md5: browserMd5(),
     picker: browserPicker(dialogs, photos),

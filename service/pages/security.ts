@@ -47,6 +47,10 @@ export interface PagePolicy {
   frameAncestors?: readonly string[];
 }
 
+function hashesOf(inline: readonly InlineCode[], tag: InlineCode["tag"]): string[] {
+  return inline.filter((code) => code.tag === tag).map((code) => code.source);
+}
+
 function merged(...parts: Sources[]): Record<string, string[]> {
   const directives: Record<string, string[]> = {};
   for (const part of parts) {
@@ -91,8 +95,8 @@ const NOTHING_ELSE: Sources = {
 export function pageSecurity(policy: PagePolicy): { helmet: PageHeaders } {
   const inline = policy.inline ?? [];
   const own: Sources = {
-    "style-src": inline.filter((code) => code.tag === "style").map((code) => code.source),
-    "script-src": inline.filter((code) => code.tag === "script").map((code) => code.source),
+    "style-src": hashesOf(inline, "style"),
+    "script-src": hashesOf(inline, "script"),
     "frame-ancestors": policy.frameAncestors ?? ["'none'"],
   };
   const directives = merged(NOTHING_ELSE, own, policy.sources ?? {});
@@ -136,9 +140,10 @@ function mapSources(scriptUrl: string): Sources {
 /**
  * The app's own policy, derived from its settings: its scripts and styles from its own origin, pictures
  * made in the page (data: and blob:), the print service it talks to, the map service's script and what
- * it loads, the checkout in the in-app browser, and pages of its own origin shown in its overlays.
+ * it loads, the checkout in the in-app browser, and pages of its own origin shown in its overlays;
+ * `inline` is the code a page carries inline (the start page's own start).
  */
-export function appPolicy(settings: AppSettings): PageHeaders {
+export function appPolicy(settings: AppSettings, inline: readonly InlineCode[] = []): PageHeaders {
   const service = foreignOrigin(settings.serviceBase);
   const checkout = foreignOrigin(settings.checkoutSite);
   const serviceSources = service === undefined ? [] : [service];
@@ -150,8 +155,8 @@ export function appPolicy(settings: AppSettings): PageHeaders {
         "base-uri": ["'self'"],
         "object-src": ["'none'"],
         // The MD5 of the upload runs as WebAssembly.
-        "script-src": ["'self'", "'wasm-unsafe-eval'"],
-        "style-src": ["'self'"],
+        "script-src": ["'self'", "'wasm-unsafe-eval'", ...hashesOf(inline, "script")],
+        "style-src": ["'self'", ...hashesOf(inline, "style")],
         "img-src": ["'self'", "data:", "blob:"],
         // The camera's picture reaches the page as a stream, shown through a blob: or stream source.
         "media-src": ["'self'", "blob:"],

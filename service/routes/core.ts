@@ -1,9 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceConfig } from "../config";
 
+/** Where each platform asks for the current version; they are answered alike. */
+export const VERSION_PATHS = ["/trelvane/last_version.php", "/trelvane/last_version_ios.php"];
+
 export function coreRoutes(app: FastifyInstance, { config }: { config: ServiceConfig }): void {
-  // Both platforms ask; they are answered alike. The body is empty and nothing in it is read.
-  for (const url of ["/trelvane/last_version.php", "/trelvane/last_version_ios.php"]) {
+  // The body is empty and nothing in it is read.
+  for (const url of VERSION_PATHS) {
     app.post(url, async () => config.currentVersion);
   }
 

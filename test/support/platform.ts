@@ -5,7 +5,7 @@ import { fakeHttp, type HttpRequest, type ScriptedReply } from "../../app/platfo
 import { fakeDialogs } from "../../app/platform/dialogs";
 import { fakeShell } from "../../app/platform/shell";
 import { browserTimers } from "../../app/platform/timers";
-import { dayjsDates } from "../../app/platform/dates";
+import { localDates } from "../../app/platform/dates";
 import { pictureCodec } from "../../app/platform/compressor";
 import { fakePicker, type PickResult } from "../../app/platform/picker";
 import { fakeImages, type PixelSize } from "../../app/platform/images";
@@ -68,7 +68,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}) {
     http: http.client,
     dialogs: dialogs.dialogs,
     timers: browserTimers(),
-    dates: options.now ? dayjsDates(options.now) : dayjsDates(),
+    dates: options.now ? localDates(options.now) : localDates(),
     compressor: pictureCodec(),
     picker: picker.picker,
     images: images.images,

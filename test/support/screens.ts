@@ -3,9 +3,24 @@ import { registerScreens, startShell } from "../../app/core/shell";
 import { SCREENS } from "../../app/screens";
 import { platform } from "../../app/platform";
 
+/**
+ * Every screen's code, and the picker's that the start screen fetches while it shows, fetched once,
+ * so that opening a screen or tapping here takes no extra turn.
+ */
+const picker = import("../../app/compose/selection");
+const loadedScreens = Promise.all(
+  SCREENS.map(async (source) => {
+    if ("open" in source) return source;
+    const screen = await source.load();
+    if (screen.page !== source.page) throw new Error(`"${source.page}" loads the screen "${screen.page}"`);
+    return screen;
+  }),
+);
+
 /** Opens a screen of the app in the test document, as a fresh opening of its address. */
 export async function openScreen(address: string): Promise<HTMLElement> {
-  registerScreens(SCREENS);
+  await picker;
+  registerScreens(await loadedScreens);
   platform().shell.pushAddress(address);
   startShell(document.body);
   await settle();
