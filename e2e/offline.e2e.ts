@@ -28,10 +28,21 @@ async function phoneAtHome(options: { serviceWorkers?: "allow" | "block"; browse
   const phone = await newPhone(options);
   const errors: Error[] = [];
   phone.page.on("pageerror", (error) => errors.push(error));
+  let requestsUnderWay = 0;
+  let screensAsked = false;
+  phone.page.on("request", (request) => {
+    requestsUnderWay += 1;
+    if (/\/assets\/listaordini-/.test(request.url())) screensAsked = true;
+  });
+  phone.page.on("requestfinished", () => (requestsUnderWay -= 1));
+  phone.page.on("requestfailed", () => (requestsUnderWay -= 1));
+  /** Until the screens the start fetches ahead have all arrived, as they have for a customer a moment in. */
+  const screensFetchedAhead = () =>
+    expect.poll(() => screensAsked && requestsUnderWay === 0, { timeout: WAIT.service }).toBe(true);
   await seedStore(phone.context, { privacy: "1" });
   await phone.page.goto(service.url);
   await phone.page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
-  return { ...phone, errors };
+  return { ...phone, errors, screensFetchedAhead };
 }
 
 /** Waits for the plain alert with that text and dismisses it. */
@@ -66,9 +77,10 @@ function keptPhotoCount(page: Page): Promise<number> {
 
 describe("a code chunk that cannot be loaded", () => {
   it("offline at the first 'Enviar pedido': the upload's failure, the order kept as not sent", async () => {
-    const { page, context, errors } = await phoneAtHome({ serviceWorkers: "block" });
+    const { page, context, errors, screensFetchedAhead } = await phoneAtHome({ serviceWorkers: "block" });
     await choosePhotos(page, ["square"]);
     await toPreview(page);
+    await screensFetchedAhead();
     await context.setOffline(true);
     await page.getByRole("button", { name: "Enviar pedido" }).click();
     await dismissAlert(page, UPLOAD_FAILED);

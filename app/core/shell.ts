@@ -73,19 +73,21 @@ export function registerScreens(screens: readonly ScreenSource[]): void {
 }
 
 /**
- * Fetches the code of every screen not fetched yet, one after another: once the start has drawn its
+ * Fetches the code of every screen not fetched yet, all at once: once the start has drawn its
  * screen, so that the others still open when the network or the service goes away. A failed fetch is
  * tried again when its screen opens.
  */
 export async function fetchScreensAhead(): Promise<void> {
-  for (const source of [...registry.values()]) {
-    if ("open" in source) continue;
+  // All at once: one after the other, a phone's round trips add up to seconds before the last arrives.
+  const fetches = [...registry.values()].map(async (source) => {
+    if ("open" in source) return;
     try {
       registry.set(source.page, await source.load());
     } catch {
       // Fetched again when the screen opens, which tells its failure.
     }
-  }
+  });
+  await Promise.all(fetches);
 }
 
 function address(page: string, params: string): string {
