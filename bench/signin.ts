@@ -1,4 +1,4 @@
-import { register, registrationFields, signIn } from "../test/support/accounts";
+import { registerConfirmedAccount, signIn } from "../test/support/accounts";
 import { postForm, startTestService } from "../test/support/service";
 import type { BenchModule } from "./support/bench-module";
 import { medianMs, ratio } from "./support/timing";
@@ -14,8 +14,8 @@ export const signInBench: BenchModule = {
   async run() {
     const service = await startTestService();
     try {
-      const account = registrationFields();
-      await register(service.app, account);
+      // Only a confirmed account's sign-in gives its user id.
+      const account = await registerConfirmedAccount(service);
       const signInMs = await medianMs(SAMPLES, async () => {
         if (!(await signIn(service.app, account.email, account.password)).startsWith(account.id_utente)) {
           throw new Error("the sign-in was refused");
