@@ -74,15 +74,15 @@ export const machineBench: BenchModule = {
         `INSERT INTO booths (name, address, municipality, latitude, longitude, products, heard_at)
          VALUES (?, ?, 'Municipio', ?, ?, 'Fotos 10x15,Fotos carnet', ?)`,
       );
-      db.transaction(() => {
+      await db.transaction(async () => {
         for (let booth = 0; booth < BOOTHS; booth++) {
           const latitude = SPAIN.south + random() * (SPAIN.north - SPAIN.south);
           const longitude = SPAIN.west + random() * (SPAIN.east - SPAIN.west);
-          insert.run(`Cabina ${booth}`, `Calle ${booth}`, latitude, longitude, Date.now());
+          await insert.run(`Cabina ${booth}`, `Calle ${booth}`, latitude, longitude, Date.now());
         }
-      })();
+      });
       // The fair peer holds every booth in memory, read once, so it pays for no database read at all.
-      const everyBooth = db
+      const everyBooth = await db
         .prepare<[], BoothPlace>(
           "SELECT id, name, address, municipality, latitude, longitude, products FROM booths WHERE active = 1",
         )
@@ -121,7 +121,7 @@ export const machineBench: BenchModule = {
         `p99, index / scan = ${ratio(withIndex.p99Ms, withScan.p99Ms)} (median of ${ROUNDS} rounds each)`,
       ];
     } finally {
-      db.close();
+      await db.close();
       await service.close();
     }
   },

@@ -68,7 +68,9 @@ export async function buildService(
   const picturesFolder = join(config.dataDir, "pictures");
   await mkdir(picturesFolder, { recursive: true });
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
-  const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
+  const db = await room.evenWhenFull(() =>
+    openDatabase({ url: config.databaseUrl, file: join(config.dataDir, "kavrilo.sqlite") }),
+  );
 
   const { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs } = config.limits;
   // A client that sends slowly, or not at all, gives its connection up.
@@ -89,8 +91,8 @@ export async function buildService(
   });
   const uploads = uploadWorkers();
   app.addHook("onClose", async () => {
-    db.close();
     await uploads.close();
+    await db.close();
   });
   requestTimeLimits(app, requestTimeoutMs);
   await app.register(formbody);
@@ -112,7 +114,7 @@ export async function buildService(
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
   const files = pictureFiles(picturesFolder);
   // What a stop left: files of uploads never committed, and of deletions committed but not finished.
-  const swept = await files.sweep(stored.orders.fileNames());
+  const swept = await files.sweep(await stored.orders.fileNames());
   if (swept > 0) app.log.warn({ swept }, "removed picture files that no order names");
   const scheme = https ? "https" : "http";
   const sweeps = dailySweeps(

@@ -33,9 +33,9 @@ export async function importBooths(dataDir: string, count: number): Promise<void
   // They stand for booths in service, which ask for work; a service given a long silence keeps them so.
   const db = openServiceDatabase(dataDir);
   try {
-    everyBoothHeard(db);
+    await everyBoothHeard(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

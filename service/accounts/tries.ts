@@ -71,7 +71,7 @@ export function formKey(name: string): (request: FastifyRequest) => string {
 export interface GuardOptions {
   clock?: Clock;
   /** A try from the phone that holds the account, which others' failures must not hold back. */
-  holdsAccount?: (request: FastifyRequest) => boolean;
+  holdsAccount?: (request: FastifyRequest) => Promise<boolean>;
 }
 
 /**
@@ -82,7 +82,7 @@ export function triesGuard(
   app: FastifyInstance,
   tries: ExchangeTries,
   accountKey: (request: FastifyRequest) => string = () => "",
-  { clock = Date.now, holdsAccount = () => false }: GuardOptions = {},
+  { clock = Date.now, holdsAccount = async () => false }: GuardOptions = {},
 ): TriesGuard {
   const keyed: [TriesLimit | undefined, (request: FastifyRequest) => string][] = [
     [tries.perAccount, accountKey],
@@ -101,7 +101,7 @@ export function triesGuard(
       const over = counted.flatMap((state) =>
         !state.isAllowed && state.isExceeded ? [state.ttlInSeconds] : [],
       );
-      if (over.length === 0 && waits !== undefined && !holdsAccount(request)) {
+      if (over.length === 0 && waits !== undefined && !(await holdsAccount(request))) {
         const taken = waits.take(accountKey(request));
         if (taken.allowed) waited.add(request);
         else over.push(Math.ceil(taken.waitMs / 1000));

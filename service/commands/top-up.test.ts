@@ -11,10 +11,11 @@ const service = useTestService();
 /** Runs the command as an operator would, with its output and exit status. */
 const topUp = (args: string[], dataDir = service.dataDir) => runCommand("top-up.ts", args, dataDir);
 
-const balance = (idUtente: string): number | undefined =>
+const balance = async (idUtente: string): Promise<number | undefined> =>
   (
-    service.db.prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?").get(idUtente) as
-      { cents: number } | undefined
+    (await service.db
+      .prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?")
+      .get(idUtente)) as { cents: number } | undefined
   )?.cents;
 
 describe("the wallet top-up command", () => {
@@ -29,13 +30,13 @@ describe("the wallet top-up command", () => {
       ],
       service.dataDir,
     );
-    service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(anonymous);
+    await service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(anonymous);
   }, 30_000);
 
   it("finds the user by the account's e-mail, however it is typed", async () => {
     const reply = await topUp(["--email", " Ana@Correo.example ", "--cents", "750"]);
     expect(reply).toMatchObject({ code: 0, stdout: `Wallet of ${owner} (ana@correo.example): 750 cents\n` });
-    expect(balance(owner)).toBe(750);
+    expect(await balance(owner)).toBe(750);
   }, 30_000);
 
   it("tops up a user without an account by id", async () => {
@@ -65,7 +66,7 @@ describe("the wallet top-up command", () => {
       const reply = await topUp([...args, "--cents", "100"]);
       expect(reply.code).toBe(1);
       expect(reply.stderr.split("\n")[0]).toMatch(message);
-      expect(balance("ZZZZZZZZZZ_1700000000")).toBeUndefined();
+      expect(await balance("ZZZZZZZZZZ_1700000000")).toBeUndefined();
     },
     30_000,
   );

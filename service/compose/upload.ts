@@ -108,7 +108,7 @@ export async function saveUpload(
       const thumbFile = thumb === undefined ? null : await write(thumb);
       recorded.push({ slot, printFile, thumbFile });
     }
-    outcome = orders.add({ ...order, pictures: recorded });
+    outcome = await orders.add({ ...order, pictures: recorded });
   } catch (error) {
     await files.remove(written);
     throw error;

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 import { accountTokensRepository, type AccountTokensRepository } from "./account-tokens";
 import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
@@ -27,7 +27,7 @@ export interface Repositories {
   noticeInbox: NoticeInboxRepository;
 }
 
-export function repositories(db: Database): Repositories {
+export function repositories(db: Sql): Repositories {
   const users = usersRepository(db);
   const payments = paymentsRepository(db);
   return {

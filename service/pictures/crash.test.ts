@@ -50,13 +50,14 @@ describe("after kill -9 during uploads and deletions", () => {
     await (await startServiceProcess(env)).stop();
 
     const db = openServiceDatabase(dataDir.path);
-    const named = db
-      .prepare<[], { printFile: string; thumbFile: string | null }>(
-        "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures",
-      )
-      .all()
-      .flatMap(({ printFile, thumbFile }) => [printFile, thumbFile ?? []].flat());
-    db.close();
+    const named = (
+      await db
+        .prepare<[], { printFile: string; thumbFile: string | null }>(
+          `SELECT print_file AS "printFile", thumb_file AS "thumbFile" FROM order_pictures`,
+        )
+        .all()
+    ).flatMap(({ printFile, thumbFile }) => [printFile, thumbFile ?? []].flat());
+    await db.close();
     expect(named.length).toBeGreaterThan(0);
     expect((await readdir(join(dataDir.path, "pictures"))).sort()).toEqual(named.sort());
   }, 60_000);

@@ -14,15 +14,21 @@ interface WireBooth {
 }
 
 async function boothsNear(query: string): Promise<WireBooth[]> {
-  everyBoothHeard(service.db);
+  await everyBoothHeard(service.db);
   const reply = await service.app.inject({ method: "GET", url: `/api/v1/machine.php?${query}` });
   expect(reply.statusCode).toBe(200);
   expect(reply.headers["content-type"]).toMatch(/^application\/json/);
   return reply.json<{ machine: WireBooth[] }>().machine;
 }
 
-function addBooth(address: string, municipality: string, latitude: number, longitude: number, active = 1) {
-  service.db
+async function addBooth(
+  address: string,
+  municipality: string,
+  latitude: number,
+  longitude: number,
+  active = 1,
+) {
+  await service.db
     .prepare(
       `INSERT INTO booths (name, address, municipality, latitude, longitude, products, active)
        VALUES ('Prueba', ?, ?, ?, ?, 'Fotos 10x15', ?)`,
@@ -49,30 +55,32 @@ describe("booth search", () => {
 
   it("keeps to 50 km of great-circle distance, whatever the box of the index holds", async () => {
     // Along a meridian, 50 km is 0.44966 degrees of latitude; the corner of the box is farther than 50 km.
-    addBooth("Borde interior", "Norte", 10.4496, 20);
-    addBooth("Borde exterior", "Norte", 10.4498, 20);
-    addBooth("Esquina de la caja", "Norte", 10.4, 20.4);
+    await addBooth("Borde interior", "Norte", 10.4496, 20);
+    await addBooth("Borde exterior", "Norte", 10.4498, 20);
+    await addBooth("Esquina de la caja", "Norte", 10.4, 20.4);
     const booths = await boothsNear("lat=10&lng=20");
     expect(booths.map((booth) => booth.addr)).toEqual(["Borde interior"]);
   });
 
   it("finds booths across the 180th meridian and leaves out inactive ones", async () => {
-    addBooth("Este", "Fiyi", -16.5, 179.9);
-    addBooth("Oeste", "Fiyi", -16.5, -179.9);
-    addBooth("Cerrada", "Fiyi", -16.5, 179.95, 0);
+    await addBooth("Este", "Fiyi", -16.5, 179.9);
+    await addBooth("Oeste", "Fiyi", -16.5, -179.9);
+    await addBooth("Cerrada", "Fiyi", -16.5, 179.95, 0);
     const booths = await boothsNear("lat=-16.5&lng=179.99");
     expect(booths.map((booth) => booth.addr).sort()).toEqual(["Este", "Oeste"]);
   });
 
   it("follows the booths as they move, close and go", async () => {
-    addBooth("Nómada", "Ártico", 70, 10);
+    await addBooth("Nómada", "Ártico", 70, 10);
     expect(await boothsNear("lat=70&lng=10")).toHaveLength(1);
-    service.db.prepare("UPDATE booths SET latitude = 71 WHERE address = 'Nómada'").run();
+    await service.db.prepare("UPDATE booths SET latitude = 71 WHERE address = 'Nómada'").run();
     expect(await boothsNear("lat=70&lng=10")).toHaveLength(0);
     expect(await boothsNear("lat=71&lng=10")).toHaveLength(1);
-    service.db.prepare("DELETE FROM booths WHERE address = 'Nómada'").run();
+    await service.db.prepare("DELETE FROM booths WHERE address = 'Nómada'").run();
     expect(await boothsNear("lat=71&lng=10")).toHaveLength(0);
-    expect(service.db.prepare("SELECT count(*) AS n FROM booth_places WHERE min_lat = 71").get()).toEqual({
+    expect(
+      await service.db.prepare("SELECT count(*) AS n FROM booth_places WHERE min_lat = 71").get(),
+    ).toEqual({
       n: 0,
     });
   });
@@ -93,15 +101,17 @@ describe("booth search", () => {
   });
 
   it("leaves out a booth that has not asked for work for longer than a booth in service does", async () => {
-    addBooth("Callada", "Silencio", 10, 10);
+    await addBooth("Callada", "Silencio", 10, 10);
     expect(await boothsNear("lat=10&lng=10")).toHaveLength(1);
-    service.db.prepare("UPDATE booths SET heard_at = ? WHERE address = 'Callada'").run(Date.now() - 61_000);
+    await service.db
+      .prepare("UPDATE booths SET heard_at = ? WHERE address = 'Callada'")
+      .run(Date.now() - 61_000);
     const reply = await service.app.inject({ method: "GET", url: "/api/v1/machine.php?lat=10&lng=10" });
     expect(reply.json<{ machine: WireBooth[] }>().machine).toEqual([]);
   });
 
   it("reads coordinates written with an exponent, as a phone may write small numbers", async () => {
-    addBooth("Golfo", "Origen", 0.0001, 0.0001);
+    await addBooth("Golfo", "Origen", 0.0001, 0.0001);
     expect((await boothsNear("lat=1e-7&lng=-2e-7")).map((booth) => booth.addr)).toContain("Golfo");
   });
 });

@@ -15,26 +15,26 @@ describe("stato_ordine", () => {
 
   it("answers printed,time stamp,paid,active for the user's order", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 3);
-    addOrder(service.db, user, 4, { paid: true });
-    const created = service.db.prepare(
+    await addOrder(service.db, user, 3);
+    await addOrder(service.db, user, 4, { paid: true });
+    const created = service.db.prepare<[string], { at: number }>(
       "SELECT created_at AS at FROM orders WHERE id_utente = ? AND order_number = 3",
     );
-    const { at } = created.get(user) as { at: number };
+    const at = (await created.get(user))?.at;
     expect(await ask(STATE, user, 3)).toEqual([200, `0,${at},0,1`]);
     expect(await ask(STATE, user, 4)).toEqual([200, `0,${at},1,1`]);
   });
 
   it("answers ordine_non_presente for a missing order and, alike, for another user's", async () => {
     const [owner, other] = [newUserId(), newUserId()];
-    addOrder(service.db, owner, 9);
+    await addOrder(service.db, owner, 9);
     expect(await ask(STATE, owner, 8)).toEqual([200, "ordine_non_presente"]);
     expect(await ask(STATE, other, 9)).toEqual([200, "ordine_non_presente"]);
   });
 
   it("takes every order number the phone counts to, up to 2^31 - 1", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 2 ** 31 - 1);
+    await addOrder(service.db, user, 2 ** 31 - 1);
     expect((await ask(STATE, user, 2 ** 31 - 1))[1]).toMatch(/^0,\d+,0,1$/);
     expect(await ask(STATE, user, 1_999_999_999)).toEqual([200, "ordine_non_presente"]);
   });
@@ -55,7 +55,7 @@ describe("elimina_ordine", () => {
 
   it("keeps a paid order", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 1, { paid: true });
+    await addOrder(service.db, user, 1, { paid: true });
     expect(await ask(DELETE, user, 1)).toEqual([200, "ordine_pagato"]);
     expect(await ask("/trelvane/stato_ordine.php", user, 1)).toEqual([
       200,

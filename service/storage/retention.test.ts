@@ -41,7 +41,7 @@ async function orderOf(daysAgo: number, state: { paid?: boolean; printedDaysAgo?
   const user = newUserId();
   await uploadOrder(service.app, user, 1, [thumb, thumb]);
   const printed = state.printedDaysAgo !== undefined;
-  service.db
+  await service.db
     .prepare("UPDATE orders SET created_at = ?, paid = ?, printed = ? WHERE id_utente = ?")
     .run(
       Math.floor((clock.read() - daysAgo * DAY_MS) / 1000),
@@ -50,7 +50,7 @@ async function orderOf(daysAgo: number, state: { paid?: boolean; printedDaysAgo?
       user,
     );
   if (state.printedDaysAgo !== undefined) {
-    service.db
+    await service.db
       .prepare(
         `INSERT INTO booth_jobs (order_id, booth_id, paired_at, print_state, print_state_at)
          SELECT id, 1, 0, 'ordercomplete', ? FROM orders WHERE id_utente = ?`,
@@ -60,8 +60,8 @@ async function orderOf(daysAgo: number, state: { paid?: boolean; printedDaysAgo?
   return user;
 }
 
-const pictureRows = (user: string): unknown =>
-  service.db
+const pictureRows = async (user: string): Promise<unknown> =>
+  await service.db
     .prepare(
       "SELECT count(*) AS n FROM order_pictures p JOIN orders o ON o.id = p.order_id WHERE o.id_utente = ?",
     )
@@ -82,7 +82,9 @@ describe("the retention sweep", () => {
 
     expect(await sweep()).toEqual({ orders: 2, files: 8, bytes: expect.any(Number) });
     expect((await service.picturesOnDisk()).length).toBe(before.length - 8);
-    expect([unpaidOld, unpaidNew, paidOld, printedOld, printedNew].map(pictureRows)).toEqual([0, 2, 2, 0, 2]);
+    expect(
+      await Promise.all([unpaidOld, unpaidNew, paidOld, printedOld, printedNew].map(pictureRows)),
+    ).toEqual([0, 2, 2, 0, 2]);
     // The expired unpaid order is told to the phone as inactive, which drops it, and can be paid no more.
     const ask = (url: string, user: string) => askAboutOrder(service.app, url, user, 1);
     expect((await ask("/trelvane/stato_ordine.php", unpaidOld))[1]).toMatch(/^0,\d+,0,0$/);
@@ -98,12 +100,12 @@ describe("the retention sweep", () => {
       await orderOf(40, { printedDaysAgo: 3 }),
       await orderOf(6, { paid: true }),
     ];
-    service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(unreported);
+    await service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(unreported);
     await sweep();
-    expect([reported, unreported].map(pictureRows)).toEqual([2, 2]);
+    expect(await Promise.all([reported, unreported].map(pictureRows))).toEqual([2, 2]);
     clock.advance(DAY_MS);
     await sweep();
-    expect([reported, unreported].map(pictureRows)).toEqual([2, 0]);
+    expect(await Promise.all([reported, unreported].map(pictureRows))).toEqual([2, 0]);
   });
 });
 
@@ -117,8 +119,10 @@ describe("a service", () => {
     await uploadOrder(first, user, 1, [thumb]);
     await first.close();
     const db = openServiceDatabase(dataDir.path);
-    db.prepare("UPDATE orders SET created_at = created_at - ? WHERE id_utente = ?").run(15 * 86_400, user);
-    db.close();
+    await db
+      .prepare("UPDATE orders SET created_at = created_at - ? WHERE id_utente = ?")
+      .run(15 * 86_400, user);
+    await db.close();
 
     const log = collectedLog();
     const second = await buildService(settings, { logStream: log.stream });

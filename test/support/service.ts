@@ -2,11 +2,12 @@ import { randomInt } from "node:crypto";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildService, type ServiceOptions } from "../../service/app";
 import { loadConfig, type ServiceConfig } from "../../service/config";
+import type { Sql } from "../../service/db/sql";
+import { openSqliteFile, sqliteSql } from "../../service/db/sqlite";
 
 export interface TestService {
   app: FastifyInstance;
@@ -37,8 +38,8 @@ export async function startTestService(
 }
 
 /** A second connection to a test service's database, to look at what it stored or to set up prices. */
-export function openServiceDatabase(dataDir: string): Database {
-  return new BetterSqlite3(join(dataDir, "kavrilo.sqlite"));
+export function openServiceDatabase(dataDir: string): Sql {
+  return sqliteSql(openSqliteFile(join(dataDir, "kavrilo.sqlite")));
 }
 
 /** A folder of its own for a test file, made before its tests and removed with its content after them. */
@@ -61,7 +62,7 @@ export interface SharedTestService {
   readonly app: FastifyInstance;
   readonly dataDir: string;
   /** A second connection to its database. */
-  readonly db: Database;
+  readonly db: Sql;
   /** The names of the picture files it keeps. */
   picturesOnDisk(): Promise<string[]>;
 }
@@ -74,16 +75,16 @@ export function useTestService(
   overrides: Partial<ServiceConfig> = {},
   options: ServiceOptions = {},
 ): SharedTestService {
-  let started: { service: TestService; db: Database } | undefined;
+  let started: { service: TestService; db: Sql } | undefined;
   beforeAll(async () => {
     const service = await startTestService(overrides, options);
     started = { service, db: openServiceDatabase(service.dataDir) };
   });
   afterAll(async () => {
-    started?.db.close();
+    await started?.db.close();
     await started?.service.close();
   });
-  const running = (): { service: TestService; db: Database } => {
+  const running = (): { service: TestService; db: Sql } => {
     if (started === undefined) throw new Error("the test service runs only while the file's tests do");
     return started;
   };
