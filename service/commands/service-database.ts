@@ -19,7 +19,11 @@ export async function withServiceDatabase<T>(work: (stored: Repositories) => Pro
         "(the service makes its database when it first starts)",
     );
   }
-  const db = await openDatabase({ url: databaseUrl, file });
+  const db = await openDatabase({ url: databaseUrl, file }).catch((error: unknown) =>
+    fail(
+      `cannot open the service's database at DATABASE_URL: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
   try {
     return await work(repositories(db));
   } finally {

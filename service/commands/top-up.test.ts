@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../test/support/commands";
 import { newUserId, useTestService } from "../../test/support/service";
+import { onPostgres } from "../../test/support/test-database";
 
 const service = useTestService();
 
@@ -78,7 +79,9 @@ describe("the wallet top-up command", () => {
       expect(reply.code).toBe(1);
       expect(reply.stderr.trim().split("\n")).toEqual([
         expect.stringMatching(
-          /^no database in .*kavrilo-no-db-.*: set DATA_DIR to the data folder the service runs with/,
+          onPostgres
+            ? /^cannot open the service's database at DATABASE_URL: database "\w+" does not exist$/
+            : /^no database in .*kavrilo-no-db-.*: set DATA_DIR to the data folder the service runs with/,
         ),
       ]);
       expect(existsSync(join(empty, "kavrilo.sqlite"))).toBe(false);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useTemporaryFolder } from "../../test/support/service";
+import { ensureTestDatabase } from "../../test/support/test-database";
 import { openDatabase } from "./database";
 import type { Sql } from "./sql";
 import { join } from "node:path";
@@ -7,7 +8,8 @@ import { join } from "node:path";
 const folder = useTemporaryFolder("kavrilo-sql-");
 let db: Sql;
 beforeAll(async () => {
-  db = await openDatabase({ url: process.env.DATABASE_URL, file: join(folder.path, "kavrilo.sqlite") });
+  const url = await ensureTestDatabase(folder.path);
+  db = await openDatabase({ url, file: join(folder.path, "kavrilo.sqlite") });
   await db.exec("CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)");
 });
 afterAll(() => db.close());

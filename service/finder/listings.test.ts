@@ -1,3 +1,4 @@
+import { dataEnv } from "../../test/support/test-database";
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -75,7 +76,7 @@ describe("importing a booth list", () => {
     const file = join(folder.path, "booths.csv");
     writeFileSync(file, `${HEADER}\nUno,Calle 1,Lugo,43,-7.5,Fotos 10x15,1\nDos,Calle 2,Lugo,43,-7.5,,1\n`);
     const run = spawnSync(process.execPath, ["--import", "tsx", "service/commands/import-booths.ts", file], {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, ...dataEnv(service.dataDir) },
       encoding: "utf8",
     });
     expect(run.status).toBe(1);

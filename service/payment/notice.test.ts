@@ -123,10 +123,13 @@ describe("the notice checker", () => {
     await checker.idle();
     await checker.close();
     expect(validated).toEqual([body, body]);
-    expect([await stateOf(first), await stateOf(again)]).toEqual([
-      { state: "applied", reason: "paid", tries: 1 },
-      { state: "refused", reason: "repeated", tries: 1 },
-    ]);
+    // Both are checked at once: either may be the one that pays.
+    expect([await stateOf(first), await stateOf(again)]).toEqual(
+      expect.arrayContaining([
+        { state: "applied", reason: "paid", tries: 1 },
+        { state: "refused", reason: "repeated", tries: 1 },
+      ]),
+    );
     expect((await orderRow(user, 6)).paid).toBe(1);
     const txn = `T-${user.slice(0, 10)}-6`;
     expect(lines.filter(([, data]) => JSON.stringify(data).includes(txn))).toEqual([

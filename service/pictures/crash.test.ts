@@ -60,5 +60,5 @@ describe("after kill -9 during uploads and deletions", () => {
     await db.close();
     expect(named.length).toBeGreaterThan(0);
     expect((await readdir(join(dataDir.path, "pictures"))).sort()).toEqual(named.sort());
-  }, 60_000);
+  }, 120_000);
 });

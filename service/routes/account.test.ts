@@ -1,3 +1,4 @@
+import { dataEnv } from "../../test/support/test-database";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -160,7 +161,7 @@ describe("login_sec (sign-in)", () => {
         ...["--email", "Lucia.Perez@correo.example", "--password-base64", password],
         ...["--name", "Lucía", "--surname", "Pérez Gil", "--user-id", user, "--confirmed"],
       ],
-      { env: { ...process.env, DATA_DIR: service.dataDir } },
+      { env: { ...process.env, ...dataEnv(service.dataDir) } },
     );
     await service.db
       .prepare("INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, 17, 1)")

@@ -78,11 +78,14 @@ describe("booth search", () => {
     expect(await boothsNear("lat=71&lng=10")).toHaveLength(1);
     await service.db.prepare("DELETE FROM booths WHERE address = 'Nómada'").run();
     expect(await boothsNear("lat=71&lng=10")).toHaveLength(0);
-    expect(
-      await service.db.prepare("SELECT count(*) AS n FROM booth_places WHERE min_lat = 71").get(),
-    ).toEqual({
-      n: 0,
-    });
+    // SQLite's index is a table of its own that triggers keep in step; PostgreSQL's is on the rows.
+    if (service.db.engine === "sqlite") {
+      expect(
+        await service.db.prepare("SELECT count(*) AS n FROM booth_places WHERE min_lat = 71").get(),
+      ).toEqual({
+        n: 0,
+      });
+    }
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { repositories } from "../db";
 import { pictureFiles } from "../pictures/files";
 import { diskRoom } from "./disk-room";
 import { sweepPictures } from "./retention";
+import { ensureTestDatabase } from "../../test/support/test-database";
 
 const DAY_MS = 86_400_000;
 const thumb = await makeJpeg(THUMB);
@@ -113,7 +114,8 @@ describe("a service", () => {
   const dataDir = useTemporaryFolder("kavrilo-retention-");
 
   it("sweeps when it starts, and logs what it freed", async () => {
-    const settings = { ...config, dataDir: dataDir.path, logLevel: "info" as const };
+    const databaseUrl = await ensureTestDatabase(dataDir.path);
+    const settings = { ...config, dataDir: dataDir.path, databaseUrl, logLevel: "info" as const };
     const first = await buildService({ ...settings, logLevel: "silent" });
     const user = newUserId();
     await uploadOrder(first, user, 1, [thumb]);

@@ -1,3 +1,4 @@
+import { dataEnv } from "./test-database";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Sql } from "../../service/db/sql";
@@ -40,7 +41,7 @@ export async function topUp(dataDir: string, idUtente: string, cents: number): P
   const { stdout } = await run(
     "npx",
     ["tsx", "service/commands/top-up.ts", "--user-id", idUtente, "--cents", String(cents)],
-    { env: { ...process.env, DATA_DIR: dataDir } },
+    { env: { ...process.env, ...dataEnv(dataDir) } },
   );
   return stdout;
 }

@@ -7,7 +7,9 @@ import { afterAll, beforeAll } from "vitest";
 import { buildService, type ServiceOptions } from "../../service/app";
 import { loadConfig, type ServiceConfig } from "../../service/config";
 import type { Sql } from "../../service/db/sql";
+import { postgresSql } from "../../service/db/postgres";
 import { openSqliteFile, sqliteSql } from "../../service/db/sqlite";
+import { ensureTestDatabase, testDatabaseUrl } from "./test-database";
 
 export interface TestService {
   app: FastifyInstance;
@@ -22,9 +24,10 @@ export async function startTestService(
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-service-"));
+  const databaseUrl = await ensureTestDatabase(dataDir);
   // The defaults of an empty environment, so that a new setting needs no change here.
   const app = await buildService(
-    { ...loadConfig({}), port: 0, dataDir, logLevel: "silent", ...overrides },
+    { ...loadConfig({}), port: 0, dataDir, databaseUrl, logLevel: "silent", ...overrides },
     options,
   );
   return {
@@ -39,7 +42,10 @@ export async function startTestService(
 
 /** A second connection to a test service's database, to look at what it stored or to set up prices. */
 export function openServiceDatabase(dataDir: string): Sql {
-  return sqliteSql(openSqliteFile(join(dataDir, "kavrilo.sqlite")));
+  const url = testDatabaseUrl(dataDir);
+  return url === undefined
+    ? sqliteSql(openSqliteFile(join(dataDir, "kavrilo.sqlite")))
+    : postgresSql(url, { max: 4 });
 }
 
 /** A folder of its own for a test file, made before its tests and removed with its content after them. */
