@@ -124,7 +124,7 @@ const IN_BOX_SQLITE = `SELECT b.id, b.name, b.address, b.municipality, b.latitud
     FROM booth_places p JOIN booths b ON b.id = p.id
    WHERE p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ? AND b.active = 1
      AND b.heard_at >= ?`;
-const IN_BOX_POSTGRES = `SELECT id, name, address, municipality, latitude, longitude, products FROM booths
+export const IN_BOX_POSTGRES = `SELECT id, name, address, municipality, latitude, longitude, products FROM booths
    WHERE cube(array[$1::float8, $3::float8], array[$2::float8, $4::float8]) @> cube(array[latitude, longitude])
      AND active = 1 AND heard_at >= $5`;
 

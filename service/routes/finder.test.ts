@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { everyBoothHeard } from "../../test/support/booths";
 import { useTestService } from "../../test/support/service";
+import { onPostgres } from "../../test/support/test-database";
+import { IN_BOX_POSTGRES } from "../db/booths";
 
 const service = useTestService();
 
@@ -37,6 +39,15 @@ async function addBooth(
 }
 
 describe("booth search", () => {
+  it.skipIf(!onPostgres)("on PostgreSQL reads the booths of the box through the cube index", async () => {
+    // With so few booths a scan is cheaper: the planner is told to use the index if it can.
+    const plan = await service.db.transaction(async () => {
+      await service.db.exec("SET LOCAL enable_seqscan = off");
+      return service.db.prepare(`EXPLAIN ${IN_BOX_POSTGRES}`).pluck<string>().all(40, 41, -4, -3, 0);
+    });
+    expect(plan.join("\n")).toMatch(/Index Scan using booth_places|Bitmap Index Scan on booth_places/);
+  });
+
   it("answers the active booths of Madrid around the default position, nearest first, under the phone's names", async () => {
     const booths = await boothsNear("lat=40.4165&lng=-3.70256&idProdotto=5");
     expect(booths[0]).toEqual({
