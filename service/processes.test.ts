@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boothKeyHash, newBoothKey } from "./booth/keys";
 import { addOrder } from "../test/support/orders";
+import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
 import type { Sql } from "./db/sql";
@@ -8,19 +10,54 @@ import type { Sql } from "./db/sql";
 const dataDir = useTemporaryFolder("kavrilo-processes-");
 let processes: ServiceProcess[] = [];
 let db: Sql;
+let verifier: Verifier;
 beforeAll(async () => {
+  verifier = await startVerifier();
+  const env = { DATA_DIR: dataDir.path, SIMULATED_BOOTHS: "none", CHECKOUT_SITE: verifier.site };
   // Started together on a new database: each finds it unmigrated, one migrates it.
-  processes = await Promise.all(
-    Array.from({ length: 3 }, () =>
-      startServiceProcess({ DATA_DIR: dataDir.path, SIMULATED_BOOTHS: "none" }),
-    ),
-  );
+  processes = await Promise.all(Array.from({ length: 3 }, () => startServiceProcess(env)));
   db = openServiceDatabase(dataDir.path);
 }, 60_000);
 afterAll(async () => {
   await db?.close();
   await Promise.all(processes.map((service) => service.stop()));
+  await verifier?.close();
 });
+
+async function boothCall(
+  service: ServiceProcess | undefined,
+  key: string,
+  method: string,
+  path: string,
+  body?: object,
+) {
+  const reply = await fetch(`${service?.url ?? ""}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${key}`, ...(body && { "content-type": "application/json" }) },
+    ...(body && { body: JSON.stringify(body) }),
+  });
+  return { status: reply.status, body: (await reply.json()) as unknown };
+}
+
+let lastBooth = 2000;
+/** A booth listed with a key of its own, that has just asked for work, and its code. */
+async function listedBooth(): Promise<{ id: number; key: string; code: string }> {
+  const id = (lastBooth += 1);
+  await db
+    .prepare(
+      `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products, heard_at)
+       VALUES (?, 'Prueba', 'Calle Mayor 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15', ?)`,
+    )
+    .run(id, Date.now());
+  const key = newBoothKey();
+  await db
+    .prepare("INSERT INTO booth_keys (booth_id, key_hash, created_at) VALUES (?, ?, 0)")
+    .run(id, boothKeyHash(key));
+  const work = await boothCall(processes[0], key, "GET", "/booth-api/v1/work?wait=0");
+  return { id, key, code: (work.body as { code: { text: string } }).code.text };
+}
+
+const orderFields = (user: string, order: number) => ({ id_utente: user, id_ordine: String(order) });
 
 describe("several service processes on one database", () => {
   it("migrate it once when they start together", async () => {
@@ -53,5 +90,62 @@ describe("several service processes on one database", () => {
     expect(
       await db.prepare("SELECT count(*) FROM orders WHERE id_utente = ? AND paid = 1").pluck().get(user),
     ).toBe(2);
+  });
+
+  it("pair one order with a booth's code of all the orders scanning it at once", async () => {
+    const booth = await listedBooth();
+    const users = processes.map(() => newUserId());
+    for (const user of users) await addOrder(db, user, 1);
+    const words = await Promise.all(
+      processes.map((service, n) =>
+        service.post("/trelvane/qrcode.php", { ...orderFields(users[n] ?? "", 1), url: booth.code }),
+      ),
+    );
+    expect(words.filter(([, word]) => word === "update_Ok")).toHaveLength(1);
+    expect(await db.prepare("SELECT count(*) FROM booth_jobs WHERE booth_id = ?").pluck().get(booth.id)).toBe(
+      1,
+    );
+  });
+
+  it("take a booth's payment for an order once, whichever processes the booth reaches", async () => {
+    const booth = await listedBooth();
+    const user = newUserId();
+    await addOrder(db, user, 1);
+    expect(
+      await processes[0]?.post("/trelvane/qrcode.php", { ...orderFields(user, 1), url: booth.code }),
+    ).toEqual([200, "update_Ok"]);
+    expect(await processes[1]?.post("/trelvane/send_order.php", orderFields(user, 1))).toEqual([200, "Ok"]);
+    const work = await boothCall(processes[2], booth.key, "GET", "/booth-api/v1/work?wait=0");
+    const job = (work.body as { job: { id: number } }).job;
+    const payments = await Promise.all(
+      [...processes, ...processes].map((service) =>
+        boothCall(service, booth.key, "POST", `/booth-api/v1/jobs/${job.id}/payments`, { amountCents: 300 }),
+      ),
+    );
+    const outcomes = payments.map(({ body }) => (body as { outcome?: string }).outcome);
+    expect(outcomes.filter((outcome) => outcome === "paid")).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome === "already_paid")).toHaveLength(payments.length - 1);
+    expect(
+      await db.prepare("SELECT count(*) FROM booth_payments WHERE booth_id = ?").pluck().get(booth.id),
+    ).toBe(1);
+  });
+
+  it("pay an order once for the same payment notice reaching two of them", async () => {
+    const user = newUserId();
+    await addOrder(db, user, 1);
+    const body = realNotice(user, 1);
+    verifier.sent(body);
+    const replies = await Promise.all(processes.slice(0, 2).map((service) => postNotice(service.url, body)));
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+    const settled = db
+      .prepare<[string]>(
+        "SELECT state FROM notice_inbox WHERE id_utente = ? AND state <> 'waiting' ORDER BY state",
+      )
+      .pluck<string>();
+    await expect.poll(() => settled.all(user), { timeout: 20_000 }).toEqual(["applied", "refused"]);
+    expect(
+      await db.prepare("SELECT count(*) FROM payment_notices WHERE id_utente = ?").pluck().get(user),
+    ).toBe(1);
+    expect(await db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(1);
   });
 });
