@@ -14,6 +14,7 @@ import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
+import { rateCountStore } from "./db/rate-counts";
 import { pictureFiles } from "./pictures/files";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
 import { securityHeaders } from "./pages/security";
@@ -101,7 +102,8 @@ export async function buildService(
   // The booth link's routes are published as an OpenAPI document; the phone's exchanges are not.
   await app.register(swagger, BOOTH_LINK_DOCUMENT);
   // Only the routes that ask for a limit get one.
-  await app.register(rateLimit, { global: false });
+  // Its counts are in the database, so that the limits hold across the service's processes.
+  await app.register(rateLimit, { global: false, store: rateCountStore(db) });
   answerFailuresInWords(app);
 
   const stored = repositories(db);

@@ -13,7 +13,12 @@ let db: Sql;
 let verifier: Verifier;
 beforeAll(async () => {
   verifier = await startVerifier();
-  const env = { DATA_DIR: dataDir.path, SIMULATED_BOOTHS: "none", CHECKOUT_SITE: verifier.site };
+  const env = {
+    DATA_DIR: dataDir.path,
+    SIMULATED_BOOTHS: "none",
+    CHECKOUT_SITE: verifier.site,
+    COMMENTS_PER_USER_HOUR: "3",
+  };
   // Started together on a new database: each finds it unmigrated, one migrates it.
   processes = await Promise.all(Array.from({ length: 3 }, () => startServiceProcess(env)));
   db = openServiceDatabase(dataDir.path);
@@ -147,5 +152,19 @@ describe("several service processes on one database", () => {
       await db.prepare("SELECT count(*) FROM payment_notices WHERE id_utente = ?").pluck().get(user),
     ).toBe(1);
     expect(await db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(1);
+  });
+
+  it("count a user's comments together, so that the hour's limit holds whichever process takes them", async () => {
+    const user = newUserId();
+    const words = [];
+    for (const service of processes) {
+      for (let n = 0; n < 3; n++) {
+        words.push(
+          (await service.post("/trelvane/reviews.php", { id_utente: user, email: "", msg: `Hola ${n}` }))[1],
+        );
+      }
+    }
+    expect(words.filter((word) => word === "sent")).toHaveLength(3);
+    expect(await db.prepare("SELECT count(*) FROM reviews WHERE id_utente = ?").pluck().get(user)).toBe(3);
   });
 });

@@ -301,6 +301,15 @@ export const MIGRATIONS: readonly string[] = [
     amount_cents INTEGER NOT NULL CHECK (amount_cents > 0)
   ) STRICT;
   `,
+  `
+  -- The tries each limit counted in its current window, shared by every process of the service.
+  CREATE TABLE rate_counts (
+    key        TEXT PRIMARY KEY,
+    count      INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX rate_counts_by_start ON rate_counts (started_at);
+  `,
 ];
 
 /**

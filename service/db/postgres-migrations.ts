@@ -197,6 +197,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     (20, 'Plaza de España', 'Plaza de España 2', 'Palma', 39.57509, 2.65418, 'Fotos 10x15,Fotos carnet', 1);
   SELECT setval(pg_get_serial_sequence('booths', 'id'), (SELECT max(id) FROM booths));
   `,
+  `
+  -- The tries each limit counted in its current window, shared by every process of the service.
+  CREATE TABLE rate_counts (
+    key        TEXT PRIMARY KEY,
+    count      INTEGER NOT NULL,
+    started_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_counts_by_start ON rate_counts (started_at);
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */
