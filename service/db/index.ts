@@ -9,6 +9,7 @@ import { ordersRepository, type OrdersRepository } from "./orders";
 import { paymentsRepository, type PaymentsRepository } from "./payments";
 import { pricesRepository, type PricesRepository } from "./prices";
 import { reviewsRepository, type ReviewsRepository } from "./reviews";
+import { tryCountsRepository, type TryCountsRepository } from "./try-counts";
 import { usersRepository, type UsersRepository } from "./users";
 import { walletsRepository, type WalletsRepository } from "./wallets";
 
@@ -25,6 +26,7 @@ export interface Repositories {
   booths: BoothsRepository;
   payments: PaymentsRepository;
   noticeInbox: NoticeInboxRepository;
+  tryCounts: TryCountsRepository;
 }
 
 export function repositories(db: Sql): Repositories {
@@ -43,5 +45,6 @@ export function repositories(db: Sql): Repositories {
     booths: boothsRepository(db),
     payments,
     noticeInbox: noticeInboxRepository(db, payments),
+    tryCounts: tryCountsRepository(db),
   };
 }

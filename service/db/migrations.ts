@@ -309,6 +309,13 @@ export const MIGRATIONS: readonly string[] = [
     started_at INTEGER NOT NULL
   ) STRICT;
   CREATE INDEX rate_counts_by_start ON rate_counts (started_at);
+
+  -- Tries whose waits grow with their number (sign-ins to one account from everywhere), per key.
+  CREATE TABLE try_counts (
+    key     TEXT PRIMARY KEY,
+    tries   INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  ) STRICT;
   `,
 ];
 

@@ -205,6 +205,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     started_at BIGINT NOT NULL
   );
   CREATE INDEX rate_counts_by_start ON rate_counts (started_at);
+
+  -- Tries whose waits grow with their number (sign-ins to one account from everywhere), per key.
+  CREATE TABLE try_counts (
+    key     TEXT PRIMARY KEY,
+    tries   INTEGER NOT NULL,
+    last_at BIGINT NOT NULL
+  );
   `,
 ];
 

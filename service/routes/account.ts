@@ -1,3 +1,4 @@
+import type { TryCountsRepository } from "../db/try-counts";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sendTemporaryPassword } from "../accounts/mailings";
@@ -43,6 +44,7 @@ export function accountRoutes(
     accountTokens: AccountTokensRepository;
     orders: OrdersRepository;
     wallets: WalletsRepository;
+    tryCounts: TryCountsRepository;
     files: PictureFiles;
     room: DiskRoom;
     clock: Clock;
@@ -58,7 +60,12 @@ export function accountRoutes(
       (await deps.accounts.findByEmail(email))?.idUtente ?? (await deps.emailChanges.waitingFor(email));
     return idUtente !== undefined && deps.sightings.seen(idUtente, request.ip);
   };
-  const signInTries = triesGuard(app, TRIES.signIn, signInEmail, { clock: deps.clock, holdsAccount });
+  const signInTries = triesGuard(app, TRIES.signIn, signInEmail, {
+    clock: deps.clock,
+    holdsAccount,
+    counts: deps.tryCounts,
+    name: "signIn",
+  });
   const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
 
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.
