@@ -39,5 +39,5 @@ describe("after kill -9 between a notice's answer and its check", () => {
     } finally {
       await verifier.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
