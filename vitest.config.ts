@@ -23,6 +23,17 @@ export default defineConfig({
           testTimeout,
         },
       },
+      // The same tests once more with every service's data in a PostgreSQL database of its own, on a
+      // throwaway server that the set-up starts and stops.
+      {
+        test: {
+          name: "service-postgres",
+          include: ["service/**/*.test.ts"],
+          environment: "node",
+          testTimeout,
+          globalSetup: ["test/support/postgres-setup.ts"],
+        },
+      },
     ],
   },
 });

@@ -43,21 +43,22 @@ export const boothLinkBench: BenchModule = {
     await first.stop();
     const db = openServiceDatabase(dataDir);
     const booths: Booth[] = [];
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let n = 0; n < BOOTHS; n++) {
         const id = 10_000 + n;
-        db.prepare(
-          `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
+        await db
+          .prepare(
+            `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
            VALUES (?, 'Cabina', 'Calle', 'Madrid', 40.4, -3.7, 'Fotos 10x15')`,
-        ).run(id);
+          )
+          .run(id);
         const key = newBoothKey();
-        db.prepare("INSERT INTO booth_keys (booth_id, key_hash, created_at) VALUES (?, ?, 0)").run(
-          id,
-          boothKeyHash(key),
-        );
+        await db
+          .prepare("INSERT INTO booth_keys (booth_id, key_hash, created_at) VALUES (?, ?, 0)")
+          .run(id, boothKeyHash(key));
         booths.push({ key, code: "", holds: new Map() });
       }
-    })();
+    });
     const service = await startServiceProcess(env);
     const stopped = new AbortController();
     try {
@@ -98,7 +99,7 @@ export const boothLinkBench: BenchModule = {
       for (let n = 1; n <= SAMPLES; n++) {
         const booth = booths[(n * 37) % BOOTHS];
         if (booth === undefined) continue;
-        addOrder(db, user, n);
+        await addOrder(db, user, n);
         const fields = { id_utente: user, id_ordine: String(n) };
         const [, paired] = await service.post("/trelvane/qrcode.php", { ...fields, url: booth.code });
         if (paired !== "update_Ok") throw new Error(`pairing answered ${paired}`);
@@ -125,7 +126,7 @@ export const boothLinkBench: BenchModule = {
       ];
     } finally {
       stopped.abort();
-      db.close();
+      await db.close();
       await service.stop();
       await rm(dataDir, { recursive: true, force: true });
     }

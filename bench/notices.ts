@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "../service/db/sql";
 import { loadConfig } from "../service/config";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { addOrder } from "../test/support/orders";
@@ -14,15 +14,15 @@ const REAL_ALONE_ROUNDS = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function paidWithin(db: Database, user: string): Promise<void> {
+async function paidWithin(db: Sql, user: string): Promise<void> {
   const paid = db.prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = 1").pluck();
-  while (paid.get(user) !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  while ((await paid.get(user)) !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** Posts a real notice for a new order and gives the milliseconds until its order is paid. */
-async function realNoticeMs(origin: string, db: Database, verifier: Verifier): Promise<number> {
+async function realNoticeMs(origin: string, db: Sql, verifier: Verifier): Promise<number> {
   const user = newUserId();
-  addOrder(db, user, 1);
+  await addOrder(db, user, 1);
   const body = realNotice(user, 1);
   verifier.sent(body);
   const start = performance.now();
@@ -51,12 +51,13 @@ export const noticesBench: BenchModule = {
       const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
 
       const users = Array.from({ length: NOTICES }, () => newUserId());
-      const bodies = users.map((user) => {
-        addOrder(db, user, 1);
+      const bodies: Buffer[] = [];
+      for (const user of users) {
+        await addOrder(db, user, 1);
         const body = realNotice(user, 1);
         verifier.sent(body);
-        return body;
-      });
+        bodies.push(body);
+      }
       const start = performance.now();
       await Promise.all(bodies.map((body) => postNotice(origin, body)));
       for (const user of users) await paidWithin(db, user);
@@ -67,7 +68,7 @@ export const noticesBench: BenchModule = {
       for (let round = 0; round < REAL_ALONE_ROUNDS; round++)
         alone.push(await realNoticeMs(origin, db, verifier));
       const target = newUserId();
-      addOrder(db, target, 1);
+      await addOrder(db, target, 1);
       const forged = Array.from({ length: FORGED }, (_, n) =>
         service.app.inject({
           method: "POST",
@@ -87,7 +88,7 @@ export const noticesBench: BenchModule = {
         `delay the flood adds: ${(underFlood - aloneMs).toFixed(0)} ms (goal: under 1000 ms); flood / alone = ${ratio(underFlood, aloneMs)}`,
       ];
     } finally {
-      db.close();
+      await db.close();
       await service.close();
       await verifier.close();
     }

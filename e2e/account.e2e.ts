@@ -59,7 +59,7 @@ describe("an account", () => {
     const store = await storeOf(page);
     expect([store.email, store.name, store.marketing]).toEqual([email, "Lucía", "0"]);
     expect(Object.values(store)).not.toContain(btoa(PASSWORD));
-    expect(serviceRows(service.dataDir, "SELECT id_utente, email FROM accounts")).toContainEqual({
+    expect(await serviceRows(service.dataDir, "SELECT id_utente, email FROM accounts")).toContainEqual({
       id_utente: userid,
       email,
     });
@@ -169,7 +169,7 @@ describe("an account", () => {
     expect((await storeOf(page)).confermato).toBe("1");
     expect(await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).count()).toBe(0);
     expect(
-      serviceRows(service.dataDir, "SELECT name, confirmed FROM accounts WHERE email = ?", email),
+      await serviceRows(service.dataDir, "SELECT name, confirmed FROM accounts WHERE email = ?", email),
     ).toEqual([{ name: "Lucía María", confirmed: 1 }]);
 
     const other = newAddress();
@@ -182,7 +182,9 @@ describe("an account", () => {
     expect((await storeOf(page)).confermato).toBe("0");
     await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).waitFor();
     // The account keeps its address until the new one is confirmed and the current one approves.
-    expect(serviceRows(service.dataDir, "SELECT email FROM accounts WHERE email = ?", email)).toHaveLength(1);
+    expect(
+      await serviceRows(service.dataDir, "SELECT email FROM accounts WHERE email = ?", email),
+    ).toHaveLength(1);
 
     const notice = await newestMail(page, service, email, "¿Cambias el email de tu cuenta de Kavrilo?");
     await page.goto((await notice.locator('a[href*="/email-change/"]').first().getAttribute("href")) ?? "");
@@ -193,9 +195,9 @@ describe("an account", () => {
     await page.locator(".account-registrato").getByText(other).waitFor();
     await expect.poll(async () => (await storeOf(page)).confermato, { timeout: WAIT.service }).toBe("1");
     expect(await page.getByRole("button", { name: "Reenviar solicitud confirmación email" }).count()).toBe(0);
-    expect(serviceRows(service.dataDir, "SELECT confirmed FROM accounts WHERE email = ?", other)).toEqual([
-      { confirmed: 1 },
-    ]);
+    expect(
+      await serviceRows(service.dataDir, "SELECT confirmed FROM accounts WHERE email = ?", other),
+    ).toEqual([{ confirmed: 1 }]);
     expect(await page.getByRole("alertdialog").count()).toBe(0);
 
     await page.getByRole("button", { name: "Cerrar sesión" }).click();
@@ -224,7 +226,7 @@ describe("an account", () => {
       "Error en el proceso de creación de la cuenta, verificar los datos introducidos",
     );
     expect(
-      serviceRows(service.dataDir, "SELECT email FROM accounts WHERE email IN (?, ?)", email, "ab@cd"),
+      await serviceRows(service.dataDir, "SELECT email FROM accounts WHERE email IN (?, ?)", email, "ab@cd"),
     ).toEqual([]);
     expect((await storeOf(page)).email).toBeUndefined();
     await page.context().close();
@@ -254,7 +256,9 @@ describe("an account", () => {
     await dismiss(page, "Eliminar Cuenta", "Cuenta eliminada con éxito.");
     await page.getByRole("switch", { name: /Acepto expresamente/ }).waitFor();
     for (const table of ["accounts", "orders", "wallets"]) {
-      expect(serviceRows(service.dataDir, `SELECT * FROM ${table} WHERE id_utente = ?`, userid)).toEqual([]);
+      expect(
+        await serviceRows(service.dataDir, `SELECT * FROM ${table} WHERE id_utente = ?`, userid),
+      ).toEqual([]);
     }
     expect(await files()).toBe(filesWithOrder - 2);
 

@@ -1,3 +1,4 @@
+import { dataEnv } from "../test/support/test-database";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { execFile } from "node:child_process";
@@ -28,7 +29,7 @@ async function startKiosk(): Promise<{ code: Promise<string>; process: ChildProc
     process.execPath,
     ["--import", "tsx", "service/commands/booths.ts", "add", "4"],
     {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, ...dataEnv(service.dataDir) },
     },
   );
   const key = /^kbk_\S+$/m.exec(stdout)?.[0] ?? "";

@@ -41,11 +41,13 @@ async function paidOnAnotherPhone(service: RunningService, userid: string, order
   expect(await reply.text()).toBe("pagamento_Ok");
 }
 
-const walletLeft = (service: RunningService, userid: string) =>
-  serviceRows<{ cents: number }>(
-    service.dataDir,
-    "SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?",
-    userid,
+const walletLeft = async (service: RunningService, userid: string) =>
+  (
+    await serviceRows<{ cents: number }>(
+      service.dataDir,
+      "SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?",
+      userid,
+    )
   )[0]?.cents;
 
 /** The list, reached by the app, showing the order paid. */
@@ -60,7 +62,7 @@ async function listShowsPaid(page: Page): Promise<void> {
 async function toldPaidOnce(page: Page, service: RunningService, userid: string): Promise<void> {
   await dismiss(page, "Pago", ALREADY_PAID);
   await listShowsPaid(page);
-  expect(walletLeft(service, userid)).toBe(750);
+  expect(await walletLeft(service, userid)).toBe(750);
 }
 
 describe("an order is paid once", () => {
@@ -72,7 +74,7 @@ describe("an order is paid once", () => {
     await page.getByRole("button", { name: "Pagar con PayPal" }).click();
     await checkoutFrame(page).getByRole("button", { name: "Pagar" }).click();
     await page.getByText("¡Transacción realizada!").waitFor();
-    await expect.poll(() => orderAtService(service, userid, order)?.paid).toBe(1);
+    await expect.poll(async () => (await orderAtService(service, userid, order))?.paid).toBe(1);
 
     await page.goBack();
     await listShowsPaid(page);
@@ -136,7 +138,9 @@ describe("replies that say the order is paid", () => {
       const headers = { ...route.request().headers(), "sec-fetch-site": "same-origin" };
       const taken = await route.fetch({ headers });
       expect(taken.status()).toBe(200);
-      await expect.poll(() => orderAtService(service, userid, order)?.paid, { timeout: 10_000 }).toBe(1);
+      await expect
+        .poll(async () => (await orderAtService(service, userid, order))?.paid, { timeout: 10_000 })
+        .toBe(1);
       await route.abort("connectionreset");
     });
     await page.getByRole("button", { name: "Pagar con PayPal" }).click();

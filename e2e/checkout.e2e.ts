@@ -41,7 +41,7 @@ describe("paying online", () => {
     await expect
       .poll(() => orderAtService(service, userid, order))
       .toEqual({ paid: 1, notices: 1, amount: 250 });
-    const [notice] = serviceRows<{ body: Buffer }>(
+    const [notice] = await serviceRows<{ body: Buffer }>(
       service.dataDir,
       "SELECT body FROM notice_inbox WHERE id_utente = ?",
       userid,
@@ -84,7 +84,7 @@ describe("paying online", () => {
     await page.waitForURL(/#listaordini$/);
     await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
     expect((await storeOf(page)).incabina).toBe("0");
-    expect(orderAtService(service, userid, order)).toEqual({ paid: 0, notices: 0, amount: null });
+    expect(await orderAtService(service, userid, order)).toEqual({ paid: 0, notices: 0, amount: null });
     await page.context().close();
   });
 });
@@ -156,7 +156,7 @@ describe("payment notices", () => {
 
     const good = await standinPays({ custom: custom(first) });
     // The same notice again, byte for byte, as the site sends it when it did not get its answer.
-    const [sent] = serviceRows<{ body: Buffer }>(
+    const [sent] = await serviceRows<{ body: Buffer }>(
       service.dataDir,
       "SELECT body FROM notice_inbox WHERE txn_id = ?",
       good.get("txn_id"),
@@ -164,18 +164,18 @@ describe("payment notices", () => {
     if (sent === undefined) throw new Error("the notice was not kept");
     await postNotice(service.url, sent.body);
     await standinPays({ custom: custom(second) });
-    const waiting = () =>
-      serviceRows(service.dataDir, "SELECT id FROM notice_inbox WHERE state = 'waiting'").length;
+    const waiting = async () =>
+      (await serviceRows(service.dataDir, "SELECT id FROM notice_inbox WHERE state = 'waiting'")).length;
     await expect.poll(waiting, { timeout: 10_000 }).toBe(0);
 
-    expect(orderAtService(service, userid, first)).toEqual({ paid: 1, notices: 1, amount: 250 });
-    const recorded = serviceRows<{ txn_id: string }>(
+    expect(await orderAtService(service, userid, first)).toEqual({ paid: 1, notices: 1, amount: 250 });
+    const recorded = await serviceRows<{ txn_id: string }>(
       service.dataDir,
-      "SELECT txn_id FROM payment_notices ORDER BY received_at, rowid",
+      "SELECT txn_id FROM payment_notices ORDER BY received_at, txn_id",
     );
     expect(recorded.map((row) => row.txn_id)).toContain(good.get("txn_id"));
     expect(recorded).toHaveLength(2);
-    expect(orderAtService(service, userid, second)?.paid).toBe(1);
+    expect((await orderAtService(service, userid, second))?.paid).toBe(1);
     await page.context().close();
   });
 });

@@ -23,7 +23,7 @@ interface StoredPicture {
   thumb_file: string | null;
 }
 
-function storedPictures(userId: string): StoredPicture[] {
+function storedPictures(userId: string): Promise<StoredPicture[]> {
   return serviceRows<StoredPicture>(
     service.dataDir,
     `SELECT p.slot, p.print_file, p.thumb_file FROM order_pictures p JOIN orders o ON o.id = p.order_id
@@ -113,7 +113,7 @@ describe("composing an order", () => {
     );
     expect(Object.keys(store).filter((k) => k.includes("_2152_"))).toEqual([]);
 
-    const stored = storedPictures(store.userid ?? "");
+    const stored = await storedPictures(store.userid ?? "");
     expect(stored.map((p) => p.slot)).toEqual([0, 1, 2]);
     for (const picture of stored) {
       const sent = fields.get(`imgData_${picture.slot}`) ?? "";
@@ -210,7 +210,7 @@ describe("composing an order", () => {
     await sendOrder(page);
     await upload;
     await page.waitForURL(/#listaordini$/);
-    const stored = storedPictures((await storeOf(page)).userid ?? "");
+    const stored = await storedPictures((await storeOf(page)).userid ?? "");
     expect(stored).toHaveLength(2);
     const print = await pixels(stored[0]?.print_file ?? "");
     // Stored sideways with its red half on the left; shown upright the red half is on top.
@@ -234,7 +234,7 @@ describe("composing an order", () => {
     await page.waitForURL(/#preview$/);
     await sendOrder(page);
     await page.waitForURL(/#listaordini$/);
-    expect(storedPictures((await storeOf(page)).userid ?? "").map((p) => p.slot)).toEqual([0, 1]);
+    expect((await storedPictures((await storeOf(page)).userid ?? "")).map((p) => p.slot)).toEqual([0, 1]);
     await context.close();
   });
 });
@@ -299,7 +299,7 @@ describe("with the service short of disk space", () => {
       await expect
         .poll(async () => Object.keys(await storeOf(page)).filter(isOrderKey), { timeout: WAIT.service })
         .toEqual([]);
-      expect(serviceRows(full.dataDir, "SELECT id FROM orders")).toEqual([]);
+      expect(await serviceRows(full.dataDir, "SELECT id FROM orders")).toEqual([]);
     } finally {
       await context.close();
       await full.stop();

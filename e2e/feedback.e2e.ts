@@ -16,7 +16,7 @@ it("sends the comment with the stored e-mail lower-cased, then opens the start s
   await dialog.getByText("¡Comentarios enviados!").waitFor();
   await page.waitForURL(/#index$/);
   await dialog.getByRole("button", { name: "OK" }).click();
-  expect(serviceRows(service.dataDir, "SELECT id_utente, email, message FROM reviews")).toEqual([
+  expect(await serviceRows(service.dataDir, "SELECT id_utente, email, message FROM reviews")).toEqual([
     { id_utente: USER, email: "ana.lopez@example.es", message: "¡Me encanta! Más marcos, por favor." },
   ]);
   await context.close();

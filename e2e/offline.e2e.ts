@@ -147,7 +147,7 @@ describe("a reload", () => {
     expect(printImages(after)).toEqual([]);
     expect(after.imgData_2_128_0).toBeDefined();
     expect(
-      serviceRows(service.dataDir, "SELECT order_number FROM orders WHERE id_utente = ?", after.userid),
+      await serviceRows(service.dataDir, "SELECT order_number FROM orders WHERE id_utente = ?", after.userid),
     ).toEqual([{ order_number: 2 }]);
 
     await page.locator(`header a[aria-label="Tus pedidos"]`).click();

@@ -132,7 +132,7 @@ describe("the order list in step with the service", () => {
       .poll(() => cards(page).then((all) => all.map((c) => c.id)), { timeout: WAIT.service })
       .toEqual(["2"]);
     expect(
-      serviceRows(service.dataDir, "SELECT order_number FROM orders WHERE id_utente = ?", userid),
+      await serviceRows(service.dataDir, "SELECT order_number FROM orders WHERE id_utente = ?", userid),
     ).toEqual([{ order_number: 2 }]);
     await page.context().close();
   });

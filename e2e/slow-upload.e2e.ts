@@ -65,7 +65,7 @@ describe("an order sent over a phone's uplink", () => {
     expect(seconds).toBeGreaterThan(30);
     const userid = (await storeOf(page)).userid ?? "";
     expect(
-      serviceRows(service.dataDir, "SELECT picture_count FROM orders WHERE id_utente = ?", userid),
+      await serviceRows(service.dataDir, "SELECT picture_count FROM orders WHERE id_utente = ?", userid),
     ).toEqual([{ picture_count: 3 }]);
     expect((await storeOf(page)).ordine_2).toMatch(/^\{1,2,(imgData_2_128_\d,){3}\d+,1,/);
     await context.close();

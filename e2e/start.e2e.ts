@@ -83,7 +83,9 @@ describe("first start", () => {
         .first()
         .isVisible(),
     ).toBe(true);
-    expect(serviceRows(service.dataDir, "SELECT id_utente FROM users")).toEqual([{ id_utente: userid }]);
+    expect(await serviceRows(service.dataDir, "SELECT id_utente FROM users")).toEqual([
+      { id_utente: userid },
+    ]);
 
     await page.reload();
     await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();

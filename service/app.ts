@@ -14,6 +14,7 @@ import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
 import { openDatabase } from "./db/database";
 import { repositories } from "./db";
+import { rateCountStore } from "./db/rate-counts";
 import { folderStore } from "./pictures/folder-store";
 import type { PictureStore } from "./pictures/store";
 import { answerFailuresInWords, frameworkErrors } from "./replies";
@@ -79,7 +80,9 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   await mkdir(config.dataDir, { recursive: true });
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
-  const db = await room.evenWhenFull(() => openDatabase(join(config.dataDir, "kavrilo.sqlite")));
+  const db = await room.evenWhenFull(() =>
+    openDatabase({ url: config.databaseUrl, file: join(config.dataDir, "kavrilo.sqlite") }),
+  );
 
   const { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs } = config.limits;
   // A client that sends slowly, or not at all, gives its connection up.
@@ -117,7 +120,8 @@ export async function buildService(
   // The booth link's routes are published as an OpenAPI document; the phone's exchanges are not.
   await app.register(swagger, BOOTH_LINK_DOCUMENT);
   // Only the routes that ask for a limit get one.
-  await app.register(rateLimit, { global: false });
+  // Its counts are in the database, so that the limits hold across the service's processes.
+  await app.register(rateLimit, { global: false, store: rateCountStore(db) });
   answerFailuresInWords(app);
 
   const stored = repositories(db);
@@ -144,8 +148,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
-    db.close();
-    await Promise.all([uploads.close(), files.close()]);
+    await Promise.all([db.close(), uploads.close(), files.close()]);
   });
   const deps = {
     config,
@@ -165,8 +168,8 @@ export async function buildService(
     pictureLinks: links,
   };
   healthRoutes(app, {
-    // The cheapest statement that reaches the database's file.
-    database: async () => void db.prepare("SELECT 1").get(),
+    // The cheapest statement that reaches the database.
+    database: async () => void (await db.prepare("SELECT 1").get()),
     pictures: () => files.check(),
   });
   coreRoutes(app, deps);

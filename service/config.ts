@@ -22,6 +22,8 @@ export interface ServiceConfig {
    */
   trustProxy: TrustedProxies;
   dataDir: string;
+  /** DATABASE_URL: a postgres:// address puts the data in that PostgreSQL database, not in the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   /** The version text the version check answers. */
   currentVersion: string;
   logLevel: LogLevel;
@@ -377,6 +379,16 @@ export function startNotes(config: ServiceConfig): string[] {
     : [];
 }
 
+function readDatabaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new ConfigError(
+      "DATABASE_URL must be a postgres:// address; without it the data folder's SQLite file is used",
+    );
+  }
+  return text;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const production = env.NODE_ENV === "production";
   const https = readSwitch("HTTPS", env.HTTPS, false);
@@ -392,6 +404,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port: readPort(env.PORT),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR || "./data",
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     currentVersion: env.CURRENT_VERSION || "5",
     logLevel: readLogLevel(env.LOG_LEVEL),
     settings: loadSettings(env),

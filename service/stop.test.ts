@@ -30,10 +30,10 @@ function halfSentUpload(url: string, user: string) {
   return { underWay, answer, finish: () => sent.end(body.subarray(body.length / 2)) };
 }
 
-const ordersOf = (user: string): unknown => {
+const ordersOf = async (user: string): Promise<unknown> => {
   const db = openServiceDatabase(dataDir.path);
-  const count = db.prepare("SELECT count(*) FROM orders WHERE id_utente = ?").pluck().get(user);
-  db.close();
+  const count = await db.prepare("SELECT count(*) FROM orders WHERE id_utente = ?").pluck().get(user);
+  await db.close();
   return count;
 };
 
@@ -61,7 +61,7 @@ describe("a service process", () => {
       // Its connection closes with the answer: the stop waits for no keep-alive.
       expect(await upload.answer).toEqual(["insert_Ok", "close"]);
       expect(await stopped).toBe(0);
-      expect(ordersOf(user)).toBe(1);
+      expect(await ordersOf(user)).toBe(1);
     },
     30_000,
   );

@@ -1,3 +1,4 @@
+import { dataEnv } from "../../test/support/test-database";
 import { execFile } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
@@ -19,7 +20,7 @@ export async function topUp(service: RunningService, userId: string, cents: numb
     process.execPath,
     ["--import", "tsx", "service/commands/top-up.ts", "--user-id", userId, "--cents", String(cents)],
     {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, ...dataEnv(service.dataDir) },
     },
   );
 }

@@ -79,15 +79,20 @@ interface PaidRow {
   amount: number | null;
 }
 
-export function orderAtService(service: RunningService, userid: string, order: string): PaidRow | undefined {
-  return serviceRows<PaidRow>(
+export async function orderAtService(
+  service: RunningService,
+  userid: string,
+  order: string,
+): Promise<PaidRow | undefined> {
+  const [row] = await serviceRows<PaidRow>(
     service.dataDir,
     `SELECT o.paid AS paid, count(n.txn_id) AS notices, max(n.amount_cents) AS amount
        FROM orders o LEFT JOIN payment_notices n ON n.order_id = o.id
       WHERE o.id_utente = ? AND o.order_number = ? GROUP BY o.id`,
     userid,
     Number(order),
-  )[0];
+  );
+  return row;
 }
 
 /** Taps the way to pay online on the payment choice. */

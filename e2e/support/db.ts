@@ -1,12 +1,18 @@
-import Database from "better-sqlite3";
 import { join } from "node:path";
+import { postgresSql } from "../../service/db/postgres";
+import { openSqliteFile, sqliteSql } from "../../service/db/sqlite";
+import { testDatabaseUrl } from "../../test/support/test-database";
 
 /** Reads the service's own database, as an operator would, to check what a journey left there. */
-export function serviceRows<T>(dataDir: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(dataDir, "kavrilo.sqlite"), { readonly: true, fileMustExist: true });
+export async function serviceRows<T>(dataDir: string, sql: string, ...params: unknown[]): Promise<T[]> {
+  const url = testDatabaseUrl(dataDir);
+  const db =
+    url === undefined
+      ? sqliteSql(openSqliteFile(join(dataDir, "kavrilo.sqlite"), { readonly: true, fileMustExist: true }))
+      : postgresSql(url, { max: 1 });
   try {
-    return db.prepare(sql).all(...params) as T[];
+    return await db.prepare<unknown[], T>(sql).all(...params);
   } finally {
-    db.close();
+    await db.close();
   }
 }

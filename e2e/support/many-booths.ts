@@ -1,3 +1,4 @@
+import { dataEnv } from "../../test/support/test-database";
 import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -28,14 +29,14 @@ export async function importBooths(dataDir: string, count: number): Promise<void
   const file = join(dataDir, "cabinas.csv");
   writeFileSync(file, ["name,address,municipality,latitude,longitude,products", ...rows].join("\n"));
   await run("npx", ["tsx", "service/commands/import-booths.ts", file], {
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...dataEnv(dataDir) },
   });
   // They stand for booths in service, which ask for work; a service given a long silence keeps them so.
   const db = openServiceDatabase(dataDir);
   try {
-    everyBoothHeard(db);
+    await everyBoothHeard(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -25,7 +25,7 @@ const CLAIM_LAPSE_MS = 15 * 60_000;
  * the mail fails the change waits on, for the next look.
  */
 async function makeWaitedOut(deps: EmailChangeDeps, log: MailLog, change: EmailChange): Promise<void> {
-  const account = deps.accounts.findById(change.idUtente);
+  const account = await deps.accounts.findById(change.idUtente);
   if (account === undefined) return;
   const token = newLinkToken();
   const undoMs = deps.config.accounts.emailChangeUndoMs;
@@ -37,12 +37,12 @@ async function makeWaitedOut(deps: EmailChangeDeps, log: MailLog, change: EmailC
     supportPhone: deps.config.settings.supportPhone,
   });
   if (await mailed(log, () => deps.mailer.send(mail))) {
-    deps.emailChanges.applyWaitedOut(change, {
+    await deps.emailChanges.applyWaitedOut(change, {
       tokenHash: linkTokenHash(token),
       until: deps.clock() + undoMs,
     });
   } else {
-    deps.emailChanges.release(change.idUtente);
+    await deps.emailChanges.release(change.idUtente);
   }
 }
 
@@ -51,10 +51,10 @@ async function makeWaitedOut(deps: EmailChangeDeps, log: MailLog, change: EmailC
  * is looked up, so that a change whose wait has passed counts from that moment without any timer.
  */
 export async function settleEmailChanges(deps: EmailChangeDeps, log: MailLog): Promise<void> {
-  deps.emailChanges.applyApproved();
+  await deps.emailChanges.applyApproved();
   const now = deps.clock();
   const due = now - deps.config.accounts.emailChangeWaitMs;
-  for (const change of deps.emailChanges.claimWaitedOut(due, now, now - CLAIM_LAPSE_MS)) {
+  for (const change of await deps.emailChanges.claimWaitedOut(due, now, now - CLAIM_LAPSE_MS)) {
     await makeWaitedOut(deps, log, change);
   }
 }
@@ -71,7 +71,7 @@ export async function requestEmailChange(
   linkBase: string,
 ): Promise<void> {
   const token = newLinkToken();
-  deps.emailChanges.request(account.idUtente, newEmail, deps.clock(), linkTokenHash(token));
+  await deps.emailChanges.request(account.idUtente, newEmail, deps.clock(), linkTokenHash(token));
   try {
     await deps.mailer.send(
       emailChangeMail(account.email, {
@@ -83,7 +83,7 @@ export async function requestEmailChange(
       }),
     );
   } catch (error) {
-    deps.emailChanges.cancel(account.idUtente);
+    await deps.emailChanges.cancel(account.idUtente);
     throw error;
   }
 }
@@ -100,9 +100,9 @@ export async function answerEmailChange(
   token: string,
   answer: ChangeAnswer,
 ): Promise<"answered" | "unknown"> {
-  const change = changeOfLink(deps, token);
+  const change = await changeOfLink(deps, token);
   if (change === undefined) return "unknown";
-  deps.emailChanges.answer(change.idUtente, answer);
+  await deps.emailChanges.answer(change.idUtente, answer);
   await settleEmailChanges(deps, log);
   return "answered";
 }
@@ -113,6 +113,6 @@ export function undoOfLink(deps: EmailChangeDeps, token: string) {
 }
 
 /** Puts the account the undo link names back as it was before the change. */
-export function undoEmailChange(deps: EmailChangeDeps, token: string): UndoOutcome {
+export function undoEmailChange(deps: EmailChangeDeps, token: string): Promise<UndoOutcome> {
   return deps.emailChangeUndos.undo(linkTokenHash(token), deps.clock());
 }

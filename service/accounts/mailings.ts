@@ -27,7 +27,7 @@ export async function sendConfirmation(
   const token = newLinkToken();
   const validMs = deps.config.accounts.confirmationLinkMs;
   const expiresAt = deps.clock() + validMs;
-  deps.accountTokens.addConfirmation(account.idUtente, linkTokenHash(token), expiresAt, forChange);
+  await deps.accountTokens.addConfirmation(account.idUtente, linkTokenHash(token), expiresAt, forChange);
   const link = `${linkBase}/confirm/${token}`;
   await deps.mailer.send(confirmationMail(account.email, account.name, link, validMs));
 }
@@ -38,6 +38,6 @@ export async function sendTemporaryPassword(deps: MailingDeps, account: Account)
   const validMs = deps.config.accounts.temporaryPasswordMs;
   // Hashed in the form the phone will send it in.
   const hash = await hashPassword(passwordBase64(password));
-  deps.accountTokens.setTemporaryPassword(account.idUtente, hash, deps.clock() + validMs);
+  await deps.accountTokens.setTemporaryPassword(account.idUtente, hash, deps.clock() + validMs);
   await deps.mailer.send(temporaryPasswordMail(account.email, account.name, password, validMs));
 }

@@ -21,13 +21,14 @@ export async function signIn(
   email: string,
   passwordBase64: string,
 ): Promise<StoredAccount | undefined> {
-  const waiting = deps.emailChanges.waitingFor(email);
+  const waiting = await deps.emailChanges.waitingFor(email);
   const account =
-    deps.accounts.findByEmail(email) ?? (waiting === undefined ? undefined : deps.accounts.findById(waiting));
+    (await deps.accounts.findByEmail(email)) ??
+    (waiting === undefined ? undefined : await deps.accounts.findById(waiting));
   if (await verifyPassword(passwordBase64, account?.passwordHash ?? NO_ACCOUNT_HASH)) return account;
   if (account === undefined) return undefined;
-  const temporary = deps.accountTokens.temporaryPasswordHash(account.idUtente, deps.clock());
+  const temporary = await deps.accountTokens.temporaryPasswordHash(account.idUtente, deps.clock());
   if (temporary === undefined || !(await verifyPassword(passwordBase64, temporary))) return undefined;
-  deps.accountTokens.adoptTemporaryPassword(account.idUtente, temporary);
+  await deps.accountTokens.adoptTemporaryPassword(account.idUtente, temporary);
   return account;
 }

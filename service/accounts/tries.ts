@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock";
+import type { TryCountsRepository } from "../db/try-counts";
 import { growingWaits, type GrowingWait } from "./growing-waits";
 
 export interface TriesLimit {
@@ -67,11 +68,15 @@ export function formKey(name: string): (request: FastifyRequest) => string {
   };
 }
 
-/** What a guard needs beyond its limits: the clock of growing waits, and who they leave alone. */
+/** What a guard needs beyond its limits: the clock and counts of growing waits, and who they leave alone. */
 export interface GuardOptions {
   clock?: Clock;
+  /** Where growing waits are counted; a guard with growing waits needs it. */
+  counts?: TryCountsRepository;
+  /** The name the guard's growing waits are counted under. */
+  name?: string;
   /** A try from the phone that holds the account, which others' failures must not hold back. */
-  holdsAccount?: (request: FastifyRequest) => boolean;
+  holdsAccount?: (request: FastifyRequest) => Promise<boolean>;
 }
 
 /**
@@ -82,7 +87,7 @@ export function triesGuard(
   app: FastifyInstance,
   tries: ExchangeTries,
   accountKey: (request: FastifyRequest) => string = () => "",
-  { clock = Date.now, holdsAccount = () => false }: GuardOptions = {},
+  { clock = Date.now, holdsAccount = async () => false, counts, name = "tries" }: GuardOptions = {},
 ): TriesGuard {
   const keyed: [TriesLimit | undefined, (request: FastifyRequest) => string][] = [
     [tries.perAccount, accountKey],
@@ -92,7 +97,9 @@ export function triesGuard(
   const limiters = keyed.flatMap(([limit, keyGenerator]) =>
     limit ? [app.createRateLimit({ ...limit, keyGenerator })] : [],
   );
-  const waits = tries.perAccountGrowing && growingWaits(tries.perAccountGrowing, clock);
+  if (tries.perAccountGrowing && counts === undefined) throw new Error("growing waits need their counts");
+  const waits =
+    tries.perAccountGrowing && counts && growingWaits(tries.perAccountGrowing, clock, counts, name);
   // Tries whose growing wait was counted, so that only those are given back.
   const waited = new WeakSet<FastifyRequest>();
   return {
@@ -101,8 +108,8 @@ export function triesGuard(
       const over = counted.flatMap((state) =>
         !state.isAllowed && state.isExceeded ? [state.ttlInSeconds] : [],
       );
-      if (over.length === 0 && waits !== undefined && !holdsAccount(request)) {
-        const taken = waits.take(accountKey(request));
+      if (over.length === 0 && waits !== undefined && !(await holdsAccount(request))) {
+        const taken = await waits.take(accountKey(request));
         if (taken.allowed) waited.add(request);
         else over.push(Math.ceil(taken.waitMs / 1000));
       }
@@ -112,7 +119,7 @@ export function triesGuard(
     },
     async giveBack(request) {
       await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
-      if (waited.has(request)) waits?.giveBack(accountKey(request));
+      if (waited.has(request)) await waits?.giveBack(accountKey(request));
     },
   };
 }

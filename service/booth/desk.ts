@@ -24,15 +24,15 @@ export interface BoothWork {
 }
 
 export interface BoothDesk {
-  order(idUtente: string, orderNumber: number): StoredOrder | undefined;
-  ordersOf(idUtente: string): StoredOrder[];
-  pair(order: StoredOrder, scanned: string): PairingReply;
-  send(order: StoredOrder): SendReply;
-  printReply(order: StoredOrder): PrintReply | undefined;
+  order(idUtente: string, orderNumber: number): Promise<StoredOrder | undefined>;
+  ordersOf(idUtente: string): Promise<StoredOrder[]>;
+  pair(order: StoredOrder, scanned: string): Promise<PairingReply>;
+  send(order: StoredOrder): Promise<SendReply>;
+  printReply(order: StoredOrder): Promise<PrintReply | undefined>;
   /** The booth asks for work: it is heard from, and its code is renewed once expired. */
-  work(boothId: number): BoothWork;
-  report(boothId: number, jobId: number, state: PrintWord): ReportOutcome;
-  payAtBooth(boothId: number, jobId: number, cents: number): BoothPaymentOutcome;
+  work(boothId: number): Promise<BoothWork>;
+  report(boothId: number, jobId: number, state: PrintWord): Promise<ReportOutcome>;
+  payAtBooth(boothId: number, jobId: number, cents: number): Promise<BoothPaymentOutcome>;
 }
 
 export function boothDesk(deps: {
@@ -45,9 +45,10 @@ export function boothDesk(deps: {
 }): BoothDesk {
   const { booths, orders, prices, clock, timing, signals } = deps;
 
-  const renewCode = (boothId: number): PairingCode => {
-    const code = { boothId, token: newToken(), issuedAt: clock() };
-    booths.setCode(code);
+  const newCode = (boothId: number): PairingCode => ({ boothId, token: newToken(), issuedAt: clock() });
+  const renewCode = async (boothId: number): Promise<PairingCode> => {
+    const code = newCode(boothId);
+    await booths.setCode(code);
     signals.wake(boothId);
     return code;
   };
@@ -64,16 +65,15 @@ export function boothDesk(deps: {
    * A held print whose booth has gone silent ends as the booth's failure, so that the phone's monitor
    * ends and the order can be paired with another booth.
    */
-  const endedIfSilent = (job: BoothJob): BoothJob => {
+  const endedIfSilent = async (job: BoothJob): Promise<BoothJob> => {
     if (!isHeld(job) || (job.printState !== null && isFinal(job.printState))) return job;
-    if (heardWithin(booths.find(job.boothId), timing.printTimeoutMs)) return job;
-    const at = clock();
-    booths.recordState(job, "unactive", at);
-    return booths.job(job.id) ?? job;
+    if (heardWithin(await booths.find(job.boothId), timing.printTimeoutMs)) return job;
+    await booths.recordState(job, "unactive", clock());
+    return (await booths.job(job.id)) ?? job;
   };
 
-  const jobOfOrder = (order: StoredOrder): BoothJob | undefined => {
-    const job = booths.jobOfOrder(order.id);
+  const jobOfOrder = async (order: StoredOrder): Promise<BoothJob | undefined> => {
+    const job = await booths.jobOfOrder(order.id);
     return job && endedIfSilent(job);
   };
 
@@ -81,32 +81,37 @@ export function boothDesk(deps: {
    * A paid order its booth has and has not finished: that booth prints it (or has started), so pairing
    * it again would print it twice. It is free again once the print ends, or its booth falls silent.
    */
-  const isPrinting = (order: StoredOrder): boolean => {
-    const job = jobOfOrder(order);
+  const isPrinting = async (order: StoredOrder): Promise<boolean> => {
+    const job = await jobOfOrder(order);
     return job !== undefined && job.paid && (job.printState === null || !isFinal(job.printState));
   };
 
   /** The order's current pairing, unless the booth has gone on to another order since. */
-  const livePairing = (order: StoredOrder): BoothJob | undefined => {
-    const job = booths.jobOfOrder(order.id);
-    return job && booths.latestJob(job.boothId)?.id === job.id ? job : undefined;
+  const livePairing = async (order: StoredOrder): Promise<BoothJob | undefined> => {
+    const job = await booths.jobOfOrder(order.id);
+    return job && (await booths.latestJob(job.boothId))?.id === job.id ? job : undefined;
   };
 
   /** The booth's own job, or none for a job of another booth: a booth reaches only its own. */
-  const ownJob = (boothId: number, jobId: number): BoothJob | undefined => {
-    const job = booths.job(jobId);
+  const ownJob = async (boothId: number, jobId: number): Promise<BoothJob | undefined> => {
+    const job = await booths.job(jobId);
     return job?.boothId === boothId ? job : undefined;
   };
 
-  const report = (boothId: number, jobId: number, state: PrintWord, again = true): ReportOutcome => {
-    booths.hear(boothId, clock());
-    const job = ownJob(boothId, jobId);
+  const report = async (
+    boothId: number,
+    jobId: number,
+    state: PrintWord,
+    again = true,
+  ): Promise<ReportOutcome> => {
+    await booths.hear(boothId, clock());
+    const job = await ownJob(boothId, jobId);
     if (job === undefined || !isHeld(job)) return "unknown_job";
     if (job.printState === state) return "unchanged";
     if (job.printState !== null && isFinal(job.printState)) return "ended";
     if (!job.paid) return "not_paid";
     if (!movesForward(job.printState, state)) return "not_forward";
-    if (booths.recordState(job, state, clock())) return "recorded";
+    if (await booths.recordState(job, state, clock())) return "recorded";
     // Another report moved the job on meanwhile: judge this one against what it did.
     return again ? report(boothId, jobId, state, false) : "not_forward";
   };
@@ -115,61 +120,63 @@ export function boothDesk(deps: {
     order: (idUtente, orderNumber) => orders.find(idUtente, orderNumber),
     ordersOf: (idUtente) => orders.ofUser(idUtente),
 
-    pair(order, scanned) {
+    async pair(order, scanned) {
       if (order.printed) return "stampato";
-      if (isPrinting(order)) return "codice_elettronico_errato";
+      if (await isPrinting(order)) return "codice_elettronico_errato";
       const named = readCodeText(scanned);
-      const code = named && booths.codeByToken(named.token);
+      const code = named && (await booths.codeByToken(named.token));
       if (code === undefined || code.boothId !== named?.boothId || !isCurrent(code)) {
         return "codice_elettronico_errato";
       }
-      const booth = booths.find(code.boothId);
+      const booth = await booths.find(code.boothId);
       if (booth === undefined || !inService(booth)) return "codice_elettronico_errato";
-      booths.pair(order.id, booth.id, clock());
-      // A code serves one pairing: the next customer gets a fresh one, and the booth its job.
-      renewCode(booth.id);
+      // A code serves one pairing: the next customer gets a fresh one, and the booth its job. Of two
+      // pairings with one code at once, the one that replaces the code first pairs.
+      const paired = await booths.pair(order.id, code, newCode(booth.id));
+      if (paired === undefined) return "codice_elettronico_errato";
+      signals.wake(booth.id);
       return "update_Ok";
     },
 
-    send(order) {
+    async send(order) {
       if (order.printed) return "stampato";
-      const job = livePairing(order);
+      const job = await livePairing(order);
       if (job === undefined) return "codice_elettronico_errato";
       if (job.sentAt === null) {
-        booths.markSent(job.id, clock());
+        await booths.markSent(job.id, clock());
         signals.wake(job.boothId);
       }
       return "Ok";
     },
 
-    printReply(order) {
-      const job = jobOfOrder(order);
+    async printReply(order) {
+      const job = await jobOfOrder(order);
       if (job === undefined) return undefined;
       return job.printState ?? (job.paid ? "attesa_cabina" : "attesa_pagamento");
     },
 
-    work(boothId) {
-      booths.hear(boothId, clock());
-      const booth = booths.find(boothId);
+    async work(boothId) {
+      await booths.hear(boothId, clock());
+      const booth = await booths.find(boothId);
       if (booth === undefined || !inService(booth))
         return { inService: false, code: undefined, job: undefined };
-      const kept = booths.code(boothId);
-      const code = kept && isCurrent(kept) ? kept : renewCode(boothId);
-      const latest = booths.latestJob(boothId);
+      const kept = await booths.code(boothId);
+      const code = kept && isCurrent(kept) ? kept : await renewCode(boothId);
+      const latest = await booths.latestJob(boothId);
       const open = latest && isHeld(latest) && (latest.printState === null || !isFinal(latest.printState));
       return { inService: true, code, job: open ? latest : undefined };
     },
 
     report: (boothId, jobId, state) => report(boothId, jobId, state),
 
-    payAtBooth(boothId, jobId, cents) {
-      booths.hear(boothId, clock());
-      const job = ownJob(boothId, jobId);
+    async payAtBooth(boothId, jobId, cents) {
+      await booths.hear(boothId, clock());
+      const job = await ownJob(boothId, jobId);
       if (job === undefined || !job.active) return "unknown_job";
       if (job.paid) return "already_paid";
       if (job.sentAt === null) return "not_sent";
-      if (cents !== prices.forPictures(job.pictureCount)?.boothCents) return "wrong_amount";
-      return booths.payAtBooth(job, cents, clock()) ? "paid" : "already_paid";
+      if (cents !== (await prices.forPictures(job.pictureCount))?.boothCents) return "wrong_amount";
+      return (await booths.payAtBooth(job, cents, clock())) ? "paid" : "already_paid";
     },
   };
 }

@@ -22,7 +22,7 @@ describe("the booth keys command", () => {
     const added = await booths(["add", "3"]);
     const first = keyOf(added.stdout);
     expect(first).not.toBe("");
-    expect(JSON.stringify(service.db.prepare("SELECT * FROM booth_keys").all())).not.toContain(first);
+    expect(JSON.stringify(await service.db.prepare("SELECT * FROM booth_keys").all())).not.toContain(first);
     expect(await workWith(first)).toBe(200);
     expect((await booths(["add", "3"])).stderr).toContain("has a key already");
 

@@ -16,18 +16,18 @@ if (!["add", "rotate", "revoke"].includes(action ?? "") || id === undefined || r
 if (!/^[1-9][0-9]{0,8}$/.test(id ?? "")) fail(`booths: the booth id is a whole number\n${USAGE}`);
 const boothId = Number(id);
 
-const key = await withServiceDatabase(({ booths }) => {
-  if (booths.find(boothId) === undefined) fail(`booths: no booth ${boothId}`);
+const key = await withServiceDatabase(async ({ booths }) => {
+  if ((await booths.find(boothId)) === undefined) fail(`booths: no booth ${boothId}`);
   if (action === "revoke") {
-    if (!booths.revokeKey(boothId)) fail(`booths: booth ${boothId} has no key`);
+    if (!(await booths.revokeKey(boothId))) fail(`booths: booth ${boothId} has no key`);
     return undefined;
   }
-  if (action === "add" && booths.hasKey(boothId))
+  if (action === "add" && (await booths.hasKey(boothId)))
     fail(`booths: booth ${boothId} has a key already; rotate it`);
-  if (action === "rotate" && !booths.hasKey(boothId))
+  if (action === "rotate" && !(await booths.hasKey(boothId)))
     fail(`booths: booth ${boothId} has no key yet; add one`);
   const made = newBoothKey();
-  booths.setKey(boothId, boothKeyHash(made), Date.now());
+  await booths.setKey(boothId, boothKeyHash(made), Date.now());
   return made;
 });
 if (key === undefined) console.log(`booth ${boothId}: key revoked; the booth is shut out`);

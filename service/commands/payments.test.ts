@@ -8,15 +8,15 @@ const service = useTestService();
 const payments = (args: string[]) => runCommand("payments.ts", args, service.dataDir);
 
 /** A notice in the inbox in the given state, far from due so that the service leaves it alone. */
-function notice(state: string, reason: string | null): { id: number; user: string } {
+async function notice(state: string, reason: string | null): Promise<{ id: number; user: string }> {
   const user = newUserId();
-  const id = service.db
-    .prepare(
+  const inserted = await service.db
+    .prepare<unknown[], { id: number }>(
       `INSERT INTO notice_inbox
          (body, sender, txn_id, id_utente, order_number, received_at, next_try_at, tries, state, reason, settled_at)
-       VALUES (?, '192.0.2.1', ?, ?, 3, ?, ?, 11, ?, ?, ?)`,
+       VALUES (?, '192.0.2.1', ?, ?, 3, ?, ?, 11, ?, ?, ?) RETURNING id`,
     )
-    .run(
+    .get(
       realNotice(user, 3),
       `T-${state}`,
       user,
@@ -25,14 +25,14 @@ function notice(state: string, reason: string | null): { id: number; user: strin
       state,
       reason,
       state === "waiting" ? null : Date.UTC(2026, 11, 24),
-    ).lastInsertRowid;
-  return { id: Number(id), user };
+    );
+  return { id: Number(inserted?.id), user };
 }
 
 describe("the payments command", () => {
   it("lists notices by state with their reason, never the payer", async () => {
-    const refund = notice("refund", "already_paid");
-    const refused = notice("refused", "wrong_amount");
+    const refund = await notice("refund", "already_paid");
+    const refused = await notice("refused", "wrong_amount");
     const all = await payments(["list"]);
     expect(all.code).toBe(0);
     expect(all.stdout).toContain(
@@ -46,15 +46,15 @@ describe("the payments command", () => {
   });
 
   it("puts a given-up notice back to waiting, and refuses any other", async () => {
-    const givenUp = notice("given_up", "unanswered");
-    const applied = notice("applied", "paid");
+    const givenUp = await notice("given_up", "unanswered");
+    const applied = await notice("applied", "paid");
     expect((await payments(["retry", String(givenUp.id)])).code).toBe(0);
-    expect(service.db.prepare("SELECT state, reason FROM notice_inbox WHERE id = ?").get(givenUp.id)).toEqual(
-      {
-        state: "waiting",
-        reason: null,
-      },
-    );
+    expect(
+      await service.db.prepare("SELECT state, reason FROM notice_inbox WHERE id = ?").get(givenUp.id),
+    ).toEqual({
+      state: "waiting",
+      reason: null,
+    });
     const refusedRetry = await payments(["retry", String(applied.id)]);
     expect([refusedRetry.code, refusedRetry.stderr.trim()]).toEqual([
       1,

@@ -6,21 +6,28 @@ import { openDatabase } from "../db/database";
 
 /** Runs a command's work on the service's database under DATA_DIR, closing it however the work ends. */
 export async function withServiceDatabase<T>(work: (stored: Repositories) => Promise<T> | T): Promise<T> {
-  // Only the data folder matters here, so a production environment's other checks do not apply.
-  const { dataDir } = loadConfig({ DATA_DIR: process.env.DATA_DIR });
+  // Only the data's place matters here, so a production environment's other checks do not apply.
+  const { dataDir, databaseUrl } = loadConfig({
+    DATA_DIR: process.env.DATA_DIR,
+    DATABASE_URL: process.env.DATABASE_URL,
+  });
   const file = join(dataDir, "kavrilo.sqlite");
   // A new, empty database here would take the change while the service goes on without it.
-  if (!existsSync(file)) {
+  if (databaseUrl === undefined && !existsSync(file)) {
     fail(
       `no database in ${resolve(dataDir)}: set DATA_DIR to the data folder the service runs with ` +
         "(the service makes its database when it first starts)",
     );
   }
-  const db = openDatabase(file);
+  const db = await openDatabase({ url: databaseUrl, file }).catch((error: unknown) =>
+    fail(
+      `cannot open the service's database at DATABASE_URL: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
   try {
     return await work(repositories(db));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

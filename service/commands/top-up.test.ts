@@ -5,16 +5,18 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../test/support/commands";
 import { newUserId, useTestService } from "../../test/support/service";
+import { onPostgres } from "../../test/support/test-database";
 
 const service = useTestService();
 
 /** Runs the command as an operator would, with its output and exit status. */
 const topUp = (args: string[], dataDir = service.dataDir) => runCommand("top-up.ts", args, dataDir);
 
-const balance = (idUtente: string): number | undefined =>
+const balance = async (idUtente: string): Promise<number | undefined> =>
   (
-    service.db.prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?").get(idUtente) as
-      { cents: number } | undefined
+    (await service.db
+      .prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?")
+      .get(idUtente)) as { cents: number } | undefined
   )?.cents;
 
 describe("the wallet top-up command", () => {
@@ -29,13 +31,13 @@ describe("the wallet top-up command", () => {
       ],
       service.dataDir,
     );
-    service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(anonymous);
+    await service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(anonymous);
   }, 30_000);
 
   it("finds the user by the account's e-mail, however it is typed", async () => {
     const reply = await topUp(["--email", " Ana@Correo.example ", "--cents", "750"]);
     expect(reply).toMatchObject({ code: 0, stdout: `Wallet of ${owner} (ana@correo.example): 750 cents\n` });
-    expect(balance(owner)).toBe(750);
+    expect(await balance(owner)).toBe(750);
   }, 30_000);
 
   it("tops up a user without an account by id", async () => {
@@ -65,7 +67,7 @@ describe("the wallet top-up command", () => {
       const reply = await topUp([...args, "--cents", "100"]);
       expect(reply.code).toBe(1);
       expect(reply.stderr.split("\n")[0]).toMatch(message);
-      expect(balance("ZZZZZZZZZZ_1700000000")).toBeUndefined();
+      expect(await balance("ZZZZZZZZZZ_1700000000")).toBeUndefined();
     },
     30_000,
   );
@@ -77,7 +79,9 @@ describe("the wallet top-up command", () => {
       expect(reply.code).toBe(1);
       expect(reply.stderr.trim().split("\n")).toEqual([
         expect.stringMatching(
-          /^no database in .*kavrilo-no-db-.*: set DATA_DIR to the data folder the service runs with/,
+          onPostgres
+            ? /^cannot open the service's database at DATABASE_URL: database "\w+" does not exist$/
+            : /^no database in .*kavrilo-no-db-.*: set DATA_DIR to the data folder the service runs with/,
         ),
       ]);
       expect(existsSync(join(empty, "kavrilo.sqlite"))).toBe(false);

@@ -37,21 +37,21 @@ if (!cents || !/^[1-9][0-9]{0,8}$/.test(cents))
   fail(`top-up: cents must be a whole number above 0\n${USAGE}`);
 
 /** The user the credits are for; the command ends here when there is none. */
-function userOf({ accounts, users }: Repositories): string {
+async function userOf({ accounts, users }: Repositories): Promise<string> {
   if (email !== undefined) {
-    const account = accounts.findByEmail(email);
+    const account = await accounts.findByEmail(email);
     if (account === undefined) fail(`top-up: no account has the e-mail ${email}`);
     return account.idUtente;
   }
   const idUtente = givenId ?? "";
-  if (accounts.wasDeleted(idUtente)) fail(`top-up: the user ${idUtente} deleted their account`);
+  if (await accounts.wasDeleted(idUtente)) fail(`top-up: the user ${idUtente} deleted their account`);
   // Credits for an id nobody has would be lost: a mistyped id is the usual cause.
-  if (!users.isKnown(idUtente)) fail(`top-up: the service has never seen the user ${idUtente}`);
+  if (!(await users.isKnown(idUtente))) fail(`top-up: the service has never seen the user ${idUtente}`);
   return idUtente;
 }
 
-const { idUtente, balance } = await withServiceDatabase((stored) => {
-  const user = userOf(stored);
-  return { idUtente: user, balance: stored.wallets.topUp(user, Number(cents)) };
+const { idUtente, balance } = await withServiceDatabase(async (stored) => {
+  const user = await userOf(stored);
+  return { idUtente: user, balance: await stored.wallets.topUp(user, Number(cents)) };
 });
 console.log(`Wallet of ${idUtente}${email ? ` (${email})` : ""}: ${balance} cents`);

@@ -12,9 +12,9 @@ export async function isSameUpload(
   orderNumber: number,
   pictures: readonly CheckedPicture[],
 ): Promise<boolean> {
-  const order = orders.find(idUtente, orderNumber);
+  const order = await orders.find(idUtente, orderNumber);
   if (order === undefined) return false;
-  const recorded = orders.printFiles(order.id);
+  const recorded = await orders.printFiles(order.id);
   const sent = new Map(pictures.map(({ slot, print }) => [slot, print]));
   if (recorded.filter((name) => name !== null).length !== sent.size) return false;
   for (const [slot, print] of sent) {

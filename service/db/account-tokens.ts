@@ -1,22 +1,22 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 
 export type ConfirmationOutcome = "confirmed" | "used" | "expired" | "unknown";
 
 /** The single-use secrets of an account, each kept only as a hash. */
 export interface AccountTokensRepository {
   /** A link for the account's own address, or with `forChange` for the address of its pending change. */
-  addConfirmation(idUtente: string, tokenHash: string, expiresAt: number, forChange: boolean): void;
+  addConfirmation(idUtente: string, tokenHash: string, expiresAt: number, forChange: boolean): Promise<void>;
   /** Uses the link's token up and marks the address it was sent to confirmed, or says why not. */
-  confirm(tokenHash: string, now: number): ConfirmationOutcome;
+  confirm(tokenHash: string, now: number): Promise<ConfirmationOutcome>;
   /** In place of any temporary password asked for before. */
-  setTemporaryPassword(idUtente: string, passwordHash: string, expiresAt: number): void;
+  setTemporaryPassword(idUtente: string, passwordHash: string, expiresAt: number): Promise<void>;
   /** The hash of the account's temporary password while it is still valid. */
-  temporaryPasswordHash(idUtente: string, now: number): string | undefined;
+  temporaryPasswordHash(idUtente: string, now: number): Promise<string | undefined>;
   /** Makes the temporary password the account's password and forgets it as a temporary one. */
-  adoptTemporaryPassword(idUtente: string, passwordHash: string): void;
+  adoptTemporaryPassword(idUtente: string, passwordHash: string): Promise<void>;
 }
 
-export function accountTokensRepository(db: Database): AccountTokensRepository {
+export function accountTokensRepository(db: Sql): AccountTokensRepository {
   const insertConfirmation = db.prepare<[string, string, number, number]>(
     "INSERT INTO email_confirmations (token_hash, id_utente, expires_at, for_change) VALUES (?, ?, ?, ?)",
   );
@@ -24,7 +24,7 @@ export function accountTokensRepository(db: Database): AccountTokensRepository {
     [string],
     { idUtente: string; expiresAt: number; usedAt: number | null; forChange: number }
   >(
-    `SELECT id_utente AS idUtente, expires_at AS expiresAt, used_at AS usedAt, for_change AS forChange
+    `SELECT id_utente AS "idUtente", expires_at AS "expiresAt", used_at AS "usedAt", for_change AS "forChange"
        FROM email_confirmations WHERE token_hash = ?`,
   );
   const markUsed = db.prepare<[number, string]>(
@@ -42,7 +42,7 @@ export function accountTokensRepository(db: Database): AccountTokensRepository {
                                            expires_at = excluded.expires_at`,
   );
   const selectTemporary = db.prepare<[string, number], { passwordHash: string }>(
-    `SELECT password_hash AS passwordHash FROM temporary_passwords
+    `SELECT password_hash AS "passwordHash" FROM temporary_passwords
       WHERE id_utente = ? AND expires_at > ?`,
   );
   const deleteTemporary = db.prepare<[string, string]>(
@@ -52,27 +52,32 @@ export function accountTokensRepository(db: Database): AccountTokensRepository {
     "UPDATE accounts SET password_hash = ? WHERE id_utente = ?",
   );
 
-  const confirm = db.transaction((tokenHash: string, now: number): ConfirmationOutcome => {
-    const link = selectConfirmation.get(tokenHash);
-    if (link === undefined) return "unknown";
-    if (link.usedAt !== null) return "used";
-    if (link.expiresAt <= now) return "expired";
-    markUsed.run(now, tokenHash);
-    (link.forChange === 1 ? markChangeConfirmed : markConfirmed).run(link.idUtente);
-    return "confirmed";
-  });
+  // Two openings of the link at once: only the one whose guarded update marks it used confirms.
+  const confirm = (tokenHash: string, now: number): Promise<ConfirmationOutcome> =>
+    db.transaction(async () => {
+      const link = await selectConfirmation.get(tokenHash);
+      if (link === undefined) return "unknown";
+      if (link.usedAt !== null) return "used";
+      if (link.expiresAt <= now) return "expired";
+      if ((await markUsed.run(now, tokenHash)).changes === 0) return "used";
+      await (link.forChange === 1 ? markChangeConfirmed : markConfirmed).run(link.idUtente);
+      return "confirmed";
+    });
   // Two sign-ins with the same temporary password at once: only the first one's delete finds it.
-  const adopt = db.transaction((idUtente: string, passwordHash: string): void => {
-    if (deleteTemporary.run(idUtente, passwordHash).changes === 1) updatePassword.run(passwordHash, idUtente);
-  });
+  const adopt = (idUtente: string, passwordHash: string): Promise<void> =>
+    db.transaction(async () => {
+      if ((await deleteTemporary.run(idUtente, passwordHash)).changes === 1) {
+        await updatePassword.run(passwordHash, idUtente);
+      }
+    });
 
   return {
-    addConfirmation: (idUtente, tokenHash, expiresAt, forChange) =>
-      void insertConfirmation.run(tokenHash, idUtente, expiresAt, forChange ? 1 : 0),
+    addConfirmation: async (idUtente, tokenHash, expiresAt, forChange) =>
+      void (await insertConfirmation.run(tokenHash, idUtente, expiresAt, forChange ? 1 : 0)),
     confirm: (tokenHash, now) => confirm(tokenHash, now),
-    setTemporaryPassword: (idUtente, passwordHash, expiresAt) =>
-      void upsertTemporary.run(idUtente, passwordHash, expiresAt),
-    temporaryPasswordHash: (idUtente, now) => selectTemporary.get(idUtente, now)?.passwordHash,
+    setTemporaryPassword: async (idUtente, passwordHash, expiresAt) =>
+      void (await upsertTemporary.run(idUtente, passwordHash, expiresAt)),
+    temporaryPasswordHash: async (idUtente, now) => (await selectTemporary.get(idUtente, now))?.passwordHash,
     adoptTemporaryPassword: (idUtente, passwordHash) => adopt(idUtente, passwordHash),
   };
 }

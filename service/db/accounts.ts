@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import { isUniquenessFailure, type Sql } from "./sql";
 import { pictureFileNames } from "./orders";
 import type { UsersRepository } from "./users";
 
@@ -38,20 +38,20 @@ export interface AccountsRepository {
    * up to this one, its links and secrets going with it: holding an address proves nothing until its
    * link is opened.
    */
-  create(account: NewStoredAccount, overUnconfirmed?: boolean): boolean;
-  findByEmail(email: string): StoredAccount | undefined;
-  findById(idUtente: string): StoredAccount | undefined;
+  create(account: NewStoredAccount, overUnconfirmed?: boolean): Promise<boolean>;
+  findByEmail(email: string): Promise<StoredAccount | undefined>;
+  findById(idUtente: string): Promise<StoredAccount | undefined>;
   /**
    * Changes name and surname; refuses, changing nothing, an address another account has. The address
    * itself changes only through a confirmed change of address.
    */
-  changeProfile(change: ProfileChange): ProfileOutcome;
+  changeProfile(change: ProfileChange): Promise<ProfileOutcome>;
   /**
    * Removes the user with the account, orders, pictures, wallet and comments, leaving only a record
    * that the id was deleted; gives back the picture files left unowned, or undefined without an account.
    */
-  remove(idUtente: string, at: number): string[] | undefined;
-  wasDeleted(idUtente: string): boolean;
+  remove(idUtente: string, at: number): Promise<string[] | undefined>;
+  wasDeleted(idUtente: string): Promise<boolean>;
 }
 
 interface AccountRow {
@@ -73,16 +73,11 @@ const toAccount = (row: AccountRow | undefined): StoredAccount | undefined =>
     emailUnproven: row.emailUnproven === 1,
   };
 
-const SELECT_ACCOUNTS = `SELECT id_utente AS idUtente, email, name, surname, confirmed,
-         password_hash AS passwordHash, marketing, email_unproven AS emailUnproven
+const SELECT_ACCOUNTS = `SELECT id_utente AS "idUtente", email, name, surname, confirmed,
+         password_hash AS "passwordHash", marketing, email_unproven AS "emailUnproven"
     FROM accounts`;
 
-function isUniquenessFailure(error: unknown): boolean {
-  const code = error instanceof Error && "code" in error ? error.code : undefined;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-}
-
-export function accountsRepository(db: Database, users: UsersRepository): AccountsRepository {
+export function accountsRepository(db: Sql, users: UsersRepository): AccountsRepository {
   const insert = db.prepare<[string, string, string, string, string, number, number]>(
     `INSERT INTO accounts (id_utente, email, password_hash, name, surname, confirmed, marketing)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -93,7 +88,7 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
     "UPDATE accounts SET name = ?, surname = ? WHERE id_utente = ?",
   );
   const selectPictureFiles = db.prepare<[string], { printFile: string; thumbFile: string | null }>(
-    `SELECT p.print_file AS printFile, p.thumb_file AS thumbFile
+    `SELECT p.print_file AS "printFile", p.thumb_file AS "thumbFile"
        FROM order_pictures p JOIN orders o ON o.id = p.order_id WHERE o.id_utente = ?`,
   );
   // Orders, pictures, booth jobs, wallet, account and its tokens all hang off the user and go with it.
@@ -118,53 +113,56 @@ export function accountsRepository(db: Database, users: UsersRepository): Accoun
 
   const deleteUnconfirmed = db.prepare<[string]>("DELETE FROM accounts WHERE email = ? AND confirmed = 0");
 
-  const create = db.transaction((account: NewStoredAccount, overUnconfirmed: boolean) => {
-    if (overUnconfirmed) deleteUnconfirmed.run(account.email);
-    users.remember(account.idUtente);
-    insert.run(
-      account.idUtente,
-      account.email,
-      account.passwordHash,
-      account.name,
-      account.surname,
-      account.confirmed ? 1 : 0,
-      account.marketing ? 1 : 0,
-    );
-  });
-  const changeProfile = db.transaction((change: ProfileChange): ProfileOutcome => {
-    const before = toAccount(selectById.get(change.idUtente));
-    if (before === undefined) return { kind: "no_account" };
-    const holder = selectByEmail.get(change.email);
-    if (holder !== undefined && holder.idUtente !== change.idUtente) return { kind: "email_taken" };
-    updateNames.run(change.name, change.surname, change.idUtente);
-    return { kind: "changed", before };
-  });
-  const remove = db.transaction((idUtente: string, at: number): string[] | undefined => {
-    if (selectById.get(idUtente) === undefined) return undefined;
-    const files = pictureFileNames(selectPictureFiles.all(idUtente));
-    deleteUser.run(idUtente);
-    deleteReviews.run(idUtente);
-    forgetPayer.run(idUtente);
-    settleWaitingNotices.run(at, idUtente);
-    forgetNoticeBodies.run(idUtente);
-    insertTombstone.run(idUtente, at);
-    return files;
-  });
+  const create = (account: NewStoredAccount, overUnconfirmed: boolean) =>
+    db.transaction(async () => {
+      if (overUnconfirmed) await deleteUnconfirmed.run(account.email);
+      await users.remember(account.idUtente);
+      await insert.run(
+        account.idUtente,
+        account.email,
+        account.passwordHash,
+        account.name,
+        account.surname,
+        account.confirmed ? 1 : 0,
+        account.marketing ? 1 : 0,
+      );
+    });
+  const changeProfile = (change: ProfileChange): Promise<ProfileOutcome> =>
+    db.transaction(async () => {
+      const before = toAccount(await selectById.get(change.idUtente));
+      if (before === undefined) return { kind: "no_account" };
+      const holder = await selectByEmail.get(change.email);
+      if (holder !== undefined && holder.idUtente !== change.idUtente) return { kind: "email_taken" };
+      await updateNames.run(change.name, change.surname, change.idUtente);
+      return { kind: "changed", before };
+    });
+  const remove = (idUtente: string, at: number): Promise<string[] | undefined> =>
+    db.transaction(async () => {
+      if ((await selectById.get(idUtente)) === undefined) return undefined;
+      const files = pictureFileNames(await selectPictureFiles.all(idUtente));
+      await deleteUser.run(idUtente);
+      await deleteReviews.run(idUtente);
+      await forgetPayer.run(idUtente);
+      await settleWaitingNotices.run(at, idUtente);
+      await forgetNoticeBodies.run(idUtente);
+      await insertTombstone.run(idUtente, at);
+      return files;
+    });
 
   return {
-    create(account, overUnconfirmed = false) {
+    async create(account, overUnconfirmed = false) {
       try {
-        create(account, overUnconfirmed);
+        await create(account, overUnconfirmed);
         return true;
       } catch (error) {
         if (isUniquenessFailure(error)) return false;
         throw error;
       }
     },
-    findByEmail: (email) => toAccount(selectByEmail.get(email)),
-    findById: (idUtente) => toAccount(selectById.get(idUtente)),
-    changeProfile: (change) => changeProfile(change),
-    remove: (idUtente, at) => remove(idUtente, at),
-    wasDeleted: (idUtente) => selectTombstone.get(idUtente) !== undefined,
+    findByEmail: async (email) => toAccount(await selectByEmail.get(email)),
+    findById: async (idUtente) => toAccount(await selectById.get(idUtente)),
+    changeProfile,
+    remove,
+    wasDeleted: async (idUtente) => (await selectTombstone.get(idUtente)) !== undefined,
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 import { isPrintWord, type PrintWord } from "../booth/print-states";
 
 export interface Booth {
@@ -57,39 +57,47 @@ export interface BoothJob {
 }
 
 export interface BoothsRepository {
-  find(boothId: number): Booth | undefined;
+  find(boothId: number): Promise<Booth | undefined>;
   /** Every booth listed, in or out of service. */
-  ids(): number[];
+  ids(): Promise<number[]>;
   /** The booths listed active and heard from since then, inside the box, through the spatial index. */
-  activeInBox(box: PlaceBox, heardSince: number): BoothPlace[];
+  activeInBox(box: PlaceBox, heardSince: number): Promise<BoothPlace[]>;
   /** Adds or updates every listing in one transaction; answers how many were new. */
-  list(listings: readonly BoothListing[]): { added: number; updated: number };
-  code(boothId: number): PairingCode | undefined;
-  codeByToken(token: string): PairingCode | undefined;
-  setCode(code: PairingCode): void;
-  /** Pairs the order with the booth, in place of any earlier pairing of that order. */
-  pair(orderId: number, boothId: number, at: number): BoothJob;
-  job(jobId: number): BoothJob | undefined;
-  jobOfOrder(orderId: number): BoothJob | undefined;
+  list(listings: readonly BoothListing[]): Promise<{ added: number; updated: number }>;
+  code(boothId: number): Promise<PairingCode | undefined>;
+  codeByToken(token: string): Promise<PairingCode | undefined>;
+  setCode(code: PairingCode): Promise<void>;
+  /**
+   * Pairs the order with the booth whose code was scanned, in place of any earlier pairing of the
+   * order, and gives the booth its next code, all or nothing. Undefined, changing nothing, when the
+   * code served another pairing meanwhile, or the order was printed or is paid at a booth still
+   * printing it.
+   */
+  pair(orderId: number, used: PairingCode, next: PairingCode): Promise<BoothJob | undefined>;
+  job(jobId: number): Promise<BoothJob | undefined>;
+  jobOfOrder(orderId: number): Promise<BoothJob | undefined>;
   /** The booth's last pairing: the order the booth is dealing with. */
-  latestJob(boothId: number): BoothJob | undefined;
-  markSent(jobId: number, at: number): void;
+  latestJob(boothId: number): Promise<BoothJob | undefined>;
+  markSent(jobId: number, at: number): Promise<void>;
   /**
    * Records the print's new state if the job is still in the state it was read in, marking the order
    * printed when the state leaves it printed; false when another report came first.
    */
-  recordState(job: BoothJob, state: PrintWord, at: number): boolean;
-  /** Records the booth's payment and marks the order paid, or does nothing when it was paid already. */
-  payAtBooth(job: BoothJob, cents: number, at: number): boolean;
+  recordState(job: BoothJob, state: PrintWord, at: number): Promise<boolean>;
+  /**
+   * Records the booth's payment and marks the order paid; does nothing when it was paid already, or
+   * is no longer this job's order to be paid at its booth (paired again elsewhere, or expired).
+   */
+  payAtBooth(job: BoothJob, cents: number, at: number): Promise<boolean>;
   /** Gives the booth the key (kept as its hash), in place of any earlier one. */
-  setKey(boothId: number, keyHash: string, at: number): void;
-  hasKey(boothId: number): boolean;
+  setKey(boothId: number, keyHash: string, at: number): Promise<void>;
+  hasKey(boothId: number): Promise<boolean>;
   /** Takes the booth's key away; false when it had none. */
-  revokeKey(boothId: number): boolean;
+  revokeKey(boothId: number): Promise<boolean>;
   /** The booth whose key has that hash. */
-  boothOfKey(keyHash: string): number | undefined;
+  boothOfKey(keyHash: string): Promise<number | undefined>;
   /** Notes that the booth was heard from. */
-  hear(boothId: number, at: number): void;
+  hear(boothId: number, at: number): Promise<void>;
 }
 
 interface BoothRow extends Omit<Booth, "active"> {
@@ -106,22 +114,28 @@ const asPrintWord = (text: string | null): PrintWord | null =>
 const toJob = (row: JobRow | undefined): BoothJob | undefined =>
   row && { ...row, paid: row.paid === 1, active: row.active === 1, printState: asPrintWord(row.printState) };
 
-const SELECT_JOBS = `SELECT j.id, j.order_id AS orderId, j.booth_id AS boothId, o.order_number AS orderNumber,
-         o.picture_count AS pictureCount, o.paid, o.active, j.sent_at AS sentAt, j.print_state AS printState,
-         j.print_state_at AS printStateAt
+const SELECT_JOBS = `SELECT j.id, j.order_id AS "orderId", j.booth_id AS "boothId", o.order_number AS "orderNumber",
+         o.picture_count AS "pictureCount", o.paid, o.active, j.sent_at AS "sentAt", j.print_state AS "printState",
+         j.print_state_at AS "printStateAt"
     FROM booth_jobs j JOIN orders o ON o.id = j.order_id`;
 
-export function boothsRepository(db: Database): BoothsRepository {
+// Each engine's own index for a box of latitudes and longitudes: SQLite's R*Tree, PostgreSQL's cube.
+const IN_BOX_SQLITE = `SELECT b.id, b.name, b.address, b.municipality, b.latitude, b.longitude, b.products
+    FROM booth_places p JOIN booths b ON b.id = p.id
+   WHERE p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ? AND b.active = 1
+     AND b.heard_at >= ?`;
+export const IN_BOX_POSTGRES = `SELECT id, name, address, municipality, latitude, longitude, products FROM booths
+   WHERE cube(array[$1::float8, $3::float8], array[$2::float8, $4::float8]) @> cube(array[latitude, longitude])
+     AND active = 1 AND heard_at >= $5`;
+
+export function boothsRepository(db: Sql): BoothsRepository {
   const selectBooth = db.prepare<[number], BoothRow>(
-    `SELECT id, name, address, municipality, latitude, longitude, products, active, heard_at AS heardAt
+    `SELECT id, name, address, municipality, latitude, longitude, products, active, heard_at AS "heardAt"
        FROM booths WHERE id = ?`,
   );
-  const selectIds = db.prepare<[], number>("SELECT id FROM booths ORDER BY id").pluck();
+  const selectIds = db.prepare("SELECT id FROM booths ORDER BY id").pluck<number>();
   const selectInBox = db.prepare<[number, number, number, number, number], BoothPlace>(
-    `SELECT b.id, b.name, b.address, b.municipality, b.latitude, b.longitude, b.products
-       FROM booth_places p JOIN booths b ON b.id = p.id
-      WHERE p.max_lat >= ? AND p.min_lat <= ? AND p.max_lng >= ? AND p.min_lng <= ? AND b.active = 1
-        AND b.heard_at >= ?`,
+    db.engine === "postgres" ? IN_BOX_POSTGRES : IN_BOX_SQLITE,
   );
   const selectListed = db.prepare<[string, string, string], { id: number }>(
     "SELECT id FROM booths WHERE address = ? AND municipality = ? AND name = ? LIMIT 1",
@@ -134,14 +148,26 @@ export function boothsRepository(db: Database): BoothsRepository {
     "UPDATE booths SET latitude = ?, longitude = ?, products = ?, active = ? WHERE id = ?",
   );
   const selectCode = db.prepare<[number], PairingCode>(
-    "SELECT booth_id AS boothId, token, issued_at AS issuedAt FROM booth_codes WHERE booth_id = ?",
+    `SELECT booth_id AS "boothId", token, issued_at AS "issuedAt" FROM booth_codes WHERE booth_id = ?`,
   );
   const selectCodeByToken = db.prepare<[string], PairingCode>(
-    "SELECT booth_id AS boothId, token, issued_at AS issuedAt FROM booth_codes WHERE token = ?",
+    `SELECT booth_id AS "boothId", token, issued_at AS "issuedAt" FROM booth_codes WHERE token = ?`,
   );
   const upsertCode = db.prepare<[number, string, number]>(
     `INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?)
      ON CONFLICT (booth_id) DO UPDATE SET token = excluded.token, issued_at = excluded.issued_at`,
+  );
+  // The order stays locked until the pairing ends: a payment or another pairing of it waits.
+  const selectPairable = db.prepare<[number], { id: number }>(
+    `SELECT o.id FROM orders o
+      WHERE o.id = ? AND o.printed = 0
+        AND NOT (o.paid = 1 AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.order_id = o.id
+                   AND (j.print_state IS NULL OR j.print_state IN ('processing', 'transferdone', 'orderstart'))))
+     ${db.forUpdate}`,
+  );
+  // A code serves one pairing: only the pairing that finds it still current replaces it.
+  const swapCode = db.prepare<[string, number, number, string]>(
+    "UPDATE booth_codes SET token = ?, issued_at = ? WHERE booth_id = ? AND token = ?",
   );
   const deleteJobOfOrder = db.prepare<[number]>("DELETE FROM booth_jobs WHERE order_id = ?");
   const insertJob = db.prepare<[number, number, number]>(
@@ -155,10 +181,14 @@ export function boothsRepository(db: Database): BoothsRepository {
   const updateSent = db.prepare<[number, number]>("UPDATE booth_jobs SET sent_at = ? WHERE id = ?");
   // Compare and set: the state moves on only from the one the report was judged against.
   const updateState = db.prepare<[string, number, number, string | null]>(
-    "UPDATE booth_jobs SET print_state = ?, print_state_at = ? WHERE id = ? AND print_state IS ?",
+    `UPDATE booth_jobs SET print_state = ?, print_state_at = ?
+      WHERE id = ? AND print_state IS NOT DISTINCT FROM ?`,
   );
   const markPrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
-  const markPaid = db.prepare<[number]>("UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0");
+  const markPaidAtBooth = db.prepare<[number, number]>(
+    `UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0 AND active = 1
+        AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.id = ? AND j.order_id = orders.id AND j.sent_at IS NOT NULL)`,
+  );
   const insertBoothPayment = db.prepare<[number, number, number, number]>(
     "INSERT INTO booth_payments (order_id, booth_id, amount_cents, paid_at) VALUES (?, ?, ?, ?)",
   );
@@ -171,65 +201,72 @@ export function boothsRepository(db: Database): BoothsRepository {
   );
   const deleteKey = db.prepare<[number]>("DELETE FROM booth_keys WHERE booth_id = ?");
   const selectBoothOfKey = db.prepare<[string], { boothId: number }>(
-    "SELECT booth_id AS boothId FROM booth_keys WHERE key_hash = ?",
+    `SELECT booth_id AS "boothId" FROM booth_keys WHERE key_hash = ?`,
   );
   const updateHeard = db.prepare<[number, number]>("UPDATE booths SET heard_at = ? WHERE id = ?");
 
-  const pair = db.transaction((orderId: number, boothId: number, at: number): BoothJob => {
-    deleteJobOfOrder.run(orderId);
-    insertJob.run(orderId, boothId, at);
-    const job = toJob(selectJobOfOrder.get(orderId));
-    if (job === undefined) throw new Error("the pairing was not written");
-    return job;
-  });
-  const recordState = db.transaction((job: BoothJob, state: PrintWord, at: number): boolean => {
-    if (updateState.run(state, at, job.id, job.printState).changes === 0) return false;
-    if (state === "ordercomplete" || state === "partialorder") markPrinted.run(job.orderId);
-    return true;
-  });
-  const payAtBooth = db.transaction((job: BoothJob, cents: number, at: number): boolean => {
-    if (markPaid.run(job.orderId).changes === 0) return false;
-    insertBoothPayment.run(job.orderId, job.boothId, cents, at);
-    return true;
-  });
+  const pair = (orderId: number, used: PairingCode, next: PairingCode): Promise<BoothJob | undefined> =>
+    db.transaction(async () => {
+      if ((await selectPairable.get(orderId)) === undefined) return undefined;
+      if ((await swapCode.run(next.token, next.issuedAt, used.boothId, used.token)).changes === 0)
+        return undefined;
+      await deleteJobOfOrder.run(orderId);
+      await insertJob.run(orderId, used.boothId, next.issuedAt);
+      const job = toJob(await selectJobOfOrder.get(orderId));
+      if (job === undefined) throw new Error("the pairing was not written");
+      return job;
+    });
+  const recordState = (job: BoothJob, state: PrintWord, at: number): Promise<boolean> =>
+    db.transaction(async () => {
+      if ((await updateState.run(state, at, job.id, job.printState)).changes === 0) return false;
+      if (state === "ordercomplete" || state === "partialorder") await markPrinted.run(job.orderId);
+      return true;
+    });
+  const payAtBooth = (job: BoothJob, cents: number, at: number): Promise<boolean> =>
+    db.transaction(async () => {
+      if ((await markPaidAtBooth.run(job.orderId, job.id)).changes === 0) return false;
+      await insertBoothPayment.run(job.orderId, job.boothId, cents, at);
+      return true;
+    });
 
-  const list = db.transaction((listings: readonly BoothListing[]) => {
-    let added = 0;
-    for (const { name, address, municipality, latitude, longitude, products, active } of listings) {
-      const listed = selectListed.get(address, municipality, name);
-      if (listed === undefined) {
-        insertListing.run(name, address, municipality, latitude, longitude, products, active ? 1 : 0);
-        added += 1;
-      } else {
-        updateListing.run(latitude, longitude, products, active ? 1 : 0, listed.id);
+  const list = (listings: readonly BoothListing[]) =>
+    db.transaction(async () => {
+      let added = 0;
+      for (const { name, address, municipality, latitude, longitude, products, active } of listings) {
+        const listed = await selectListed.get(address, municipality, name);
+        if (listed === undefined) {
+          await insertListing.run(name, address, municipality, latitude, longitude, products, active ? 1 : 0);
+          added += 1;
+        } else {
+          await updateListing.run(latitude, longitude, products, active ? 1 : 0, listed.id);
+        }
       }
-    }
-    return { added, updated: listings.length - added };
-  });
+      return { added, updated: listings.length - added };
+    });
 
   return {
     activeInBox: (box, heardSince) =>
       selectInBox.all(box.minLatitude, box.maxLatitude, box.minLongitude, box.maxLongitude, heardSince),
-    list: (listings) => list(listings),
+    list,
     ids: () => selectIds.all(),
-    find(boothId) {
-      const row = selectBooth.get(boothId);
+    async find(boothId) {
+      const row = await selectBooth.get(boothId);
       return row && { ...row, active: row.active === 1 };
     },
     code: (boothId) => selectCode.get(boothId),
     codeByToken: (token) => selectCodeByToken.get(token),
-    setCode: ({ boothId, token, issuedAt }) => void upsertCode.run(boothId, token, issuedAt),
-    pair: (orderId, boothId, at) => pair(orderId, boothId, at),
-    job: (jobId) => toJob(selectJob.get(jobId)),
-    jobOfOrder: (orderId) => toJob(selectJobOfOrder.get(orderId)),
-    latestJob: (boothId) => toJob(selectLatestJob.get(boothId)),
-    markSent: (jobId, at) => void updateSent.run(at, jobId),
-    recordState: (job, state, at) => recordState(job, state, at),
-    payAtBooth: (job, cents, at) => payAtBooth(job, cents, at),
-    setKey: (boothId, keyHash, at) => void upsertKey.run(boothId, keyHash, at),
-    hasKey: (boothId) => selectKey.get(boothId) !== undefined,
-    revokeKey: (boothId) => deleteKey.run(boothId).changes === 1,
-    boothOfKey: (keyHash) => selectBoothOfKey.get(keyHash)?.boothId,
-    hear: (boothId, at) => void updateHeard.run(at, boothId),
+    setCode: async ({ boothId, token, issuedAt }) => void (await upsertCode.run(boothId, token, issuedAt)),
+    pair,
+    job: async (jobId) => toJob(await selectJob.get(jobId)),
+    jobOfOrder: async (orderId) => toJob(await selectJobOfOrder.get(orderId)),
+    latestJob: async (boothId) => toJob(await selectLatestJob.get(boothId)),
+    markSent: async (jobId, at) => void (await updateSent.run(at, jobId)),
+    recordState,
+    payAtBooth,
+    setKey: async (boothId, keyHash, at) => void (await upsertKey.run(boothId, keyHash, at)),
+    hasKey: async (boothId) => (await selectKey.get(boothId)) !== undefined,
+    revokeKey: async (boothId) => (await deleteKey.run(boothId)).changes === 1,
+    boothOfKey: async (keyHash) => (await selectBoothOfKey.get(keyHash))?.boothId,
+    hear: async (boothId, at) => void (await updateHeard.run(at, boothId)),
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 import { accountTokensRepository, type AccountTokensRepository } from "./account-tokens";
 import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
@@ -9,6 +9,7 @@ import { ordersRepository, type OrdersRepository } from "./orders";
 import { paymentsRepository, type PaymentsRepository } from "./payments";
 import { pricesRepository, type PricesRepository } from "./prices";
 import { reviewsRepository, type ReviewsRepository } from "./reviews";
+import { tryCountsRepository, type TryCountsRepository } from "./try-counts";
 import { usersRepository, type UsersRepository } from "./users";
 import { walletsRepository, type WalletsRepository } from "./wallets";
 
@@ -25,9 +26,10 @@ export interface Repositories {
   booths: BoothsRepository;
   payments: PaymentsRepository;
   noticeInbox: NoticeInboxRepository;
+  tryCounts: TryCountsRepository;
 }
 
-export function repositories(db: Database): Repositories {
+export function repositories(db: Sql): Repositories {
   const users = usersRepository(db);
   const payments = paymentsRepository(db);
   return {
@@ -43,5 +45,6 @@ export function repositories(db: Database): Repositories {
     booths: boothsRepository(db),
     payments,
     noticeInbox: noticeInboxRepository(db, payments),
+    tryCounts: tryCountsRepository(db),
   };
 }

@@ -15,6 +15,7 @@ describe("migrate", () => {
     migrate(db);
     migrate(db);
     expect(version()).toBe(MIGRATIONS.length);
+    expect(db.prepare("SELECT max(version) FROM schema_version").pluck().get()).toBe(MIGRATIONS.length);
     expect(db.prepare("SELECT count(*) AS n FROM prices").get()).toEqual({ n: 3 });
   });
 
@@ -26,6 +27,17 @@ describe("migrate", () => {
     ]);
     expect(version()).toBe(2);
     expect(db.prepare("SELECT a, b FROM t").all()).toEqual([{ a: "kept", b: null }]);
+  });
+
+  it("goes on from the version a database made before the version table recorded", () => {
+    db.exec(MIGRATIONS.slice(0, 3).join(";"));
+    db.pragma("user_version = 3");
+    db.prepare("INSERT INTO users (id_utente) VALUES ('ABCDEFGHIJ_1700000000')").run();
+    migrate(db);
+    expect(db.prepare("SELECT version FROM schema_version ORDER BY version").pluck().all()).toEqual(
+      Array.from({ length: MIGRATIONS.length - 3 }, (_, index) => index + 4),
+    );
+    expect(db.prepare("SELECT count(*) FROM users").pluck().get()).toBe(1);
   });
 
   it("leaves neither half a step nor its version behind when a step fails", () => {

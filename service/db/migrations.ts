@@ -301,19 +301,66 @@ export const MIGRATIONS: readonly string[] = [
     amount_cents INTEGER NOT NULL CHECK (amount_cents > 0)
   ) STRICT;
   `,
+  `
+  -- The tries each limit counted in its current window, shared by every process of the service.
+  CREATE TABLE rate_counts (
+    key        TEXT PRIMARY KEY,
+    count      INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX rate_counts_by_start ON rate_counts (started_at);
+
+  -- Tries whose waits grow with their number (sign-ins to one account from everywhere), per key.
+  CREATE TABLE try_counts (
+    key     TEXT PRIMARY KEY,
+    tries   INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
-/** Applies the steps the database has not seen yet, each with its version bump in one transaction. */
+/**
+ * The version is kept twice: in user_version, as services before this one read it, and in the
+ * schema_version table, as on PostgreSQL; a database that has only the first is read by it.
+ */
+function schemaVersion(db: Database): number {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT",
+  );
+  const pragma = db.pragma("user_version", { simple: true });
+  const recorded = db.prepare("SELECT max(version) FROM schema_version").pluck().get();
+  if (typeof pragma !== "number") throw new Error("the database has no schema version");
+  return Math.max(pragma, typeof recorded === "number" ? recorded : 0);
+}
+
+/**
+ * Applies the steps the database has not seen yet, each with its version in one transaction. Each
+ * transaction takes the write lock before it reads the version, so that of processes starting
+ * together one applies a step and the others find it applied.
+ */
 export function migrate(db: Database, migrations: readonly string[] = MIGRATIONS): void {
-  const current = db.pragma("user_version", { simple: true });
-  if (typeof current !== "number" || current > migrations.length) {
-    throw new Error(`database schema version ${String(current)} is newer than this service knows`);
+  for (;;) {
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      const current = schemaVersion(db);
+      if (current > migrations.length) {
+        throw new Error(`database schema version ${String(current)} is newer than this service knows`);
+      }
+      const step = migrations[current];
+      if (step !== undefined) {
+        db.exec(step);
+        // A pragma takes no parameters; the number is our own count, never input.
+        db.pragma(`user_version = ${current + 1}`);
+        db.prepare("INSERT INTO schema_version (version, applied_at) VALUES (?, ?)").run(
+          current + 1,
+          Date.now(),
+        );
+      }
+      db.exec("COMMIT");
+      if (step === undefined) return;
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw error;
+    }
   }
-  migrations.slice(current).forEach((step, index) => {
-    db.transaction(() => {
-      db.exec(step);
-      // A pragma takes no parameters; the number is our own count, never input.
-      db.pragma(`user_version = ${current + index + 1}`);
-    })();
-  });
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 import type { OnlinePayment, PaymentRecord, PaymentsRepository } from "./payments";
 
 export type NoticeState = "waiting" | "applied" | "refund" | "refused" | "given_up";
@@ -38,43 +38,45 @@ export interface NoticeSummary {
 
 export interface NoticeInboxRepository {
   /** Keeps the notice, waiting to be checked at once; gives its id. */
-  add(notice: NewNotice): number;
+  add(notice: NewNotice): Promise<number>;
   /** Waiting notices due by then, senders taking turns, oldest due first; leaving out the ones named. */
-  due(now: number, limit: number, leaveOut: ReadonlySet<number>): WaitingNotice[];
+  due(now: number, limit: number, leaveOut: ReadonlySet<number>): Promise<WaitingNotice[]>;
   /** When the next waiting notice falls due; undefined when none waits. */
-  nextDueAt(): number | undefined;
+  nextDueAt(): Promise<number | undefined>;
   /** Counts a try that got no answer and sets the next one. */
-  retryLater(id: number, nextTryAt: number): void;
+  retryLater(id: number, nextTryAt: number): Promise<void>;
   /** Ends a waiting notice's checks with the state and its reason. */
-  settle(id: number, state: Exclude<NoticeState, "waiting">, reason: string, at: number): void;
+  settle(id: number, state: Exclude<NoticeState, "waiting">, reason: string, at: number): Promise<void>;
   /** Records the payment it verified and settles the notice with it, all or nothing. */
-  applyPayment(id: number, payment: OnlinePayment, at: number): PaymentRecord;
+  applyPayment(id: number, payment: OnlinePayment, at: number): Promise<PaymentRecord>;
   /** Notices in the state (every state without one), oldest first. */
-  list(state?: NoticeState): NoticeSummary[];
+  list(state?: NoticeState): Promise<NoticeSummary[]>;
   /** Puts a notice that was given up back to waiting, due at once; false for any other notice. */
-  retryGivenUp(id: number, now: number): boolean;
+  retryGivenUp(id: number, now: number): Promise<boolean>;
 }
 
-const SUMMARY = `SELECT id, txn_id AS txnId, id_utente AS idUtente, order_number AS orderNumber,
-                       received_at AS receivedAt, tries, next_try_at AS nextTryAt, state, reason,
-                       settled_at AS settledAt
+const SUMMARY = `SELECT id, txn_id AS "txnId", id_utente AS "idUtente", order_number AS "orderNumber",
+                       received_at AS "receivedAt", tries, next_try_at AS "nextTryAt", state, reason,
+                       settled_at AS "settledAt"
                   FROM notice_inbox`;
 
-export function noticeInboxRepository(db: Database, payments: PaymentsRepository): NoticeInboxRepository {
-  const insert = db.prepare<[Buffer, string, string, string, number, number, number]>(
+export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): NoticeInboxRepository {
+  const insert = db.prepare<[Buffer, string, string, string, number, number, number], { id: number }>(
     `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   // Senders take turns, so that a flood from one address cannot hold back another's notices.
   const selectDue = db.prepare<[number], Omit<WaitingNotice, "body">>(
-    `SELECT id, txnId, tries FROM (
-       SELECT id, txn_id AS txnId, tries, next_try_at,
+    `SELECT id, "txnId", tries FROM (
+       SELECT id, txn_id AS "txnId", tries, next_try_at,
               row_number() OVER (PARTITION BY sender ORDER BY next_try_at, id) AS turn
          FROM notice_inbox
-        WHERE state = 'waiting' AND next_try_at <= ? AND body IS NOT NULL)
+        WHERE state = 'waiting' AND next_try_at <= ? AND body IS NOT NULL) AS due
       ORDER BY turn, next_try_at, id`,
   );
-  const selectBody = db.prepare<[number], Buffer>("SELECT body FROM notice_inbox WHERE id = ?").pluck();
+  const selectBody = db
+    .prepare<[number]>("SELECT body FROM notice_inbox WHERE id = ?")
+    .pluck<Buffer | null>();
   const selectNextDue = db.prepare<[], { at: number | null }>(
     "SELECT min(next_try_at) AS at FROM notice_inbox WHERE state = 'waiting' AND body IS NOT NULL",
   );
@@ -92,44 +94,45 @@ export function noticeInboxRepository(db: Database, payments: PaymentsRepository
       WHERE id = ? AND state = 'given_up' AND body IS NOT NULL`,
   );
 
-  const settle = (id: number, state: NoticeState, reason: string, at: number) =>
-    void updateSettled.run(state, reason, at, id);
-  const applyPayment = db.transaction((id: number, payment: OnlinePayment, at: number): PaymentRecord => {
-    const record = payments.recordOnlinePayment(payment);
-    if (record === "paid") settle(id, "applied", "paid", at);
-    else if (record === "refund_due") settle(id, "refund", "already_paid", at);
-    else settle(id, "refused", "repeated", at);
-    return record;
-  });
+  const settle = async (id: number, state: NoticeState, reason: string, at: number) =>
+    void (await updateSettled.run(state, reason, at, id));
+  const applyPayment = (id: number, payment: OnlinePayment, at: number): Promise<PaymentRecord> =>
+    db.transaction(async () => {
+      const record = await payments.recordOnlinePayment(payment);
+      if (record === "paid") await settle(id, "applied", "paid", at);
+      else if (record === "refund_due") await settle(id, "refund", "already_paid", at);
+      else await settle(id, "refused", "repeated", at);
+      return record;
+    });
 
   return {
-    add: (notice) =>
-      Number(
-        insert.run(
-          notice.body,
-          notice.sender,
-          notice.txnId,
-          notice.idUtente,
-          notice.orderNumber,
-          notice.receivedAt,
-          notice.receivedAt,
-        ).lastInsertRowid,
-      ),
-    due(now, limit, leaveOut) {
-      const found = selectDue
-        .all(now)
-        .filter((notice) => !leaveOut.has(notice.id))
-        .slice(0, limit);
-      return found.flatMap((notice) => {
-        const body = selectBody.get(notice.id);
-        return body ? [{ ...notice, body }] : [];
-      });
+    add: async (notice) => {
+      const inserted = await insert.get(
+        notice.body,
+        notice.sender,
+        notice.txnId,
+        notice.idUtente,
+        notice.orderNumber,
+        notice.receivedAt,
+        notice.receivedAt,
+      );
+      if (inserted === undefined) throw new Error("the notice was not written");
+      return inserted.id;
     },
-    nextDueAt: () => selectNextDue.get()?.at ?? undefined,
-    retryLater: (id, nextTryAt) => void updateRetry.run(nextTryAt, id),
+    async due(now, limit, leaveOut) {
+      const found = (await selectDue.all(now)).filter((notice) => !leaveOut.has(notice.id)).slice(0, limit);
+      const waiting: WaitingNotice[] = [];
+      for (const notice of found) {
+        const body = await selectBody.get(notice.id);
+        if (body) waiting.push({ ...notice, body });
+      }
+      return waiting;
+    },
+    nextDueAt: async () => (await selectNextDue.get())?.at ?? undefined,
+    retryLater: async (id, nextTryAt) => void (await updateRetry.run(nextTryAt, id)),
     settle,
-    applyPayment: (id, payment, at) => applyPayment(id, payment, at),
+    applyPayment,
     list: (state) => (state === undefined ? selectAll.all() : selectInState.all(state)),
-    retryGivenUp: (id, now) => updateRetryGivenUp.run(now, id).changes === 1,
+    retryGivenUp: async (id, now) => (await updateRetryGivenUp.run(now, id)).changes === 1,
   };
 }

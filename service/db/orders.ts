@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 import type { UsersRepository } from "./users";
 
 export interface OrderPicture {
@@ -47,41 +47,41 @@ export interface ExpiredPictures {
 
 export interface OrdersRepository {
   /** The user's highest order number, or undefined when the user has no order. */
-  lastOrderNumber(idUtente: string): number | undefined;
+  lastOrderNumber(idUtente: string): Promise<number | undefined>;
   /**
    * Records an unpaid order with its pictures and, if needed, its user, all or nothing; nothing is
    * changed unless it is added.
    */
-  add(order: NewOrder): NewOrderOutcome;
+  add(order: NewOrder): Promise<NewOrderOutcome>;
   /** The files that some order's pictures name. */
-  fileNames(): Set<string>;
+  fileNames(): Promise<Set<string>>;
   /** The user's order with that number; another user's order is not found. */
-  find(idUtente: string, orderNumber: number): StoredOrder | undefined;
+  find(idUtente: string, orderNumber: number): Promise<StoredOrder | undefined>;
   /** Every order of the user, newest first. */
-  ofUser(idUtente: string): StoredOrder[];
+  ofUser(idUtente: string): Promise<StoredOrder[]>;
   /** The order's print image file of each slot, null for a slot without one. */
-  printFiles(orderId: number): [string | null, string | null, string | null];
+  printFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
   /** The order's thumbnail file of each slot, null for a slot without one. */
-  thumbnailFiles(orderId: number): [string | null, string | null, string | null];
-  markPrinted(orderId: number): void;
+  thumbnailFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
+  markPrinted(orderId: number): Promise<void>;
   /**
    * Removes the pictures of the orders whose time is over, keeping the orders as history: of the
    * unpaid ones uploaded at `unpaidBefore` or earlier, which can then no longer be paid or printed,
    * and of the ones printed (as their booth reported it) at `printedBefore` or earlier. Gives how many orders lost their pictures
    * and the files those leave unowned.
    */
-  dropExpiredPictures(before: { unpaidBefore: number; printedBefore: number }): ExpiredPictures;
+  dropExpiredPictures(before: { unpaidBefore: number; printedBefore: number }): Promise<ExpiredPictures>;
   /** Remembers an online amount the order was quoted at, so that a payment of it is accepted later. */
-  recordOnlineQuote(orderId: number, cents: number): void;
+  recordOnlineQuote(orderId: number, cents: number): Promise<void>;
   /** Every online amount the order was quoted at. */
-  onlineQuotes(orderId: number): number[];
+  onlineQuotes(orderId: number): Promise<number[]>;
   /**
    * What the order was paid: online (by the notice that paid it), with credits or at a booth; undefined
    * for an order not paid, or paid before such payments were recorded.
    */
-  paidCents(orderId: number): number | undefined;
+  paidCents(orderId: number): Promise<number | undefined>;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
-  removeUnpaid(orderId: number): OrderRemoval;
+  removeUnpaid(orderId: number): Promise<OrderRemoval>;
 }
 
 interface OrderRow {
@@ -97,47 +97,49 @@ interface OrderRow {
 const toOrder = (row: OrderRow | undefined): StoredOrder | undefined =>
   row && { ...row, paid: row.paid === 1, printed: row.printed === 1, active: row.active === 1 };
 
-export function ordersRepository(db: Database, users: UsersRepository): OrdersRepository {
+export function ordersRepository(db: Sql, users: UsersRepository): OrdersRepository {
   const selectLast = db.prepare<[string], { last: number | null }>(
     "SELECT max(order_number) AS last FROM orders WHERE id_utente = ?",
   );
-  const insertOrder = db.prepare<[string, number, number]>(
+  const insertOrder = db.prepare<[string, number, number], { id: number }>(
     `INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, ?, ?)
-     ON CONFLICT (id_utente, order_number) DO NOTHING`,
+     ON CONFLICT (id_utente, order_number) DO NOTHING RETURNING id`,
   );
   // An order whose pictures are gone can no longer be paid: it holds no place.
   const countUnpaid = db.prepare<[string], { unpaid: number }>(
     "SELECT count(*) AS unpaid FROM orders WHERE id_utente = ? AND paid = 0 AND active = 1",
   );
   const selectAllFiles = db.prepare<[], { printFile: string; thumbFile: string | null }>(
-    "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures",
+    `SELECT print_file AS "printFile", thumb_file AS "thumbFile" FROM order_pictures`,
   );
-  const insertPicture = db.prepare<[number | bigint, number, string, string | null]>(
+  // Orders of one user are added one at a time, so that two uploads at once cannot pass the cap together.
+  const lockUser = db.prepare<[string]>(`SELECT 1 FROM users WHERE id_utente = ?${db.forUpdate}`);
+  const insertPicture = db.prepare<[number, number, string, string | null]>(
     "INSERT INTO order_pictures (order_id, slot, print_file, thumb_file) VALUES (?, ?, ?, ?)",
   );
 
   const selectOrder = db.prepare<[string, number], OrderRow>(
-    `SELECT id, order_number AS orderNumber, picture_count AS pictureCount, created_at AS createdAt,
+    `SELECT id, order_number AS "orderNumber", picture_count AS "pictureCount", created_at AS "createdAt",
             paid, printed, active
        FROM orders WHERE id_utente = ? AND order_number = ?`,
   );
   const selectOfUser = db.prepare<[string], OrderRow>(
-    `SELECT id, order_number AS orderNumber, picture_count AS pictureCount, created_at AS createdAt,
+    `SELECT id, order_number AS "orderNumber", picture_count AS "pictureCount", created_at AS "createdAt",
             paid, printed, active
        FROM orders WHERE id_utente = ? ORDER BY created_at DESC, order_number DESC`,
   );
   const selectSlotFiles = db.prepare<[number], { slot: number; printFile: string; thumbFile: string | null }>(
-    "SELECT slot, print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
+    `SELECT slot, print_file AS "printFile", thumb_file AS "thumbFile" FROM order_pictures WHERE order_id = ?`,
   );
-  const bySlot = (orderId: number, file: "printFile" | "thumbFile") => {
+  const bySlot = async (orderId: number, file: "printFile" | "thumbFile") => {
     const files: [string | null, string | null, string | null] = [null, null, null];
-    for (const row of selectSlotFiles.all(orderId)) files[row.slot] = row[file];
+    for (const row of await selectSlotFiles.all(orderId)) files[row.slot] = row[file];
     return files;
   };
   const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
   // A print's time is its booth's last report; a printed order without one counts from its upload.
   const selectExpired = db.prepare<[number, number], { id: number; unpaid: number }>(
-    `SELECT o.id, o.paid = 0 AS unpaid FROM orders o LEFT JOIN booth_jobs j ON j.order_id = o.id
+    `SELECT o.id, CASE WHEN o.paid = 0 THEN 1 ELSE 0 END AS unpaid FROM orders o LEFT JOIN booth_jobs j ON j.order_id = o.id
       WHERE (o.paid = 0 AND o.active = 1 AND o.created_at * 1000 <= ?)
          OR (o.printed = 1 AND coalesce(j.print_state_at, o.created_at * 1000) <= ?
              AND EXISTS (SELECT 1 FROM order_pictures p WHERE p.order_id = o.id))`,
@@ -145,7 +147,7 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   const deletePictures = db.prepare<[number]>("DELETE FROM order_pictures WHERE order_id = ?");
   const deactivate = db.prepare<[number]>("UPDATE orders SET active = 0 WHERE id = ?");
   const selectFiles = db.prepare<[number], { printFile: string; thumbFile: string | null }>(
-    "SELECT print_file AS printFile, thumb_file AS thumbFile FROM order_pictures WHERE order_id = ?",
+    `SELECT print_file AS "printFile", thumb_file AS "thumbFile" FROM order_pictures WHERE order_id = ?`,
   );
   const insertQuote = db.prepare<[number, number]>(
     "INSERT INTO order_quotes (order_id, online_cents) VALUES (?, ?) ON CONFLICT DO NOTHING",
@@ -162,48 +164,57 @@ export function ordersRepository(db: Database, users: UsersRepository): OrdersRe
   );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
-  const removeUnpaid = db.transaction((orderId: number): OrderRemoval => {
-    const files = pictureFileNames(selectFiles.all(orderId));
-    return deleteUnpaid.run(orderId).changes === 1 ? { removed: true, files } : { removed: false };
-  });
+  const removeUnpaid = (orderId: number): Promise<OrderRemoval> =>
+    db.transaction(async () => {
+      const files = pictureFileNames(await selectFiles.all(orderId));
+      return (await deleteUnpaid.run(orderId)).changes === 1 ? { removed: true, files } : { removed: false };
+    });
 
-  const dropExpiredPictures = db.transaction(
-    ({ unpaidBefore, printedBefore }: { unpaidBefore: number; printedBefore: number }): ExpiredPictures => {
-      const expired = selectExpired.all(unpaidBefore, printedBefore);
-      const files = expired.flatMap(({ id }) => pictureFileNames(selectFiles.all(id)));
+  const dropExpiredPictures = ({
+    unpaidBefore,
+    printedBefore,
+  }: {
+    unpaidBefore: number;
+    printedBefore: number;
+  }): Promise<ExpiredPictures> =>
+    db.transaction(async () => {
+      const expired = await selectExpired.all(unpaidBefore, printedBefore);
+      const files: string[] = [];
       for (const { id, unpaid } of expired) {
-        deletePictures.run(id);
-        if (unpaid === 1) deactivate.run(id);
+        files.push(...pictureFileNames(await selectFiles.all(id)));
+        await deletePictures.run(id);
+        if (unpaid === 1) await deactivate.run(id);
       }
       return { orders: expired.length, files };
-    },
-  );
+    });
 
-  const add = db.transaction((order: NewOrder): NewOrderOutcome => {
-    if (selectOrder.get(order.idUtente, order.orderNumber) !== undefined) return "exists";
-    if ((countUnpaid.get(order.idUtente)?.unpaid ?? 0) >= order.maxUnpaid) return "too_many";
-    users.remember(order.idUtente);
-    const inserted = insertOrder.run(order.idUtente, order.orderNumber, order.pictures.length);
-    if (inserted.changes === 0) return "exists";
-    for (const picture of order.pictures) {
-      insertPicture.run(inserted.lastInsertRowid, picture.slot, picture.printFile, picture.thumbFile);
-    }
-    return "added";
-  });
+  const add = (order: NewOrder): Promise<NewOrderOutcome> =>
+    db.transaction(async () => {
+      await users.remember(order.idUtente);
+      await lockUser.run(order.idUtente);
+      if ((await selectOrder.get(order.idUtente, order.orderNumber)) !== undefined) return "exists";
+      if (((await countUnpaid.get(order.idUtente))?.unpaid ?? 0) >= order.maxUnpaid) return "too_many";
+      const inserted = await insertOrder.get(order.idUtente, order.orderNumber, order.pictures.length);
+      if (inserted === undefined) return "exists";
+      for (const picture of order.pictures) {
+        await insertPicture.run(inserted.id, picture.slot, picture.printFile, picture.thumbFile);
+      }
+      return "added";
+    });
 
   return {
-    lastOrderNumber: (idUtente) => selectLast.get(idUtente)?.last ?? undefined,
-    add: (order) => add(order),
-    fileNames: () => new Set(pictureFileNames(selectAllFiles.all())),
-    find: (idUtente, orderNumber) => toOrder(selectOrder.get(idUtente, orderNumber)),
-    ofUser: (idUtente) => selectOfUser.all(idUtente).flatMap((row) => toOrder(row) ?? []),
+    lastOrderNumber: async (idUtente) => (await selectLast.get(idUtente))?.last ?? undefined,
+    add,
+    fileNames: async () => new Set(pictureFileNames(await selectAllFiles.all())),
+    find: async (idUtente, orderNumber) => toOrder(await selectOrder.get(idUtente, orderNumber)),
+    ofUser: async (idUtente) => (await selectOfUser.all(idUtente)).flatMap((row) => toOrder(row) ?? []),
     printFiles: (orderId) => bySlot(orderId, "printFile"),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
-    markPrinted: (orderId) => void updatePrinted.run(orderId),
-    dropExpiredPictures: (before) => dropExpiredPictures(before),
-    recordOnlineQuote: (orderId, cents) => void insertQuote.run(orderId, cents),
-    onlineQuotes: (orderId) => selectQuotes.all(orderId).map(({ cents }) => cents),
-    paidCents: (orderId) => selectPaid.get(orderId, orderId, orderId)?.cents,
-    removeUnpaid: (orderId) => removeUnpaid(orderId),
+    markPrinted: async (orderId) => void (await updatePrinted.run(orderId)),
+    dropExpiredPictures,
+    recordOnlineQuote: async (orderId, cents) => void (await insertQuote.run(orderId, cents)),
+    onlineQuotes: async (orderId) => (await selectQuotes.all(orderId)).map(({ cents }) => cents),
+    paidCents: async (orderId) => (await selectPaid.get(orderId, orderId, orderId))?.cents,
+    removeUnpaid,
   };
 }

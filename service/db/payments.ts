@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 
 /** A verified online payment, as its notice gave it. */
 export interface OnlinePayment {
@@ -20,10 +20,10 @@ export type PaymentRecord = "paid" | "refund_due" | "repeated";
 
 export interface PaymentsRepository {
   /** Records the payment and marks its order paid, both or neither; a transaction recorded before changes nothing. */
-  recordOnlinePayment(payment: OnlinePayment): PaymentRecord;
+  recordOnlinePayment(payment: OnlinePayment): Promise<PaymentRecord>;
 }
 
-export function paymentsRepository(db: Database): PaymentsRepository {
+export function paymentsRepository(db: Sql): PaymentsRepository {
   const insertPayment = db.prepare<[string, number, string, number, number, string, number]>(
     `INSERT INTO payment_notices
        (txn_id, order_id, id_utente, order_number, amount_cents, payer_email, received_at)
@@ -34,21 +34,22 @@ export function paymentsRepository(db: Database): PaymentsRepository {
     "UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0 AND active = 1",
   );
   const markRefundDue = db.prepare<[string]>("UPDATE payment_notices SET refund_due = 1 WHERE txn_id = ?");
-  const record = db.transaction((payment: OnlinePayment): PaymentRecord => {
-    const { txnId, orderId, idUtente, orderNumber, amountCents, payerEmail, receivedAt } = payment;
-    const inserted = insertPayment.run(
-      txnId,
-      orderId,
-      idUtente,
-      orderNumber,
-      amountCents,
-      payerEmail,
-      receivedAt,
-    );
-    if (inserted.changes === 0) return "repeated";
-    if (markPaid.run(orderId).changes === 1) return "paid";
-    markRefundDue.run(txnId);
-    return "refund_due";
-  });
+  const record = (payment: OnlinePayment): Promise<PaymentRecord> =>
+    db.transaction(async () => {
+      const { txnId, orderId, idUtente, orderNumber, amountCents, payerEmail, receivedAt } = payment;
+      const inserted = await insertPayment.run(
+        txnId,
+        orderId,
+        idUtente,
+        orderNumber,
+        amountCents,
+        payerEmail,
+        receivedAt,
+      );
+      if (inserted.changes === 0) return "repeated";
+      if ((await markPaid.run(orderId)).changes === 1) return "paid";
+      await markRefundDue.run(txnId);
+      return "refund_due";
+    });
   return { recordOnlinePayment: (payment) => record(payment) };
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 
 /** What an order of this many pictures costs, in euro cents, by the way it is paid. */
 export interface Price {
@@ -10,20 +10,20 @@ export interface Price {
 
 export interface PricesRepository {
   /** Every price, fewest pictures first. */
-  all(): Price[];
+  all(): Promise<Price[]>;
   /** The price of an order of that many pictures; undefined for a count the table lacks. */
-  forPictures(pictureCount: number): Price | undefined;
+  forPictures(pictureCount: number): Promise<Price | undefined>;
 }
 
-export function pricesRepository(db: Database): PricesRepository {
+export function pricesRepository(db: Sql): PricesRepository {
   const selectAll = db.prepare<[], Price>(
-    `SELECT picture_count AS pictureCount, booth_cents AS boothCents,
-            online_cents AS onlineCents, wallet_cents AS walletCents
+    `SELECT picture_count AS "pictureCount", booth_cents AS "boothCents",
+            online_cents AS "onlineCents", wallet_cents AS "walletCents"
        FROM prices ORDER BY picture_count`,
   );
   const selectOne = db.prepare<[number], Price>(
-    `SELECT picture_count AS pictureCount, booth_cents AS boothCents,
-            online_cents AS onlineCents, wallet_cents AS walletCents
+    `SELECT picture_count AS "pictureCount", booth_cents AS "boothCents",
+            online_cents AS "onlineCents", wallet_cents AS "walletCents"
        FROM prices WHERE picture_count = ?`,
   );
   return {

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 
 export interface Review {
   idUtente: string;
@@ -7,14 +7,14 @@ export interface Review {
 }
 
 export interface ReviewsRepository {
-  add(review: Review): void;
+  add(review: Review): Promise<void>;
 }
 
-export function reviewsRepository(db: Database): ReviewsRepository {
+export function reviewsRepository(db: Sql): ReviewsRepository {
   const insert = db.prepare<[string, string, string]>(
     "INSERT INTO reviews (id_utente, email, message) VALUES (?, ?, ?)",
   );
   return {
-    add: ({ idUtente, email, message }) => void insert.run(idUtente, email, message),
+    add: async ({ idUtente, email, message }) => void (await insert.run(idUtente, email, message)),
   };
 }

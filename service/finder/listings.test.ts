@@ -1,3 +1,4 @@
+import { dataEnv } from "../../test/support/test-database";
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -59,28 +60,30 @@ describe("importing a booth list", () => {
   it("adds new booths, updates the listed ones, and the finder follows", async () => {
     const booths = boothsRepository(service.db);
     const first = readBoothListings(`${HEADER}\nMercado,Calle Real 3,Ourense,42.34,-7.86,Fotos 10x15,1\n`);
-    expect(booths.list(first)).toEqual({ added: 1, updated: 0 });
+    expect(await booths.list(first)).toEqual({ added: 1, updated: 0 });
     const moved = readBoothListings(
       `${HEADER}\nMercado,Calle Real 3,Ourense,42.35,-7.87,Fotos carnet,0\nPlaza,Praza Maior 1,Ourense,42.33,-7.86,Fotos 10x15,1\n`,
     );
-    expect(booths.list(moved)).toEqual({ added: 1, updated: 1 });
-    everyBoothHeard(service.db);
+    expect(await booths.list(moved)).toEqual({ added: 1, updated: 1 });
+    await everyBoothHeard(service.db);
     const reply = await service.app.inject({ method: "GET", url: "/api/v1/machine.php?lat=42.34&lng=-7.86" });
     expect(reply.json<{ machine: { addr: string }[] }>().machine.map((booth) => booth.addr)).toEqual([
       "Praza Maior 1",
     ]);
   });
 
-  it("refuses a faulty list as a whole with one line, leaving the database as it was", () => {
+  it("refuses a faulty list as a whole with one line, leaving the database as it was", async () => {
     const file = join(folder.path, "booths.csv");
     writeFileSync(file, `${HEADER}\nUno,Calle 1,Lugo,43,-7.5,Fotos 10x15,1\nDos,Calle 2,Lugo,43,-7.5,,1\n`);
     const run = spawnSync(process.execPath, ["--import", "tsx", "service/commands/import-booths.ts", file], {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, ...dataEnv(service.dataDir) },
       encoding: "utf8",
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe(`import-booths: ${file}: line 3: "products" is empty`);
-    const count = service.db.prepare("SELECT count(*) AS n FROM booths WHERE municipality = 'Lugo'").get();
+    const count = await service.db
+      .prepare("SELECT count(*) AS n FROM booths WHERE municipality = 'Lugo'")
+      .get();
     expect(count).toEqual({ n: 0 });
   });
 });

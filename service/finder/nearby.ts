@@ -77,13 +77,12 @@ export function nearestWithin<Place extends Point>(
 }
 
 /** The booths in service (active, heard from since then) within the search radius of the centre, nearest first. */
-export function boothsNear(
+export async function boothsNear(
   booths: Pick<BoothsRepository, "activeInBox">,
   centre: Point,
   heardSince: number,
-): BoothPlace[] {
-  const candidates = boxesAround(centre, SEARCH_RADIUS_KM).flatMap((box) =>
-    booths.activeInBox(box, heardSince),
-  );
+): Promise<BoothPlace[]> {
+  const boxes = boxesAround(centre, SEARCH_RADIUS_KM);
+  const candidates = (await Promise.all(boxes.map((box) => booths.activeInBox(box, heardSince)))).flat();
   return nearestWithin(centre, candidates, SEARCH_RADIUS_KM);
 }

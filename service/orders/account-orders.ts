@@ -23,13 +23,13 @@ function customerTime(deps: AccountOrderDeps, order: StoredOrder, pattern: strin
 }
 
 /** An order's price at the booth for its count of pictures. */
-function boothCents(prices: PricesRepository, order: StoredOrder): number {
-  return prices.forPictures(order.pictureCount)?.boothCents ?? 0;
+async function boothCents(prices: PricesRepository, order: StoredOrder): Promise<number> {
+  return (await prices.forPictures(order.pictureCount))?.boothCents ?? 0;
 }
 
 async function thumbnailsBase64(deps: AccountOrderDeps, order: StoredOrder): Promise<string[]> {
   return Promise.all(
-    deps.orders.thumbnailFiles(order.id).map(async (name) => {
+    (await deps.orders.thumbnailFiles(order.id)).map(async (name) => {
       const bytes = name === null ? undefined : await deps.files.read(name);
       return bytes?.toString("base64") ?? "";
     }),
@@ -41,7 +41,7 @@ async function thumbnailsBase64(deps: AccountOrderDeps, order: StoredOrder): Pro
  * three thumbnails as bare Base64. Printed and withdrawn orders are done with and are left out.
  */
 export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): Promise<string> {
-  const open = deps.desk.ordersOf(idUtente).filter((order) => !order.printed && order.active);
+  const open = (await deps.desk.ordersOf(idUtente)).filter((order) => !order.printed && order.active);
   const lines = await Promise.all(
     open.map(async (order) =>
       [
@@ -49,7 +49,7 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
         order.paid ? 1 : 0,
         // The phone reads 19 characters as a local date and time.
         customerTime(deps, order, "YYYY-MM-DD HH:mm:ss"),
-        boothCents(deps.prices, order),
+        await boothCents(deps.prices, order),
         order.pictureCount,
         ...(await thumbnailsBase64(deps, order)),
       ].join("|"),
@@ -59,14 +59,16 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
 }
 
 /** What a paid order was paid, or what an unpaid one (or one paid before payments were recorded) costs at the booth. */
-function historyCents(deps: AccountOrderDeps, order: StoredOrder): number {
-  const paid = order.paid ? deps.orders.paidCents(order.id) : undefined;
+async function historyCents(deps: AccountOrderDeps, order: StoredOrder): Promise<number> {
+  const paid = order.paid ? await deps.orders.paidCents(order.id) : undefined;
   return paid ?? boothCents(deps.prices, order);
 }
 
 /** Every order of the user, printed ones too, newest first: number,date,amount entries joined by "|". */
-export function historyEntries(deps: AccountOrderDeps, idUtente: string): string {
-  const entry = (order: StoredOrder): string =>
-    [order.orderNumber, customerTime(deps, order, "DD/MM/YYYY HH:mm"), historyCents(deps, order)].join(",");
-  return deps.desk.ordersOf(idUtente).map(entry).join("|");
+export async function historyEntries(deps: AccountOrderDeps, idUtente: string): Promise<string> {
+  const entry = async (order: StoredOrder): Promise<string> =>
+    [order.orderNumber, customerTime(deps, order, "DD/MM/YYYY HH:mm"), await historyCents(deps, order)].join(
+      ",",
+    );
+  return (await Promise.all((await deps.desk.ordersOf(idUtente)).map(entry))).join("|");
 }

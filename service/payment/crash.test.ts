@@ -15,7 +15,7 @@ describe("after kill -9 between a notice's answer and its check", () => {
       const service = await startServiceProcess(env);
       const db = openServiceDatabase(dataDir.path);
       const users = Array.from({ length: NOTICES }, () => newUserId());
-      users.forEach((user) => addOrder(db, user, 1));
+      for (const user of users) await addOrder(db, user, 1);
       // The site holds every check unanswered: the kill comes after each 200 and before its check.
       verifier.mode = "hold";
       for (const user of users) {
@@ -33,11 +33,11 @@ describe("after kill -9 between a notice's answer and its check", () => {
         );
         await expect.poll(() => paid.pluck().get(...users), { timeout: 20_000 }).toBe(NOTICES);
       } finally {
-        db.close();
+        await db.close();
         await again.stop();
       }
     } finally {
       await verifier.close();
     }
-  }, 60_000);
+  }, 120_000);
 });

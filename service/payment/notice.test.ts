@@ -15,22 +15,22 @@ function fields(user: string, order: number, changes: Record<string, string> = {
   return readNotice(realNotice(user, order)).map(([name, value]) => [name, changes[name] ?? value] as const);
 }
 
-const orderRow = (user: string, order: number) =>
-  service.db
+const orderRow = async (user: string, order: number) =>
+  (await service.db
     .prepare("SELECT id, paid FROM orders WHERE id_utente = ? AND order_number = ?")
-    .get(user, order) as { id: number; paid: number };
+    .get(user, order)) as { id: number; paid: number };
 
 describe("a verified notice", () => {
   const judge = (notice: ReturnType<typeof fields>) =>
     judgeNotice(notice, { ...stored(), merchantAccount: MERCHANT });
 
-  it("pays the order it names, at its price, with the payer's address", () => {
+  it("pays the order it names, at its price, with the payer's address", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 3);
-    expect(judge(fields(user, 3))).toEqual({
+    await addOrder(service.db, user, 3);
+    expect(await judge(fields(user, 3))).toEqual({
       payment: {
         txnId: `T-${user.slice(0, 10)}-3`,
-        orderId: orderRow(user, 3).id,
+        orderId: (await orderRow(user, 3)).id,
         idUtente: user,
         orderNumber: 3,
         amountCents: 250,
@@ -50,30 +50,32 @@ describe("a verified notice", () => {
     ["a custom without the amount", { custom: "ABCDEFGHIJ_1766000000|4" }, "malformed"],
     ["a custom with a bad user id", { custom: "x'--|4|2.50" }, "malformed"],
     ["no transaction id", { txn_id: "" }, "malformed"],
-  ])("pays nothing when %s", (_case, changes, refused) => {
+  ])("pays nothing when %s", async (_case, changes, refused) => {
     const user = newUserId();
-    addOrder(service.db, user, 8);
+    await addOrder(service.db, user, 8);
     const custom = changes.custom === "OTHER" ? { custom: `${user}|9|2.50` } : {};
-    expect(judge(fields(user, 8, { ...changes, ...custom }))).toEqual({ refused });
+    expect(await judge(fields(user, 8, { ...changes, ...custom }))).toEqual({ refused });
   });
 
-  it("does not pay another user's order of that number", () => {
+  it("does not pay another user's order of that number", async () => {
     const [owner, other] = [newUserId(), newUserId()];
-    addOrder(service.db, owner, 4);
-    expect(judge(fields(owner, 4, { custom: `${other}|4|2.50` }))).toEqual({ refused: "unknown_order" });
+    await addOrder(service.db, owner, 4);
+    expect(await judge(fields(owner, 4, { custom: `${other}|4|2.50` }))).toEqual({
+      refused: "unknown_order",
+    });
   });
 
-  it("pays the amount the order was quoted at, after a change of price", () => {
+  it("pays the amount the order was quoted at, after a change of price", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 5, { pictures: 2 });
-    stored().orders.recordOnlineQuote(orderRow(user, 5).id, 500);
-    service.db.prepare("UPDATE prices SET online_cents = 550 WHERE picture_count = 2").run();
+    await addOrder(service.db, user, 5, { pictures: 2 });
+    await stored().orders.recordOnlineQuote((await orderRow(user, 5)).id, 500);
+    await service.db.prepare("UPDATE prices SET online_cents = 550 WHERE picture_count = 2").run();
     try {
-      expect(judge(fields(user, 5, { mc_gross: "5.00" }))).toHaveProperty("payment.amountCents", 500);
-      expect(judge(fields(user, 5, { mc_gross: "5.50" }))).toHaveProperty("payment.amountCents", 550);
-      expect(judge(fields(user, 5, { mc_gross: "4.00" }))).toEqual({ refused: "wrong_amount" });
+      expect(await judge(fields(user, 5, { mc_gross: "5.00" }))).toHaveProperty("payment.amountCents", 500);
+      expect(await judge(fields(user, 5, { mc_gross: "5.50" }))).toHaveProperty("payment.amountCents", 550);
+      expect(await judge(fields(user, 5, { mc_gross: "4.00" }))).toEqual({ refused: "wrong_amount" });
     } finally {
-      service.db.prepare("UPDATE prices SET online_cents = 500 WHERE picture_count = 2").run();
+      await service.db.prepare("UPDATE prices SET online_cents = 500 WHERE picture_count = 2").run();
     }
   });
 });
@@ -97,7 +99,7 @@ function checkerWith(answer: (body: Buffer) => Verdict | Promise<Verdict>, clock
   return { checker, lines, validated, clock };
 }
 
-function keep(user: string, order: number, body = realNotice(user, order), sender = "127.0.0.1") {
+async function keep(user: string, order: number, body = realNotice(user, order), sender = "127.0.0.1") {
   return stored().noticeInbox.add({
     body,
     sender,
@@ -108,24 +110,27 @@ function keep(user: string, order: number, body = realNotice(user, order), sende
   });
 }
 
-const stateOf = (id: number) =>
-  service.db.prepare("SELECT state, reason, tries FROM notice_inbox WHERE id = ?").get(id);
+const stateOf = async (id: number) =>
+  await service.db.prepare("SELECT state, reason, tries FROM notice_inbox WHERE id = ?").get(id);
 
 describe("the notice checker", () => {
   it("hands each notice back unchanged, pays once, and logs only the outcome and the transaction", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 6);
+    await addOrder(service.db, user, 6);
     const body = realNotice(user, 6);
-    const [first, again] = [keep(user, 6, body), keep(user, 6, body)];
+    const [first, again] = [await keep(user, 6, body), await keep(user, 6, body)];
     const { checker, lines, validated } = checkerWith(() => "verified");
     await checker.idle();
     await checker.close();
     expect(validated).toEqual([body, body]);
-    expect([stateOf(first), stateOf(again)]).toEqual([
-      { state: "applied", reason: "paid", tries: 1 },
-      { state: "refused", reason: "repeated", tries: 1 },
-    ]);
-    expect(orderRow(user, 6).paid).toBe(1);
+    // Both are checked at once: either may be the one that pays.
+    expect([await stateOf(first), await stateOf(again)]).toEqual(
+      expect.arrayContaining([
+        { state: "applied", reason: "paid", tries: 1 },
+        { state: "refused", reason: "repeated", tries: 1 },
+      ]),
+    );
+    expect((await orderRow(user, 6)).paid).toBe(1);
     const txn = `T-${user.slice(0, 10)}-6`;
     expect(lines.filter(([, data]) => JSON.stringify(data).includes(txn))).toEqual([
       ["info", { outcome: "paid", txn }],
@@ -135,19 +140,19 @@ describe("the notice checker", () => {
 
   it("refuses a notice the site disowns", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 2);
-    const id = keep(user, 2);
+    await addOrder(service.db, user, 2);
+    const id = await keep(user, 2);
     const { checker } = checkerWith(() => "invalid");
     await checker.idle();
     await checker.close();
-    expect(stateOf(id)).toEqual({ state: "refused", reason: "not_verified", tries: 1 });
-    expect(orderRow(user, 2).paid).toBe(0);
+    expect(await stateOf(id)).toEqual({ state: "refused", reason: "not_verified", tries: 1 });
+    expect((await orderRow(user, 2)).paid).toBe(0);
   });
 
   it("asks again at growing intervals while the site does not answer, then gives up until told to retry", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 7);
-    const id = keep(user, 7);
+    await addOrder(service.db, user, 7);
+    const id = await keep(user, 7);
     let verdict: Verdict = "unanswered";
     const { checker, clock, validated } = checkerWith(() => verdict);
     await checker.idle();
@@ -156,13 +161,13 @@ describe("the notice checker", () => {
       clock.advance(wait - 1);
       checker.wake();
       await checker.idle();
-      expect(stateOf(id)).toHaveProperty("state", "waiting");
+      expect(await stateOf(id)).toHaveProperty("state", "waiting");
       clock.advance(1);
       checker.wake();
       await checker.idle();
     }
     expect(validated).toHaveLength(RETRY_AFTER_MS.length + 1);
-    expect(stateOf(id)).toEqual({
+    expect(await stateOf(id)).toEqual({
       state: "given_up",
       reason: "unanswered",
       tries: RETRY_AFTER_MS.length + 1,
@@ -170,36 +175,36 @@ describe("the notice checker", () => {
     expect(RETRY_AFTER_MS.reduce((sum, wait) => sum + wait, 0)).toBeGreaterThan(3 * 24 * 60 * 60 * 1000);
 
     verdict = "verified";
-    expect(stored().noticeInbox.retryGivenUp(id, clock.read())).toBe(true);
+    expect(await stored().noticeInbox.retryGivenUp(id, clock.read())).toBe(true);
     checker.wake();
     await checker.idle();
     await checker.close();
-    expect(stateOf(id)).toHaveProperty("state", "applied");
-    expect(orderRow(user, 7).paid).toBe(1);
+    expect(await stateOf(id)).toHaveProperty("state", "applied");
+    expect((await orderRow(user, 7)).paid).toBe(1);
   });
 
   it("checks after a restart what an earlier checker left waiting", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 9);
-    const id = keep(user, 9);
+    await addOrder(service.db, user, 9);
+    const id = await keep(user, 9);
     const stopped = checkerWith(() => new Promise<Verdict>(() => {}));
     void stopped.checker.close();
     const { checker } = checkerWith(() => "verified");
     await checker.idle();
     await checker.close();
-    expect(stateOf(id)).toHaveProperty("state", "applied");
+    expect(await stateOf(id)).toHaveProperty("state", "applied");
   });
 
   it("records verified money for an order already paid as a refund due, and says so", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 4, { paid: true });
-    const id = keep(user, 4);
+    await addOrder(service.db, user, 4, { paid: true });
+    const id = await keep(user, 4);
     const { checker, lines } = checkerWith(() => "verified");
     await checker.idle();
     await checker.close();
-    expect(stateOf(id)).toEqual({ state: "refund", reason: "already_paid", tries: 1 });
+    expect(await stateOf(id)).toEqual({ state: "refund", reason: "already_paid", tries: 1 });
     expect(
-      service.db
+      await service.db
         .prepare("SELECT refund_due, amount_cents FROM payment_notices WHERE id_utente = ?")
         .get(user),
     ).toEqual({ refund_due: 1, amount_cents: 250 });
@@ -208,11 +213,11 @@ describe("the notice checker", () => {
 
   it("lets senders take turns, so that a flood from one address does not hold back another's notice", async () => {
     const flood = Array.from({ length: 100 }, () => newUserId());
-    flood.forEach((user) => keep(user, 1, realNotice(user, 1), "198.51.100.7"));
+    for (const user of flood) await keep(user, 1, realNotice(user, 1), "198.51.100.7");
     const user = newUserId();
-    addOrder(service.db, user, 1);
+    await addOrder(service.db, user, 1);
     const real = realNotice(user, 1);
-    keep(user, 1, real, "203.0.113.1");
+    await keep(user, 1, real, "203.0.113.1");
     const { checker, validated } = checkerWith(async (body) => {
       await new Promise((resolve) => setTimeout(resolve, 1));
       return body.equals(real) ? "verified" : "invalid";
@@ -220,13 +225,14 @@ describe("the notice checker", () => {
     await checker.idle();
     await checker.close();
     expect(validated.findIndex((body) => body.equals(real))).toBeLessThan(2);
-    expect(orderRow(user, 1).paid).toBe(1);
+    expect((await orderRow(user, 1)).paid).toBe(1);
   });
 
   it("drops none of many notices, checking several at once", async () => {
     const users = Array.from({ length: 300 }, () => newUserId());
-    users.forEach((user) => addOrder(service.db, user, 1));
-    const ids = users.map((user) => keep(user, 1));
+    for (const user of users) await addOrder(service.db, user, 1);
+    const ids: number[] = [];
+    for (const user of users) ids.push(await keep(user, 1));
     let atOnce = 0;
     let most = 0;
     const { checker } = checkerWith(async (): Promise<Verdict> => {
@@ -237,7 +243,7 @@ describe("the notice checker", () => {
     });
     await checker.idle();
     await checker.close();
-    const applied = service.db
+    const applied = await service.db
       .prepare(`SELECT count(*) AS n FROM notice_inbox WHERE state = 'applied' AND id IN (${ids.join(",")})`)
       .get();
     expect(applied).toEqual({ n: 300 });

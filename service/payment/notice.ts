@@ -50,10 +50,10 @@ export interface JudgeDeps {
  * What a notice the checkout site has verified does: the payment it makes, once every variable agrees
  * with the order. The amount is one the order was quoted at, or its price now.
  */
-export function judgeNotice(
+export async function judgeNotice(
   fields: NoticeFields,
   deps: JudgeDeps,
-): { refused: NoticeRefusal } | { payment: Omit<OnlinePayment, "receivedAt"> } {
+): Promise<{ refused: NoticeRefusal } | { payment: Omit<OnlinePayment, "receivedAt"> }> {
   const named = namedOrder(fields);
   if (named === undefined) return { refused: "malformed" };
   if (noticeValue(fields, "payment_status") !== "Completed") return { refused: "not_completed" };
@@ -61,12 +61,12 @@ export function judgeNotice(
     return { refused: "wrong_receiver" };
   }
   if (noticeValue(fields, "mc_currency") !== "EUR") return { refused: "wrong_currency" };
-  const order = deps.orders.find(named.idUtente, named.orderNumber);
+  const order = await deps.orders.find(named.idUtente, named.orderNumber);
   if (order === undefined) return { refused: "unknown_order" };
   const amountCents = cents(noticeValue(fields, "mc_gross"));
   const accepted = [
-    ...deps.orders.onlineQuotes(order.id),
-    deps.prices.forPictures(order.pictureCount)?.onlineCents,
+    ...(await deps.orders.onlineQuotes(order.id)),
+    (await deps.prices.forPictures(order.pictureCount))?.onlineCents,
   ];
   if (amountCents === undefined || !accepted.includes(amountCents)) return { refused: "wrong_amount" };
   return {
@@ -155,26 +155,26 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     if (verdict === "unanswered") {
       const wait = RETRY_AFTER_MS[notice.tries];
       if (wait === undefined) {
-        noticeInbox.settle(notice.id, "given_up", "unanswered", now);
+        await noticeInbox.settle(notice.id, "given_up", "unanswered", now);
         log.error({ outcome: "given_up", txn: notice.txnId }, "payment notice");
       } else {
-        noticeInbox.retryLater(notice.id, now + wait);
+        await noticeInbox.retryLater(notice.id, now + wait);
         settled(notice, "retry_later");
       }
       return;
     }
     if (verdict === "invalid") {
-      noticeInbox.settle(notice.id, "refused", "not_verified", now);
+      await noticeInbox.settle(notice.id, "refused", "not_verified", now);
       settled(notice, "not_verified");
       return;
     }
-    const judged = judgeNotice(readNotice(notice.body), deps);
+    const judged = await judgeNotice(readNotice(notice.body), deps);
     if ("refused" in judged) {
-      noticeInbox.settle(notice.id, "refused", judged.refused, now);
+      await noticeInbox.settle(notice.id, "refused", judged.refused, now);
       settled(notice, judged.refused);
       return;
     }
-    const record = noticeInbox.applyPayment(notice.id, { ...judged.payment, receivedAt: now }, now);
+    const record = await noticeInbox.applyPayment(notice.id, { ...judged.payment, receivedAt: now }, now);
     // Money taken for an order already paid is someone's to give back: said where it is seen.
     if (record === "refund_due") log.warn({ outcome: record, txn: notice.txnId }, "payment notice");
     else settled(notice, record);
@@ -188,8 +188,9 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     }, REST_AFTER_FAILURE_MS).unref();
   };
 
-  const sleepUntilDue = () => {
-    const next = noticeInbox.nextDueAt();
+  const sleepUntilDue = async () => {
+    const next = await noticeInbox.nextDueAt();
+    if (closed) return;
     const now = clock();
     if (inFlight.size === 0 && (next === undefined || next > now || resting.size > 0)) {
       idleWaiters.forEach((resolve) => resolve());
@@ -202,14 +203,34 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     }
   };
 
+  // One look at the inbox at a time: a wake during a look makes it look once more when it ends.
+  let looking = false;
+  let lookAgain = false;
   function pump(): void {
     if (!started || closed) return;
+    if (looking) {
+      lookAgain = true;
+      return;
+    }
+    looking = true;
+    void look().finally(() => {
+      looking = false;
+      if (lookAgain) {
+        lookAgain = false;
+        pump();
+      }
+    });
+  }
+
+  async function look(): Promise<void> {
     clearTimeout(sleeper);
     sleeper = undefined;
     try {
       const room = PARALLEL_CHECKS - inFlight.size;
       const leaveOut = new Set([...inFlight.keys(), ...resting]);
-      for (const notice of room > 0 ? noticeInbox.due(clock(), room, leaveOut) : []) {
+      const due = room > 0 ? await noticeInbox.due(clock(), room, leaveOut) : [];
+      if (closed) return;
+      for (const notice of due) {
         const checking = check(notice)
           .catch((error: unknown) => {
             log.error({ err: error, txn: notice.txnId }, "payment notice check failed");
@@ -221,7 +242,7 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
           });
         inFlight.set(notice.id, checking);
       }
-      if (inFlight.size < PARALLEL_CHECKS) sleepUntilDue();
+      if (inFlight.size < PARALLEL_CHECKS) await sleepUntilDue();
     } catch (error) {
       log.error({ err: error }, "payment notices could not be read");
       sleeper = setTimeout(pump, MAX_SLEEP_MS);

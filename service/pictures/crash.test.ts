@@ -61,15 +61,15 @@ describe.each(stores)("on $name", (store) => {
   });
 
   /** The files the orders name, and those of the acknowledged uploads never deleted. */
-  const picturesNamed = (uploads: Uploads) => {
+  const picturesNamed = async (uploads: Uploads) => {
     const db = openServiceDatabase(folder());
-    const rows = db
+    const rows = await db
       .prepare<[], { user: string; printFile: string; thumbFile: string | null }>(
-        `SELECT o.id_utente AS user, print_file AS printFile, thumb_file AS thumbFile
+        `SELECT o.id_utente AS "user", print_file AS "printFile", thumb_file AS "thumbFile"
          FROM order_pictures p JOIN orders o ON o.id = p.order_id`,
       )
       .all();
-    db.close();
+    await db.close();
     const names = (list: typeof rows) =>
       list.flatMap(({ printFile, thumbFile }) => [printFile, thumbFile ?? []].flat());
     const kept = uploads.acknowledged.filter((user) => !uploads.deleted.has(user));
@@ -93,13 +93,13 @@ describe.each(stores)("on $name", (store) => {
     await busyFor(STRAY_AGE_MS + 1000);
     await (await startServiceProcess(env())).stop();
 
-    const { named, keptPictures, keptUploads } = picturesNamed(uploads);
+    const { named, keptPictures, keptUploads } = await picturesNamed(uploads);
     expect(keptUploads).toBeGreaterThan(0);
     expect(keptPictures).toBe(3 * keptUploads);
     const files = await pictureStore({ ...loadConfig({}), dataDir: folder(), pictures }, pictureLinks());
     expect((await storedNames(files)).sort()).toEqual(named.sort());
     await files.close();
-  }, 90_000);
+  }, 120_000);
 
   it("a start does not take the pictures of another process's uploads in flight", async () => {
     const uploads: Uploads = { acknowledged: [], deleted: new Set() };
@@ -110,12 +110,12 @@ describe.each(stores)("on $name", (store) => {
     await serving.stop();
     await Promise.all(clients);
 
-    const { keptPictures, keptUploads } = picturesNamed(uploads);
+    const { keptPictures, keptUploads } = await picturesNamed(uploads);
     expect(keptUploads).toBeGreaterThan(0);
     const files = await pictureStore({ ...loadConfig({}), dataDir: folder(), pictures }, pictureLinks());
     const stored = new Set(await storedNames(files));
     await files.close();
     expect(keptPictures).toBe(3 * keptUploads);
-    expect(picturesNamed(uploads).named.filter((name) => !stored.has(name))).toEqual([]);
-  }, 60_000);
+    expect((await picturesNamed(uploads)).named.filter((name) => !stored.has(name))).toEqual([]);
+  }, 120_000);
 });

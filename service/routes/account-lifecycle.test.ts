@@ -35,7 +35,7 @@ describe("check_user", () => {
     const id_utente = standing === "an id never seen" ? newUserId() : (await registered()).id_utente;
     if (standing === "a deleted account") await ask("/trelvane/elimina_account.php", { id_utente });
     if (standing === "an anonymous user")
-      service.db.prepare("DELETE FROM accounts WHERE id_utente = ?").run(id_utente);
+      await service.db.prepare("DELETE FROM accounts WHERE id_utente = ?").run(id_utente);
     expect(await ask("/trelvane/check_user.php", { id_utente })).toBe(word);
   });
 });
@@ -43,8 +43,8 @@ describe("check_user", () => {
 describe("check_wallet", () => {
   it("answers the balance in cents, and 0 without a wallet", async () => {
     const [rich, poor] = [newUserId(), newUserId()];
-    service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(rich);
-    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1234)").run(rich);
+    await service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(rich);
+    await service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1234)").run(rich);
     expect(await ask("/trelvane/check_wallet.php", { id_utente: rich })).toBe("1234");
     expect(await ask("/trelvane/check_wallet.php", { id_utente: poor })).toBe("0");
   });
@@ -53,20 +53,25 @@ describe("check_wallet", () => {
 describe("elimina_account", () => {
   const DELETE = "/trelvane/elimina_account.php";
   /** Every row in any table that still names the user. */
-  const rowsOf = (idUtente: string): unknown[] => {
-    const tables = service.db
-      .prepare<[], { name: string }>(
-        // Payments and their notices stay, for the money's sake, and are looked at on their own.
-        `SELECT name FROM sqlite_master WHERE type = 'table'
-            AND name NOT IN ('deleted_users', 'payment_notices', 'notice_inbox')`,
-      )
-      .all();
-    return tables.flatMap(({ name }) => {
-      const columns = service.db.prepare<[], { name: string }>(`PRAGMA table_info(${name})`).all();
-      return columns.some((column) => column.name === "id_utente")
-        ? service.db.prepare(`SELECT '${name}' AS in_table FROM ${name} WHERE id_utente = ?`).all(idUtente)
-        : [];
-    });
+  const rowsOf = async (idUtente: string): Promise<unknown[]> => {
+    const withUserColumn =
+      service.db.engine === "postgres"
+        ? `SELECT table_name AS name FROM information_schema.columns
+            WHERE column_name = 'id_utente' AND table_schema = current_schema()`
+        : `SELECT m.name FROM sqlite_master m JOIN pragma_table_info(m.name) c
+            WHERE m.type = 'table' AND c.name = 'id_utente'`;
+    // Payments and their notices stay, for the money's sake, and are looked at on their own.
+    const kept = new Set(["deleted_users", "payment_notices", "notice_inbox"]);
+    const tables = await service.db.prepare<[], { name: string }>(withUserColumn).all();
+    const rows: unknown[] = [];
+    for (const { name } of tables.filter((table) => !kept.has(table.name))) {
+      rows.push(
+        ...(await service.db
+          .prepare(`SELECT '${name}' AS in_table FROM ${name} WHERE id_utente = ?`)
+          .all(idUtente)),
+      );
+    }
+    return rows;
   };
 
   it("removes account, orders, pictures and their files, wallet and comments, leaving only id and time", async () => {
@@ -75,26 +80,28 @@ describe("elimina_account", () => {
     const before = await service.storedPictures();
     await uploadOrder(service.app, user, 1, [thumb, thumb]);
     await uploadOrder(service.app, neighbour, 1, [thumb]);
-    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 500)").run(user);
+    await service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 500)").run(user);
     await ask("/trelvane/reviews.php", { email: "", msg: "hola", id_utente: user });
     await ask("/trelvane/forgot_password_sec.php", {
       email: (
-        service.db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(user) as { email: string }
+        (await service.db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(user)) as {
+          email: string;
+        }
       ).email,
     });
-    const orderIds = service.db.prepare("SELECT id FROM orders WHERE id_utente = ?").pluck().all(user);
+    const orderIds = await service.db.prepare("SELECT id FROM orders WHERE id_utente = ?").pluck().all(user);
 
     expect(await ask(DELETE, { id_utente: user })).toBe("Delete_OK");
-    expect(rowsOf(user)).toEqual([]);
+    expect(await rowsOf(user)).toEqual([]);
     const pictureRows = service.db.prepare(
       `SELECT count(*) AS n FROM order_pictures WHERE order_id IN (${orderIds.map(() => "?").join(",")})`,
     );
-    expect(pictureRows.get(...orderIds)).toEqual({ n: 0 });
-    expect(service.db.prepare("SELECT * FROM deleted_users WHERE id_utente = ?").all(user)).toEqual([
+    expect(await pictureRows.get(...orderIds)).toEqual({ n: 0 });
+    expect(await service.db.prepare("SELECT * FROM deleted_users WHERE id_utente = ?").all(user)).toEqual([
       { id_utente: user, deleted_at: clock.read() },
     ]);
     expect(await service.storedPictures()).toHaveLength(before.length + 2);
-    expect(rowsOf(neighbour)).not.toEqual([]);
+    expect(await rowsOf(neighbour)).not.toEqual([]);
   });
 
   it("keeps the account's payments without the payer's address, and takes no new order under its id", async () => {
@@ -102,19 +109,19 @@ describe("elimina_account", () => {
     const thumb = await makeJpeg(THUMB);
     await uploadOrder(service.app, user, 1, [thumb]);
     const notice = realNotice(user, 1);
-    service.db
+    await service.db
       .prepare(
         `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at, state)
          VALUES (?, '192.0.2.1', 'T-1', ?, 1, 0, 0, ?)`,
       )
       .run(notice, user, "applied");
-    service.db
+    await service.db
       .prepare(
         `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at)
          VALUES (?, '192.0.2.1', 'T-2', ?, 1, 0, ?)`,
       )
       .run(notice, user, Number.MAX_SAFE_INTEGER);
-    service.db
+    await service.db
       .prepare(
         `INSERT INTO payment_notices (txn_id, order_id, id_utente, order_number, amount_cents, payer_email, received_at)
          SELECT 'T-1', id, id_utente, 1, 250, 'jose@correo.example', 0 FROM orders WHERE id_utente = ?`,
@@ -123,14 +130,14 @@ describe("elimina_account", () => {
 
     expect(await ask(DELETE, { id_utente: user })).toBe("Delete_OK");
     expect(
-      service.db
+      await service.db
         .prepare(
           "SELECT txn_id, order_id, order_number, amount_cents, payer_email FROM payment_notices WHERE id_utente = ?",
         )
         .all(user),
     ).toEqual([{ txn_id: "T-1", order_id: null, order_number: 1, amount_cents: 250, payer_email: null }]);
     expect(
-      service.db
+      await service.db
         .prepare("SELECT txn_id, body, state, reason FROM notice_inbox WHERE id_utente = ? ORDER BY id")
         .all(user),
     ).toEqual([
@@ -139,7 +146,9 @@ describe("elimina_account", () => {
     ]);
     const again = await sendUpload(service.app, user, 1, [thumb]);
     expect([again.statusCode, again.body]).toEqual([410, "cancellato"]);
-    expect(service.db.prepare("SELECT count(*) FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(0);
+    expect(
+      await service.db.prepare("SELECT count(*) FROM orders WHERE id_utente = ?").pluck().get(user),
+    ).toBe(0);
   });
 
   it.each([
@@ -148,9 +157,9 @@ describe("elimina_account", () => {
   ])("refuses %s, keeping what there is", async (_case, deletedBefore) => {
     const id_utente = deletedBefore ? (await registered()).id_utente : newUserId();
     if (deletedBefore) await ask(DELETE, { id_utente });
-    else addOrder(service.db, id_utente, 1);
+    else await addOrder(service.db, id_utente, 1);
     expect(await ask(DELETE, { id_utente })).toBe("account_non_presente");
-    expect(rowsOf(id_utente)).toHaveLength(deletedBefore ? 0 : 2);
+    expect(await rowsOf(id_utente)).toHaveLength(deletedBefore ? 0 : 2);
   });
 });
 
@@ -179,7 +188,7 @@ describe("forgot_password_sec and the temporary password", () => {
     const password = temporaryPassword(mail);
     expect(password).toMatch(/^(?=.*[0-9])(?=.*[a-z])(?=.*[A-Z])[A-Za-z0-9]{12}$/);
     expect(mail?.subject).toBe("Tu contraseña temporal de Kavrilo");
-    const stored = JSON.stringify(service.db.prepare("SELECT * FROM temporary_passwords").all());
+    const stored = JSON.stringify(await service.db.prepare("SELECT * FROM temporary_passwords").all());
     expect(stored).not.toContain(password);
     expect(stored).not.toContain(temporary);
   });

@@ -6,8 +6,8 @@ import { newUserId, statusAndBody, useTestService } from "../../test/support/ser
 const service = useTestService();
 
 const ask = (path: string, idUtente: string) => statusAndBody(service.app, path, { id_utente: idUtente });
-const setCreatedAt = (idUtente: string, instant: string): void =>
-  void service.db
+const setCreatedAt = async (idUtente: string, instant: string): Promise<unknown> =>
+  await service.db
     .prepare("UPDATE orders SET created_at = ? WHERE id_utente = ?")
     .run(Date.parse(instant) / 1000, idUtente);
 
@@ -23,11 +23,13 @@ async function userWithOrders(): Promise<{ user: string; thumbs: Buffer[] }> {
   // Landscape and portrait, so that a slot mix-up shows.
   const thumbs = await Promise.all([makeJpeg(THUMB), makeJpeg({ width: THUMB.height, height: THUMB.width })]);
   await uploadOrder(service.app, user, 1, thumbs);
-  addOrder(service.db, user, 2, { paid: true });
-  addOrder(service.db, user, 3, { pictures: 3, paid: true });
-  addOrder(service.db, user, 4);
-  service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ? AND order_number = 3").run(user);
-  service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 4").run(user);
+  await addOrder(service.db, user, 2, { paid: true });
+  await addOrder(service.db, user, 3, { pictures: 3, paid: true });
+  await addOrder(service.db, user, 4);
+  await service.db
+    .prepare("UPDATE orders SET printed = 1 WHERE id_utente = ? AND order_number = 3")
+    .run(user);
+  await service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 4").run(user);
   return { user, thumbs };
 }
 
@@ -51,8 +53,8 @@ describe("recovery_order", () => {
     "writes the creation time %s as 19 characters of the customers' local time: %s",
     async (instant, local) => {
       const user = newUserId();
-      addOrder(service.db, user, 2);
-      setCreatedAt(user, instant);
+      await addOrder(service.db, user, 2);
+      await setCreatedAt(user, instant);
       expect((await ask(RECOVERY, user))[1].split("|")[2]).toBe(local);
     },
   );
@@ -60,8 +62,8 @@ describe("recovery_order", () => {
   it("answers nothing for a user without open orders", async () => {
     const user = newUserId();
     expect(await ask(RECOVERY, user)).toEqual([200, ""]);
-    addOrder(service.db, user, 1);
-    service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(user);
+    await addOrder(service.db, user, 1);
+    await service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(user);
     expect(await ask(RECOVERY, user)).toEqual([200, ""]);
   });
 });
@@ -71,7 +73,7 @@ describe("storico_ordini", () => {
 
   it("answers every order, printed and withdrawn ones too, newest first, as number,date,price|…", async () => {
     const { user } = await userWithOrders();
-    service.db
+    await service.db
       .prepare("UPDATE orders SET created_at = created_at - 86400 * order_number WHERE id_utente = ?")
       .run(user);
     const [status, body] = await ask(HISTORY, user);
@@ -88,8 +90,8 @@ describe("storico_ordini", () => {
 
   it.each(CUSTOMER_TIMES)("writes the date %s in the customers' local time: %s", async (instant, local) => {
     const user = newUserId();
-    addOrder(service.db, user, 2);
-    setCreatedAt(user, instant);
+    await addOrder(service.db, user, 2);
+    await setCreatedAt(user, instant);
     const [date, time] = local.split(" ");
     const [year, month, day] = (date ?? "").split("-");
     expect((await ask(HISTORY, user))[1]).toBe(`2,${day}/${month}/${year} ${time?.slice(0, 5)},300`);
@@ -101,45 +103,45 @@ describe("storico_ordini", () => {
 
   it("gives each order the amount it was paid: online, with credits or at a booth; unpaid, its price", async () => {
     const user = newUserId();
-    for (const number of [1, 2, 3, 4]) addOrder(service.db, user, number, { pictures: 3 });
-    addOrder(service.db, user, 5);
-    service.db
+    for (const number of [1, 2, 3, 4]) await addOrder(service.db, user, number, { pictures: 3 });
+    await addOrder(service.db, user, 5);
+    await service.db
       .prepare("UPDATE orders SET created_at = created_at - order_number WHERE id_utente = ?")
       .run(user);
-    const orderId = (number: number): number =>
+    const orderId = async (number: number): Promise<number> =>
       (
-        service.db
+        (await service.db
           .prepare("SELECT id FROM orders WHERE id_utente = ? AND order_number = ?")
-          .get(user, number) as { id: number }
+          .get(user, number)) as { id: number }
       ).id;
     const notice = service.db.prepare(
       `INSERT INTO payment_notices (txn_id, order_id, id_utente, order_number, amount_cents, received_at, refund_due)
        VALUES (?, ?, ?, ?, ?, 0, ?)`,
     );
     // 1: paid online at its quote.
-    notice.run(`T1-${user}`, orderId(1), user, 1, 700, 0);
-    service.db.prepare("UPDATE orders SET paid = 1 WHERE id = ?").run(orderId(1));
+    await notice.run(`T1-${user}`, await orderId(1), user, 1, 700, 0);
+    await service.db.prepare("UPDATE orders SET paid = 1 WHERE id = ?").run(await orderId(1));
     // 2: paid with credits; a later second payment online is money to give back, not the price.
-    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 700)").run(user);
+    await service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 700)").run(user);
     const [, paid] = await statusAndBody(service.app, "/trelvane/wallet_payment.php", {
       id_utente: user,
       id_ordine: "2",
     });
     expect(paid).toBe("pagamento_Ok");
-    notice.run(`T2-${user}`, orderId(2), user, 2, 700, 1);
+    await notice.run(`T2-${user}`, await orderId(2), user, 2, 700, 1);
     // 3: paid at a booth, as the booth link records it.
-    service.db.prepare("UPDATE orders SET paid = 1 WHERE id = ?").run(orderId(3));
-    service.db
+    await service.db.prepare("UPDATE orders SET paid = 1 WHERE id = ?").run(await orderId(3));
+    await service.db
       .prepare("INSERT INTO booth_payments (order_id, booth_id, amount_cents, paid_at) VALUES (?, 1, 800, 0)")
-      .run(orderId(3));
+      .run(await orderId(3));
     // Prices change afterwards: what was paid stays what was paid, an unpaid order costs the new price.
-    const change = (cents: number) =>
-      service.db
+    const change = async (cents: number) =>
+      await service.db
         .prepare(
           "UPDATE prices SET booth_cents = booth_cents + ?, wallet_cents = wallet_cents + ? WHERE picture_count = 3",
         )
         .run(cents, cents);
-    change(-50);
+    await change(-50);
 
     const entries = (await ask(HISTORY, user))[1].split("|").map((entry) => entry.split(","));
     expect(entries.map(([number, , price]) => [number, price])).toEqual([
@@ -149,6 +151,6 @@ describe("storico_ordini", () => {
       ["4", "750"],
       ["5", "300"],
     ]);
-    change(50);
+    await change(50);
   });
 });

@@ -1,3 +1,4 @@
+import { dataEnv } from "../../test/support/test-database";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -27,7 +28,7 @@ describe("memo_id", () => {
     const again = await postForm(service.app, `${MEMO}?id_utente=${id}`, { id_utente: id });
     expect([first.statusCode, first.body]).toEqual([200, "memo_Ok"]);
     expect([again.statusCode, again.body]).toEqual([200, "skip_Ok"]);
-    expect(service.db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({
+    expect(await service.db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({
       n: 1,
     });
   });
@@ -63,7 +64,7 @@ describe("memo_id", () => {
     const { url, fields } = request(id);
     const reply = await postForm(service.app, url, fields);
     expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
-    expect(service.db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({
+    expect(await service.db.prepare("SELECT count(*) AS n FROM users WHERE id_utente = ?").get(id)).toEqual({
       n: 0,
     });
   });
@@ -74,10 +75,10 @@ describe("memo_id", () => {
   });
 });
 
-describe("reviews", () => {
+describe("reviews", async () => {
   const REVIEWS = "/trelvane/reviews.php";
-  const storedFor = (id: string): unknown =>
-    service.db.prepare("SELECT email, message FROM reviews WHERE id_utente = ?").all(id);
+  const storedFor = async (id: string): Promise<unknown> =>
+    await service.db.prepare("SELECT email, message FROM reviews WHERE id_utente = ?").all(id);
 
   it.each([
     ["with an address", "ana.garcia@correo.example", "¡Muy bien! 👍 <b>&</b>"],
@@ -86,7 +87,7 @@ describe("reviews", () => {
     const id = newUserId();
     const reply = await postForm(service.app, REVIEWS, { email, msg, id_utente: id });
     expect([reply.statusCode, reply.body]).toEqual([200, "sent"]);
-    expect(storedFor(id)).toEqual([{ email, message: msg }]);
+    expect(await storedFor(id)).toEqual([{ email, message: msg }]);
   });
 
   it.each([
@@ -102,7 +103,7 @@ describe("reviews", () => {
     );
     const reply = await postForm(service.app, REVIEWS, new URLSearchParams(fields));
     expect([reply.statusCode, reply.body]).toEqual([400, "bad_request"]);
-    expect(storedFor(id)).toEqual([]);
+    expect(await storedFor(id)).toEqual([]);
   });
 });
 
@@ -127,7 +128,7 @@ describe("promozioni.html", () => {
   });
 
   it("follows the prices table, and marks the ways a count cannot be paid", async () => {
-    service.db
+    await service.db
       .prepare("UPDATE prices SET booth_cents = 1205, wallet_cents = 0 WHERE picture_count = 2")
       .run();
     const body = await page();
@@ -160,9 +161,9 @@ describe("login_sec (sign-in)", () => {
         ...["--email", "Lucia.Perez@correo.example", "--password-base64", password],
         ...["--name", "Lucía", "--surname", "Pérez Gil", "--user-id", user, "--confirmed"],
       ],
-      { env: { ...process.env, DATA_DIR: service.dataDir } },
+      { env: { ...process.env, ...dataEnv(service.dataDir) } },
     );
-    service.db
+    await service.db
       .prepare("INSERT INTO orders (id_utente, order_number, picture_count) VALUES (?, 17, 1)")
       .run(user);
   });
@@ -174,10 +175,10 @@ describe("login_sec (sign-in)", () => {
     ]);
   });
 
-  it("stores the password only as a salted hash", () => {
-    const stored = service.db
+  it("stores the password only as a salted hash", async () => {
+    const stored = (await service.db
       .prepare("SELECT password_hash AS hash FROM accounts WHERE id_utente = ?")
-      .get(user) as {
+      .get(user)) as {
       hash: string;
     };
     expect(stored.hash).toMatch(/^scrypt\$/);

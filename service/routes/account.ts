@@ -1,3 +1,4 @@
+import type { TryCountsRepository } from "../db/try-counts";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sendTemporaryPassword } from "../accounts/mailings";
@@ -43,6 +44,7 @@ export function accountRoutes(
     accountTokens: AccountTokensRepository;
     orders: OrdersRepository;
     wallets: WalletsRepository;
+    tryCounts: TryCountsRepository;
     files: PictureStore;
     room: DiskRoom;
     clock: Clock;
@@ -52,12 +54,18 @@ export function accountRoutes(
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const signInEmail = formKey("email");
   // The account the sign-in is for, whether the address is its own or one its change waits on.
-  const holdsAccount = (request: FastifyRequest): boolean => {
+  const holdsAccount = async (request: FastifyRequest): Promise<boolean> => {
     const email = signInEmail(request);
-    const idUtente = deps.accounts.findByEmail(email)?.idUtente ?? deps.emailChanges.waitingFor(email);
+    const idUtente =
+      (await deps.accounts.findByEmail(email))?.idUtente ?? (await deps.emailChanges.waitingFor(email));
     return idUtente !== undefined && deps.sightings.seen(idUtente, request.ip);
   };
-  const signInTries = triesGuard(app, TRIES.signIn, signInEmail, { clock: deps.clock, holdsAccount });
+  const signInTries = triesGuard(app, TRIES.signIn, signInEmail, {
+    clock: deps.clock,
+    holdsAccount,
+    counts: deps.tryCounts,
+    name: "signIn",
+  });
   const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
 
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.
@@ -73,7 +81,7 @@ export function accountRoutes(
       const { id_utente } = request.body;
       const inQuery = request.query.id_utente;
       if (inQuery !== undefined && inQuery !== id_utente) throw new Refusal(REFUSALS.badRequest);
-      return deps.users.remember(id_utente) ? "memo_Ok" : "skip_Ok";
+      return (await deps.users.remember(id_utente)) ? "memo_Ok" : "skip_Ok";
     },
   );
 
@@ -103,7 +111,7 @@ export function accountRoutes(
       if (msg.length > MAX_COMMENT_CHARS) return "too_long";
       if (!(await deps.room.hasRoomForNew())) return "no_space";
       if (!(await commentTries.allow(request, reply))) return TOO_MANY_TRIES;
-      deps.reviews.add({ idUtente: id_utente, email, message: msg });
+      await deps.reviews.add({ idUtente: id_utente, email, message: msg });
       return "sent";
     },
   );
@@ -123,8 +131,8 @@ export function accountRoutes(
       const account = await signIn(deps, email.toLowerCase(), password);
       if (account === undefined) return "not_found";
       await signInTries.giveBack(request);
-      const lastOrder = deps.orders.lastOrderNumber(account.idUtente) ?? 0;
-      const change = deps.emailChanges.of(account.idUtente);
+      const lastOrder = (await deps.orders.lastOrderNumber(account.idUtente)) ?? 0;
+      const change = await deps.emailChanges.of(account.idUtente);
       const confirmed = account.confirmed && (change === undefined || change.newConfirmed);
       return [
         // The phone takes the line's user id as its own, with the orders and the deletion that the id
@@ -154,7 +162,7 @@ export function accountRoutes(
       if (!(await recoveryTries.allow(request, reply))) return "not_ok";
       if (!fits(TYPED_EMAIL, request.body.email)) return "not_ok";
       await settleEmailChanges(deps, request.log);
-      const account = deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
+      const account = await deps.accounts.findByEmail(request.body.email.trim().toLowerCase());
       if (account === undefined || account.emailUnproven || !account.confirmed) return "not_ok";
       if (!(await mailed(request.log, () => sendTemporaryPassword(deps, account)))) {
         throw new Refusal(REFUSALS.serverError);
@@ -165,11 +173,11 @@ export function accountRoutes(
 
   // Any word but "cancellato" lets the phone go on, for an anonymous id as for a registered one.
   typed.post("/trelvane/check_user.php", { schema: { body: USER_FIELDS } }, async (request) =>
-    deps.accounts.wasDeleted(request.body.id_utente) ? "cancellato" : "ok",
+    (await deps.accounts.wasDeleted(request.body.id_utente)) ? "cancellato" : "ok",
   );
 
   typed.post("/trelvane/check_wallet.php", { schema: { body: USER_FIELDS } }, async (request) =>
-    String(deps.wallets.balance(request.body.id_utente)),
+    String(await deps.wallets.balance(request.body.id_utente)),
   );
 
   // Rows first, in one transaction, then the files they named: a failed removal answers an error.

@@ -17,7 +17,7 @@ const stores = usePictureStores().map((store) => ({
 }));
 // The folder's: the booth link but for its pictures does not depend on the store.
 const service = stores[0]?.service as SharedTestService;
-const newBooth = (on = service): TestKiosk => addKiosk(on.db, on.app, clock.read());
+const newBooth = (on = service): Promise<TestKiosk> => addKiosk(on.db, on.app, clock.read());
 
 /** A paid order of the user paired with the booth, and the job the booth holds for it. */
 async function pairedJob(booth: TestKiosk, { upload = false, on = service } = {}) {
@@ -25,9 +25,9 @@ async function pairedJob(booth: TestKiosk, { upload = false, on = service } = {}
   if (upload) {
     const thumb = await makeJpeg(THUMB);
     await uploadOrder(on.app, user, 1, [thumb, thumb]);
-    on.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
+    await on.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
   } else {
-    addOrder(on.db, user, 1, { paid: true });
+    await addOrder(on.db, user, 1, { paid: true });
   }
   const paired = await postForm(on.app, "/trelvane/qrcode.php", {
     id_utente: user,
@@ -45,9 +45,9 @@ const get = (url: string, headers: Record<string, string> = {}) =>
 
 describe("the booth link's keys", () => {
   it("refuses a missing, wrong or revoked key with one and the same answer", async () => {
-    const booth = newBooth();
-    const revoked = newBooth();
-    service.db.prepare("DELETE FROM booth_keys WHERE booth_id = ?").run(revoked.id);
+    const booth = await newBooth();
+    const revoked = await newBooth();
+    await service.db.prepare("DELETE FROM booth_keys WHERE booth_id = ?").run(revoked.id);
     const answers = await Promise.all(
       [undefined, "Bearer kbk_wrong", `Bearer ${revoked.key}`, booth.key, `Basic ${booth.key}`].map(
         async (authorization) => {
@@ -63,7 +63,7 @@ describe("the booth link's keys", () => {
   });
 
   it("reaches only the booth's own jobs", async () => {
-    const [booth, other] = [newBooth(), newBooth()];
+    const [booth, other] = [await newBooth(), await newBooth()];
     const { job } = await pairedJob(booth);
     for (const reply of [await other.report(job.id, "processing"), await other.pay(job.id, 300)]) {
       expect([reply.statusCode, reply.json()]).toEqual([404, { error: "unknown_job" }]);
@@ -85,7 +85,7 @@ async function fetched(on: SharedTestService, url: string, headers: Record<strin
 
 describe.each(stores)("a job's pictures on $name", ({ service: on, servesItself }) => {
   it("come with their sums and copies, from an address that takes a resumed fetch", async () => {
-    const booth = newBooth(on);
+    const booth = await newBooth(on);
     const { job } = await pairedJob(booth, { upload: true, on });
     expect(job.pictures).toHaveLength(1);
     const [picture] = job.pictures;
@@ -112,14 +112,14 @@ describe.each(stores)("a job's pictures on $name", ({ service: on, servesItself 
 
 describe("a job's pictures served by the service", () => {
   it("are refused at an address changed, made for another booth, or expired", async () => {
-    const booth = newBooth();
+    const booth = await newBooth();
     const { job } = await pairedJob(booth, { upload: true });
     const url = job.pictures[0]?.url ?? "";
     const forged = [
       url.replace(/signature=[0-9a-f]/, (found) =>
         found.endsWith("0") ? `${found.slice(0, -1)}1` : `${found.slice(0, -1)}0`,
       ),
-      url.replace(`booth=${booth.id}`, `booth=${newBooth().id}`),
+      url.replace(`booth=${booth.id}`, `booth=${(await newBooth()).id}`),
       url.replace(/pictures\/0/, "pictures/1"),
       url.replace(`jobs/${job.id}/`, `jobs/${job.id + 1}/`),
     ];
@@ -132,7 +132,7 @@ describe("a job's pictures served by the service", () => {
 
 describe("print reports", () => {
   it("move only forward; a repeat changes nothing; nothing comes after the end", async () => {
-    const booth = newBooth();
+    const booth = await newBooth();
     const { job } = await pairedJob(booth);
     const sent: Array<[string, number, unknown]> = [];
     for (const state of [
@@ -159,7 +159,7 @@ describe("print reports", () => {
   });
 
   it("refuse a word no booth reports", async () => {
-    const booth = newBooth();
+    const booth = await newBooth();
     const { job } = await pairedJob(booth);
     expect((await booth.report(job.id, "printed")).statusCode).toBe(400);
   });
@@ -167,9 +167,9 @@ describe("print reports", () => {
 
 describe("paying at the booth", () => {
   it("pays the order once, for its booth price, however many reports of it come at once", async () => {
-    const booth = newBooth();
+    const booth = await newBooth();
     const user = newUserId();
-    addOrder(service.db, user, 1);
+    await addOrder(service.db, user, 1);
     const fields = { id_utente: user, id_ordine: "1" };
     await postForm(service.app, "/trelvane/qrcode.php", { ...fields, url: await booth.code() });
     const beforeSend = await booth.work();
@@ -187,14 +187,17 @@ describe("paying at the booth", () => {
       "paid",
     ]);
     expect(
-      service.db.prepare("SELECT count(*) FROM booth_payments WHERE booth_id = ?").pluck().get(booth.id),
+      await service.db
+        .prepare("SELECT count(*) FROM booth_payments WHERE booth_id = ?")
+        .pluck()
+        .get(booth.id),
     ).toBe(1);
   });
 });
 
 describe("asking for work", () => {
   it("is held until the booth's code or job changes, and then answered at once", async () => {
-    const booth = newBooth();
+    const booth = await newBooth();
     const { version } = await booth.work();
     const held = service.app.inject({
       method: "GET",
@@ -202,7 +205,7 @@ describe("asking for work", () => {
       headers: { authorization: `Bearer ${booth.key}` },
     });
     const user = newUserId();
-    addOrder(service.db, user, 1, { paid: true });
+    await addOrder(service.db, user, 1, { paid: true });
     const code = (await booth.work()).code?.text ?? "";
     const started = Date.now();
     await postForm(service.app, "/trelvane/qrcode.php", { id_utente: user, id_ordine: "1", url: code });
@@ -212,7 +215,7 @@ describe("asking for work", () => {
   });
 
   it("answers 204 when nothing changed while it was held", async () => {
-    const booth = newBooth();
+    const booth = await newBooth();
     const { version } = await booth.work();
     const reply = await get(`/booth-api/v1/work?wait=1&since=${version}`, {
       authorization: `Bearer ${booth.key}`,
@@ -222,7 +225,7 @@ describe("asking for work", () => {
 
   it("serves 100 booths reconnecting at once over HTTP, and wakes only the one a pairing is for", async () => {
     const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
-    const booths = Array.from({ length: 100 }, () => newBooth());
+    const booths = await Promise.all(Array.from({ length: 100 }, () => newBooth()));
     const ask = (booth: TestKiosk, since = "", wait = 0) =>
       fetch(`${origin}/booth-api/v1/work?wait=${wait}${since && `&since=${since}`}`, {
         headers: { authorization: `Bearer ${booth.key}` },
@@ -233,7 +236,7 @@ describe("asking for work", () => {
     expect(first.every((work) => work.inService && work.code !== null)).toBe(true);
     const held = booths.map((booth, n) => ask(booth, first[n]?.version, 3).then((reply) => reply.status));
     const user = newUserId();
-    addOrder(service.db, user, 1, { paid: true });
+    await addOrder(service.db, user, 1, { paid: true });
     const target = booths[42];
     await postForm(service.app, "/trelvane/qrcode.php", {
       id_utente: user,

@@ -134,7 +134,7 @@ export function boothLinkRoutes(
 
   const picturesOf = async (job: BoothJob): Promise<Picture[]> => {
     const pictures: Picture[] = [];
-    for (const [slot, name] of orders.printFiles(job.orderId).entries()) {
+    for (const [slot, name] of (await orders.printFiles(job.orderId)).entries()) {
       const sum = name === null ? undefined : await summed(name);
       if (name === null || sum === undefined) continue;
       const same = pictures.find((picture) => picture.sha256 === sum.sha256);
@@ -164,7 +164,9 @@ export function boothLinkRoutes(
           orderNumber: work.job.orderNumber,
           format: "10x15" as const,
           paid: work.job.paid,
-          amountDueCents: work.job.paid ? 0 : (prices.forPictures(work.job.pictureCount)?.boothCents ?? 0),
+          amountDueCents: work.job.paid
+            ? 0
+            : ((await prices.forPictures(work.job.pictureCount))?.boothCents ?? 0),
           state: work.job.printState,
           pictures: await picturesOf(work.job),
         }
@@ -174,7 +176,7 @@ export function boothLinkRoutes(
   const boothOf = new WeakMap<FastifyRequest, number>();
   const authenticated = async (request: FastifyRequest, reply: FastifyReply) => {
     const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? "");
-    const boothId = match?.[1] === undefined ? undefined : booths.boothOfKey(boothKeyHash(match[1]));
+    const boothId = match?.[1] === undefined ? undefined : await booths.boothOfKey(boothKeyHash(match[1]));
     // Missing, wrong and revoked keys get one and the same answer.
     if (boothId === undefined) {
       return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
@@ -233,7 +235,7 @@ export function boothLinkRoutes(
         // The connection may sit silent while the request is held (not so under inject, which has no socket).
         request.raw.socket?.setTimeout?.(holdMs + 10_000);
         for (;;) {
-          const work = desk.work(boothId);
+          const work = await desk.work(boothId);
           if (versionOf(work) !== request.query.since)
             return reply
               .code(200)
@@ -274,8 +276,9 @@ export function boothLinkRoutes(
           jobId: Number(request.params.jobId),
           slot: Number(request.params.slot),
         };
-        const job = booths.job(link.jobId);
-        const name = job?.boothId === link.boothId ? orders.printFiles(job.orderId)[link.slot] : undefined;
+        const job = await booths.job(link.jobId);
+        const name =
+          job?.boothId === link.boothId ? (await orders.printFiles(job.orderId))[link.slot] : undefined;
         const bytes =
           name && pictureLinks.holds(link, request.query.expires, request.query.signature, clock())
             ? await files.read(name)
@@ -327,7 +330,7 @@ export function boothLinkRoutes(
         },
       },
       async (request, reply) => {
-        const outcome = desk.report(booth(request), Number(request.params.jobId), request.body.state);
+        const outcome = await desk.report(booth(request), Number(request.params.jobId), request.body.state);
         if (outcome === "recorded" || outcome === "unchanged") return { outcome };
         return reply.code(outcome === "unknown_job" ? 404 : 409).send({ error: outcome });
       },
@@ -361,7 +364,7 @@ export function boothLinkRoutes(
         },
       },
       async (request, reply) => {
-        const outcome = desk.payAtBooth(
+        const outcome = await desk.payAtBooth(
           booth(request),
           Number(request.params.jobId),
           request.body.amountCents,

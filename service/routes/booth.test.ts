@@ -17,7 +17,7 @@ const service = useTestService(
   },
   { clock: clock.read },
 );
-const newBooth = (): TestKiosk => addKiosk(service.db, service.app, clock.read());
+const newBooth = (): Promise<TestKiosk> => addKiosk(service.db, service.app, clock.read());
 
 const exchange = async (url: string, fields: Record<string, string>): Promise<string> => {
   const reply = await postForm(service.app, url, fields);
@@ -42,8 +42,8 @@ async function heldJob(booth: TestKiosk) {
 
 describe("qrcode (pairing)", () => {
   it("pairs with the booth's current code and renews the code at once", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1);
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1);
     const code = await booth.code();
     expect(code).toMatch(new RegExp(`^kavrilo://cabina/${booth.id}\\?codigo=[A-Za-z0-9_-]{43}$`));
     expect(await pair(user, 1, code)).toBe("update_Ok");
@@ -56,7 +56,7 @@ describe("qrcode (pairing)", () => {
       async (booth: TestKiosk) => {
         const code = await booth.code();
         const other = newUserId();
-        addOrder(service.db, other, 1);
+        await addOrder(service.db, other, 1);
         await pair(other, 1, code);
         return code;
       },
@@ -82,7 +82,7 @@ describe("qrcode (pairing)", () => {
     [
       "a real token under another booth's number",
       async (booth: TestKiosk) =>
-        (await booth.code()).replace(`/cabina/${booth.id}?`, `/cabina/${newBooth().id}?`),
+        (await booth.code()).replace(`/cabina/${booth.id}?`, `/cabina/${(await newBooth()).id}?`),
     ],
     ["a code with text after it", async (booth: TestKiosk) => `${await booth.code()}&x=1`],
     [
@@ -95,24 +95,24 @@ describe("qrcode (pairing)", () => {
     ],
     ["any other text", async () => "https://example.com/"],
   ])("refuses %s with codice_elettronico_errato", async (_case, makeCode) => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1, { paid: true });
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1, { paid: true });
     const code = await makeCode(booth);
     expect(await pair(user, 1, code)).toBe("codice_elettronico_errato");
     expect(await printState(user, 1)).toBe("notfound");
   });
 
   it("accepts a code until just before it expires", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1);
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1);
     const code = await booth.code();
     clock.advance(CODE_LIFE - 1);
     expect(await pair(user, 1, code)).toBe("update_Ok");
   });
 
   it("answers another user's order as a missing one and pairs nothing", async () => {
-    const [booth, owner, other] = [newBooth(), newUserId(), newUserId()];
-    addOrder(service.db, owner, 5, { paid: true });
+    const [booth, owner, other] = [await newBooth(), newUserId(), newUserId()];
+    await addOrder(service.db, owner, 5, { paid: true });
     const code = await booth.code();
     expect(await pair(other, 5, code)).toBe("ordine_non_presente");
     expect(await printState(owner, 5)).toBe("notfound");
@@ -120,8 +120,8 @@ describe("qrcode (pairing)", () => {
   });
 
   it("answers stampato for an order its booth reported printed", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1, { paid: true });
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1, { paid: true });
     await pair(user, 1, await booth.code());
     const job = await heldJob(booth);
     for (const state of ["processing", "transferdone", "orderstart", "ordercomplete"])
@@ -133,8 +133,8 @@ describe("qrcode (pairing)", () => {
   it.each([["processing"], ["transferdone"], ["orderstart"]])(
     "keeps a paid order its booth reported %s: no other booth, nor the same one again, takes it",
     async (state) => {
-      const [booth, other, user] = [newBooth(), newBooth(), newUserId()];
-      addOrder(service.db, user, 1, { paid: true });
+      const [booth, other, user] = [await newBooth(), await newBooth(), newUserId()];
+      await addOrder(service.db, user, 1, { paid: true });
       await pair(user, 1, await booth.code());
       await booth.report((await heldJob(booth)).id, state);
       for (const code of [await other.code(), await booth.code()]) {
@@ -146,8 +146,8 @@ describe("qrcode (pairing)", () => {
   );
 
   it("pairs a paid order with one booth only when two booths' codes arrive at once", async () => {
-    const [first, second, user] = [newBooth(), newBooth(), newUserId()];
-    addOrder(service.db, user, 1, { paid: true });
+    const [first, second, user] = [await newBooth(), await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1, { paid: true });
     const codes = [await first.code(), await second.code()];
     const replies = await Promise.all(codes.map((code) => pair(user, 1, code)));
     expect(replies.toSorted()).toEqual(["codice_elettronico_errato", "update_Ok"]);
@@ -156,8 +156,8 @@ describe("qrcode (pairing)", () => {
   });
 
   it("pairs an order again once its print has failed", async () => {
-    const [booth, other, user] = [newBooth(), newBooth(), newUserId()];
-    addOrder(service.db, user, 1, { paid: true });
+    const [booth, other, user] = [await newBooth(), await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1, { paid: true });
     await pair(user, 1, await booth.code());
     const job = await heldJob(booth);
     await booth.report(job.id, "processing");
@@ -169,16 +169,16 @@ describe("qrcode (pairing)", () => {
   });
 
   it("shows no code for a booth out of service", async () => {
-    const booth = newBooth();
-    service.db.prepare("UPDATE booths SET active = 0 WHERE id = ?").run(booth.id);
+    const booth = await newBooth();
+    await service.db.prepare("UPDATE booths SET active = 0 WHERE id = ?").run(booth.id);
     expect(await booth.work()).toMatchObject({ inService: false, code: null, job: null });
   });
 });
 
 describe("the print state", () => {
   it("is what the booth last reported, stamped by the service, and a finished print leaves the order printed", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1, { paid: true });
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1, { paid: true });
     await pair(user, 1, await booth.code());
     expect(await printState(user, 1)).toBe("attesa_cabina");
     const job = await heldJob(booth);
@@ -189,15 +189,15 @@ describe("the print state", () => {
       seen.push(await printState(user, 1));
     }
     expect(seen).toEqual(["processing", "transferdone", "orderstart", "ordercomplete"]);
-    expect(service.db.prepare("SELECT print_state_at FROM booth_jobs WHERE id = ?").pluck().get(job.id)).toBe(
-      clock.read(),
-    );
+    expect(
+      await service.db.prepare("SELECT print_state_at FROM booth_jobs WHERE id = ?").pluck().get(job.id),
+    ).toBe(clock.read());
     expect(await orderState(user, 1)).toMatch(/^1,\d+,1,1$/);
   });
 
   it("keeps an unpaid order from the booth until it is sent, then waits for the booth's payment", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1, { pictures: 2 });
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1, { pictures: 2 });
     await pair(user, 1, await booth.code());
     expect(await printState(user, 1)).toBe("attesa_pagamento");
     expect((await booth.work()).job).toBeNull();
@@ -210,13 +210,16 @@ describe("the print state", () => {
     expect(await orderState(user, 1)).toMatch(/^0,\d+,1,1$/);
     expect(await printState(user, 1)).toBe("attesa_cabina");
     expect(
-      service.db.prepare("SELECT amount_cents FROM booth_payments WHERE booth_id = ?").pluck().get(booth.id),
+      await service.db
+        .prepare("SELECT amount_cents FROM booth_payments WHERE booth_id = ?")
+        .pluck()
+        .get(booth.id),
     ).toBe(550);
   });
 
   it("ends a print whose booth fell silent in unactive, and the order can go to another booth", async () => {
-    const [booth, other, user] = [newBooth(), newBooth(), newUserId()];
-    addOrder(service.db, user, 1, { paid: true });
+    const [booth, other, user] = [await newBooth(), await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1, { paid: true });
     await pair(user, 1, await booth.code());
     await booth.report((await heldJob(booth)).id, "orderstart");
     clock.advance(PRINT_TIMEOUT - 1);
@@ -228,8 +231,8 @@ describe("the print state", () => {
   });
 
   it("answers stato_stampa for another user's order as for a missing one", async () => {
-    const [booth, owner, other] = [newBooth(), newUserId(), newUserId()];
-    addOrder(service.db, owner, 1, { paid: true });
+    const [booth, owner, other] = [await newBooth(), newUserId(), newUserId()];
+    await addOrder(service.db, owner, 1, { paid: true });
     await pair(owner, 1, await booth.code());
     expect(await printState(other, 1)).toBe("notfound");
     expect(await printState(owner, 1)).toBe("attesa_cabina");
@@ -238,9 +241,9 @@ describe("the print state", () => {
 
 describe("send_order", () => {
   it("answers codice_elettronico_errato for an order never paired, or one the booth has left for another", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1);
-    addOrder(service.db, user, 2);
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1);
+    await addOrder(service.db, user, 2);
     expect(await send(user, 1)).toBe("codice_elettronico_errato");
     await pair(user, 1, await booth.code());
     await pair(user, 2, await booth.code());
@@ -249,29 +252,29 @@ describe("send_order", () => {
   });
 
   it("answers another user's order as a missing one, and the booth gets nothing", async () => {
-    const [booth, owner, other] = [newBooth(), newUserId(), newUserId()];
-    addOrder(service.db, owner, 1);
+    const [booth, owner, other] = [await newBooth(), newUserId(), newUserId()];
+    await addOrder(service.db, owner, 1);
     await pair(owner, 1, await booth.code());
     expect(await send(other, 1)).toBe("ordine_non_presente");
     expect((await booth.work()).job).toBeNull();
   });
 
   it("takes an unpaid order that expired at the booth away from it, and no payment for it", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1);
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1);
     await pair(user, 1, await booth.code());
     expect(await send(user, 1)).toBe("Ok");
     const job = await heldJob(booth);
-    service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ?").run(user);
+    await service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ?").run(user);
     expect((await booth.work()).job).toBeNull();
     expect((await booth.pay(job.id, 300)).json()).toEqual({ error: "unknown_job" });
   });
 
   it("hands the booth an order paid since its pairing with nothing to charge", async () => {
-    const [booth, user] = [newBooth(), newUserId()];
-    addOrder(service.db, user, 1);
+    const [booth, user] = [await newBooth(), newUserId()];
+    await addOrder(service.db, user, 1);
     await pair(user, 1, await booth.code());
-    service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
+    await service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ?").run(user);
     expect(await send(user, 1)).toBe("Ok");
     expect(await heldJob(booth)).toMatchObject({ paid: true, amountDueCents: 0 });
   });

@@ -60,17 +60,17 @@ describe.each(stores)("on $name", (store) => {
 
   function recordedPictures(
     idUtente: string,
-  ): { slot: number; print_file: string; thumb_file: string | null }[] {
+  ): Promise<{ slot: number; print_file: string; thumb_file: string | null }[]> {
     return service.db
-      .prepare(
+      .prepare<[string], { slot: number; print_file: string; thumb_file: string | null }>(
         `SELECT slot, print_file, thumb_file FROM order_pictures
          JOIN orders ON orders.id = order_pictures.order_id
         WHERE orders.id_utente = ? ORDER BY order_number, slot`,
       )
-      .all(idUtente) as { slot: number; print_file: string; thumb_file: string | null }[];
+      .all(idUtente);
   }
 
-  const ordersOf = (idUtente: string): unknown[] =>
+  const ordersOf = (idUtente: string): Promise<unknown[]> =>
     service.db
       .prepare(
         `SELECT order_number, picture_count, paid, printed, active FROM orders
@@ -112,11 +112,11 @@ describe.each(stores)("on $name", (store) => {
       const slots = [{ print, thumb }, { print: portraitPrint }, { print, thumb: portraitThumb }];
       const reply = await postForm(service.app, UPLOAD, uploadFields(user, 12, slots));
       expect([reply.statusCode, reply.body]).toEqual([200, "insert_Ok"]);
-      expect(ordersOf(user)).toEqual([
+      expect(await ordersOf(user)).toEqual([
         { order_number: 12, picture_count: 3, paid: 0, printed: 0, active: 1 },
       ]);
 
-      const recorded = recordedPictures(user);
+      const recorded = await recordedPictures(user);
       expect(recorded.map(({ slot, thumb_file }) => [slot, thumb_file !== null])).toEqual([
         [0, true],
         [1, false],
@@ -136,8 +136,8 @@ describe.each(stores)("on $name", (store) => {
       const user = newUserId();
       const fields = uploadFields(user, 3, [{ thumb }, {}, { print, thumb }]);
       expect((await postForm(service.app, UPLOAD, fields)).body).toBe("insert_Ok");
-      expect(recordedPictures(user).map(({ slot }) => slot)).toEqual([2]);
-      expect(ordersOf(user)).toMatchObject([{ picture_count: 1 }]);
+      expect((await recordedPictures(user)).map(({ slot }) => slot)).toEqual([2]);
+      expect(await ordersOf(user)).toMatchObject([{ picture_count: 1 }]);
     });
 
     it.each([
@@ -149,12 +149,12 @@ describe.each(stores)("on $name", (store) => {
       async (_label, word, slots) => {
         const user = newUserId();
         await postForm(service.app, UPLOAD, uploadFields(user, 5, [{ print, thumb }]));
-        const first = recordedPictures(user);
+        const first = await recordedPictures(user);
         const files = await service.storedPictures();
 
         const again = await postForm(service.app, UPLOAD, uploadFields(user, 5, slots));
         expect([again.statusCode, again.body]).toEqual([200, word]);
-        expect(recordedPictures(user)).toEqual(first);
+        expect(await recordedPictures(user)).toEqual(first);
         expect(await service.storedPictures()).toEqual(files);
       },
     );
@@ -171,7 +171,7 @@ describe.each(stores)("on $name", (store) => {
         ),
       );
       expect(replies.map((reply) => reply.body).sort()).toEqual(words);
-      expect(recordedPictures(user)).toHaveLength(1);
+      expect(await recordedPictures(user)).toHaveLength(1);
       expect(await service.storedPictures()).toHaveLength(filesBefore + 2);
     });
 
@@ -284,7 +284,7 @@ describe.each(stores)("on $name", (store) => {
         change?.(fields);
         const reply = await postForm(service.app, UPLOAD, fields);
         expect([reply.statusCode, reply.body]).toEqual([status, word]);
-        expect(ordersOf(user)).toEqual([]);
+        expect(await ordersOf(user)).toEqual([]);
         expect(await service.storedPictures()).toEqual(filesBefore);
       });
     });

@@ -71,7 +71,7 @@ export function composeRoutes(
   typed.post(
     "/trelvane/last_order.php",
     { schema: { body: formFields({ id_utente: USER_ID }) } },
-    async (request) => String(deps.orders.lastOrderNumber(request.body.id_utente) ?? "not_found"),
+    async (request) => String((await deps.orders.lastOrderNumber(request.body.id_utente)) ?? "not_found"),
   );
 
   const { limits } = deps.config;
@@ -125,7 +125,8 @@ export function composeRoutes(
         if (check === undefined) throw new Error("the upload was not read");
         if ("refused" in check) throw new Refusal(check.refused);
         // A deleted account's id stays deleted: an order under it could be paid by an old notice again.
-        if (deps.accounts.wasDeleted(request.body.id_utente)) throw new Refusal(REFUSALS.accountDeleted);
+        if (await deps.accounts.wasDeleted(request.body.id_utente))
+          throw new Refusal(REFUSALS.accountDeleted);
         const order = {
           idUtente: request.body.id_utente,
           orderNumber: Number(request.body.id_ordine),

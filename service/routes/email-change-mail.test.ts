@@ -25,7 +25,7 @@ describe("a change of address whose notice cannot be mailed", () => {
   it("is not taken: the current address must hear of it before any wait counts", async () => {
     const { name, surname, id_utente, email, password } = await registerAccount(service.app);
     // No mail reaches the address here, so its confirmation is recorded by hand.
-    service.db.prepare("UPDATE accounts SET confirmed = 1 WHERE id_utente = ?").run(id_utente);
+    await service.db.prepare("UPDATE accounts SET confirmed = 1 WHERE id_utente = ?").run(id_utente);
     const newEmail = `otra.${email}`;
     const reply = await postForm(service.app, "/trelvane/modifica_account.php", {
       name,
@@ -34,7 +34,7 @@ describe("a change of address whose notice cannot be mailed", () => {
       id_utente,
     });
     expect([reply.statusCode, reply.body]).toEqual([200, "email_non_inviata"]);
-    expect(service.db.prepare("SELECT count(*) AS n FROM email_changes").get()).toEqual({ n: 0 });
+    expect(await service.db.prepare("SELECT count(*) AS n FROM email_changes").get()).toEqual({ n: 0 });
     expect(await signIn(service.app, newEmail, password)).toBe("not_found");
     expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
   });
@@ -43,20 +43,22 @@ describe("a change of address whose notice cannot be mailed", () => {
 describe("a change whose wait has passed while its old address cannot be told", () => {
   it("is not made, and waits to be told of at a later look", async () => {
     const { id_utente, email, password } = await registerAccount(service.app);
-    service.db.prepare("UPDATE accounts SET confirmed = 1 WHERE id_utente = ?").run(id_utente);
+    await service.db.prepare("UPDATE accounts SET confirmed = 1 WHERE id_utente = ?").run(id_utente);
     // Asked for long ago, its new address confirmed, no answer: all it waits for is the telling.
-    service.db
+    await service.db
       .prepare(
         `INSERT INTO email_changes (id_utente, new_email, requested_at, new_confirmed, answer_token_hash)
          VALUES (?, ?, 0, 1, 'a-hash')`,
       )
       .run(id_utente, `otra.${email}`);
     expect(await signIn(service.app, email, password)).toMatch(new RegExp(`^${id_utente},`));
-    expect(service.db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(id_utente)).toEqual({
-      email,
-    });
+    expect(await service.db.prepare("SELECT email FROM accounts WHERE id_utente = ?").get(id_utente)).toEqual(
+      {
+        email,
+      },
+    );
     expect(
-      service.db.prepare("SELECT telling_since FROM email_changes WHERE id_utente = ?").get(id_utente),
+      await service.db.prepare("SELECT telling_since FROM email_changes WHERE id_utente = ?").get(id_utente),
     ).toEqual({ telling_since: null });
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { everyBoothHeard } from "../../test/support/booths";
 import { useTestService } from "../../test/support/service";
+import { onPostgres } from "../../test/support/test-database";
+import { IN_BOX_POSTGRES } from "../db/booths";
 
 const service = useTestService();
 
@@ -14,15 +16,21 @@ interface WireBooth {
 }
 
 async function boothsNear(query: string): Promise<WireBooth[]> {
-  everyBoothHeard(service.db);
+  await everyBoothHeard(service.db);
   const reply = await service.app.inject({ method: "GET", url: `/api/v1/machine.php?${query}` });
   expect(reply.statusCode).toBe(200);
   expect(reply.headers["content-type"]).toMatch(/^application\/json/);
   return reply.json<{ machine: WireBooth[] }>().machine;
 }
 
-function addBooth(address: string, municipality: string, latitude: number, longitude: number, active = 1) {
-  service.db
+async function addBooth(
+  address: string,
+  municipality: string,
+  latitude: number,
+  longitude: number,
+  active = 1,
+) {
+  await service.db
     .prepare(
       `INSERT INTO booths (name, address, municipality, latitude, longitude, products, active)
        VALUES ('Prueba', ?, ?, ?, ?, 'Fotos 10x15', ?)`,
@@ -31,6 +39,15 @@ function addBooth(address: string, municipality: string, latitude: number, longi
 }
 
 describe("booth search", () => {
+  it.skipIf(!onPostgres)("on PostgreSQL reads the booths of the box through the cube index", async () => {
+    // With so few booths a scan is cheaper: the planner is told to use the index if it can.
+    const plan = await service.db.transaction(async () => {
+      await service.db.exec("SET LOCAL enable_seqscan = off");
+      return service.db.prepare(`EXPLAIN ${IN_BOX_POSTGRES}`).pluck<string>().all(40, 41, -4, -3, 0);
+    });
+    expect(plan.join("\n")).toMatch(/Index Scan using booth_places|Bitmap Index Scan on booth_places/);
+  });
+
   it("answers the active booths of Madrid around the default position, nearest first, under the phone's names", async () => {
     const booths = await boothsNear("lat=40.4165&lng=-3.70256&idProdotto=5");
     expect(booths[0]).toEqual({
@@ -49,32 +66,37 @@ describe("booth search", () => {
 
   it("keeps to 50 km of great-circle distance, whatever the box of the index holds", async () => {
     // Along a meridian, 50 km is 0.44966 degrees of latitude; the corner of the box is farther than 50 km.
-    addBooth("Borde interior", "Norte", 10.4496, 20);
-    addBooth("Borde exterior", "Norte", 10.4498, 20);
-    addBooth("Esquina de la caja", "Norte", 10.4, 20.4);
+    await addBooth("Borde interior", "Norte", 10.4496, 20);
+    await addBooth("Borde exterior", "Norte", 10.4498, 20);
+    await addBooth("Esquina de la caja", "Norte", 10.4, 20.4);
     const booths = await boothsNear("lat=10&lng=20");
     expect(booths.map((booth) => booth.addr)).toEqual(["Borde interior"]);
   });
 
   it("finds booths across the 180th meridian and leaves out inactive ones", async () => {
-    addBooth("Este", "Fiyi", -16.5, 179.9);
-    addBooth("Oeste", "Fiyi", -16.5, -179.9);
-    addBooth("Cerrada", "Fiyi", -16.5, 179.95, 0);
+    await addBooth("Este", "Fiyi", -16.5, 179.9);
+    await addBooth("Oeste", "Fiyi", -16.5, -179.9);
+    await addBooth("Cerrada", "Fiyi", -16.5, 179.95, 0);
     const booths = await boothsNear("lat=-16.5&lng=179.99");
     expect(booths.map((booth) => booth.addr).sort()).toEqual(["Este", "Oeste"]);
   });
 
   it("follows the booths as they move, close and go", async () => {
-    addBooth("Nómada", "Ártico", 70, 10);
+    await addBooth("Nómada", "Ártico", 70, 10);
     expect(await boothsNear("lat=70&lng=10")).toHaveLength(1);
-    service.db.prepare("UPDATE booths SET latitude = 71 WHERE address = 'Nómada'").run();
+    await service.db.prepare("UPDATE booths SET latitude = 71 WHERE address = 'Nómada'").run();
     expect(await boothsNear("lat=70&lng=10")).toHaveLength(0);
     expect(await boothsNear("lat=71&lng=10")).toHaveLength(1);
-    service.db.prepare("DELETE FROM booths WHERE address = 'Nómada'").run();
+    await service.db.prepare("DELETE FROM booths WHERE address = 'Nómada'").run();
     expect(await boothsNear("lat=71&lng=10")).toHaveLength(0);
-    expect(service.db.prepare("SELECT count(*) AS n FROM booth_places WHERE min_lat = 71").get()).toEqual({
-      n: 0,
-    });
+    // SQLite's index is a table of its own that triggers keep in step; PostgreSQL's is on the rows.
+    if (service.db.engine === "sqlite") {
+      expect(
+        await service.db.prepare("SELECT count(*) AS n FROM booth_places WHERE min_lat = 71").get(),
+      ).toEqual({
+        n: 0,
+      });
+    }
   });
 
   it.each([
@@ -93,15 +115,17 @@ describe("booth search", () => {
   });
 
   it("leaves out a booth that has not asked for work for longer than a booth in service does", async () => {
-    addBooth("Callada", "Silencio", 10, 10);
+    await addBooth("Callada", "Silencio", 10, 10);
     expect(await boothsNear("lat=10&lng=10")).toHaveLength(1);
-    service.db.prepare("UPDATE booths SET heard_at = ? WHERE address = 'Callada'").run(Date.now() - 61_000);
+    await service.db
+      .prepare("UPDATE booths SET heard_at = ? WHERE address = 'Callada'")
+      .run(Date.now() - 61_000);
     const reply = await service.app.inject({ method: "GET", url: "/api/v1/machine.php?lat=10&lng=10" });
     expect(reply.json<{ machine: WireBooth[] }>().machine).toEqual([]);
   });
 
   it("reads coordinates written with an exponent, as a phone may write small numbers", async () => {
-    addBooth("Golfo", "Origen", 0.0001, 0.0001);
+    await addBooth("Golfo", "Origen", 0.0001, 0.0001);
     expect((await boothsNear("lat=1e-7&lng=-2e-7")).map((booth) => booth.addr)).toContain("Golfo");
   });
 });

@@ -70,7 +70,7 @@ export function finderRoutes(
       const machine =
         centre === undefined
           ? []
-          : boothsNear(booths, centre, clock() - timing.silenceMs).map(boothOnTheWire);
+          : (await boothsNear(booths, centre, clock() - timing.silenceMs)).map(boothOnTheWire);
       return reply.header("cache-control", "no-store").send({ machine });
     },
   );

@@ -31,7 +31,7 @@ describe("a mail the server refuses", () => {
     ],
   ])("fails %s, logging the mail error's code alone", async (_case, path, fieldsOf, confirmed) => {
     const account = await registerAccount(service.app);
-    service.db
+    await service.db
       .prepare("UPDATE accounts SET confirmed = ? WHERE id_utente = ?")
       .run(confirmed, account.id_utente);
     const before = log.lines().length;

@@ -19,26 +19,27 @@ describe.each(stores)("on $name", (store) => {
 
     it("answers printed,time stamp,paid,active for the user's order", async () => {
       const user = newUserId();
-      addOrder(service.db, user, 3);
-      addOrder(service.db, user, 4, { paid: true });
-      const created = service.db.prepare(
-        "SELECT created_at AS at FROM orders WHERE id_utente = ? AND order_number = 3",
+      await addOrder(service.db, user, 3);
+      await addOrder(service.db, user, 4, { paid: true });
+      // Each order's own time: the two may be made either side of a second's turn.
+      const created = service.db.prepare<[string, number], { at: number }>(
+        "SELECT created_at AS at FROM orders WHERE id_utente = ? AND order_number = ?",
       );
-      const { at } = created.get(user) as { at: number };
-      expect(await ask(STATE, user, 3)).toEqual([200, `0,${at},0,1`]);
-      expect(await ask(STATE, user, 4)).toEqual([200, `0,${at},1,1`]);
+      const at = async (order: number) => (await created.get(user, order))?.at;
+      expect(await ask(STATE, user, 3)).toEqual([200, `0,${await at(3)},0,1`]);
+      expect(await ask(STATE, user, 4)).toEqual([200, `0,${await at(4)},1,1`]);
     });
 
     it("answers ordine_non_presente for a missing order and, alike, for another user's", async () => {
       const [owner, other] = [newUserId(), newUserId()];
-      addOrder(service.db, owner, 9);
+      await addOrder(service.db, owner, 9);
       expect(await ask(STATE, owner, 8)).toEqual([200, "ordine_non_presente"]);
       expect(await ask(STATE, other, 9)).toEqual([200, "ordine_non_presente"]);
     });
 
     it("takes every order number the phone counts to, up to 2^31 - 1", async () => {
       const user = newUserId();
-      addOrder(service.db, user, 2 ** 31 - 1);
+      await addOrder(service.db, user, 2 ** 31 - 1);
       expect((await ask(STATE, user, 2 ** 31 - 1))[1]).toMatch(/^0,\d+,0,1$/);
       expect(await ask(STATE, user, 1_999_999_999)).toEqual([200, "ordine_non_presente"]);
     });
@@ -59,7 +60,7 @@ describe.each(stores)("on $name", (store) => {
 
     it("keeps a paid order", async () => {
       const user = newUserId();
-      addOrder(service.db, user, 1, { paid: true });
+      await addOrder(service.db, user, 1, { paid: true });
       expect(await ask(DELETE, user, 1)).toEqual([200, "ordine_pagato"]);
       expect(await ask("/trelvane/stato_ordine.php", user, 1)).toEqual([
         200,

@@ -26,7 +26,7 @@ export function ordersRoutes(
   const accountOrders = { ...deps, timeZone: deps.config.customerTimeZone };
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   typed.post("/trelvane/stato_ordine.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
-    const order = deps.desk.order(request.body.id_utente, Number(request.body.id_ordine));
+    const order = await deps.desk.order(request.body.id_utente, Number(request.body.id_ordine));
     if (order === undefined) return ORDER_MISSING;
     return [flag(order.printed), order.createdAt, flag(order.paid), flag(order.active)].join(",");
   });
@@ -34,7 +34,7 @@ export function ordersRoutes(
   // A paid order is kept: the customer has paid for prints that a deletion would take away. The files
   // go only after the rows, and a deletion works on a full disk too.
   typed.post("/trelvane/elimina_ordine.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
-    const order = deps.orders.find(request.body.id_utente, Number(request.body.id_ordine));
+    const order = await deps.orders.find(request.body.id_utente, Number(request.body.id_ordine));
     if (order === undefined) return ORDER_MISSING;
     const removal = await deps.room.evenWhenFull(() => deps.orders.removeUnpaid(order.id));
     if (!removal.removed) return "ordine_pagato";

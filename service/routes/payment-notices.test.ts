@@ -8,14 +8,14 @@ import {
   startTestService,
   type TestService,
 } from "../../test/support/service";
-import type { Database } from "better-sqlite3";
+import type { Sql } from "../db/sql";
 
 const NOTICE = "/trelvane/transaction_paypal.php";
 const SENDER_LIMIT = 300;
 
 let verifier: Verifier;
 let service: TestService;
-let db: Database;
+let db: Sql;
 beforeAll(async () => {
   verifier = await startVerifier();
   const defaults = loadConfig({});
@@ -27,7 +27,7 @@ beforeAll(async () => {
   db = openServiceDatabase(service.dataDir);
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   await service.close();
   await verifier.close();
 });
@@ -41,15 +41,18 @@ const post = (body: Buffer | string, remoteAddress = "192.0.2.1") =>
     payload: body,
   });
 
-const paid = (user: string, order: number) =>
-  db.prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?").pluck().get(user, order);
-const kept = (user: string) =>
-  db.prepare("SELECT state, tries FROM notice_inbox WHERE id_utente = ? ORDER BY id").all(user);
+const paid = async (user: string, order: number) =>
+  await db
+    .prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?")
+    .pluck()
+    .get(user, order);
+const kept = async (user: string) =>
+  await db.prepare("SELECT state, tries FROM notice_inbox WHERE id_utente = ? ORDER BY id").all(user);
 
 describe("a payment notice", () => {
   it("in windows-1252 for an accented buyer is handed back byte for byte, and pays the order", async () => {
     const user = newUserId();
-    addOrder(db, user, 1);
+    await addOrder(db, user, 1);
     const body = realNotice(user, 1);
     expect(body.toString("ascii")).toContain("address_street=Calle+de+Alcal%E1+23%2C+2%BA");
     verifier.sent(body);
@@ -61,15 +64,15 @@ describe("a payment notice", () => {
 
   it("is kept before it is answered, and waits while the site fails, to pay once the site is back", async () => {
     const user = newUserId();
-    addOrder(db, user, 2);
+    await addOrder(db, user, 2);
     const body = realNotice(user, 2);
     verifier.sent(body);
     verifier.mode = "fail";
     try {
       expect((await post(body)).statusCode).toBe(200);
-      expect(kept(user)).toHaveLength(1);
+      expect(await kept(user)).toHaveLength(1);
       await expect.poll(() => kept(user)).toEqual([{ state: "waiting", tries: 1 }]);
-      expect(paid(user, 2)).toBe(0);
+      expect(await paid(user, 2)).toBe(0);
     } finally {
       verifier.mode = "answer";
     }
@@ -83,13 +86,13 @@ describe("a payment notice", () => {
     verifier.mode = "fail";
     try {
       for (const user of users) {
-        addOrder(db, user, 1);
+        await addOrder(db, user, 1);
         expect((await post(realNotice(user, 1), "192.0.2.250")).statusCode).toBe(200);
       }
       const keptRows = db.prepare(
         "SELECT count(*) FROM notice_inbox WHERE id_utente IN " + `(${users.map(() => "?").join(",")})`,
       );
-      expect(keptRows.pluck().get(...users)).toBe(250);
+      expect(await keptRows.pluck().get(...users)).toBe(250);
     } finally {
       verifier.mode = "answer";
     }
@@ -109,11 +112,11 @@ describe("a payment notice", () => {
     ["an order the user does not have", (user: string) => realNotice(user, 9)],
   ])("is answered but not kept when it names no order of this service: %s", async (_case, body) => {
     const user = newUserId();
-    addOrder(db, user, 1);
+    await addOrder(db, user, 1);
     const reply = await post(body(user));
     expect([reply.statusCode, reply.body]).toEqual([200, ""]);
     expect(
-      db
+      await db
         .prepare("SELECT count(*) FROM notice_inbox WHERE sender = '192.0.2.1' AND id_utente = ?")
         .pluck()
         .get(user),
@@ -122,29 +125,33 @@ describe("a payment notice", () => {
 
   it("that cannot be stored is answered with a failure, so that the site sends it again", async () => {
     const user = newUserId();
-    addOrder(db, user, 1);
-    db.exec(
-      "CREATE TRIGGER refuse_notices BEFORE INSERT ON notice_inbox BEGIN SELECT RAISE(FAIL, 'disk'); END",
+    await addOrder(db, user, 1);
+    const postgres = db.engine === "postgres";
+    await db.exec(
+      postgres
+        ? `CREATE FUNCTION refuse_notice() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE 'disk'; END $$;
+           CREATE TRIGGER refuse_notices BEFORE INSERT ON notice_inbox FOR EACH ROW EXECUTE FUNCTION refuse_notice()`
+        : "CREATE TRIGGER refuse_notices BEFORE INSERT ON notice_inbox BEGIN SELECT RAISE(FAIL, 'disk'); END",
     );
     try {
       expect((await post(realNotice(user, 1))).statusCode).toBeGreaterThanOrEqual(500);
     } finally {
-      db.exec("DROP TRIGGER refuse_notices");
+      await db.exec(postgres ? "DROP TRIGGER refuse_notices ON notice_inbox" : "DROP TRIGGER refuse_notices");
     }
-    expect(kept(user)).toEqual([]);
+    expect(await kept(user)).toEqual([]);
   });
 
   it("larger than real notices are is refused unread", async () => {
     const user = newUserId();
-    addOrder(db, user, 1);
+    await addOrder(db, user, 1);
     const reply = await post(Buffer.concat([realNotice(user, 1), Buffer.from("&a=1".repeat(5000))]));
     expect([reply.statusCode, reply.body]).toEqual([413, "too_large"]);
-    expect(kept(user)).toEqual([]);
+    expect(await kept(user)).toEqual([]);
   });
 
   it("from a sender past its limit is refused, to be sent again later, while other senders go on", async () => {
     const user = newUserId();
-    addOrder(db, user, 1);
+    await addOrder(db, user, 1);
     const flood = Array.from({ length: SENDER_LIMIT }, () => post("txn_id=X", "192.0.2.99"));
     expect((await Promise.all(flood)).every((reply) => reply.statusCode === 200)).toBe(true);
     expect((await post(realNotice(user, 1), "192.0.2.99")).statusCode).toBe(429);

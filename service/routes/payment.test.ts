@@ -6,15 +6,19 @@ const service = useTestService();
 
 const ask = (url: string, idUtente: string, order: number) =>
   askAboutOrder(service.app, url, idUtente, order);
-const balance = (idUtente: string): unknown =>
-  service.db.prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?").get(idUtente);
+const balance = async (idUtente: string): Promise<unknown> =>
+  await service.db.prepare("SELECT balance_cents AS cents FROM wallets WHERE id_utente = ?").get(idUtente);
 /** Credits written straight in the table, where the command's run time is not the point. */
-const credit = (idUtente: string, cents: number): void => {
-  service.db.prepare("INSERT INTO users (id_utente) VALUES (?) ON CONFLICT DO NOTHING").run(idUtente);
-  service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, ?)").run(idUtente, cents);
+const credit = async (idUtente: string, cents: number): Promise<void> => {
+  await service.db.prepare("INSERT INTO users (id_utente) VALUES (?) ON CONFLICT DO NOTHING").run(idUtente);
+  await service.db
+    .prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, ?)")
+    .run(idUtente, cents);
 };
-const paid = (idUtente: string, order: number): unknown =>
-  service.db.prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?").get(idUtente, order);
+const paid = async (idUtente: string, order: number): Promise<unknown> =>
+  await service.db
+    .prepare("SELECT paid FROM orders WHERE id_utente = ? AND order_number = ?")
+    .get(idUtente, order);
 
 describe("count_amount", () => {
   it.each([
@@ -26,8 +30,8 @@ describe("count_amount", () => {
     "quotes an order of %i pictures, with %i cents of credits, booth,online,wallet in cents: %s",
     async (pictures, cents, quote) => {
       const user = newUserId();
-      addOrder(service.db, user, 4, { pictures });
-      credit(user, cents);
+      await addOrder(service.db, user, 4, { pictures });
+      await credit(user, cents);
       expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, quote]);
     },
   );
@@ -38,14 +42,14 @@ describe("count_amount", () => {
     ["credits short of the amount", 249],
   ])("quotes no wallet amount to a customer with %s", async (_label, cents) => {
     const user = newUserId();
-    addOrder(service.db, user, 4);
-    if (cents !== null) credit(user, cents);
+    await addOrder(service.db, user, 4);
+    if (cents !== null) await credit(user, cents);
     expect(await ask("/trelvane/count_amount.php", user, 4)).toEqual([200, "300,250,0"]);
   });
 
   it("answers another user's order as a missing one", async () => {
     const [owner, other] = [newUserId(), newUserId()];
-    addOrder(service.db, owner, 6);
+    await addOrder(service.db, owner, 6);
     expect(await ask("/trelvane/count_amount.php", other, 6)).toEqual([200, "ordine_non_presente"]);
     expect(await ask("/trelvane/count_amount.php", owner, 7)).toEqual([200, "ordine_non_presente"]);
   });
@@ -54,26 +58,26 @@ describe("count_amount", () => {
 describe("count_amount for a paid order", () => {
   it("answers ordine_pagato, the word for an order with nothing to pay, whatever paid it", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 2, { paid: true });
-    credit(user, 1000);
+    await addOrder(service.db, user, 2, { paid: true });
+    await credit(user, 1000);
     expect(await ask("/trelvane/count_amount.php", user, 2)).toEqual([200, "ordine_pagato"]);
   });
 
   it("remembers each online amount it quoted, for a notice that comes after a change of price", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 3);
+    await addOrder(service.db, user, 3);
     await ask("/trelvane/count_amount.php", user, 3);
-    service.db.prepare("UPDATE prices SET online_cents = 260 WHERE picture_count = 1").run();
+    await service.db.prepare("UPDATE prices SET online_cents = 260 WHERE picture_count = 1").run();
     try {
       expect(await ask("/trelvane/count_amount.php", user, 3)).toEqual([200, "300,260,0"]);
     } finally {
-      service.db.prepare("UPDATE prices SET online_cents = 250 WHERE picture_count = 1").run();
+      await service.db.prepare("UPDATE prices SET online_cents = 250 WHERE picture_count = 1").run();
     }
     const quotes = service.db.prepare(
       `SELECT online_cents FROM order_quotes q JOIN orders o ON o.id = q.order_id
         WHERE o.id_utente = ? ORDER BY online_cents`,
     );
-    expect(quotes.pluck().all(user)).toEqual([250, 260]);
+    expect(await quotes.pluck().all(user)).toEqual([250, 260]);
   });
 });
 
@@ -86,60 +90,60 @@ describe("wallet_payment", () => {
     ["a balance one cent short", 249, "credito_insufficiente", 249, 0],
   ])("with %s answers %s", async (_case, credits, word, left, paidAfter) => {
     const user = newUserId();
-    addOrder(service.db, user, 1);
+    await addOrder(service.db, user, 1);
     expect(await topUp(service.dataDir, user, credits)).toContain(String(credits));
     expect(await ask(PAY, user, 1)).toEqual([200, word]);
-    expect(balance(user)).toEqual({ cents: left });
-    expect(paid(user, 1)).toEqual({ paid: paidAfter });
+    expect(await balance(user)).toEqual({ cents: left });
+    expect(await paid(user, 1)).toEqual({ paid: paidAfter });
   });
 
   it("refuses a user without a wallet and an order already paid, debiting nothing", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 1);
+    await addOrder(service.db, user, 1);
     expect(await ask(PAY, user, 1)).toEqual([200, "credito_insufficiente"]);
-    addOrder(service.db, user, 2, { paid: true });
-    credit(user, 1000);
+    await addOrder(service.db, user, 2, { paid: true });
+    await credit(user, 1000);
     expect(await ask(PAY, user, 2)).toEqual([200, "ordine_pagato"]);
-    expect(balance(user)).toEqual({ cents: 1000 });
+    expect(await balance(user)).toEqual({ cents: 1000 });
   });
 
   it("pays an order once when it is paid twice at the same time", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 1);
-    credit(user, 1000);
+    await addOrder(service.db, user, 1);
+    await credit(user, 1000);
     const words = await Promise.all([ask(PAY, user, 1), ask(PAY, user, 1)]);
     expect(words.map(([, word]) => word).sort()).toEqual(["ordine_pagato", "pagamento_Ok"]);
-    expect(balance(user)).toEqual({ cents: 750 });
+    expect(await balance(user)).toEqual({ cents: 750 });
   });
 
   it("answers another user's order as a missing one and leaves both wallets alone", async () => {
     const [owner, other] = [newUserId(), newUserId()];
-    addOrder(service.db, owner, 3);
-    credit(other, 1000);
+    await addOrder(service.db, owner, 3);
+    await credit(other, 1000);
     expect(await ask(PAY, other, 3)).toEqual([200, "ordine_non_presente"]);
-    expect(balance(other)).toEqual({ cents: 1000 });
-    expect(paid(owner, 3)).toEqual({ paid: 0 });
+    expect(await balance(other)).toEqual({ cents: 1000 });
+    expect(await paid(owner, 3)).toEqual({ paid: 0 });
   });
 
   it("refuses credits for an order the prices give no wallet amount", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 1, { pictures: 2 });
-    credit(user, 1000);
-    service.db.prepare("UPDATE prices SET wallet_cents = 0 WHERE picture_count = 2").run();
+    await addOrder(service.db, user, 1, { pictures: 2 });
+    await credit(user, 1000);
+    await service.db.prepare("UPDATE prices SET wallet_cents = 0 WHERE picture_count = 2").run();
     try {
       expect(await ask(PAY, user, 1)).toEqual([200, "credito_non_accettato"]);
-      expect(balance(user)).toEqual({ cents: 1000 });
+      expect(await balance(user)).toEqual({ cents: 1000 });
     } finally {
-      service.db.prepare("UPDATE prices SET wallet_cents = 500 WHERE picture_count = 2").run();
+      await service.db.prepare("UPDATE prices SET wallet_cents = 500 WHERE picture_count = 2").run();
     }
   });
 
-  it("keeps a balance from going below zero even when written directly", () => {
+  it("keeps a balance from going below zero even when written directly", async () => {
     const user = newUserId();
-    service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(user);
-    expect(() =>
+    await service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(user);
+    await expect(
       service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, -1)").run(user),
-    ).toThrow(/CHECK/);
+    ).rejects.toThrow(/check/i);
   });
 });
 

@@ -18,27 +18,27 @@ export function paymentRoutes(
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   // An order whose pictures are gone (the phone drops it) cannot be paid any more.
-  const priceOf = (idUtente: string, idOrdine: string) => {
-    const order = deps.desk.order(idUtente, Number(idOrdine));
-    return order?.active ? { order, price: deps.prices.forPictures(order.pictureCount) } : undefined;
+  const priceOf = async (idUtente: string, idOrdine: string) => {
+    const order = await deps.desk.order(idUtente, Number(idOrdine));
+    return order?.active ? { order, price: await deps.prices.forPictures(order.pictureCount) } : undefined;
   };
 
   typed.post("/trelvane/count_amount.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
-    const { order, price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
+    const { order, price } = (await priceOf(request.body.id_utente, request.body.id_ordine)) ?? {};
     if (order === undefined || price === undefined) return ORDER_MISSING;
     // Nothing to pay: the phone offers no payment for it, and reads the word as the wallet's.
     if (order.paid) return WALLET_REPLIES.already_paid;
-    deps.orders.recordOnlineQuote(order.id, price.onlineCents);
+    await deps.orders.recordOnlineQuote(order.id, price.onlineCents);
     // Credits are offered only to a customer whose balance pays the whole order.
-    const covered = deps.wallets.balance(request.body.id_utente) >= price.walletCents;
+    const covered = (await deps.wallets.balance(request.body.id_utente)) >= price.walletCents;
     return [price.boothCents, price.onlineCents, covered ? price.walletCents : 0].join(",");
   });
 
   typed.post("/trelvane/wallet_payment.php", { schema: { body: ORDER_FIELDS } }, async (request) => {
-    const { order, price } = priceOf(request.body.id_utente, request.body.id_ordine) ?? {};
+    const { order, price } = (await priceOf(request.body.id_utente, request.body.id_ordine)) ?? {};
     if (order === undefined || price === undefined) return ORDER_MISSING;
     // No wallet amount means credits do not pay for this order, whatever the balance.
     if (price.walletCents <= 0) return "credito_non_accettato";
-    return WALLET_REPLIES[deps.wallets.payOrder(request.body.id_utente, order.id, price.walletCents)];
+    return WALLET_REPLIES[await deps.wallets.payOrder(request.body.id_utente, order.id, price.walletCents)];
   });
 }

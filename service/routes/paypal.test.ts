@@ -112,7 +112,7 @@ describe("the checkout stand-in", () => {
 
   it("pays through its notice in windows-1252, and verifies only that notice, byte for byte", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 5);
+    await addOrder(service.db, user, 5);
     const paid = await postForm(
       service.app,
       "/standins/checkout/pay",
@@ -126,12 +126,12 @@ describe("the checkout stand-in", () => {
     ]);
     expect(paid.body).toContain(`action="${origin}/trelvane/success.php?id_ordine=5?cn=pp"`);
     await expect
-      .poll(() => service.db.prepare("SELECT paid FROM orders WHERE id_utente = ?").get(user))
+      .poll(async () => await service.db.prepare("SELECT paid FROM orders WHERE id_utente = ?").get(user))
       .toEqual({ paid: 1 });
 
-    const notice = service.db
-      .prepare<[string], Buffer>("SELECT body FROM notice_inbox WHERE id_utente = ?")
-      .pluck()
+    const notice = await service.db
+      .prepare<[string]>("SELECT body FROM notice_inbox WHERE id_utente = ?")
+      .pluck<Buffer>()
       .get(user);
     if (notice === undefined) throw new Error("the notice was not kept");
     expect(notice.toString("ascii")).toContain("&charset=windows-1252&");
@@ -147,7 +147,7 @@ describe("the checkout stand-in", () => {
 
   it("sends the buyer of a refused payment back by the cancel address, and the order stays unpaid", async () => {
     const user = newUserId();
-    addOrder(service.db, user, 6);
+    await addOrder(service.db, user, 6);
     const refused = await postForm(
       service.app,
       "/standins/checkout/pay",
@@ -156,8 +156,13 @@ describe("the checkout stand-in", () => {
     expect(refused.body).toContain(`action="${origin}/trelvane/ko.php?id_ordine=5?cn=pp"`);
     expect(refused.body).not.toContain("success.php");
     await expect
-      .poll(() => service.db.prepare("SELECT state, reason FROM notice_inbox WHERE id_utente = ?").get(user))
+      .poll(
+        async () =>
+          await service.db.prepare("SELECT state, reason FROM notice_inbox WHERE id_utente = ?").get(user),
+      )
       .toEqual({ state: "refused", reason: "not_completed" });
-    expect(service.db.prepare("SELECT paid FROM orders WHERE id_utente = ?").get(user)).toEqual({ paid: 0 });
+    expect(await service.db.prepare("SELECT paid FROM orders WHERE id_utente = ?").get(user)).toEqual({
+      paid: 0,
+    });
   });
 });

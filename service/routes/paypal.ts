@@ -102,7 +102,10 @@ export function paypalRoutes(
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const named = namedOrder(readNotice(body));
         // Only a notice about an order of this service is kept, so that forged posts cannot fill the inbox.
-        if (named !== undefined && deps.orders.find(named.idUtente, named.orderNumber) !== undefined) {
+        if (
+          named !== undefined &&
+          (await deps.orders.find(named.idUtente, named.orderNumber)) !== undefined
+        ) {
           await deps.room.evenWhenFull(() =>
             deps.noticeInbox.add({ ...named, body, sender: request.ip, receivedAt: deps.clock() }),
           );

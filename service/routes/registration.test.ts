@@ -20,8 +20,8 @@ const clock = manualClock();
 const service = useTestService({}, { clock: clock.read });
 
 const DAY_MS = 86_400_000;
-const accountOf = (idUtente: string): unknown =>
-  service.db
+const accountOf = async (idUtente: string): Promise<unknown> =>
+  await service.db
     .prepare("SELECT email, name, surname, confirmed, marketing FROM accounts WHERE id_utente = ?")
     .get(idUtente);
 const open = (path: string) => service.app.inject({ method: "GET", url: path });
@@ -34,7 +34,7 @@ describe("user_new", () => {
     const fields = registrationFields({ email: "Ana.Torres@Correo.example", marketing: "1" });
     const reply = await register(service.app, fields);
     expect([reply.statusCode, reply.body]).toEqual([200, "insert_Ok"]);
-    expect(accountOf(fields.id_utente)).toEqual({
+    expect(await accountOf(fields.id_utente)).toEqual({
       email: "ana.torres@correo.example",
       name: "Lucía",
       surname: "Pérez Gil",
@@ -42,7 +42,7 @@ describe("user_new", () => {
       marketing: 1,
     });
     const stored = JSON.stringify(
-      service.db.prepare("SELECT * FROM accounts WHERE id_utente = ?").get(fields.id_utente),
+      await service.db.prepare("SELECT * FROM accounts WHERE id_utente = ?").get(fields.id_utente),
     );
     expect(stored).toMatch(/scrypt\$/);
     expect(stored).not.toContain(fields.password);
@@ -58,7 +58,7 @@ describe("user_new", () => {
     expect(mails).toHaveLength(1);
     expect(mails[0]?.subject).toBe("Confirma tu email de Kavrilo");
     const token = link.slice("/confirm/".length);
-    expect(JSON.stringify(service.db.prepare("SELECT * FROM email_confirmations").all())).not.toContain(
+    expect(JSON.stringify(await service.db.prepare("SELECT * FROM email_confirmations").all())).not.toContain(
       token,
     );
   });
@@ -75,7 +75,7 @@ describe("user_new", () => {
     const second = registrationFields({ ...clash(taken), name: "Otra" });
     expect((await register(service.app, second)).body).toBe("account_esistente");
     expect(
-      service.db
+      await service.db
         .prepare("SELECT name FROM accounts WHERE email = ? OR id_utente = ?")
         .all(taken.email, second.id_utente),
     ).toEqual([{ name: "Lucía" }]);
@@ -123,7 +123,9 @@ describe("user_new", () => {
     });
     expect([reply.statusCode, reply.body]).toEqual([status, word]);
     expect(
-      service.db.prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?").get(fields.id_utente),
+      await service.db
+        .prepare("SELECT count(*) AS n FROM accounts WHERE id_utente = ?")
+        .get(fields.id_utente),
     ).toEqual({ n: 0 });
   });
 
@@ -185,7 +187,7 @@ describe("an address never confirmed", () => {
     expect((await register(service.app, owner)).body).toBe("insert_Ok");
     expect((await open(squatter.link)).statusCode).toBe(404);
     expect(await signIn(service.app, squatter.email, squatter.password)).toBe("not_found");
-    expect(accountOf(squatter.id_utente)).toBeUndefined();
+    expect(await accountOf(squatter.id_utente)).toBeUndefined();
 
     const [ownersMail] = await mailsTo(service.dataDir, owner.email);
     expect((await open(confirmationPath(ownersMail))).statusCode).toBe(200);
@@ -227,7 +229,7 @@ describe("an address never confirmed", () => {
     const { id_utente, email } = await registered();
     const elsewhere = registrationFields({ id_utente, email: `otra.${email}` });
     expect((await register(service.app, elsewhere)).body).toBe("account_esistente");
-    expect(accountOf(id_utente)).toMatchObject({ email });
+    expect(await accountOf(id_utente)).toMatchObject({ email });
   });
 });
 
@@ -259,7 +261,7 @@ describe("the confirmation link", () => {
     const reply = await open(link);
     expect(reply.statusCode).toBe(410);
     expect(reply.body).toContain("ha caducado");
-    expect(accountOf(id_utente)).toMatchObject({ confirmed: 0 });
+    expect(await accountOf(id_utente)).toMatchObject({ confirmed: 0 });
   });
 });
 
@@ -318,7 +320,7 @@ describe("modifica_account", () => {
     await open(link);
     const reply = await change({ name: "Lu", surname: "Gil", email, id_utente });
     expect([reply.statusCode, reply.body]).toEqual([200, "insert_Ok"]);
-    expect(accountOf(id_utente)).toMatchObject({ name: "Lu", surname: "Gil", email, confirmed: 1 });
+    expect(await accountOf(id_utente)).toMatchObject({ name: "Lu", surname: "Gil", email, confirmed: 1 });
     expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
   });
 
@@ -337,7 +339,7 @@ describe("modifica_account", () => {
       Object.fromEntries(fields.filter((entry): entry is [string, string] => entry[1] !== undefined)),
     );
     expect([reply.statusCode, reply.body]).toEqual([status, word]);
-    expect(accountOf(id_utente)).toMatchObject({ name, surname, email });
+    expect(await accountOf(id_utente)).toMatchObject({ name, surname, email });
     expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
   });
 
@@ -348,7 +350,7 @@ describe("modifica_account", () => {
     const [mine, other] = [await registered(), await registered()];
     const id_utente = word === "email_esistente" ? mine.id_utente : newUserId();
     expect((await change({ name: "X", surname: "Y", email: other.email, id_utente })).body).toBe(word);
-    expect(accountOf(mine.id_utente)).toMatchObject({ name: "Lucía", email: mine.email });
+    expect(await accountOf(mine.id_utente)).toMatchObject({ name: "Lucía", email: mine.email });
   });
 });
 
@@ -362,7 +364,7 @@ describe("a change of address", () => {
   async function changing() {
     const account = await registered();
     await open(account.link);
-    addOrder(service.db, account.id_utente, 7);
+    await addOrder(service.db, account.id_utente, 7);
     const newEmail = `otra.${account.email}`;
     const { name, surname, id_utente } = account;
     expect(await ask(CHANGE, { name, surname, email: newEmail.toUpperCase(), id_utente })).toBe("insert_Ok");
@@ -385,7 +387,7 @@ describe("a change of address", () => {
   it("keeps the account, its sign-in, recovery and orders with the current address when someone who knows only the user id asks for theirs", async () => {
     const owner = await registered();
     await open(owner.link);
-    addOrder(service.db, owner.id_utente, 7);
+    await addOrder(service.db, owner.id_utente, 7);
     const taker = `toma.${owner.email}`;
     const { name, surname, id_utente } = owner;
     expect(await ask(CHANGE, { name, surname, email: taker, id_utente })).toBe("insert_Ok");
@@ -397,7 +399,7 @@ describe("a change of address", () => {
     expect(await signIn(service.app, taker, temporary)).toBe("not_found");
     expect(await signedInAs(owner.email, owner.password)).toEqual([owner.email, "7", "1"]);
     expect(await ask(RECOVER, { email: owner.email })).toBe("sent");
-    expect(accountOf(id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
+    expect(await accountOf(id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
   });
 
   it("tells the current address, whose refusal ends the change for good", async () => {
@@ -415,7 +417,7 @@ describe("a change of address", () => {
     clock.advance(WAIT_MS);
     expect(await ask(RECOVER, { email: owner.newEmail })).toBe("not_ok");
     expect(await signIn(service.app, owner.newEmail, owner.password)).toBe("not_found");
-    expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.email });
+    expect(await accountOf(owner.id_utente)).toMatchObject({ email: owner.email });
     expect((await open(owner.answerPath)).statusCode).toBe(404);
   });
 
@@ -442,7 +444,7 @@ describe("a change of address", () => {
     expect(await ask(RECOVER, { email: owner.newEmail })).toBe("not_ok");
     clock.advance(1);
     expect(await ask(RECOVER, { email: owner.newEmail })).toBe("sent");
-    expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail, confirmed: 1 });
+    expect(await accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail, confirmed: 1 });
   });
 
   describe("taken after the wait, with no answer from the current address", () => {
@@ -478,10 +480,10 @@ describe("a change of address", () => {
       // Opening the link only asks, so that a mail program looking at it undoes nothing.
       const page = await open(owner.undoPath);
       expect([page.statusCode, page.headers["cache-control"]]).toEqual([200, "no-store"]);
-      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+      expect(await accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
       const undone = await undo(owner.undoPath);
       expect([undone.statusCode, undone.body]).toEqual([200, expect.stringContaining("Cambio deshecho")]);
-      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
+      expect(await accountOf(owner.id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
       expect(await signedInAs(owner.email, owner.password)).toEqual([owner.email, "7", "1"]);
       expect(await signIn(service.app, owner.email, owner.taker)).toBe("not_found");
       expect(await signIn(service.app, owner.newEmail, owner.taker)).toBe("not_found");
@@ -493,14 +495,14 @@ describe("a change of address", () => {
       clock.advance(UNDO_MS);
       expect((await open(owner.undoPath)).statusCode).toBe(404);
       expect((await undo(owner.undoPath)).statusCode).toBe(404);
-      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+      expect(await accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
     });
 
     it("sends no such mail for a change the current address approved", async () => {
       const owner = await changing();
       await answerEmailChange(service.app, owner.answerPath, "aprobar");
       await owner.confirmNew();
-      expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
+      expect(await accountOf(owner.id_utente)).toMatchObject({ email: owner.newEmail });
       const subjects = (await mailsTo(service.dataDir, owner.email)).map((mail) => mail.subject);
       expect(subjects).toEqual([
         "¿Cambias el email de tu cuenta de Kavrilo?",
@@ -530,7 +532,7 @@ describe("a change of address", () => {
     expect(await ask(CHANGE, { name: "Lu", surname: "Gil", email: newEmail, id_utente })).toBe("insert_Ok");
     expect(await mailsTo(service.dataDir, email)).toHaveLength(2);
     expect(await mailsTo(service.dataDir, newEmail)).toHaveLength(1);
-    expect(accountOf(id_utente)).toMatchObject({ name: "Lu", email });
+    expect(await accountOf(id_utente)).toMatchObject({ name: "Lu", email });
 
     expect(await ask(CHANGE, { name: "Lu", surname: "Gil", email, id_utente })).toBe("insert_Ok");
     expect((await owner.confirmNew()).statusCode).toBe(404);
@@ -543,10 +545,10 @@ describe("a change of address", () => {
     const other = await registerAccountWithLink(service, { email: owner.newEmail });
     await owner.confirmNew();
     await answerEmailChange(service.app, owner.answerPath, "aprobar");
-    expect(accountOf(owner.id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
+    expect(await accountOf(owner.id_utente)).toMatchObject({ email: owner.email, confirmed: 1 });
     expect(await signedInAs(owner.newEmail, other.password)).toEqual([owner.newEmail, "0", "0"]);
     expect(
-      service.db.prepare("SELECT * FROM email_changes WHERE id_utente = ?").all(owner.id_utente),
+      await service.db.prepare("SELECT * FROM email_changes WHERE id_utente = ?").all(owner.id_utente),
     ).toEqual([]);
   });
 
@@ -554,7 +556,7 @@ describe("a change of address", () => {
     const [mine, other] = [await registered(), await registered()];
     const { name, surname, id_utente } = mine;
     expect(await ask(CHANGE, { name: "X", surname, email: other.email, id_utente })).toBe("email_esistente");
-    expect(accountOf(id_utente)).toMatchObject({ name, email: mine.email });
+    expect(await accountOf(id_utente)).toMatchObject({ name, email: mine.email });
     expect(await mailsTo(service.dataDir, mine.email)).toHaveLength(1);
   });
 });

@@ -87,9 +87,9 @@ export function registrationRoutes(
         marketing: marketing === "1",
       };
       if (accountProblem(account) !== undefined) return DATA_REFUSED;
-      if (deps.accounts.wasDeleted(id_utente)) return "cancellato";
+      if (await deps.accounts.wasDeleted(id_utente)) return "cancellato";
       const created = await createAccount(deps.accounts, account, { overUnconfirmed: true });
-      const stored = created ? deps.accounts.findById(id_utente) : undefined;
+      const stored = created ? await deps.accounts.findById(id_utente) : undefined;
       if (stored === undefined) return ACCOUNT_TAKEN;
       await mailed(request.log, () => sendConfirmation(deps, stored, deps.linkBase()));
       return "insert_Ok";
@@ -109,13 +109,13 @@ export function registrationRoutes(
       const email = request.body.email.toLowerCase();
       if (profileProblem({ name, surname, email }) !== undefined) return DATA_REFUSED;
       await settleEmailChanges(deps, request.log);
-      const outcome = deps.accounts.changeProfile({ idUtente: id_utente, name, surname, email });
+      const outcome = await deps.accounts.changeProfile({ idUtente: id_utente, name, surname, email });
       if (outcome.kind === "no_account") return ACCOUNT_MISSING;
       if (outcome.kind === "email_taken") return EMAIL_TAKEN;
       const account = { ...outcome.before, name, surname };
-      const pending = deps.emailChanges.of(id_utente);
+      const pending = await deps.emailChanges.of(id_utente);
       if (email === account.email) {
-        deps.emailChanges.cancel(id_utente);
+        await deps.emailChanges.cancel(id_utente);
       } else if (pending?.newEmail !== email) {
         const base = deps.linkBase();
         if (!(await mailed(request.log, () => requestEmailChange(deps, account, email, base)))) {
@@ -144,9 +144,9 @@ export function registrationRoutes(
       if (differs("id_utente") || differs("email")) throw new Refusal(REFUSALS.badRequest);
       if (!(await resendTries.allow(request, reply))) return TOO_MANY_TRIES;
       await settleEmailChanges(deps, request.log);
-      const account = deps.accounts.findById(body.id_utente);
+      const account = await deps.accounts.findById(body.id_utente);
       if (account === undefined) return ACCOUNT_MISSING;
-      const pending = deps.emailChanges.of(account.idUtente);
+      const pending = await deps.emailChanges.of(account.idUtente);
       const forChange = pending !== undefined && !pending.newConfirmed;
       if (!forChange && account.confirmed) return "email_confermata";
       const to = forChange ? { ...account, email: pending.newEmail } : account;
@@ -164,13 +164,13 @@ export function registrationRoutes(
   // The link of a change's new address may be the last proof the change waited for.
   const linkPage = { schema: { params: LINK_PARAMS }, ...LINK_PAGE };
   typed.get("/confirm/:token", linkPage, async (request, reply) => {
-    const outcome = deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
+    const outcome = await deps.accountTokens.confirm(linkTokenHash(request.params.token), deps.clock());
     await settleEmailChanges(deps, request.log);
     return sendPage(reply, confirmationPage(outcome));
   });
 
   typed.get("/email-change/:token", linkPage, async (request, reply) =>
-    sendPage(reply, emailChangeQuestionPage(changeOfLink(deps, request.params.token))),
+    sendPage(reply, emailChangeQuestionPage(await changeOfLink(deps, request.params.token))),
   );
 
   typed.post(
@@ -190,13 +190,16 @@ export function registrationRoutes(
   );
 
   typed.get("/email-change-undo/:token", linkPage, async (request, reply) =>
-    sendPage(reply, emailChangeUndoQuestionPage(undoOfLink(deps, request.params.token))),
+    sendPage(reply, emailChangeUndoQuestionPage(await undoOfLink(deps, request.params.token))),
   );
 
   typed.post("/email-change-undo/:token", linkPage, async (request, reply) =>
     sendPage(
       reply,
-      emailChangeUndonePage(undoEmailChange(deps, request.params.token), deps.config.settings.supportPhone),
+      emailChangeUndonePage(
+        await undoEmailChange(deps, request.params.token),
+        deps.config.settings.supportPhone,
+      ),
     ),
   );
 }

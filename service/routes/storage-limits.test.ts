@@ -19,11 +19,12 @@ const REVIEWS = "/trelvane/reviews.php";
 const limited = (limits: Partial<ServiceLimits>, clock?: ManualClock): SharedTestService =>
   useTestService({ limits: { ...loadConfig({}).limits, ...limits } }, clock && { clock: clock.read });
 
-const ordersOf = (service: SharedTestService, idUtente: string): number[] =>
-  service.db
-    .prepare<[string], { n: number }>("SELECT order_number AS n FROM orders WHERE id_utente = ? ORDER BY n")
-    .all(idUtente)
-    .map(({ n }) => n);
+const ordersOf = async (service: SharedTestService, idUtente: string): Promise<number[]> =>
+  (
+    await service.db
+      .prepare<[string], { n: number }>("SELECT order_number AS n FROM orders WHERE id_utente = ? ORDER BY n")
+      .all(idUtente)
+  ).map(({ n }) => n);
 
 async function upload(
   service: SharedTestService,
@@ -65,7 +66,7 @@ describe("unpaid orders per user id", () => {
     expect(await upload(service, user, 2)).toEqual([200, "insert_Ok"]);
     expect(await upload(service, newUserId(), 3)).toEqual([200, "insert_Ok"]);
 
-    service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ? AND order_number = 1").run(user);
+    await service.db.prepare("UPDATE orders SET paid = 1 WHERE id_utente = ? AND order_number = 1").run(user);
     expect(await upload(service, user, 3)).toEqual([200, "insert_Ok"]);
     expect(await askAboutOrder(service.app, "/trelvane/elimina_ordine.php", user, 2)).toEqual([
       200,
@@ -74,9 +75,11 @@ describe("unpaid orders per user id", () => {
     expect(await upload(service, user, 4)).toEqual([200, "insert_Ok"]);
     // Nor does an order whose pictures the retention removed: it can never be paid.
     expect(await upload(service, user, 5)).toEqual([409, "too_many_orders"]);
-    service.db.prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 3").run(user);
+    await service.db
+      .prepare("UPDATE orders SET active = 0 WHERE id_utente = ? AND order_number = 3")
+      .run(user);
     expect(await upload(service, user, 5)).toEqual([200, "insert_Ok"]);
-    expect(ordersOf(service, user)).toEqual([1, 3, 4, 5]);
+    expect(await ordersOf(service, user)).toEqual([1, 3, 4, 5]);
   });
 });
 
@@ -99,7 +102,7 @@ describe("upload tries", () => {
     expect(await upload(service, other, 2, address)).toEqual([429, "too_many_tries"]);
     expect(await service.storedPictures()).toEqual(filesThen);
     expect(await upload(service, third, 1, elsewhere)).toEqual([200, "insert_Ok"]);
-    expect(ordersOf(service, user)).toEqual([1, 2]);
+    expect(await ordersOf(service, user)).toEqual([1, 2]);
     expect(files).toHaveLength(4);
   });
 });
@@ -167,10 +170,12 @@ describe("the bytes one client address may store", () => {
 
 describe("comments", () => {
   const service = limited({ commentsPerUserHour: 2, commentsPerAddressHour: 3 });
-  const stored = (idUtente: string): number =>
-    service.db
-      .prepare<[string], { n: number }>("SELECT count(*) AS n FROM reviews WHERE id_utente = ?")
-      .get(idUtente)?.n ?? 0;
+  const stored = async (idUtente: string): Promise<number> =>
+    (
+      await service.db
+        .prepare<[string], { n: number }>("SELECT count(*) AS n FROM reviews WHERE id_utente = ?")
+        .get(idUtente)
+    )?.n ?? 0;
 
   it("are limited per user id and per client address, answered too_many_tries with status 200", async () => {
     const [user, other, third] = [newUserId(), newUserId(), newUserId()];
@@ -181,7 +186,7 @@ describe("comments", () => {
     expect(await comment(service, other, address)).toEqual([200, "sent"]);
     expect(await comment(service, other, address)).toEqual([200, "too_many_tries"]);
     expect(await comment(service, third, elsewhere)).toEqual([200, "sent"]);
-    expect([stored(user), stored(other), stored(third)]).toEqual([2, 1, 1]);
+    expect([await stored(user), await stored(other), await stored(third)]).toEqual([2, 1, 1]);
   });
 
   it.each([
@@ -190,7 +195,7 @@ describe("comments", () => {
   ])("of %i characters are answered %s, with status 200", async (length, word, kept) => {
     const user = newUserId();
     expect(await comment(service, user, freshAddress(), "ñ".repeat(length))).toEqual([200, word]);
-    expect(stored(user)).toBe(kept);
+    expect(await stored(user)).toBe(kept);
   });
 });
 
@@ -204,13 +209,13 @@ describe("under the free space threshold", () => {
     expect(await comment(service, user)).toEqual([200, "no_space"]);
     expect(await service.storedPictures()).toEqual([]);
 
-    addOrder(service.db, user, 2);
-    addOrder(service.db, user, 3);
+    await addOrder(service.db, user, 2);
+    await addOrder(service.db, user, 3);
     expect(await askAboutOrder(service.app, "/trelvane/elimina_ordine.php", user, 2)).toEqual([
       200,
       "Delete_OK",
     ]);
-    service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1000)").run(user);
+    await service.db.prepare("INSERT INTO wallets (id_utente, balance_cents) VALUES (?, 1000)").run(user);
     expect(await askAboutOrder(service.app, "/trelvane/wallet_payment.php", user, 3)).toEqual([
       200,
       "pagamento_Ok",

@@ -14,6 +14,7 @@ import { loadConfig } from "../config";
 import { repositories } from "../db";
 import { diskRoom } from "./disk-room";
 import { sweepPictures } from "./retention";
+import { ensureTestDatabase } from "../../test/support/test-database";
 
 const DAY_MS = 86_400_000;
 const thumb = await makeJpeg(THUMB);
@@ -44,7 +45,7 @@ describe.each(stores)("on $name", (store) => {
     const user = newUserId();
     await uploadOrder(service.app, user, 1, [thumb, thumb]);
     const printed = state.printedDaysAgo !== undefined;
-    service.db
+    await service.db
       .prepare("UPDATE orders SET created_at = ?, paid = ?, printed = ? WHERE id_utente = ?")
       .run(
         Math.floor((clock.read() - daysAgo * DAY_MS) / 1000),
@@ -53,7 +54,7 @@ describe.each(stores)("on $name", (store) => {
         user,
       );
     if (state.printedDaysAgo !== undefined) {
-      service.db
+      await service.db
         .prepare(
           `INSERT INTO booth_jobs (order_id, booth_id, paired_at, print_state, print_state_at)
          SELECT id, 1, 0, 'ordercomplete', ? FROM orders WHERE id_utente = ?`,
@@ -63,7 +64,7 @@ describe.each(stores)("on $name", (store) => {
     return user;
   }
 
-  const pictureRows = (user: string): unknown =>
+  const pictureRows = (user: string): Promise<unknown> =>
     service.db
       .prepare(
         "SELECT count(*) AS n FROM order_pictures p JOIN orders o ON o.id = p.order_id WHERE o.id_utente = ?",
@@ -91,9 +92,9 @@ describe.each(stores)("on $name", (store) => {
         strayBytes: 0,
       });
       expect((await service.storedPictures()).length).toBe(before.length - 8);
-      expect([unpaidOld, unpaidNew, paidOld, printedOld, printedNew].map(pictureRows)).toEqual([
-        0, 2, 2, 0, 2,
-      ]);
+      expect(
+        await Promise.all([unpaidOld, unpaidNew, paidOld, printedOld, printedNew].map(pictureRows)),
+      ).toEqual([0, 2, 2, 0, 2]);
       // The expired unpaid order is told to the phone as inactive, which drops it, and can be paid no more.
       const ask = (url: string, user: string) => askAboutOrder(service.app, url, user, 1);
       expect((await ask("/trelvane/stato_ordine.php", unpaidOld))[1]).toMatch(/^0,\d+,0,0$/);
@@ -111,12 +112,12 @@ describe.each(stores)("on $name", (store) => {
         await orderOf(40, { printedDaysAgo: 3 }),
         await orderOf(6, { paid: true }),
       ];
-      service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(unreported);
+      await service.db.prepare("UPDATE orders SET printed = 1 WHERE id_utente = ?").run(unreported);
       await sweep();
-      expect([reported, unreported].map(pictureRows)).toEqual([2, 2]);
+      expect(await Promise.all([reported, unreported].map(pictureRows))).toEqual([2, 2]);
       clock.advance(DAY_MS);
       await sweep();
-      expect([reported, unreported].map(pictureRows)).toEqual([2, 0]);
+      expect(await Promise.all([reported, unreported].map(pictureRows))).toEqual([2, 0]);
     });
   });
 
@@ -124,9 +125,11 @@ describe.each(stores)("on $name", (store) => {
     const dataDir = useTemporaryFolder("kavrilo-retention-");
 
     it("sweeps when it starts, and logs what it freed", async () => {
+      const databaseUrl = await ensureTestDatabase(dataDir.path);
       const settings = {
         ...config,
         dataDir: dataDir.path,
+        databaseUrl,
         logLevel: "info" as const,
         pictures: store.pictures(),
       };
@@ -135,8 +138,10 @@ describe.each(stores)("on $name", (store) => {
       await uploadOrder(first, user, 1, [thumb]);
       await first.close();
       const db = openServiceDatabase(dataDir.path);
-      db.prepare("UPDATE orders SET created_at = created_at - ? WHERE id_utente = ?").run(15 * 86_400, user);
-      db.close();
+      await db
+        .prepare("UPDATE orders SET created_at = created_at - ? WHERE id_utente = ?")
+        .run(15 * 86_400, user);
+      await db.close();
 
       const log = collectedLog();
       const second = await buildService(settings, { logStream: log.stream });

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { setTimeout } from "node:timers/promises";
-import type { Database } from "better-sqlite3";
+import type { Sql } from "../../service/db/sql";
 
 /** Every booth as if it had just asked for work over the booth link, as booths in service do. */
-export function everyBoothHeard(db: Database, at = Date.now()): void {
-  db.prepare("UPDATE booths SET heard_at = ?").run(at);
+export async function everyBoothHeard(db: Sql, at = Date.now()): Promise<void> {
+  await db.prepare("UPDATE booths SET heard_at = ?").run(at);
 }
 
 /**

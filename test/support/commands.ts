@@ -1,3 +1,4 @@
+import { dataEnv } from "./test-database";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 
@@ -16,7 +17,7 @@ export async function runCommand(script: string, args: string[], dataDir: string
       process.execPath,
       ["--import", "tsx", `service/commands/${script}`, ...args],
       {
-        env: { ...process.env, DATA_DIR: dataDir },
+        env: { ...process.env, ...dataEnv(dataDir) },
       },
     );
     return { code: 0, stdout, stderr };

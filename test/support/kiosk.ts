@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "../../service/db/sql";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { boothKeyHash, newBoothKey } from "../../service/booth/keys";
 import { boothsRepository } from "../../service/db/booths";
@@ -34,15 +34,17 @@ export interface TestKiosk {
 let lastId = 1000;
 
 /** Lists a new booth with a key of its own and gives its kiosk. */
-export function addKiosk(db: Database, app: FastifyInstance, at = Date.now()): TestKiosk {
+export async function addKiosk(db: Sql, app: FastifyInstance, at = Date.now()): Promise<TestKiosk> {
   lastId += 1;
   const id = lastId;
-  db.prepare(
-    `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
+  await db
+    .prepare(
+      `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
      VALUES (?, 'Prueba', 'Calle Mayor 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15')`,
-  ).run(id);
+    )
+    .run(id);
   const key = newBoothKey();
-  boothsRepository(db).setKey(id, boothKeyHash(key), at);
+  await boothsRepository(db).setKey(id, boothKeyHash(key), at);
   const authorization = `Bearer ${key}`;
   const post = (url: string, payload: object) =>
     app.inject({ method: "POST", url, headers: { authorization }, payload });

@@ -1,6 +1,7 @@
+import { dataEnv } from "./test-database";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import type { Database } from "better-sqlite3";
+import type { Sql } from "../../service/db/sql";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
 import { makeJpeg, md5Hex, pictureField, PRINT } from "./jpeg";
@@ -21,19 +22,16 @@ export function manualClock(start = Date.UTC(2025, 0, 1)): ManualClock {
 }
 
 /** Records an order straight in the service's database, without uploading pictures. */
-export function addOrder(
-  db: Database,
+export async function addOrder(
+  db: Sql,
   idUtente: string,
   orderNumber: number,
   { pictures = 1, paid = false }: { pictures?: number; paid?: boolean } = {},
-): void {
-  db.prepare("INSERT INTO users (id_utente) VALUES (?) ON CONFLICT DO NOTHING").run(idUtente);
-  db.prepare("INSERT INTO orders (id_utente, order_number, picture_count, paid) VALUES (?, ?, ?, ?)").run(
-    idUtente,
-    orderNumber,
-    pictures,
-    paid ? 1 : 0,
-  );
+): Promise<void> {
+  await db.prepare("INSERT INTO users (id_utente) VALUES (?) ON CONFLICT DO NOTHING").run(idUtente);
+  await db
+    .prepare("INSERT INTO orders (id_utente, order_number, picture_count, paid) VALUES (?, ?, ?, ?)")
+    .run(idUtente, orderNumber, pictures, paid ? 1 : 0);
 }
 
 const run = promisify(execFile);
@@ -43,7 +41,7 @@ export async function topUp(dataDir: string, idUtente: string, cents: number): P
   const { stdout } = await run(
     "npx",
     ["tsx", "service/commands/top-up.ts", "--user-id", idUtente, "--cents", String(cents)],
-    { env: { ...process.env, DATA_DIR: dataDir } },
+    { env: { ...process.env, ...dataEnv(dataDir) } },
   );
   return stdout;
 }

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { ensureTestDatabase } from "./test-database";
 
 /** The service running in a process of its own, as `npm start` runs it, on a free port. */
 export interface ServiceProcess {
@@ -18,8 +19,17 @@ export interface ServiceProcess {
 const START_LIMIT_MS = 30_000;
 
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  // On the PostgreSQL run, the data folder's own database.
+  const databaseUrl = env.DATA_DIR === undefined ? undefined : await ensureTestDatabase(env.DATA_DIR);
   const child = spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "silent",
+      ...(databaseUrl && { DATABASE_URL: databaseUrl }),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = once(child, "exit");

@@ -2,13 +2,16 @@ import { randomInt } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildService, pictureStore, type ServiceOptions } from "../../service/app";
 import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig, type ServiceConfig } from "../../service/config";
+import type { Sql } from "../../service/db/sql";
+import { postgresSql } from "../../service/db/postgres";
+import { openSqliteFile, sqliteSql } from "../../service/db/sqlite";
 import type { PictureStore } from "../../service/pictures/store";
+import { ensureTestDatabase, testDatabaseUrl } from "./test-database";
 
 export interface TestService {
   app: FastifyInstance;
@@ -25,8 +28,16 @@ export async function startTestService(
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-service-"));
+  const databaseUrl = await ensureTestDatabase(dataDir);
   // The defaults of an empty environment, so that a new setting needs no change here.
-  const config: ServiceConfig = { ...loadConfig({}), port: 0, dataDir, logLevel: "silent", ...overrides };
+  const config: ServiceConfig = {
+    ...loadConfig({}),
+    port: 0,
+    dataDir,
+    databaseUrl,
+    logLevel: "silent",
+    ...overrides,
+  };
   const app = await buildService(config, options);
   const pictures = await pictureStore(config, pictureLinks());
   return {
@@ -42,8 +53,11 @@ export async function startTestService(
 }
 
 /** A second connection to a test service's database, to look at what it stored or to set up prices. */
-export function openServiceDatabase(dataDir: string): Database {
-  return new BetterSqlite3(join(dataDir, "kavrilo.sqlite"));
+export function openServiceDatabase(dataDir: string): Sql {
+  const url = testDatabaseUrl(dataDir);
+  return url === undefined
+    ? sqliteSql(openSqliteFile(join(dataDir, "kavrilo.sqlite")))
+    : postgresSql(url, { max: 4 });
 }
 
 /** A folder of its own for a test file, made before its tests and removed with its content after them. */
@@ -66,7 +80,7 @@ export interface SharedTestService {
   readonly app: FastifyInstance;
   readonly dataDir: string;
   /** A second connection to its database. */
-  readonly db: Database;
+  readonly db: Sql;
   /** Its picture store, reached on a connection of its own. */
   readonly pictures: PictureStore;
   /** The names of the pictures it keeps. */
@@ -81,7 +95,7 @@ export function useTestService(
   overrides: Partial<ServiceConfig> | (() => Partial<ServiceConfig>) = {},
   options: ServiceOptions = {},
 ): SharedTestService {
-  let started: { service: TestService; db: Database } | undefined;
+  let started: { service: TestService; db: Sql } | undefined;
   beforeAll(async () => {
     const service = await startTestService(
       typeof overrides === "function" ? overrides() : overrides,
@@ -90,10 +104,10 @@ export function useTestService(
     started = { service, db: openServiceDatabase(service.dataDir) };
   });
   afterAll(async () => {
-    started?.db.close();
+    await started?.db.close();
     await started?.service.close();
   });
-  const running = (): { service: TestService; db: Database } => {
+  const running = (): { service: TestService; db: Sql } => {
     if (started === undefined) throw new Error("the test service runs only while the file's tests do");
     return started;
   };

@@ -6,7 +6,7 @@ import { simulatedBooth, type SimulatedBooth } from "./simulated-booth";
 
 export interface SimulatedFleet {
   /** Gives each simulated booth a fresh key and sets it asking for work. */
-  start(origin: () => string | undefined, trust: string | undefined): void;
+  start(origin: () => string | undefined, trust: string | undefined): Promise<void>;
   booth(boothId: number): SimulatedBooth | undefined;
   stop(): void;
 }
@@ -21,14 +21,14 @@ export function simulatedFleet(deps: {
 }): SimulatedFleet {
   const running = new Map<number, SimulatedBooth>();
   return {
-    start(origin, trust) {
+    async start(origin, trust) {
       const { simulated } = deps.settings;
-      const ids = simulated === "every" ? deps.booths.ids() : simulated;
+      const ids = simulated === "every" ? await deps.booths.ids() : simulated;
       for (const boothId of ids) {
-        if (running.has(boothId) || deps.booths.find(boothId) === undefined) continue;
+        if (running.has(boothId) || (await deps.booths.find(boothId)) === undefined) continue;
         // A new key at every start: the old one lived only in this process's memory.
         const key = newBoothKey();
-        deps.booths.setKey(boothId, boothKeyHash(key), deps.clock());
+        await deps.booths.setKey(boothId, boothKeyHash(key), deps.clock());
         const booth = simulatedBooth({
           origin,
           key,

@@ -40,7 +40,7 @@ describe("the booth page", () => {
     expect(first).toBe(await stateCode(1));
 
     const user = newUserId();
-    addOrder(service.db, user, 1);
+    await addOrder(service.db, user, 1);
     const paired = await postForm(service.app, "/trelvane/qrcode.php", {
       id_utente: user,
       id_ordine: "1",
@@ -69,7 +69,7 @@ describe("the booth page", () => {
   });
 
   it("escapes the booth's texts", async () => {
-    service.db.prepare("UPDATE booths SET name = ? WHERE id = 4").run('<img src=x onerror="alert(1)">');
+    await service.db.prepare("UPDATE booths SET name = ? WHERE id = 4").run('<img src=x onerror="alert(1)">');
     const body = await page(4);
     expect(body).not.toContain("<img src=x");
     expect(body).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");

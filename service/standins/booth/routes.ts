@@ -33,8 +33,10 @@ export function boothStandinRoutes(
   app.addHook("onListen", async () => deps.fleet.start(() => ownOrigin(app.server), deps.ownCertificate));
   app.addHook("preClose", async () => deps.fleet.stop());
 
-  const simulatedOf = (params: { id: string }): { booth: Booth; simulated: SimulatedBooth } => {
-    const booth = deps.booths.find(Number(params.id));
+  const simulatedOf = async (params: {
+    id: string;
+  }): Promise<{ booth: Booth; simulated: SimulatedBooth }> => {
+    const booth = await deps.booths.find(Number(params.id));
     const simulated = booth && deps.fleet.booth(booth.id);
     if (booth === undefined || simulated === undefined) throw new Refusal(REFUSALS.unknownBooth);
     return { booth, simulated };
@@ -48,7 +50,7 @@ export function boothStandinRoutes(
     "/booth/:id",
     { schema: { params: BOOTH_PARAMS }, ...pageSecurity(BOOTH_PAGE_POLICY) },
     async (request, reply) => {
-      const page = renderBoothPage(await stateOf(simulatedOf(request.params)));
+      const page = renderBoothPage(await stateOf(await simulatedOf(request.params)));
       return reply.headers(fresh).type("text/html; charset=utf-8").send(page);
     },
   );
@@ -57,14 +59,14 @@ export function boothStandinRoutes(
     "/booth/:id/state",
     // Asked every second by each open booth page: below the default log level.
     { schema: { params: BOOTH_PARAMS }, config: { polled: true } },
-    async (request, reply) => reply.headers(fresh).send(await stateOf(simulatedOf(request.params))),
+    async (request, reply) => reply.headers(fresh).send(await stateOf(await simulatedOf(request.params))),
   );
 
   typed.post(
     "/booth/:id/charge",
     { schema: { params: BOOTH_PARAMS }, onRequest: refuseCrossSite },
     async (request, reply) => {
-      const found = simulatedOf(request.params);
+      const found = await simulatedOf(request.params);
       if (!(await found.simulated.charge())) throw new Refusal(REFUSALS.nothingToCharge);
       return reply.headers(fresh).send(await stateOf(found));
     },
@@ -74,7 +76,7 @@ export function boothStandinRoutes(
     "/booth/:id/next-outcome",
     { schema: { params: BOOTH_PARAMS, body: OUTCOME_FIELDS }, onRequest: refuseCrossSite },
     async (request, reply) => {
-      const found = simulatedOf(request.params);
+      const found = await simulatedOf(request.params);
       found.simulated.setNextOutcome(request.body.outcome || null);
       return reply.headers(fresh).send(await stateOf(found));
     },

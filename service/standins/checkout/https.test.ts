@@ -33,7 +33,7 @@ describe("the checkout stand-in over HTTPS", () => {
       const user = newUserId();
       const db = openServiceDatabase(service.dataDir);
       try {
-        addOrder(db, user, 1);
+        await addOrder(db, user, 1);
         const paid = await service.app.inject({
           method: "POST",
           url: "/standins/checkout/pay",
@@ -50,10 +50,10 @@ describe("the checkout stand-in over HTTPS", () => {
         });
         expect(paid.statusCode).toBe(200);
         await expect
-          .poll(() => db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user))
+          .poll(async () => await db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user))
           .toBe(1);
       } finally {
-        db.close();
+        await db.close();
       }
     },
   );
