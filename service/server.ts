@@ -77,10 +77,13 @@ if (everyInterface) {
   }
 }
 
+/** How long the closing of the database and the stores may take once the requests are done or cut off. */
+const CLOSE_LIMIT_MS = 10_000;
+
 let closing = false;
 /**
  * Stops taking connections, lets the requests under way finish (cut off after the grace), closes the
- * database and the picture store, and ends the process.
+ * database and the picture store, and ends the process; a close that hangs still ends it.
  */
 async function shutDown(signal: NodeJS.Signals): Promise<void> {
   if (closing) return;
@@ -90,10 +93,16 @@ async function shutDown(signal: NodeJS.Signals): Promise<void> {
     app.log.warn({ graceMs: config.stopGraceMs }, "cutting off the requests still under way");
     app.server.closeAllConnections();
   }, config.stopGraceMs);
+  const giveUp = setTimeout(() => {
+    app.log.error({ limitMs: CLOSE_LIMIT_MS }, "the stop did not finish: ending without it");
+    process.exit(1);
+  }, config.stopGraceMs + CLOSE_LIMIT_MS);
+  giveUp.unref();
   try {
     await app.close();
   } finally {
     clearTimeout(cutOff);
+    clearTimeout(giveUp);
   }
   // Whatever a library left open must not keep a stopped service alive.
   process.exit(0);
