@@ -82,7 +82,8 @@ describe.each(stores)("on $name", (store) => {
 
   it("after kill -9 during uploads and deletions, no acknowledged upload is lost and the clean-up leaves only what orders name", async () => {
     const uploads: Uploads = { acknowledged: [], deleted: new Set() };
-    for (let kill = 0; kill < KILLS; kill++) {
+    // A loaded machine may answer no upload before a kill: the kills go on until some were answered.
+    for (let kill = 0; kill < KILLS || (uploads.acknowledged.length === 0 && kill < 3 * KILLS); kill++) {
       const service = await startServiceProcess(env());
       const clients = Array.from({ length: CLIENTS }, () => keepBusy(service, uploads));
       await busyFor(300 + Math.random() * 700);
