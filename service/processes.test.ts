@@ -4,6 +4,7 @@ import { addOrder } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
+import { onPostgres } from "../test/support/test-database";
 import type { Sql } from "./db/sql";
 
 // Several processes on one database, as an operator runs them behind a proxy.
@@ -152,6 +153,28 @@ describe("several service processes on one database", () => {
       await db.prepare("SELECT count(*) FROM payment_notices WHERE id_utente = ?").pluck().get(user),
     ).toBe(1);
     expect(await db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(1);
+  });
+
+  // On SQLite two processes may check one notice twice (the guarded settling pays once, as above).
+  it.skipIf(!onPostgres)("check each notice in one process at a time", async () => {
+    const [held, other] = [newUserId(), newUserId()];
+    for (const user of [held, other]) await addOrder(db, user, 1);
+    const [heldBody, otherBody] = [realNotice(held, 1), realNotice(other, 1)];
+    for (const body of [heldBody, otherBody]) verifier.sent(body);
+    verifier.delayMs = 1500;
+    try {
+      expect((await postNotice(processes[0]?.url ?? "", heldBody)).status).toBe(200);
+      // The second process, woken by a notice of its own, finds the first one due and held.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await postNotice(processes[1]?.url ?? "", otherBody)).status).toBe(200);
+      const paid = db.prepare("SELECT count(*) FROM orders WHERE paid = 1 AND id_utente IN (?, ?)").pluck();
+      await expect.poll(() => paid.get(held, other), { timeout: 20_000 }).toBe(2);
+    } finally {
+      verifier.delayMs = 0;
+    }
+    const checksOf = (body: Buffer) =>
+      verifier.postbacks.filter((postback) => postback.includes(body)).length;
+    expect([checksOf(heldBody), checksOf(otherBody)]).toEqual([1, 1]);
   });
 
   it("count a user's comments together, so that the hour's limit holds whichever process takes them", async () => {

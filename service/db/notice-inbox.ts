@@ -15,10 +15,15 @@ export interface NewNotice {
   receivedAt: number;
 }
 
-export interface WaitingNotice {
+/** A notice that is due, as the inbox lists it. */
+export interface DueNotice {
   id: number;
-  body: Buffer;
   txnId: string;
+}
+
+/** A waiting notice held for its check. */
+export interface WaitingNotice extends DueNotice {
+  body: Buffer;
   tries: number;
 }
 
@@ -40,7 +45,15 @@ export interface NoticeInboxRepository {
   /** Keeps the notice, waiting to be checked at once; gives its id. */
   add(notice: NewNotice): Promise<number>;
   /** Waiting notices due by then, senders taking turns, oldest due first; leaving out the ones named. */
-  due(now: number, limit: number, leaveOut: ReadonlySet<number>): Promise<WaitingNotice[]>;
+  due(now: number, limit: number, leaveOut: ReadonlySet<number>): Promise<DueNotice[]>;
+  /**
+   * Runs the check on the notice while holding it, so that no other process checks it meanwhile, and
+   * gives its outcome; "taken" when another holds it or it no longer waits. On PostgreSQL the hold is a
+   * row lock, which the server lets go when the process holding it dies.
+   */
+  claim<T>(id: number, check: (notice: WaitingNotice) => Promise<T>): Promise<T | "taken">;
+  /** How many notices one process may hold at once: each hold keeps a connection on PostgreSQL. */
+  readonly claimsAtOnce: number;
   /** When the next waiting notice falls due; undefined when none waits. */
   nextDueAt(): Promise<number | undefined>;
   /** Counts a try that got no answer and sets the next one. */
@@ -66,17 +79,19 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   // Senders take turns, so that a flood from one address cannot hold back another's notices.
-  const selectDue = db.prepare<[number], Omit<WaitingNotice, "body">>(
-    `SELECT id, "txnId", tries FROM (
-       SELECT id, txn_id AS "txnId", tries, next_try_at,
+  const selectDue = db.prepare<[number], DueNotice>(
+    `SELECT id, "txnId" FROM (
+       SELECT id, txn_id AS "txnId", next_try_at,
               row_number() OVER (PARTITION BY sender ORDER BY next_try_at, id) AS turn
          FROM notice_inbox
         WHERE state = 'waiting' AND next_try_at <= ? AND body IS NOT NULL) AS due
       ORDER BY turn, next_try_at, id`,
   );
-  const selectBody = db
-    .prepare<[number]>("SELECT body FROM notice_inbox WHERE id = ?")
-    .pluck<Buffer | null>();
+  // Another process's check holds its row until that check ends: this one moves on at once.
+  const selectHeld = db.prepare<[number], WaitingNotice>(
+    `SELECT id, txn_id AS "txnId", tries, body FROM notice_inbox
+      WHERE id = ? AND state = 'waiting' AND body IS NOT NULL${db.engine === "postgres" ? " FOR UPDATE SKIP LOCKED" : ""}`,
+  );
   const selectNextDue = db.prepare<[], { at: number | null }>(
     "SELECT min(next_try_at) AS at FROM notice_inbox WHERE state = 'waiting' AND body IS NOT NULL",
   );
@@ -94,6 +109,10 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
       WHERE id = ? AND state = 'given_up' AND body IS NOT NULL`,
   );
 
+  const hold = async <T>(id: number, check: (notice: WaitingNotice) => Promise<T>) => {
+    const notice = await selectHeld.get(id);
+    return notice === undefined ? "taken" : check(notice);
+  };
   const settle = async (id: number, state: NoticeState, reason: string, at: number) =>
     void (await updateSettled.run(state, reason, at, id));
   const applyPayment = (id: number, payment: OnlinePayment, at: number): Promise<PaymentRecord> =>
@@ -119,15 +138,13 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
       if (inserted === undefined) throw new Error("the notice was not written");
       return inserted.id;
     },
-    async due(now, limit, leaveOut) {
-      const found = (await selectDue.all(now)).filter((notice) => !leaveOut.has(notice.id)).slice(0, limit);
-      const waiting: WaitingNotice[] = [];
-      for (const notice of found) {
-        const body = await selectBody.get(notice.id);
-        if (body) waiting.push({ ...notice, body });
-      }
-      return waiting;
-    },
+    due: async (now, limit, leaveOut) =>
+      (await selectDue.all(now)).filter((notice) => !leaveOut.has(notice.id)).slice(0, limit),
+    // A check waits on a remote site for seconds: on SQLite a transaction around it would stop every
+    // other write, so there two processes of one machine may check a notice twice, and the guarded
+    // settling pays once.
+    claim: db.engine === "postgres" ? (id, check) => db.transaction(() => hold(id, check)) : hold,
+    claimsAtOnce: db.engine === "postgres" ? 4 : 16,
     nextDueAt: async () => (await selectNextDue.get())?.at ?? undefined,
     retryLater: async (id, nextTryAt) => void (await updateRetry.run(nextTryAt, id)),
     settle,

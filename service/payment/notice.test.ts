@@ -224,7 +224,8 @@ describe("the notice checker", () => {
     });
     await checker.idle();
     await checker.close();
-    expect(validated.findIndex((body) => body.equals(real))).toBeLessThan(2);
+    // In the first round of checks side by side, whatever order they start in.
+    expect(validated.findIndex((body) => body.equals(real))).toBeLessThan(stored().noticeInbox.claimsAtOnce);
     expect((await orderRow(user, 1)).paid).toBe(1);
   });
 

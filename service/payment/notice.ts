@@ -101,9 +101,10 @@ export const RETRY_AFTER_MS: readonly number[] = [
   24 * HOUR,
 ];
 
-/** Checks at once: a remote site answers in a few hundred milliseconds, so several wait side by side. */
-const PARALLEL_CHECKS = 16;
-/** A notice whose check failed on this side rests this long before it is tried again. */
+/**
+ * A notice whose check failed on this side, or that another process is checking, rests this long before
+ * it is tried again.
+ */
 const REST_AFTER_FAILURE_MS = 30_000;
 /** The longest the checker sleeps without looking at the inbox again. */
 const MAX_SLEEP_MS = 60_000;
@@ -117,8 +118,8 @@ interface NoticeLog {
 export interface NoticeCheckerDeps extends JudgeDeps {
   noticeInbox: NoticeInboxRepository;
   clock: Clock;
-  /** Hands the notice back to the checkout site and gives its word. */
-  validate(body: Buffer): Promise<Verdict>;
+  /** Hands the notice back to the checkout site and gives its word; `stop` gives up waiting for it. */
+  validate(body: Buffer, stop: AbortSignal): Promise<Verdict>;
   log: NoticeLog;
 }
 
@@ -129,7 +130,7 @@ export interface NoticeChecker {
   wake(): void;
   /** Resolves once no notice is being checked and none is due. */
   idle(): Promise<void>;
-  /** Stops at once; a check under way writes nothing more, and its notice waits for the next start. */
+  /** Stops; a check under way writes nothing more, and its notice waits for the next start. */
   close(): Promise<void>;
 }
 
@@ -137,6 +138,9 @@ export interface NoticeChecker {
 export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
   const { noticeInbox, clock, log } = deps;
   const inFlight = new Map<number, Promise<void>>();
+  // Several checks wait side by side: a remote site answers in a few hundred milliseconds.
+  const parallelChecks = noticeInbox.claimsAtOnce;
+  const stopping = new AbortController();
   const resting = new Set<number>();
   let started = false;
   let closed = false;
@@ -148,7 +152,7 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     log.info({ outcome, txn: notice.txnId }, "payment notice");
 
   const check = async (notice: WaitingNotice): Promise<void> => {
-    const verdict = await deps.validate(notice.body);
+    const verdict = await deps.validate(notice.body, stopping.signal);
     // A stop leaves the notice waiting, for the next start to check.
     if (closed) return;
     const now = clock();
@@ -226,12 +230,16 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     clearTimeout(sleeper);
     sleeper = undefined;
     try {
-      const room = PARALLEL_CHECKS - inFlight.size;
+      const room = parallelChecks - inFlight.size;
       const leaveOut = new Set([...inFlight.keys(), ...resting]);
       const due = room > 0 ? await noticeInbox.due(clock(), room, leaveOut) : [];
       if (closed) return;
       for (const notice of due) {
-        const checking = check(notice)
+        const checking = noticeInbox
+          .claim(notice.id, check)
+          .then((outcome) => {
+            if (outcome === "taken") rest(notice.id);
+          })
           .catch((error: unknown) => {
             log.error({ err: error, txn: notice.txnId }, "payment notice check failed");
             rest(notice.id);
@@ -242,7 +250,7 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
           });
         inFlight.set(notice.id, checking);
       }
-      if (inFlight.size < PARALLEL_CHECKS) await sleepUntilDue();
+      if (inFlight.size < parallelChecks) await sleepUntilDue();
     } catch (error) {
       log.error({ err: error }, "payment notices could not be read");
       sleeper = setTimeout(pump, MAX_SLEEP_MS);
@@ -266,7 +274,10 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     async close() {
       closed = true;
       clearTimeout(sleeper);
+      stopping.abort();
       idleWaiters.forEach((resolve) => resolve());
+      // Their holds end before the database closes under them.
+      await Promise.allSettled(inFlight.values());
     },
   };
 }

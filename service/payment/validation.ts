@@ -21,8 +21,8 @@ export interface OwnService {
 export function checkoutValidation(
   checkoutSite: string,
   own: OwnService,
-): (body: Buffer) => Promise<Verdict> {
-  return async (body) => {
+): (body: Buffer, stop: AbortSignal) => Promise<Verdict> {
+  return async (body, stop) => {
     const base = URL.canParse(checkoutSite) ? checkoutSite : own.origin() && `${own.origin()}${checkoutSite}`;
     if (!base) return "unanswered";
     const url = new URL(`${base.replace(/\/+$/, "")}/cgi-bin/webscr`);
@@ -32,6 +32,7 @@ export function checkoutValidation(
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: validationBody(body),
         timeoutMs: VALIDATION_TIMEOUT_MS,
+        signal: stop,
         trust: toItself ? own.certificate : undefined,
       });
       if (answer.status !== 200) return "unanswered";
