@@ -9,6 +9,7 @@ import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
 import { pictureLinks, type PictureLinks } from "./booth/picture-links";
 import { boothSignals } from "./booth/signals";
+import { wakeRelay } from "./booth/wake-relay";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
@@ -127,7 +128,8 @@ export async function buildService(
   const stored = repositories(db);
   const sightings = userIdSightings(clock);
   watchUserIds(app, sightings);
-  const signals = boothSignals();
+  const relay = wakeRelay(config.databaseUrl, db);
+  const signals = boothSignals(relay);
   const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
@@ -148,6 +150,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);
   });
   const deps = {

@@ -53,6 +53,7 @@ describe("loadConfig", () => {
       retention: { unpaidMs: 14 * 86_400_000, printedMs: 7 * 86_400_000 },
       pictures: { objectStore: undefined, strayAgeMs: 6 * 3_600_000 },
       stopGraceMs: 20_000,
+      processes: 1,
     });
   });
 
@@ -199,6 +200,13 @@ describe("loadConfig", () => {
     expect(boothLink.simulated).toEqual([1, 3]);
     expect(loadConfig({ SIMULATED_BOOTHS: "none" }).boothLink.simulated).toEqual([]);
     expect(() => loadConfig({ SIMULATED_BOOTHS: "1;2" })).toThrow("SIMULATED_BOOTHS");
+  });
+
+  it("runs several processes only without simulated booths, which live in one process", () => {
+    expect(loadConfig({ SERVICE_PROCESSES: "4", SIMULATED_BOOTHS: "none" }).processes).toBe(4);
+    expect(loadConfig({ SERVICE_PROCESSES: "4", STANDINS: "0" }).processes).toBe(4);
+    expect(() => loadConfig({ SERVICE_PROCESSES: "2" })).toThrow(/SIMULATED_BOOTHS=none/);
+    expect(() => loadConfig({ SERVICE_PROCESSES: "0" })).toThrow(/SERVICE_PROCESSES/);
   });
 
   it.each(["0", "-5", "1.5", "4s"])("refuses the booth step %s", (step) => {

@@ -39,6 +39,8 @@ export interface ServiceConfig {
   pictures: PictureStorage;
   /** How long a stop waits for the requests under way before it cuts them off. */
   stopGraceMs: number;
+  /** SERVICE_PROCESSES: how many processes serve the port together. */
+  processes: number;
 }
 
 /** Where the uploaded pictures are kept, and when one that no order names is taken away. */
@@ -439,8 +441,16 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       strayAgeMs: readMilliseconds("STRAY_PICTURES_AGE_MS", env.STRAY_PICTURES_AGE_MS, 6 * 60 * 60 * 1000),
     },
     stopGraceMs: readMilliseconds("STOP_GRACE_MS", env.STOP_GRACE_MS, 20_000),
+    processes: readCount("SERVICE_PROCESSES", env.SERVICE_PROCESSES, 1),
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
+  // A simulated booth lives in the memory of one process, and its page would be asked of any.
+  const { simulated } = config.boothLink;
+  if (config.processes > 1 && standins && (simulated === "every" || simulated.length > 0)) {
+    throw new ConfigError(
+      "SERVICE_PROCESSES above 1 runs no simulated booths: add SIMULATED_BOOTHS=none, or run one process",
+    );
+  }
   const problems = production ? productionProblems(config) : [];
   if (problems.length > 0)
     throw new ConfigError(`NODE_ENV=production refuses to start: ${problems.join("; ")} (see README)`);

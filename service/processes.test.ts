@@ -113,6 +113,44 @@ describe("several service processes on one database", () => {
     );
   });
 
+  // Processes started one by one on SQLite have no relay: their booths hear at the next ask (a cluster
+  // of SERVICE_PROCESSES relays through its primary).
+  it.skipIf(!onPostgres)("wake a booth waiting on one of them for a job paired through another", async () => {
+    const booth = await listedBooth();
+    const user = newUserId();
+    await addOrder(db, user, 1);
+    const heldWork = async (since: string) => {
+      const held = boothCall(
+        processes[0],
+        booth.key,
+        "GET",
+        `/booth-api/v1/work?wait=25&since=${encodeURIComponent(since)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return held;
+    };
+    const heard = async (held: ReturnType<typeof heldWork>) => {
+      const unheard = new Promise((resolve) => setTimeout(() => resolve("still held"), 10_000));
+      return (await Promise.race([held, unheard])) as { status: number; body: unknown };
+    };
+    type Work = { version: string; code: { text: string }; job: { orderNumber: number } | null };
+    const before = (await boothCall(processes[0], booth.key, "GET", "/booth-api/v1/work?wait=0"))
+      .body as Work;
+
+    const pairing = heldWork(before.version);
+    expect(
+      await processes[1]?.post("/trelvane/qrcode.php", { ...orderFields(user, 1), url: booth.code }),
+    ).toEqual([200, "update_Ok"]);
+    const paired = await heard(pairing);
+    expect(paired.status).toBe(200);
+    const { version, code } = paired.body as Work;
+    expect(code.text).not.toBe(booth.code);
+
+    const sending = heldWork(version);
+    expect(await processes[1]?.post("/trelvane/send_order.php", orderFields(user, 1))).toEqual([200, "Ok"]);
+    expect(await heard(sending)).toMatchObject({ status: 200, body: { job: { orderNumber: 1 } } });
+  });
+
   it("take a booth's payment for an order once, whichever processes the booth reaches", async () => {
     const booth = await listedBooth();
     const user = newUserId();

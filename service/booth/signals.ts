@@ -1,3 +1,5 @@
+import type { WakeRelay } from "./wake-relay";
+
 /** Wakes the booths' held requests for work when something changed for them. */
 export interface BoothSignals {
   /** Resolves when the booth is woken, or after `ms`, or once `abandoned` aborts. */
@@ -7,9 +9,16 @@ export interface BoothSignals {
   wakeAll(): void;
 }
 
-/** Within this process: a service of several processes would pass wakes between them. */
-export function boothSignals(): BoothSignals {
+/** Within this process, and through the relay in the service's other processes. */
+export function boothSignals(relay?: WakeRelay): BoothSignals {
   const waiters = new Map<number, Set<() => void>>();
+  const wakeHere = (boothId: number) => {
+    for (const done of [...(waiters.get(boothId) ?? [])]) done();
+  };
+  const wakeAllHere = () => {
+    for (const boothId of [...waiters.keys()]) wakeHere(boothId);
+  };
+  relay?.listen(wakeHere, wakeAllHere);
   return {
     wait(boothId, ms, abandoned) {
       return new Promise((resolve) => {
@@ -28,10 +37,9 @@ export function boothSignals(): BoothSignals {
       });
     },
     wake(boothId) {
-      for (const done of [...(waiters.get(boothId) ?? [])]) done();
+      wakeHere(boothId);
+      relay?.send(boothId);
     },
-    wakeAll() {
-      for (const boothId of [...waiters.keys()]) this.wake(boothId);
-    },
+    wakeAll: wakeAllHere,
   };
 }
