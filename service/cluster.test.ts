@@ -1,0 +1,131 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boothKeyHash, newBoothKey } from "./booth/keys";
+import { boothsRepository } from "./db/booths";
+import type { Sql } from "./db/sql";
+import { addOrder } from "../test/support/orders";
+import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
+import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
+
+const dataDir = useTemporaryFolder("kavrilo-cluster-");
+const WORKERS = 2;
+const env = () => ({ DATA_DIR: dataDir.path, SERVICE_PROCESSES: String(WORKERS), SIMULATED_BOOTHS: "none" });
+
+/** The workers the primary started, by their ids (its other children, such as a compiler's, left out). */
+const workersOf = (primary: number): number[] => {
+  let children: number[];
+  try {
+    children = execFileSync("pgrep", ["-P", String(primary)], { encoding: "utf8" })
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // pgrep finds none.
+    return [];
+  }
+  return children.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("service/server.ts");
+    } catch {
+      return false;
+    }
+  });
+};
+
+/** A GET on a connection of its own, so that the primary hands each to the next worker in turn. */
+function getAlone(url: string, key = ""): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const asked = request(url, { agent: false, headers: { authorization: `Bearer ${key}` } }, (reply) => {
+      let body = "";
+      reply.setEncoding("utf8");
+      reply.on("data", (chunk: string) => (body += chunk));
+      reply.on("end", () => resolve({ status: reply.statusCode ?? 0, body }));
+    });
+    asked.on("error", reject);
+    asked.end();
+  });
+}
+
+let service: ServiceProcess;
+let db: Sql;
+beforeAll(async () => {
+  service = await startServiceProcess(env());
+  db = openServiceDatabase(dataDir.path);
+}, 60_000);
+afterAll(async () => {
+  await db?.close();
+  await service?.stop();
+});
+
+describe(`SERVICE_PROCESSES=${WORKERS}`, () => {
+  it("serves one port from that many processes", async () => {
+    expect(workersOf(service.pid)).toHaveLength(WORKERS);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => service.post("/trelvane/last_version.php", {})),
+    );
+    expect(answers.every(([status]) => status === 200)).toBe(true);
+  });
+
+  it("wakes a booth's requests held by every worker for a job paired through any", async () => {
+    const boothId = 3001;
+    await db
+      .prepare(
+        `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
+         VALUES (?, 'Prueba', 'Calle Mayor 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15')`,
+      )
+      .run(boothId);
+    const key = newBoothKey();
+    await boothsRepository(db).setKey(boothId, boothKeyHash(key), Date.now());
+    const work = `${service.url}/booth-api/v1/work`;
+    const { version, code } = JSON.parse((await getAlone(`${work}?wait=0`, key)).body) as {
+      version: string;
+      code: { text: string };
+    };
+    // One held on each connection, which the primary hands to the workers in turn.
+    const held = Array.from({ length: 2 * WORKERS }, () =>
+      getAlone(`${work}?wait=25&since=${encodeURIComponent(version)}`, key),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const user = newUserId();
+    await addOrder(db, user, 1);
+    expect(
+      await service.post("/trelvane/qrcode.php", { id_utente: user, id_ordine: "1", url: code.text }),
+    ).toEqual([200, "update_Ok"]);
+    const unheard = new Promise<"still held">((resolve) => setTimeout(() => resolve("still held"), 10_000));
+    const answers = await Promise.race([Promise.all(held), unheard]);
+    expect(answers).not.toBe("still held");
+    expect((answers as Array<{ status: number }>).map(({ status }) => status)).toEqual(held.map(() => 200));
+  });
+
+  it("starts again a worker that died, and goes on serving meanwhile", async () => {
+    const [killed] = workersOf(service.pid);
+    process.kill(killed ?? 0, "SIGKILL");
+    // Once the primary has seen it die (a connection handed to it before that is lost with it), every
+    // new connection is served by the others while the new worker starts.
+    await expect.poll(() => workersOf(service.pid), { timeout: 5000 }).not.toContain(killed);
+    for (let n = 0; n < 6; n++) expect((await getAlone(`${service.url}/healthz`)).status).toBe(200);
+    await expect.poll(() => workersOf(service.pid), { timeout: 15_000 }).toHaveLength(WORKERS);
+    expect(workersOf(service.pid)).not.toContain(killed);
+  });
+});
+
+describe("a cluster that cannot start", () => {
+  it("stops with the workers' reason, and leaves no worker behind", async () => {
+    const taken = new URL(service.url).port;
+    const start = startServiceProcess({ ...env(), PORT: taken });
+    await expect(start).rejects.toThrow(/stopped \(1\)/);
+    await expect(start).rejects.toThrow(/el puerto \d+ ya está en uso/);
+  });
+});
+
+describe("a stop", () => {
+  it("ends every worker and the primary cleanly on SIGTERM", async () => {
+    const other = await startServiceProcess({ ...env(), DATA_DIR: `${dataDir.path}-stop` });
+    const workers = workersOf(other.pid);
+    expect(workers).toHaveLength(WORKERS);
+    expect(await other.stop("SIGTERM")).toBe(0);
+    expect(workers.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+  });
+});
