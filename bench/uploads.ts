@@ -166,7 +166,8 @@ export const uploadBench: BenchModule = {
   name: `order status (stato_ordine) p99 alone and while ${UPLOADERS} clients upload three prints each`,
   async run() {
     const lines: string[] = [];
-    const objectStore = await startObjectStoreServer();
+    // In a process of its own, as a real store is: its work must not delay the answers timed here.
+    const objectStore = await startObjectStoreServer({ ownProcess: true });
     const bare = await startBareUploadRoute();
     try {
       const stores: [string, Record<string, string>][] = [
