@@ -1,13 +1,8 @@
-import { dataEnv } from "../test/support/test-database";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import QRCode from "qrcode";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { composeOrder } from "./support/compose";
 import { dismiss, sharedBrowser, storeOf } from "./support/phone";
-import { boothJourneys, followPrint, openBooth, titledAlert, topUp } from "./support/booth";
+import { boothJourneys, followPrint, openBooth, startKiosk, titledAlert, topUp } from "./support/booth";
 
 // Booth 4 runs as a process of its own; the service simulates the others. A booth silent for 2 s is out
 // of service, and a print it held ends 4 s after it went silent.
@@ -16,40 +11,6 @@ const { service, phoneAtHome, scanBooth } = boothJourneys({
   BOOTH_SILENCE_MS: "2000",
   BOOTH_PRINT_TIMEOUT_MS: "4000",
 });
-const run = promisify(execFile);
-
-let kiosk: ChildProcess | undefined;
-afterEach(() => {
-  kiosk?.kill("SIGKILL");
-});
-
-/** Runs booth 4 as a kiosk would, with a key made by the operator's command; gives the code it shows. */
-async function startKiosk(): Promise<{ code: Promise<string>; process: ChildProcess }> {
-  const { stdout } = await run(
-    process.execPath,
-    ["--import", "tsx", "service/commands/booths.ts", "add", "4"],
-    {
-      env: { ...process.env, ...dataEnv(service.dataDir) },
-    },
-  );
-  const key = /^kbk_\S+$/m.exec(stdout)?.[0] ?? "";
-  const child = spawn(process.execPath, ["--import", "tsx", "service/standins/booth/run.ts", "4"], {
-    env: { ...process.env, BOOTH_KEY: key, SERVICE_URL: service.url, BOOTH_STEP_MS: "3000" },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  kiosk = child;
-  let output = "";
-  const code = new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const shown = /codigo: (kavrilo:\/\/\S+)/.exec(output);
-      if (shown?.[1]) resolve(shown[1]);
-    });
-    void once(child, "exit").then(() => reject(new Error(`the kiosk stopped:\n${output}`)));
-  });
-  return { code, process: child };
-}
-
 describe("a booth on the booth link", () => {
   it("killed in the middle of a print ends the phone's monitor on a failure, and the order prints at another booth", async () => {
     const page = await phoneAtHome();
@@ -63,7 +24,7 @@ describe("a booth on the booth link", () => {
     await dismiss(page, "Pago", "¡Pago realizado con éxito!");
     await page.locator(".ordine").getByText("Estado: pago efectuado").waitFor();
 
-    const started = await startKiosk();
+    const started = await startKiosk(service, 4);
     const qr = await QRCode.toBuffer(await started.code, { margin: 4, width: 320 });
     await page.locator(".ordine").getByRole("button", { name: "Imprimir" }).click();
     await scanBooth(page, page, qr);

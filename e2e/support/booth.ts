@@ -1,8 +1,9 @@
 import { dataEnv } from "../../test/support/test-database";
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { TICK_MS } from "../../app/booth/ordineinstampa";
 import { phoneCamera } from "./camera";
@@ -23,6 +24,49 @@ export async function topUp(service: RunningService, userId: string, cents: numb
       env: { ...process.env, ...dataEnv(service.dataDir) },
     },
   );
+}
+
+const kiosks = new Set<ChildProcess>();
+afterEach(() => {
+  for (const kiosk of kiosks) kiosk.kill("SIGKILL");
+  kiosks.clear();
+});
+
+/**
+ * Runs the booth as a kiosk would, in a process of its own on the booth link, with a key made by the
+ * operator's command, a print state every `stepMs`; gives the code it shows. It is killed after the
+ * journey.
+ */
+export async function startKiosk(
+  service: RunningService,
+  boothId: number,
+  stepMs = 3000,
+): Promise<{ code: Promise<string>; process: ChildProcess }> {
+  const { stdout } = await run(
+    process.execPath,
+    ["--import", "tsx", "service/commands/booths.ts", "add", String(boothId)],
+    { env: { ...process.env, ...dataEnv(service.dataDir) } },
+  );
+  const key = /^kbk_\S+$/m.exec(stdout)?.[0] ?? "";
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "service/standins/booth/run.ts", String(boothId)],
+    {
+      env: { ...process.env, BOOTH_KEY: key, SERVICE_URL: service.url, BOOTH_STEP_MS: String(stepMs) },
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
+  kiosks.add(child);
+  let output = "";
+  const code = new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const shown = /codigo: (kavrilo:\/\/\S+)/.exec(output);
+      if (shown?.[1]) resolve(shown[1]);
+    });
+    void once(child, "exit").then(() => reject(new Error(`the kiosk stopped:\n${output}`)));
+  });
+  return { code, process: child };
 }
 
 /** The booth's own page, as it stands in the shop. */

@@ -158,12 +158,15 @@ export function boothsRepository(db: Sql): BoothsRepository {
      ON CONFLICT (booth_id) DO UPDATE SET token = excluded.token, issued_at = excluded.issued_at`,
   );
   // The order stays locked until the pairing ends: a payment or another pairing of it waits.
+  // The order's row is locked first, and its jobs read in a statement of their own: on PostgreSQL a
+  // statement that waited for the lock judges the other table as it was before the wait, and would
+  // miss the job that a pairing at the same moment has just made.
+  const lockOrder = db.prepare<[number]>(`SELECT id FROM orders WHERE id = ?${db.forUpdate}`);
   const selectPairable = db.prepare<[number], { id: number }>(
     `SELECT o.id FROM orders o
       WHERE o.id = ? AND o.printed = 0
         AND NOT (o.paid = 1 AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.order_id = o.id
-                   AND (j.print_state IS NULL OR j.print_state IN ('processing', 'transferdone', 'orderstart'))))
-     ${db.forUpdate}`,
+                   AND (j.print_state IS NULL OR j.print_state IN ('processing', 'transferdone', 'orderstart'))))`,
   );
   // A code serves one pairing: only the pairing that finds it still current replaces it.
   const swapCode = db.prepare<[string, number, number, string]>(
@@ -207,6 +210,7 @@ export function boothsRepository(db: Sql): BoothsRepository {
 
   const pair = (orderId: number, used: PairingCode, next: PairingCode): Promise<BoothJob | undefined> =>
     db.transaction(async () => {
+      await lockOrder.run(orderId);
       if ((await selectPairable.get(orderId)) === undefined) return undefined;
       if ((await swapCode.run(next.token, next.issuedAt, used.boothId, used.token)).changes === 0)
         return undefined;

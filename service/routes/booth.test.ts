@@ -145,13 +145,15 @@ describe("qrcode (pairing)", () => {
     },
   );
 
-  it("pairs a paid order with one booth only when two booths' codes arrive at once", async () => {
-    const [first, second, user] = [await newBooth(), await newBooth(), newUserId()];
+  it("pairs a paid order with one booth only when several booths' codes arrive at once", async () => {
+    const booths = [await newBooth(), await newBooth(), await newBooth(), await newBooth(), await newBooth()];
+    const user = newUserId();
     await addOrder(service.db, user, 1, { paid: true });
-    const codes = [await first.code(), await second.code()];
+    const codes = await Promise.all(booths.map((booth) => booth.code()));
     const replies = await Promise.all(codes.map((code) => pair(user, 1, code)));
-    expect(replies.toSorted()).toEqual(["codice_elettronico_errato", "update_Ok"]);
-    const held = await Promise.all([first, second].map(async (booth) => (await booth.work()).job !== null));
+    expect(replies.filter((reply) => reply === "update_Ok")).toHaveLength(1);
+    expect(replies.filter((reply) => reply === "codice_elettronico_errato")).toHaveLength(booths.length - 1);
+    const held = await Promise.all(booths.map(async (booth) => (await booth.work()).job !== null));
     expect(held.filter(Boolean)).toHaveLength(1);
   });
 
