@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boothKeyHash, newBoothKey } from "./booth/keys";
-import { addOrder } from "../test/support/orders";
+import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
+import { addOrder, uploadForm } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
@@ -8,6 +9,10 @@ import { onPostgres } from "../test/support/test-database";
 import type { Sql } from "./db/sql";
 
 // Several processes on one database, as an operator runs them behind a proxy.
+const [print, thumb] = await Promise.all([makeDetailedJpeg(PRINT), makeJpeg(THUMB)]);
+const MEGABYTE = 1024 * 1024;
+// Room for two uploads of that print and thumbnail from one address, not for three: a print is over a megabyte.
+const uploadMegabytes = Math.ceil((2 * (print.length + thumb.length)) / MEGABYTE);
 const dataDir = useTemporaryFolder("kavrilo-processes-");
 let processes: ServiceProcess[] = [];
 let db: Sql;
@@ -19,6 +24,7 @@ beforeAll(async () => {
     SIMULATED_BOOTHS: "none",
     CHECKOUT_SITE: verifier.site,
     COMMENTS_PER_USER_HOUR: "3",
+    UPLOAD_MB_PER_ADDRESS_HOUR: String(uploadMegabytes),
   };
   // Started together on a new database: each finds it unmigrated, one migrates it.
   processes = await Promise.all(Array.from({ length: 3 }, () => startServiceProcess(env)));
@@ -215,17 +221,35 @@ describe("several service processes on one database", () => {
     expect([checksOf(heldBody), checksOf(otherBody)]).toEqual([1, 1]);
   });
 
-  it("count a user's comments together, so that the hour's limit holds whichever process takes them", async () => {
-    const user = newUserId();
-    const words = [];
-    for (const service of processes) {
-      for (let n = 0; n < 3; n++) {
-        words.push(
-          (await service.post("/trelvane/reviews.php", { id_utente: user, email: "", msg: `Hola ${n}` }))[1],
-        );
+  const limitsAcross = [
+    {
+      what: "a user's comments",
+      perProcess: 3,
+      kept: 3,
+      send: (service: ServiceProcess, user: string, n: number) =>
+        service.post("/trelvane/reviews.php", { id_utente: user, email: "", msg: `Hola ${n}` }),
+      word: "sent",
+      stored: "SELECT count(*) FROM reviews WHERE id_utente = ?",
+    },
+    {
+      what: "a client address's picture bytes",
+      perProcess: 1,
+      kept: 2,
+      send: (service: ServiceProcess, user: string, n: number) =>
+        service.post("/trelvane/decode_.php", uploadForm(user, n + 1, print, [thumb])),
+      word: "insert_Ok",
+      stored: "SELECT count(*) FROM orders WHERE id_utente = ?",
+    },
+  ];
+  for (const { what, perProcess, kept, send, word, stored } of limitsAcross) {
+    it(`count ${what} together, so that the hour's limit holds whichever process takes them`, async () => {
+      const user = newUserId();
+      const words = [];
+      for (const service of processes) {
+        for (let n = 0; n < perProcess; n++) words.push((await send(service, user, words.length))[1]);
       }
-    }
-    expect(words.filter((word) => word === "sent")).toHaveLength(3);
-    expect(await db.prepare("SELECT count(*) FROM reviews WHERE id_utente = ?").pluck().get(user)).toBe(3);
-  });
+      expect(words.filter((answer) => answer === word)).toHaveLength(kept);
+      expect(await db.prepare(stored).pluck().get(user)).toBe(kept);
+    });
+  }
 });

@@ -2,6 +2,7 @@ import type { Sql } from "./sql";
 import { accountTokensRepository, type AccountTokensRepository } from "./account-tokens";
 import { accountsRepository, type AccountsRepository } from "./accounts";
 import { boothsRepository, type BoothsRepository } from "./booths";
+import { byteCountsRepository, type ByteCountsRepository } from "./byte-counts";
 import { emailChangeUndosRepository, type EmailChangeUndosRepository } from "./email-change-undos";
 import { emailChangesRepository, type EmailChangesRepository } from "./email-changes";
 import { noticeInboxRepository, type NoticeInboxRepository } from "./notice-inbox";
@@ -27,6 +28,7 @@ export interface Repositories {
   payments: PaymentsRepository;
   noticeInbox: NoticeInboxRepository;
   tryCounts: TryCountsRepository;
+  byteCounts: ByteCountsRepository;
 }
 
 export function repositories(db: Sql): Repositories {
@@ -46,5 +48,6 @@ export function repositories(db: Sql): Repositories {
     payments,
     noticeInbox: noticeInboxRepository(db, payments),
     tryCounts: tryCountsRepository(db),
+    byteCounts: byteCountsRepository(db),
   };
 }

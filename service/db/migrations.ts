@@ -317,6 +317,15 @@ export const MIGRATIONS: readonly string[] = [
     last_at INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- The picture bytes each client address stored in its current window, shared by every process.
+  CREATE TABLE byte_counts (
+    key        TEXT PRIMARY KEY,
+    bytes      INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX byte_counts_by_start ON byte_counts (started_at);
+  `,
 ];
 
 /**

@@ -213,6 +213,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     last_at BIGINT NOT NULL
   );
   `,
+  `
+  -- The picture bytes each client address stored in its current window, shared by every process.
+  CREATE TABLE byte_counts (
+    key        TEXT PRIMARY KEY,
+    bytes      BIGINT NOT NULL,
+    started_at BIGINT NOT NULL
+  );
+  CREATE INDEX byte_counts_by_start ON byte_counts (started_at);
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */

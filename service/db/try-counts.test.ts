@@ -1,21 +1,9 @@
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { growingWaits } from "../accounts/growing-waits";
-import { useTemporaryFolder } from "../../test/support/service";
-import { ensureTestDatabase } from "../../test/support/test-database";
-import { openDatabase } from "./database";
-import type { Sql } from "./sql";
+import { useTestDatabase } from "../../test/support/service";
 import { tryCountsRepository } from "./try-counts";
 
-const folder = useTemporaryFolder("kavrilo-try-counts-");
-let db: Sql;
-beforeAll(async () => {
-  db = await openDatabase({
-    url: await ensureTestDatabase(folder.path),
-    file: join(folder.path, "k.sqlite"),
-  });
-});
-afterAll(() => db.close());
+const database = useTestDatabase("kavrilo-try-counts-");
 
 describe("growing waits counted in the database", () => {
   it("count every one of many tries made at once, and make the one past the free ones wait", async () => {
@@ -25,7 +13,7 @@ describe("growing waits counted in the database", () => {
       growingWaits(
         { free: 20, firstMs: 1000, longestMs: 60_000 },
         () => now,
-        tryCountsRepository(db),
+        tryCountsRepository(database.db),
         "signIn",
       ),
     );
@@ -35,7 +23,7 @@ describe("growing waits counted in the database", () => {
     expect(taken.every((outcome) => outcome?.allowed)).toBe(true);
     expect(await one?.take("ana@correo.example")).toEqual({ allowed: false, waitMs: 1000 });
     await two?.giveBack("ana@correo.example");
-    expect(await db.prepare("SELECT tries FROM try_counts").pluck().all()).toEqual([19]);
+    expect(await database.db.prepare("SELECT tries FROM try_counts").pluck().all()).toEqual([19]);
     expect(await one?.take("ana@correo.example")).toEqual({ allowed: true });
   });
 });

@@ -6,6 +6,7 @@ import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
 import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { AccountsRepository } from "../db/accounts";
+import type { ByteCountsRepository } from "../db/byte-counts";
 import type { OrdersRepository } from "../db/orders";
 import type { PictureStore } from "../pictures/store";
 import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
@@ -61,6 +62,7 @@ export function composeRoutes(
     config: ServiceConfig;
     orders: OrdersRepository;
     accounts: AccountsRepository;
+    byteCounts: ByteCountsRepository;
     files: PictureStore;
     room: DiskRoom;
     uploads: UploadWorkers;
@@ -90,7 +92,7 @@ export function composeRoutes(
   // Every new user id gets round the limits per user id, so what one client address may store is
   // counted in bytes too: before the body is read, whether it has any left, and once the pictures
   // are checked, whether they fit.
-  const addressBytes = byteBudget(limits.uploadBytesPerAddressHour, HOUR, deps.clock);
+  const addressBytes = byteBudget(limits.uploadBytesPerAddressHour, HOUR, deps.clock, deps.byteCounts);
   const refuseFor = (waitMs: number, reply: FastifyReply): void => {
     if (waitMs <= 0) return;
     reply.header("retry-after", Math.ceil(waitMs / 1000));
@@ -115,7 +117,7 @@ export function composeRoutes(
         schema: { body: uploadSchema },
         onRequest: async (request, reply) => {
           if (!(await addressTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
-          refuseFor(addressBytes.spentFor(request.ip), reply);
+          refuseFor(await addressBytes.spentFor(request.ip), reply);
         },
       },
       async (request, reply) => {
@@ -136,12 +138,12 @@ export function composeRoutes(
           (sum, { print, thumb }) => sum + print.length + (thumb?.length ?? 0),
           0,
         );
-        refuseFor(addressBytes.take(request.ip, bytes), reply);
-        const saved = await saveUpload(deps, order, check.pictures).catch((error: unknown) => {
-          addressBytes.giveBack(request.ip, bytes);
+        refuseFor(await addressBytes.take(request.ip, bytes), reply);
+        const saved = await saveUpload(deps, order, check.pictures).catch(async (error: unknown) => {
+          await addressBytes.giveBack(request.ip, bytes);
           throw error;
         });
-        if (saved !== "added") addressBytes.giveBack(request.ip, bytes);
+        if (saved !== "added") await addressBytes.giveBack(request.ip, bytes);
         if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
         // Another order under a used number is refused, so the phone does not take it for sent.
         return saved === "taken" ? "ordine_esistente" : "insert_Ok";

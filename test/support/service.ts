@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from "vitest";
 import { buildService, pictureStore, type ServiceOptions } from "../../service/app";
 import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig, type ServiceConfig } from "../../service/config";
+import { openDatabase } from "../../service/db/database";
 import type { Sql } from "../../service/db/sql";
 import { postgresSql } from "../../service/db/postgres";
 import { openSqliteFile, sqliteSql } from "../../service/db/sqlite";
@@ -71,6 +72,23 @@ export function useTemporaryFolder(prefix: string): { readonly path: string } {
     get path() {
       if (made === undefined) throw new Error("the folder exists only while the file's tests run");
       return made;
+    },
+  };
+}
+
+/** A migrated database on the run's engine, in a folder of its own, open while the file's tests run. */
+export function useTestDatabase(prefix: string): { readonly db: Sql } {
+  const folder = useTemporaryFolder(prefix);
+  let opened: Sql | undefined;
+  beforeAll(async () => {
+    const url = await ensureTestDatabase(folder.path);
+    opened = await openDatabase({ url, file: join(folder.path, "kavrilo.sqlite") });
+  });
+  afterAll(() => opened?.close());
+  return {
+    get db() {
+      if (opened === undefined) throw new Error("the database is open only while the file's tests run");
+      return opened;
     },
   };
 }
