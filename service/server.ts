@@ -64,19 +64,6 @@ try {
   }
   throw error;
 }
-const address = app.server.address();
-const port = typeof address === "object" && address !== null ? address.port : config.port;
-const scheme = https ? "https" : "http";
-const local = everyInterface ? "127.0.0.1" : config.host;
-const onNetwork = everyInterface ? " (también escucha en la red)" : "";
-// Tests started on port 0 read the address from this line.
-console.log(`Kavrilo: abre ${urlOf(scheme, local, port)}${onNetwork}`);
-if (everyInterface) {
-  for (const phoneAddress of networkAddresses(addresses)) {
-    console.log(`Kavrilo: desde un teléfono en la misma red, abre ${urlOf(scheme, phoneAddress, port)}`);
-  }
-}
-
 /** How long the closing of the database and the stores may take once the requests are done or cut off. */
 const CLOSE_LIMIT_MS = 10_000;
 
@@ -107,6 +94,7 @@ async function shutDown(signal: NodeJS.Signals): Promise<void> {
   // Whatever a library left open must not keep a stopped service alive.
   process.exit(0);
 }
+// Handled before the address is given: whoever stops the service as soon as it is up gets a clean stop.
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
   process.once(signal, (received) => {
     shutDown(received).catch((error: unknown) => {
@@ -114,4 +102,17 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
       process.exit(1);
     });
   });
+}
+
+const address = app.server.address();
+const port = typeof address === "object" && address !== null ? address.port : config.port;
+const scheme = https ? "https" : "http";
+const local = everyInterface ? "127.0.0.1" : config.host;
+const onNetwork = everyInterface ? " (también escucha en la red)" : "";
+// Tests started on port 0 read the address from this line.
+console.log(`Kavrilo: abre ${urlOf(scheme, local, port)}${onNetwork}`);
+if (everyInterface) {
+  for (const phoneAddress of networkAddresses(addresses)) {
+    console.log(`Kavrilo: desde un teléfono en la misma red, abre ${urlOf(scheme, phoneAddress, port)}`);
+  }
 }
