@@ -104,7 +104,7 @@ function useServiceData(store: StoreCase, name: string, strayAgeMs = STRAY_AGE_M
       const keptRows = rows.filter(({ user }) => kept.has(user));
       return { named: names(rows), keptRows, keptPictures: keptRows.length, keptUploads: kept.size };
     },
-    /** The pictures store, as the services reach it. */
+    /** The picture store, as the services reach it. */
     openPictures: () => pictureStore({ ...loadConfig({}), dataDir: folder(), pictures }, pictureLinks()),
     /** Waits until what the killed services left is old enough to go, and has a start remove it. */
     async sweepStrays() {
