@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { boothKeyHash, newBoothKey } from "../service/booth/keys";
 import { httpExchange } from "../service/http-client";
+import { addBoothWithKey } from "../test/support/kiosk";
 import { addOrder } from "../test/support/orders";
 import { newUserId, openServiceDatabase } from "../test/support/service";
 import { startServiceProcess } from "../test/support/service-process";
@@ -45,17 +45,7 @@ export const boothLinkBench: BenchModule = {
     const booths: Booth[] = [];
     await db.transaction(async () => {
       for (let n = 0; n < BOOTHS; n++) {
-        const id = 10_000 + n;
-        await db
-          .prepare(
-            `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
-           VALUES (?, 'Cabina', 'Calle', 'Madrid', 40.4, -3.7, 'Fotos 10x15')`,
-          )
-          .run(id);
-        const key = newBoothKey();
-        await db
-          .prepare("INSERT INTO booth_keys (booth_id, key_hash, created_at) VALUES (?, ?, 0)")
-          .run(id, boothKeyHash(key));
+        const { key } = await addBoothWithKey(db);
         booths.push({ key, code: "", holds: new Map() });
       }
     });

@@ -2,9 +2,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boothKeyHash, newBoothKey } from "./booth/keys";
-import { boothsRepository } from "./db/booths";
 import type { Sql } from "./db/sql";
+import { addBoothWithKey } from "../test/support/kiosk";
 import { addOrder } from "../test/support/orders";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
@@ -74,15 +73,7 @@ describe(`SERVICE_PROCESSES=${WORKERS}`, () => {
   });
 
   it("wakes a booth's requests held by every worker for a job paired through any", async () => {
-    const boothId = 3001;
-    await db
-      .prepare(
-        `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
-         VALUES (?, 'Prueba', 'Calle Mayor 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15')`,
-      )
-      .run(boothId);
-    const key = newBoothKey();
-    await boothsRepository(db).setKey(boothId, boothKeyHash(key), Date.now());
+    const { key } = await addBoothWithKey(db);
     const work = `${service.url}/booth-api/v1/work`;
     const { version, code } = JSON.parse((await getAlone(`${work}?wait=0`, key)).body) as {
       version: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boothKeyHash, newBoothKey } from "./booth/keys";
 import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
+import { addBoothWithKey } from "../test/support/kiosk";
 import { addOrder, uploadForm } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
@@ -51,20 +51,9 @@ async function boothCall(
   return { status: reply.status, body: (await reply.json()) as unknown };
 }
 
-let lastBooth = 2000;
 /** A booth listed with a key of its own, that has just asked for work, and its code. */
 async function listedBooth(): Promise<{ id: number; key: string; code: string }> {
-  const id = (lastBooth += 1);
-  await db
-    .prepare(
-      `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products, heard_at)
-       VALUES (?, 'Prueba', 'Calle Mayor 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15', ?)`,
-    )
-    .run(id, Date.now());
-  const key = newBoothKey();
-  await db
-    .prepare("INSERT INTO booth_keys (booth_id, key_hash, created_at) VALUES (?, ?, 0)")
-    .run(id, boothKeyHash(key));
+  const { id, key } = await addBoothWithKey(db);
   const work = await boothCall(processes[0], key, "GET", "/booth-api/v1/work?wait=0");
   return { id, key, code: (work.body as { code: { text: string } }).code.text };
 }

@@ -83,11 +83,6 @@ export async function serve(config: ServiceConfig, { alone }: { alone: boolean }
     }
     throw error;
   }
-  if (alone) {
-    const address = app.server.address();
-    announce(config, typeof address === "object" && address !== null ? address.port : config.port);
-  }
-
   let closing = false;
   /**
    * Stops taking connections, lets the requests under way finish (cut off after the grace), closes the
@@ -123,4 +118,10 @@ export async function serve(config: ServiceConfig, { alone }: { alone: boolean }
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, stopOn);
   // A worker whose primary is gone gets no more connections: it stops as if told to.
   if (!alone) process.once("disconnect", () => void stopOn("SIGTERM"));
+
+  // Given once the stop is handled: whoever stops the service as soon as it is up gets a clean stop.
+  if (alone) {
+    const address = app.server.address();
+    announce(config, typeof address === "object" && address !== null ? address.port : config.port);
+  }
 }

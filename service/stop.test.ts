@@ -66,6 +66,14 @@ describe("a service process", () => {
     30_000,
   );
 
+  it("stopped the moment it gives its address, as a supervisor may, still stops cleanly and ends with 0", async () => {
+    const service = await startServiceProcess(
+      { DATA_DIR: dataDir.path },
+      { imports: ["./test/support/sigterm-at-address.ts"] },
+    );
+    expect(await service.stop()).toBe(0);
+  }, 30_000);
+
   it("cuts off a request that outlasts the grace, and still ends with 0", async () => {
     const service = await startServiceProcess({ DATA_DIR: dataDir.path, STOP_GRACE_MS: "500" });
     const upload = halfSentUpload(service.url, newUserId());

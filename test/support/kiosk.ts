@@ -33,8 +33,8 @@ export interface TestKiosk {
 
 let lastId = 1000;
 
-/** Lists a new booth with a key of its own and gives its kiosk. */
-export async function addKiosk(db: Sql, app: FastifyInstance, at = Date.now()): Promise<TestKiosk> {
+/** Lists a new booth, with a key of its own given at `at`: its id and its key. */
+export async function addBoothWithKey(db: Sql, at = Date.now()): Promise<{ id: number; key: string }> {
   lastId += 1;
   const id = lastId;
   await db
@@ -45,6 +45,12 @@ export async function addKiosk(db: Sql, app: FastifyInstance, at = Date.now()): 
     .run(id);
   const key = newBoothKey();
   await boothsRepository(db).setKey(id, boothKeyHash(key), at);
+  return { id, key };
+}
+
+/** Lists a new booth with a key of its own and gives its kiosk. */
+export async function addKiosk(db: Sql, app: FastifyInstance, at = Date.now()): Promise<TestKiosk> {
+  const { id, key } = await addBoothWithKey(db, at);
   const authorization = `Bearer ${key}`;
   const post = (url: string, payload: object) =>
     app.inject({ method: "POST", url, headers: { authorization }, payload });

@@ -18,10 +18,15 @@ export interface ServiceProcess {
 
 const START_LIMIT_MS = 30_000;
 
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+/** `imports`: modules loaded into the process before the service's own code. */
+export async function startServiceProcess(
+  env: Record<string, string>,
+  { imports = [] }: { imports?: readonly string[] } = {},
+): Promise<ServiceProcess> {
   // On the PostgreSQL run, the data folder's own database.
   const databaseUrl = env.DATA_DIR === undefined ? undefined : await ensureTestDatabase(env.DATA_DIR);
-  const child = spawn(process.execPath, ["--import", "tsx", "service/server.ts"], {
+  const preloads = ["tsx", ...imports].flatMap((module) => ["--import", module]);
+  const child = spawn(process.execPath, [...preloads, "service/server.ts"], {
     env: {
       ...process.env,
       PORT: "0",
