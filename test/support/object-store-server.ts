@@ -28,19 +28,24 @@ export async function startObjectStoreServer(): Promise<ObjectStoreServer> {
   const endpoint = `http://127.0.0.1:${port}`;
   return {
     endpoint,
-    settings: () => ({
-      bucket: TEST_BUCKET,
-      prefix: `${randomUUID()}/`,
-      endpoint,
-      region: "us-east-1",
-      // The test server's own pair.
-      credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
-      forcePathStyle: true,
-    }),
+    settings: () => objectStoreSettings(endpoint),
     async close() {
       await server.close();
       await rm(directory, { recursive: true, force: true });
     },
+  };
+}
+
+/** Settings for the test server at the endpoint, under a prefix of its own. */
+export function objectStoreSettings(endpoint: string): ObjectStoreSettings {
+  return {
+    bucket: TEST_BUCKET,
+    prefix: `${randomUUID()}/`,
+    endpoint,
+    region: "us-east-1",
+    // The test server's own pair.
+    credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
+    forcePathStyle: true,
   };
 }
 
