@@ -1,4 +1,5 @@
-import { startService } from "../e2e/support/service";
+import { availableParallelism } from "node:os";
+import { startService, type RunningService } from "../e2e/support/service";
 import { SLOW_UPLINK } from "../e2e/support/progress";
 import { postgresSql } from "../service/db/postgres";
 import { objectStoreEnv, objectStoreSettings } from "../test/support/object-store-server";
@@ -17,11 +18,15 @@ const UPLOADERS = 16;
 /** Threads the uploading clients are spread over, so that no one thread of them is the limit. */
 const CLIENT_THREADS = 4;
 const PROCESS_COUNTS = [1, 2, 4];
-const ROUNDS = 3;
+/** The most processes the service runs: the bare route and s3rver run as many, so that neither is what is measured. */
+const MOST = Math.max(...PROCESS_COUNTS);
+const ROUNDS = 5;
+const ALONE_MS = 2000;
 const PHASE_MS = 3000;
 /** Uploads before the rounds: the service's compiler and its connections warm up. */
 const WARM_UP_MS = 2000;
 const WARM_UP_ROUND = 9;
+const CORES = availableParallelism();
 const NO_LIMITS = {
   UPLOADS_PER_ADDRESS_HOUR: "1000000000",
   UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
@@ -46,11 +51,13 @@ interface Setup {
   peers?: Peers;
 }
 
-/** The medians over the rounds of a setup. */
+/** The medians over the rounds of a setup, and its uploads in each. */
 interface Figures {
   setup: Setup;
   /** Node processes that served: one, or the workers beside the process that started them. */
   running: number;
+  /** Each round's. */
+  uploads: number[];
   uploadsPerSecond: number;
   aloneP99: number;
   busyP50: number;
@@ -62,13 +69,6 @@ interface Figures {
   clientCores: number;
   clientThreadsBusy: number[];
   machineBusy: number;
-}
-
-function medianShare(shares: CpuShare[]): CpuShare {
-  return {
-    cores: median(shares.map((share) => share.cores)),
-    busiestMainThread: median(shares.map((share) => share.busiestMainThread)),
-  };
 }
 
 /** A database of its own on the cluster, so that each setup starts empty. */
@@ -95,56 +95,89 @@ async function envOf({ processes, peers }: Setup): Promise<Record<string, string
   };
 }
 
-/** Order status answers alone and while the clients upload, and the CPU each part takes meanwhile. */
-async function measure(
-  setup: Setup,
-  load: UploadLoad,
-  orderBody: (idUtente: string) => string,
-): Promise<Figures> {
+/** A setup's service, started and warmed up, ready for its rounds. */
+interface Running {
+  setup: Setup;
+  service: RunningService;
+  statusTimes: (ms: number) => Promise<number[]>;
+}
+
+async function startSetup(setup: Setup, load: UploadLoad, orderBody: (idUtente: string) => string) {
   const service = await startService(await envOf(setup));
+  const statusTimes = await orderStatusTimer(service.url, orderBody);
+  await load.during(service.url, WARM_UP_ROUND, () => sleep(WARM_UP_MS));
+  return { setup, service, statusTimes };
+}
+
+/** One round on a setup: order status answers alone and while the clients upload, and the CPU meanwhile. */
+async function roundOn({ setup, service, statusTimes }: Running, load: UploadLoad, round: number) {
+  const alone = await statusTimes(ALONE_MS);
+  const cpu = measureCpu({
+    service: service.pid,
+    postgres: setup.peers?.postgres.pid ?? 0,
+    objectStore: setup.peers?.objectStore.pid ?? 0,
+  });
+  const busy = await load.during(service.url, round, async () => {
+    const started = performance.now();
+    const clientFrom = process.cpuUsage();
+    const times = await statusTimes(PHASE_MS);
+    const client = process.cpuUsage(clientFrom);
+    return { times, clientCores: (client.user + client.system) / 1000 / (performance.now() - started) };
+  });
+  // Read over the ramp and the wind-down too, so that the CPU comes from whole uploads.
+  return { alone, ...busy, ...cpu.stop() };
+}
+
+type Round = Awaited<ReturnType<typeof roundOn>>;
+
+function figuresOf({ setup, service }: Running, rounds: Round[]): Figures {
+  const nodes = nodeProcessesIn(service.pid);
+  const medianOf = (figure: (round: Round) => number) => median(rounds.map(figure));
+  const shareOf = (part: (round: Round) => CpuShare): CpuShare => ({
+    cores: medianOf((round) => part(round).cores),
+    busiestMainThread: medianOf((round) => part(round).busiestMainThread),
+  });
+  return {
+    setup,
+    running: nodes > 1 ? nodes - 1 : nodes,
+    uploads: rounds.map((round) => round.perSecond),
+    uploadsPerSecond: medianOf((round) => round.perSecond),
+    aloneP99: medianOf((round) => percentile(round.alone, 0.99)),
+    busyP50: medianOf((round) => percentile(round.result.times, 0.5)),
+    busyP99: medianOf((round) => percentile(round.result.times, 0.99)),
+    service: shareOf((round) => round.shares.service),
+    postgres: shareOf((round) => round.shares.postgres),
+    objectStore: shareOf((round) => round.shares.objectStore),
+    clientCores: medianOf((round) => round.result.clientCores),
+    clientThreadsBusy: Array.from({ length: CLIENT_THREADS }, (_, thread) =>
+      medianOf((round) => round.threadsBusy[thread] ?? Number.NaN),
+    ),
+    machineBusy: medianOf((round) => round.machineBusy),
+  };
+}
+
+/**
+ * Every setup started at once and measured in turn, round after round, so that a change in this
+ * machine's speed (others run on it too) falls on all of them alike.
+ */
+async function measureSide(setups: Setup[], load: UploadLoad, orderBody: (idUtente: string) => string) {
+  const running = await inTurn(setups, (setup) => startSetup(setup, load, orderBody));
   try {
-    const statusTimes = await orderStatusTimer(service.url, orderBody);
-    await load.during(service.url, WARM_UP_ROUND, () => sleep(WARM_UP_MS));
-    const cpuOf = {
-      service: service.pid,
-      postgres: setup.peers?.postgres.pid ?? 0,
-      objectStore: setup.peers?.objectStore.pid ?? 0,
-    };
-    const rounds = await inTurn(roundNumbers(), async (round) => {
-      const alone = await statusTimes(PHASE_MS);
-      const busy = await load.during(service.url, round, async () => {
-        const cpu = measureCpu(cpuOf);
-        const clientFrom = process.cpuUsage();
-        const times = await statusTimes(PHASE_MS);
-        const clientMicroseconds = process.cpuUsage(clientFrom);
-        return {
-          times,
-          ...cpu.stop(),
-          clientCores: (clientMicroseconds.user + clientMicroseconds.system) / 1000 / PHASE_MS,
-        };
-      });
-      return { alone, ...busy };
-    });
-    const nodes = nodeProcessesIn(service.pid);
-    return {
-      setup,
-      running: nodes > 1 ? nodes - 1 : nodes,
-      uploadsPerSecond: median(rounds.map((round) => round.perSecond)),
-      aloneP99: median(rounds.map((round) => percentile(round.alone, 0.99))),
-      busyP50: median(rounds.map((round) => percentile(round.result.times, 0.5))),
-      busyP99: median(rounds.map((round) => percentile(round.result.times, 0.99))),
-      service: medianShare(rounds.map((round) => round.result.shares.service)),
-      postgres: medianShare(rounds.map((round) => round.result.shares.postgres)),
-      objectStore: medianShare(rounds.map((round) => round.result.shares.objectStore)),
-      clientCores: median(rounds.map((round) => round.result.clientCores)),
-      clientThreadsBusy: Array.from({ length: CLIENT_THREADS }, (_, thread) =>
-        median(rounds.map((round) => round.threadsBusy[thread] ?? Number.NaN)),
-      ),
-      machineBusy: median(rounds.map((round) => round.result.machineBusy)),
-    };
+    const rounds = running.map((): Round[] => []);
+    for (let round = 0; round < ROUNDS; round += 1)
+      for (const [index, each] of running.entries()) rounds[index]?.push(await roundOn(each, load, round));
+    return running.map((each, index) => figuresOf(each, rounds[index] ?? []));
   } finally {
-    await service.stop();
+    await Promise.all(running.map((each) => each.service.stop()));
   }
+}
+
+/** The median over the rounds of one setup's uploads a second against another's in the same round. */
+function uploadsRatio(setup: Figures, peer: Figures): string {
+  return ratio(
+    median(setup.uploads.map((uploads, round) => uploads / (peer.uploads[round] ?? Number.NaN))),
+    1,
+  );
 }
 
 /** The uploads a second the clients drive to a bare route on as many processes as the most the service runs. */
@@ -156,21 +189,24 @@ async function bareRouteUploads(load: UploadLoad, bareUrl: string) {
   };
 }
 
-/** What runs out first: the part nearest its limit, one core for a single thread, or all of the machine's. */
-function firstLimit(figures: Figures): string {
-  const parts: [string, number][] = [
-    ["a service process's main thread", figures.service.busiestMainThread],
-    ["a client thread", Math.max(...figures.clientThreadsBusy)],
-    ["the machine's cores, all together", figures.machineBusy],
+/** The cores the service's parts take: its processes, PostgreSQL and s3rver; not the client's, nor others'. */
+const serviceCores = (figures: Figures) =>
+  figures.service.cores + figures.postgres.cores + figures.objectStore.cores;
+
+/**
+ * The uploads a second at which each part would run out, from its share at the rate measured: a
+ * single thread at one core, the service's parts together at all of this machine's cores (others'
+ * work and the client's left out). Slowest first.
+ */
+function projectedLimits(figures: Figures): [string, number][] {
+  const rate = figures.uploadsPerSecond;
+  const limits: [string, number][] = [
+    [`the service processes' main threads`, rate / figures.service.busiestMainThread],
+    [`this machine's ${CORES} cores`, (rate * CORES) / serviceCores(figures)],
   ];
-  if (figures.setup.peers) {
-    parts.push(
-      ["PostgreSQL's busiest connection", figures.postgres.busiestMainThread],
-      ["s3rver's one thread", figures.objectStore.busiestMainThread],
-    );
-  }
-  const [name, share] = parts.sort((a, b) => b[1] - a[1])[0] ?? ["nothing", 0];
-  return `${name}, ${percent(share)} busy`;
+  if (figures.setup.peers)
+    limits.push([`s3rver's ${MOST} processes' main threads`, rate / figures.objectStore.busiestMainThread]);
+  return limits.sort((a, b) => a[1] - b[1]);
 }
 
 function lines(figures: Figures): string[] {
@@ -182,15 +218,26 @@ function lines(figures: Figures): string[] {
     ...(setup.peers
       ? [
           `PostgreSQL ${figures.postgres.cores.toFixed(2)} (busiest connection ${percent(figures.postgres.busiestMainThread)})`,
-          `s3rver ${figures.objectStore.cores.toFixed(2)} (its thread ${percent(figures.objectStore.busiestMainThread)})`,
+          `s3rver ${figures.objectStore.cores.toFixed(2)} (busiest main thread ${percent(figures.objectStore.busiestMainThread)})`,
         ]
       : []),
     `client ${figures.clientCores.toFixed(2)} (threads busy ${figures.clientThreadsBusy.map(percent).join(", ")})`,
   ];
+  const others = Math.max(0, figures.machineBusy * CORES - serviceCores(figures) - figures.clientCores);
+  const perUpload = (cores: number) => `${((cores / figures.uploadsPerSecond) * 1000).toFixed(0)} ms`;
+  const costs = [
+    `service ${perUpload(figures.service.cores)}`,
+    ...(setup.peers
+      ? [`PostgreSQL ${perUpload(figures.postgres.cores)}`, `s3rver ${perUpload(figures.objectStore.cores)}`]
+      : []),
+    `client ${perUpload(figures.clientCores)}`,
+  ];
   return [
     `${setup.name}${asked}: ${figures.uploadsPerSecond.toFixed(1)} uploads a second; order status p50 ${figures.busyP50.toFixed(2)} ms, p99 ${figures.busyP99.toFixed(2)} ms while uploading, p99 ${figures.aloneP99.toFixed(2)} ms alone (${ratio(figures.busyP99, figures.aloneP99)})`,
-    `  CPU while uploading, in cores: ${cpu.join("; ")}; machine ${percent(figures.machineBusy)} busy (everything on it)`,
-    `  nearest its limit: ${firstLimit(figures)}`,
+    `  CPU while uploading, in cores: ${cpu.join("; ")}; machine ${percent(figures.machineBusy)} of ${CORES} busy, ${others.toFixed(1)} cores of it others' work`,
+    `  CPU per upload: ${costs.join(", ")}; runs out first, projected: ${projectedLimits(figures)
+      .map(([part, rate]) => `${part} at ${rate.toFixed(0)} uploads a second`)
+      .join(", then ")}`,
   ];
 }
 
@@ -206,11 +253,10 @@ export const processesBench: BenchModule = {
   async run() {
     const orderBody = await heaviestOrder();
     const body = orderBody("USERID");
-    const most = Math.max(...PROCESS_COUNTS);
     const [postgres, objectStore, bare] = await Promise.all([
       startPostgresCluster(),
-      startObjectStoreProcess(),
-      startBareUploadRoute(most),
+      startObjectStoreProcess(MOST),
+      startBareUploadRoute(MOST),
     ]);
     const oneThread = await startUploadLoad(body, UPLOADERS);
     const load = await startUploadLoad(body, UPLOADERS, CLIENT_THREADS);
@@ -218,30 +264,38 @@ export const processesBench: BenchModule = {
       const bareByOne = await bareRouteUploads(oneThread, bare.url);
       const bareByAll = await bareRouteUploads(load, bare.url);
       const peers = { postgres, objectStore };
-      const sqlite = await measure({ name: "SQLite, folder, 1 process", processes: 1 }, load, orderBody);
-      const onPostgres: Figures[] = [];
-      for (const processes of PROCESS_COUNTS) {
-        const name = `PostgreSQL, object store, ${processes} process${processes > 1 ? "es" : ""}`;
-        onPostgres.push(await measure({ name, processes, peers }, load, orderBody));
-      }
+      const [sqlite, ...onPostgres] = await measureSide(
+        [
+          { name: "SQLite, folder, 1 process", processes: 1 },
+          ...PROCESS_COUNTS.map((processes) => ({
+            name: `PostgreSQL, object store, ${processes} process${processes > 1 ? "es" : ""}`,
+            processes,
+            peers,
+          })),
+        ],
+        load,
+        orderBody,
+      );
+      if (!sqlite) throw new Error("no SQLite figures");
       const single = onPostgres[0] as Figures;
       const widest = onPostgres[onPostgres.length - 1] as Figures;
       const orderMegabytes = Buffer.byteLength(body) / 1e6;
       const secondsToSend = Buffer.byteLength(body) / SLOW_UPLINK;
       return [
-        `the clients against a bare route that only reads the uploads, on ${most} processes: ${UPLOADERS} clients in 1 thread ${bareByOne.perSecond.toFixed(1)} uploads a second (thread ${percent(bareByOne.busiestThread)} busy), in ${CLIENT_THREADS} threads ${bareByAll.perSecond.toFixed(1)} (busiest thread ${percent(bareByAll.busiestThread)})`,
+        `the clients against a bare route that only reads the uploads, on ${MOST} processes: ${UPLOADERS} clients in 1 thread ${bareByOne.perSecond.toFixed(1)} uploads a second (thread ${percent(bareByOne.busiestThread)} busy), in ${CLIENT_THREADS} threads ${bareByAll.perSecond.toFixed(1)} (busiest thread ${percent(bareByAll.busiestThread)})`,
         ...[sqlite, ...onPostgres].flatMap(lines),
-        `uploads, PostgreSQL ${most} processes / 1 process = ${ratio(widest.uploadsPerSecond, single.uploadsPerSecond)} (goal: at least 3x); ${onPostgres
+        `uploads, PostgreSQL ${MOST} processes / 1 process = ${uploadsRatio(widest, single)} (goal: at least 3x); ${onPostgres
           .slice(1, -1)
-          .map(
-            (figures) =>
-              `${figures.setup.processes} / 1 = ${ratio(figures.uploadsPerSecond, single.uploadsPerSecond)}`,
-          )
+          .map((figures) => `${figures.setup.processes} / 1 = ${uploadsRatio(figures, single)}`)
           .join("; ")}`,
-        `uploads, SQLite 1 process / PostgreSQL 1 process = ${ratio(sqlite.uploadsPerSecond, single.uploadsPerSecond)} (goal: at most 1.5x)`,
+        `uploads, SQLite 1 process / PostgreSQL 1 process = ${uploadsRatio(sqlite, single)} (goal: at most 1.5x)`,
         `order status p99 while uploading: ${[sqlite, ...onPostgres].map((figures) => `${figures.busyP99.toFixed(1)} ms ${figures.setup.name}`).join("; ")}`,
-        `service at ${most} processes / what the ${CLIENT_THREADS} client threads drive to the bare route = ${ratio(widest.uploadsPerSecond, bareByAll.perSecond)} (well under 1x: the service, not the client, is measured)`,
-        `at ${widest.uploadsPerSecond.toFixed(1)} orders a second (${(widest.uploadsPerSecond * 3600).toFixed(0)} an hour), with each order of ${orderMegabytes.toFixed(1)} MB taking ${secondsToSend.toFixed(0)} s to send at a phone's 750 kbit/s: ${(widest.uploadsPerSecond * secondsToSend).toFixed(0)} phones sending at once on ${most} processes, ${(sqlite.uploadsPerSecond * secondsToSend).toFixed(0)} on SQLite's 1`,
+        `service at ${MOST} processes / what the ${CLIENT_THREADS} client threads drive to the bare route = ${ratio(widest.uploadsPerSecond, bareByAll.perSecond)} (under 1x: the clients drive more than the service takes)`,
+        ...[sqlite, widest].map((figures) => {
+          const [part, rate] = projectedLimits(figures)[0] ?? ["nothing", Number.NaN];
+          return `next limit, ${figures.setup.name}: ${part} at ${rate.toFixed(0)} uploads a second (${(rate * 3600).toFixed(0)} an hour), ${(rate * secondsToSend).toFixed(0)} phones sending at once (measured: ${figures.uploadsPerSecond.toFixed(1)} a second, ${(figures.uploadsPerSecond * secondsToSend).toFixed(0)} phones)`;
+        }),
+        `phones sending at once = uploads a second x ${secondsToSend.toFixed(0)} s, the time a phone takes to send the ${orderMegabytes.toFixed(1)} MB order at 750 kbit/s`,
       ];
     } finally {
       await Promise.all([oneThread.close(), load.close()]);

@@ -15,8 +15,12 @@ export interface ObjectStoreServer {
   close(): Promise<void>;
 }
 
-export async function startObjectStoreServer(): Promise<ObjectStoreServer> {
-  const directory = await mkdtemp(join(tmpdir(), "kavrilo-s3-"));
+/**
+ * Starts it in a folder of its own, or in `shared`, a folder that several of its processes serve
+ * together and that whoever made it removes.
+ */
+export async function startObjectStoreServer(shared?: string): Promise<ObjectStoreServer> {
+  const directory = shared ?? (await mkdtemp(join(tmpdir(), "kavrilo-s3-")));
   const server = new S3rver({
     address: "127.0.0.1",
     port: 0,
@@ -31,7 +35,7 @@ export async function startObjectStoreServer(): Promise<ObjectStoreServer> {
     settings: () => objectStoreSettings(endpoint),
     async close() {
       await server.close();
-      await rm(directory, { recursive: true, force: true });
+      if (shared === undefined) await rm(directory, { recursive: true, force: true });
     },
   };
 }
