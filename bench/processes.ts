@@ -27,7 +27,9 @@ const PHASE_MS = 3000;
 const WARM_UP_MS = 2000;
 const WARM_UP_ROUND = 9;
 const CORES = availableParallelism();
-const NO_LIMITS = {
+/** What every setup runs with: no upload limits, and no simulated booths, which several processes do not run. */
+const SETTINGS = {
+  SIMULATED_BOOTHS: "none",
   UPLOADS_PER_ADDRESS_HOUR: "1000000000",
   UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
   LOG_LEVEL: "warn",
@@ -86,7 +88,7 @@ async function freshDatabase(cluster: PostgresCluster, name: string): Promise<st
 }
 
 async function envOf({ processes, peers }: Setup): Promise<Record<string, string>> {
-  const own = { ...NO_LIMITS, SERVICE_PROCESSES: String(processes) };
+  const own = { ...SETTINGS, SERVICE_PROCESSES: String(processes) };
   if (!peers) return own;
   return {
     ...own,
