@@ -138,6 +138,7 @@ function figuresOf({ setup, service }: Running, rounds: Round[]): Figures {
   const shareOf = (part: (round: Round) => CpuShare): CpuShare => ({
     cores: medianOf((round) => part(round).cores),
     busiestMainThread: medianOf((round) => part(round).busiestMainThread),
+    busiestThread: medianOf((round) => part(round).busiestThread),
   });
   return {
     setup,
@@ -203,11 +204,10 @@ const serviceCores = (figures: Figures) =>
 function projectedLimits(figures: Figures): [string, number][] {
   const rate = figures.uploadsPerSecond;
   const limits: [string, number][] = [
-    [`the service processes' main threads`, rate / figures.service.busiestMainThread],
+    [`the service's busiest thread`, rate / figures.service.busiestThread],
     [`this machine's ${CORES} cores`, (rate * CORES) / serviceCores(figures)],
   ];
-  if (figures.setup.peers)
-    limits.push([`s3rver's ${MOST} processes' main threads`, rate / figures.objectStore.busiestMainThread]);
+  if (figures.setup.peers) limits.push([`s3rver's busiest thread`, rate / figures.objectStore.busiestThread]);
   return limits.sort((a, b) => a[1] - b[1]);
 }
 
@@ -216,11 +216,11 @@ function lines(figures: Figures): string[] {
   const asked =
     figures.running === setup.processes ? "" : ` (asked for ${setup.processes}, ${figures.running} ran)`;
   const cpu = [
-    `service ${figures.service.cores.toFixed(2)} (busiest main thread ${percent(figures.service.busiestMainThread)})`,
+    `service ${figures.service.cores.toFixed(2)} (busiest thread ${percent(figures.service.busiestThread)}, busiest main thread ${percent(figures.service.busiestMainThread)})`,
     ...(setup.peers
       ? [
-          `PostgreSQL ${figures.postgres.cores.toFixed(2)} (busiest connection ${percent(figures.postgres.busiestMainThread)})`,
-          `s3rver ${figures.objectStore.cores.toFixed(2)} (busiest main thread ${percent(figures.objectStore.busiestMainThread)})`,
+          `PostgreSQL ${figures.postgres.cores.toFixed(2)} (busiest connection ${percent(figures.postgres.busiestThread)})`,
+          `s3rver ${figures.objectStore.cores.toFixed(2)} (busiest thread ${percent(figures.objectStore.busiestThread)})`,
         ]
       : []),
     `client ${figures.clientCores.toFixed(2)} (threads busy ${figures.clientThreadsBusy.map(percent).join(", ")})`,

@@ -10,8 +10,8 @@ interface ProcessTicks {
   parent: number;
   /** Of every thread of the process, and of the children it has waited for. */
   ticks: number;
-  /** Of its main thread alone: the one that runs JavaScript in a Node process. */
-  mainThreadTicks: number;
+  /** Of each of its threads by id; the main thread, the one that runs a Node process's JavaScript, has the process's. */
+  threadTicks: Map<number, number>;
 }
 
 /** The command's name, which may itself hold spaces and brackets, and the fields after it. */
@@ -29,17 +29,25 @@ function readStat(path: string): { command: string; fields: string[] } | undefin
 // Fields 4, 14 to 17 of stat (ppid, utime, stime, cutime, cstime), counted from the state as 0.
 const [PARENT, USER, SYSTEM, CHILDREN_USER, CHILDREN_SYSTEM] = [1, 11, 12, 13, 14];
 
+const ownTicks = (fields: string[]) => Number(fields[USER]) + Number(fields[SYSTEM]);
+
 function readProcess(pid: number): ProcessTicks | undefined {
   const all = readStat(`/proc/${pid}/stat`);
-  const main = readStat(`/proc/${pid}/task/${pid}/stat`);
-  if (!all || !main) return undefined;
-  const sum = (fields: string[], indexes: number[]) =>
-    indexes.reduce((total, index) => total + Number(fields[index]), 0);
+  if (!all) return undefined;
+  const threadTicks = new Map<number, number>();
+  try {
+    for (const thread of readdirSync(`/proc/${pid}/task`)) {
+      const read = readStat(`/proc/${pid}/task/${thread}/stat`);
+      if (read) threadTicks.set(Number(thread), ownTicks(read.fields));
+    }
+  } catch {
+    return undefined;
+  }
   return {
     command: all.command,
     parent: Number(all.fields[PARENT]),
-    ticks: sum(all.fields, [USER, SYSTEM, CHILDREN_USER, CHILDREN_SYSTEM]),
-    mainThreadTicks: sum(main.fields, [USER, SYSTEM]),
+    ticks: ownTicks(all.fields) + Number(all.fields[CHILDREN_USER]) + Number(all.fields[CHILDREN_SYSTEM]),
+    threadTicks,
   };
 }
 
@@ -82,6 +90,8 @@ export interface CpuShare {
   cores: number;
   /** The busiest main thread of them: near 1, that process's JavaScript has no time left. */
   busiestMainThread: number;
+  /** The busiest of all their threads, a Node process's workers included: near 1, that thread is a limit. */
+  busiestThread: number;
 }
 
 /** The machine's busy share of all its cores, from /proc/stat: whatever runs on it, others' work included. */
@@ -110,16 +120,23 @@ export function measureCpu<Name extends string>(roots: Record<Name, number>) {
       for (const name of names) {
         const earlier = before.get(name) ?? new Map<number, ProcessTicks>();
         let ticks = 0;
+        let busiestMain = 0;
         let busiest = 0;
         for (const [pid, now] of processTree(roots[name])) {
-          // A process started meanwhile took all its time within the while.
+          // A process or thread started meanwhile took all its time within the while.
           const then = earlier.get(pid);
           ticks += now.ticks - (then?.ticks ?? 0);
-          busiest = Math.max(busiest, now.mainThreadTicks - (then?.mainThreadTicks ?? 0));
+          for (const [thread, threadNow] of now.threadTicks) {
+            const took = threadNow - (then?.threadTicks.get(thread) ?? 0);
+            busiest = Math.max(busiest, took);
+            if (thread === pid) busiestMain = Math.max(busiestMain, took);
+          }
         }
+        const share = (part: number) => part / TICKS_A_SECOND / seconds;
         shares[name] = {
-          cores: ticks / TICKS_A_SECOND / seconds,
-          busiestMainThread: busiest / TICKS_A_SECOND / seconds,
+          cores: share(ticks),
+          busiestMainThread: share(busiestMain),
+          busiestThread: share(busiest),
         };
       }
       const machineAfter = machineTicks();
