@@ -104,8 +104,15 @@ interface Running {
   statusTimes: (ms: number) => Promise<number[]>;
 }
 
-async function startSetup(setup: Setup, load: UploadLoad, orderBody: (idUtente: string) => string) {
+/** Starts the setup's service and adds it to `started` at once, so that a failure later still stops it. */
+async function startSetup(
+  setup: Setup,
+  load: UploadLoad,
+  orderBody: (idUtente: string) => string,
+  started: RunningService[],
+): Promise<Running> {
   const service = await startService(await envOf(setup));
+  started.push(service);
   const statusTimes = await orderStatusTimer(service.url, orderBody);
   await load.during(service.url, WARM_UP_ROUND, () => sleep(WARM_UP_MS));
   return { setup, service, statusTimes };
@@ -164,14 +171,15 @@ function figuresOf({ setup, service }: Running, rounds: Round[]): Figures {
  * machine's speed (others run on it too) falls on all of them alike.
  */
 async function measureSide(setups: Setup[], load: UploadLoad, orderBody: (idUtente: string) => string) {
-  const running = await inTurn(setups, (setup) => startSetup(setup, load, orderBody));
+  const started: RunningService[] = [];
   try {
+    const running = await inTurn(setups, (setup) => startSetup(setup, load, orderBody, started));
     const rounds = running.map((): Round[] => []);
     for (let round = 0; round < ROUNDS; round += 1)
       for (const [index, each] of running.entries()) rounds[index]?.push(await roundOn(each, load, round));
     return running.map((each, index) => figuresOf(each, rounds[index] ?? []));
   } finally {
-    await Promise.all(running.map((each) => each.service.stop()));
+    await Promise.all(started.map((service) => service.stop()));
   }
 }
 
