@@ -8,7 +8,7 @@ import { addOrder } from "../test/support/orders";
 import { newUserId, openServiceDatabase } from "../test/support/service";
 import { startServiceProcess } from "../test/support/service-process";
 import type { BenchModule } from "./support/bench-module";
-import { ratio } from "./support/timing";
+import { percentile, ratio } from "./support/timing";
 
 const BOOTHS = 1000;
 const SAMPLES = 200;
@@ -18,9 +18,6 @@ function residentBytes(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return Number(line?.[1] ?? NaN) * 1024;
 }
-
-const percentile = (values: number[], share: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? NaN;
 
 interface Booth {
   key: string;

@@ -8,6 +8,7 @@ import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
 import { ownerSignInBench } from "./owner-sign-in";
 import { pictureBombBench } from "./picture-bomb";
+import { processesBench } from "./processes";
 import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
 import { signInBench } from "./signin";
@@ -27,6 +28,7 @@ const MODULES: BenchModule[] = [
   machineBench,
   finderBench,
   uploadBench,
+  processesBench,
   pictureBombBench,
   uploadFloodBench,
   noticesBench,

@@ -1,4 +1,4 @@
-import { md5Hex, pictureField } from "../../test/support/jpeg";
+import { makeDetailedJpeg, makeJpeg, md5Hex, pictureField, PRINT, THUMB } from "../../test/support/jpeg";
 
 /** An upload's form body with the same picture in all three slots, for any user id: the heaviest order the phone sends. */
 export function threePictureOrder(print: Buffer, thumb: Buffer): (idUtente: string) => string {
@@ -9,4 +9,9 @@ export function threePictureOrder(print: Buffer, thumb: Buffer): (idUtente: stri
   for (const slot of [0, 1, 2]) pictures.append(`imgThumb_${slot}`, pictureField(thumb));
   const fixed = pictures.toString();
   return (idUtente) => `${fixed}&id_utente=${idUtente}&id_ordine=1&tot_importo=0`;
+}
+
+/** Three print images of fine detail with their thumbnails: the heaviest order the phone sends. */
+export async function heaviestOrder(): Promise<(idUtente: string) => string> {
+  return threePictureOrder(await makeDetailedJpeg(PRINT), await makeJpeg(THUMB));
 }

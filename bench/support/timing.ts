@@ -40,3 +40,9 @@ export function spread(values: readonly number[]) {
   const rank = (share: number) => sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
   return { median: rank(0.5), p90: rank(0.9), min: rank(0), max: rank(1) };
 }
+
+/** The value below which the share of the values lies (nearest rank from below). */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}

@@ -1,10 +1,7 @@
-import { fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import S3rver from "s3rver";
 import type { ObjectStoreSettings } from "../../service/config";
 
@@ -13,23 +10,17 @@ export const TEST_BUCKET = "kavrilo-tests";
 /** An S3-compatible server on a free port and a folder of its own, with one bucket. */
 export interface ObjectStoreServer {
   endpoint: string;
-  /** The process it runs in, to read what it takes of the machine. */
-  pid: number;
   /** Settings for a prefix of its own in the bucket, so that each store starts empty. */
   settings(): ObjectStoreSettings;
   close(): Promise<void>;
 }
 
 /**
- * The server in this process, or in a process of its own (`ownProcess`), as a bench wants it, so that
- * its work does not delay the answers the bench times.
+ * Starts it in a folder of its own, or in `shared`, a folder that several of its processes serve
+ * together and that whoever made it removes.
  */
-export async function startObjectStoreServer({ ownProcess = false } = {}): Promise<ObjectStoreServer> {
-  return ownProcess ? objectStoreInChild() : objectStoreHere();
-}
-
-async function objectStoreHere(): Promise<ObjectStoreServer> {
-  const directory = await mkdtemp(join(tmpdir(), "kavrilo-s3-"));
+export async function startObjectStoreServer(shared?: string): Promise<ObjectStoreServer> {
+  const directory = shared ?? (await mkdtemp(join(tmpdir(), "kavrilo-s3-")));
   const server = new S3rver({
     address: "127.0.0.1",
     port: 0,
@@ -41,17 +32,16 @@ async function objectStoreHere(): Promise<ObjectStoreServer> {
   const endpoint = `http://127.0.0.1:${port}`;
   return {
     endpoint,
-    pid: process.pid,
-    settings: () => settingsAt(endpoint),
+    settings: () => objectStoreSettings(endpoint),
     async close() {
       await server.close();
-      await rm(directory, { recursive: true, force: true });
+      if (shared === undefined) await rm(directory, { recursive: true, force: true });
     },
   };
 }
 
 /** A prefix of its own in the test bucket at that server, so that each store starts empty. */
-function settingsAt(endpoint: string): ObjectStoreSettings {
+export function objectStoreSettings(endpoint: string): ObjectStoreSettings {
   return {
     bucket: TEST_BUCKET,
     prefix: `${randomUUID()}/`,
@@ -60,24 +50,6 @@ function settingsAt(endpoint: string): ObjectStoreSettings {
     // The test server's own pair.
     credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
     forcePathStyle: true,
-  };
-}
-
-async function objectStoreInChild(): Promise<ObjectStoreServer> {
-  const child = fork(fileURLToPath(new URL("./object-store-child.ts", import.meta.url)), {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const [endpoint] = (await once(child, "message")) as [string];
-  return {
-    endpoint,
-    pid: child.pid ?? 0,
-    settings: () => settingsAt(endpoint),
-    async close() {
-      const exited = once(child, "exit");
-      child.disconnect();
-      await exited;
-    },
   };
 }
 

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { chown, mkdtemp, readdir, rm } from "node:fs/promises";
+import { chown, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,8 @@ const run = promisify(execFile);
 export interface PostgresCluster {
   /** The address of its maintenance database, as the superuser "kavrilo". */
   url: string;
+  /** The server's first process, whose children serve the connections: to read what it takes of the machine. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -69,6 +71,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   ]);
   return {
     url: `postgres://kavrilo@${encodeURIComponent(folder)}/postgres`,
+    // The lock file's first line.
+    pid: Number((await readFile(join(data, "postmaster.pid"), "utf8")).split("\n")[0]),
     async stop() {
       await runAs(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
       await rm(folder, { recursive: true, force: true });
