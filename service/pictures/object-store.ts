@@ -4,12 +4,12 @@ import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
 } from "@aws-sdk/client-s3";
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
 import { LINK_LIFETIME_MS } from "../booth/picture-links";
 import type { ObjectStoreSettings } from "../config";
+import { objectWriters } from "./object-writers";
+import { s3Client } from "./s3-client";
 import { newPictureName, type PictureStore } from "./store";
 
 /** The most keys one deletion request takes. */
@@ -24,16 +24,8 @@ function isMissing(error: unknown): boolean {
  * from the store itself, at presigned addresses.
  */
 export function objectStore(settings: ObjectStoreSettings): PictureStore {
-  const client = new S3Client({
-    region: settings.region,
-    forcePathStyle: settings.forcePathStyle,
-    ...(settings.endpoint !== undefined && { endpoint: settings.endpoint }),
-    ...(settings.credentials !== undefined && { credentials: settings.credentials }),
-    // Checksums only where a request needs one: not every S3-compatible store knows the newer ones.
-    requestChecksumCalculation: "WHEN_REQUIRED",
-    responseChecksumValidation: "WHEN_REQUIRED",
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
-  });
+  const client = s3Client(settings);
+  const writers = objectWriters(settings);
   const { bucket, prefix } = settings;
   const key = (name: string): string => prefix + name;
 
@@ -50,9 +42,7 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
   return {
     async write(bytes) {
       const name = newPictureName();
-      await client.send(
-        new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentType: "image/jpeg" }),
-      );
+      await writers.put(key(name), bytes);
       return name;
     },
     async read(name) {
@@ -107,6 +97,7 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
     },
     async close() {
       client.destroy();
+      await writers.close();
     },
   };
 }
