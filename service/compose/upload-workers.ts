@@ -3,7 +3,7 @@ import { Worker } from "node:worker_threads";
 import type { RefusalKind } from "../refusals";
 import type { CheckedPicture } from "./upload";
 import { ownBuffers } from "./transfer";
-import { workerScript } from "../worker-script";
+import { uploadWorkerScript } from "./worker-script";
 
 /** The upload's pictures, checked, or the refusal that their check ended in. */
 export type UploadCheck = { pictures: CheckedPicture[] } | { refused: RefusalKind };
@@ -96,8 +96,7 @@ export function uploadWorkers(size = UPLOAD_WORKERS): UploadWorkers {
 
   return {
     async readUpload(body) {
-      // The decoder, a native module, stays outside the bundle.
-      script ??= await workerScript(new URL("./upload-worker.ts", import.meta.url), ["sharp"]);
+      script ??= await uploadWorkerScript();
       const { fields, check } = await run(body);
       if (!("pictures" in check)) return { fields, check };
       // The bytes arrive as plain byte arrays.

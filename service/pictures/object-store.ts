@@ -4,12 +4,12 @@ import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
 } from "@aws-sdk/client-s3";
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
 import { LINK_LIFETIME_MS } from "../booth/picture-links";
 import type { ObjectStoreSettings } from "../config";
-import { objectWriters } from "./object-writers";
-import { s3Client } from "./s3-client";
 import { newPictureName, type PictureStore } from "./store";
 
 /** The most keys one deletion request takes. */
@@ -24,8 +24,16 @@ function isMissing(error: unknown): boolean {
  * from the store itself, at presigned addresses.
  */
 export function objectStore(settings: ObjectStoreSettings): PictureStore {
-  const client = s3Client(settings);
-  const writers = objectWriters(settings);
+  const client = new S3Client({
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    ...(settings.endpoint !== undefined && { endpoint: settings.endpoint }),
+    ...(settings.credentials !== undefined && { credentials: settings.credentials }),
+    // Checksums only where a request needs one: not every S3-compatible store knows the newer ones.
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+  });
   const { bucket, prefix } = settings;
   const key = (name: string): string => prefix + name;
 
@@ -42,7 +50,9 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
   return {
     async write(bytes) {
       const name = newPictureName();
-      await writers.put(key(name), bytes);
+      await client.send(
+        new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentType: "image/jpeg" }),
+      );
       return name;
     },
     async read(name) {
@@ -97,7 +107,6 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
     },
     async close() {
       client.destroy();
-      await writers.close();
     },
   };
 }
