@@ -27,6 +27,12 @@ const PHASE_MS = 3000;
 const WARM_UP_MS = 2000;
 const WARM_UP_ROUND = 9;
 const CORES = availableParallelism();
+/**
+ * Cores of its own for each process in the second series: one process already spreads an upload's
+ * work over threads, so on one machine more processes share the same cores; with cores of their own,
+ * as on machines of their own, they show what adding a process adds.
+ */
+const CORES_EACH = 2;
 /** What every setup runs with: no upload limits, and no simulated booths, which several processes do not run. */
 const SETTINGS = {
   SIMULATED_BOOTHS: "none",
@@ -49,6 +55,8 @@ interface Peers {
 interface Setup {
   name: string;
   processes: number;
+  /** Cores of its own for each process, as separate machines would give them; without it, the whole machine. */
+  coresEach?: number;
   /** Where its data and pictures go; without it, SQLite and the folder. */
   peers?: Peers;
 }
@@ -87,12 +95,15 @@ async function freshDatabase(cluster: PostgresCluster, name: string): Promise<st
   return url.toString();
 }
 
-async function envOf({ processes, peers }: Setup): Promise<Record<string, string>> {
+async function envOf({ name, processes, peers }: Setup): Promise<Record<string, string>> {
   const own = { ...SETTINGS, SERVICE_PROCESSES: String(processes) };
   if (!peers) return own;
   return {
     ...own,
-    DATABASE_URL: await freshDatabase(peers.postgres, `bench_processes_${processes}`),
+    DATABASE_URL: await freshDatabase(
+      peers.postgres,
+      `bench_processes_${name.replace(/\W+/g, "_").toLowerCase()}`,
+    ),
     ...objectStoreEnv(objectStoreSettings(peers.objectStore.url)),
   };
 }
@@ -111,7 +122,8 @@ async function startSetup(
   orderBody: (idUtente: string) => string,
   started: RunningService[],
 ): Promise<Running> {
-  const service = await startService(await envOf(setup));
+  const cores = setup.coresEach === undefined ? undefined : `0-${setup.processes * setup.coresEach - 1}`;
+  const service = await startService(await envOf(setup), cores === undefined ? {} : { cores });
   started.push(service);
   const statusTimes = await orderStatusTimer(service.url, orderBody);
   await load.during(service.url, WARM_UP_ROUND, () => sleep(WARM_UP_MS));
@@ -216,6 +228,11 @@ function projectedLimits(figures: Figures): [string, number][] {
     [`this machine's ${CORES} cores`, (rate * CORES) / serviceCores(figures)],
   ];
   if (figures.setup.peers) limits.push([`s3rver's busiest thread`, rate / figures.objectStore.busiestThread]);
+  const { coresEach, processes } = figures.setup;
+  if (coresEach !== undefined) {
+    const own = coresEach * processes;
+    limits.push([`the service's own ${own} cores`, (rate * own) / figures.service.cores]);
+  }
   return limits.sort((a, b) => a[1] - b[1]);
 }
 
@@ -274,30 +291,39 @@ export const processesBench: BenchModule = {
       const bareByOne = await bareRouteUploads(oneThread, bare.url);
       const bareByAll = await bareRouteUploads(load, bare.url);
       const peers = { postgres, objectStore };
-      const [sqlite, ...onPostgres] = await measureSide(
+      const onPostgresSetups = (coresEach?: number) =>
+        PROCESS_COUNTS.map((processes) => ({
+          name: `PostgreSQL, object store, ${processes} process${processes > 1 ? "es" : ""}${coresEach ? `, ${coresEach} cores each` : ""}`,
+          processes,
+          peers,
+          ...(coresEach !== undefined && { coresEach }),
+        }));
+      const [sqlite, ...measured] = await measureSide(
         [
           { name: "SQLite, folder, 1 process", processes: 1 },
-          ...PROCESS_COUNTS.map((processes) => ({
-            name: `PostgreSQL, object store, ${processes} process${processes > 1 ? "es" : ""}`,
-            processes,
-            peers,
-          })),
+          ...onPostgresSetups(),
+          ...onPostgresSetups(CORES_EACH),
         ],
         load,
         orderBody,
       );
       if (!sqlite) throw new Error("no SQLite figures");
+      const onPostgres = measured.slice(0, PROCESS_COUNTS.length);
+      const pinned = measured.slice(PROCESS_COUNTS.length);
       const single = onPostgres[0] as Figures;
       const widest = onPostgres[onPostgres.length - 1] as Figures;
+      const scaling = (series: Figures[], what: string) => {
+        const [one, ...more] = series;
+        if (one === undefined) return "";
+        return `uploads, PostgreSQL${what}, ${more.map((figures) => `${figures.setup.processes} processes / 1 process = ${uploadsRatio(figures, one)}`).join("; ")} (goal for ${MOST}: at least 3x)`;
+      };
       const orderMegabytes = Buffer.byteLength(body) / 1e6;
       const secondsToSend = Buffer.byteLength(body) / SLOW_UPLINK;
       return [
         `the clients against a bare route that only reads the uploads, on ${MOST} processes: ${UPLOADERS} clients in 1 thread ${bareByOne.perSecond.toFixed(1)} uploads a second (thread ${percent(bareByOne.busiestThread)} busy), in ${CLIENT_THREADS} threads ${bareByAll.perSecond.toFixed(1)} (busiest thread ${percent(bareByAll.busiestThread)})`,
-        ...[sqlite, ...onPostgres].flatMap(lines),
-        `uploads, PostgreSQL ${MOST} processes / 1 process = ${uploadsRatio(widest, single)} (goal: at least 3x); ${onPostgres
-          .slice(1, -1)
-          .map((figures) => `${figures.setup.processes} / 1 = ${uploadsRatio(figures, single)}`)
-          .join("; ")}`,
+        ...[sqlite, ...onPostgres, ...pinned].flatMap(lines),
+        scaling(onPostgres, ` on this machine's ${CORES} cores`),
+        scaling(pinned, `, ${CORES_EACH} cores each`),
         `uploads, SQLite 1 process / PostgreSQL 1 process = ${uploadsRatio(sqlite, single)} (goal: at most 1.5x)`,
         `order status p99 while uploading: ${[sqlite, ...onPostgres].map((figures) => `${figures.busyP99.toFixed(1)} ms ${figures.setup.name}`).join("; ")}`,
         `service at ${MOST} processes / what the ${CLIENT_THREADS} client threads drive to the bare route = ${ratio(widest.uploadsPerSecond, bareByAll.perSecond)} (under 1x: the clients drive more than the service takes)`,

@@ -5,7 +5,7 @@ import { pictureStore } from "../../service/app";
 import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig } from "../../service/config";
 import type { PictureStore } from "../../service/pictures/store";
-import { startServiceProcess } from "../../test/support/service-process";
+import { startServiceProcess, type StartOptions } from "../../test/support/service-process";
 import { appOrigins } from "./shell-build";
 
 export interface RunningService {
@@ -22,7 +22,10 @@ export interface RunningService {
  * own data folder, and its own prefix when the environment names an object store; `env` overrides
  * its settings.
  */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kavrilo-e2e-"));
   const own = {
     DATA_DIR: dataDir,
@@ -31,7 +34,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     }),
     ...env,
   };
-  const service = await startServiceProcess(own);
+  const service = await startServiceProcess(own, options);
   appOrigins.add(new URL(service.url).origin);
   const pictures = await pictureStore(loadConfig({ ...process.env, ...own }), pictureLinks());
   return {

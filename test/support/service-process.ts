@@ -18,15 +18,25 @@ export interface ServiceProcess {
 
 const START_LIMIT_MS = 30_000;
 
-/** `imports`: modules loaded into the process before the service's own code. */
+/** How a service process is started beyond its environment. */
+export interface StartOptions {
+  /** Modules loaded into the process before the service's own code. */
+  imports?: readonly string[];
+  /** The processor cores it (and any worker it starts) may run on, as `taskset -c` takes them: "0-3". */
+  cores?: string;
+}
+
 export async function startServiceProcess(
   env: Record<string, string>,
-  { imports = [] }: { imports?: readonly string[] } = {},
+  { imports = [], cores }: StartOptions = {},
 ): Promise<ServiceProcess> {
   // On the PostgreSQL run, the data folder's own database.
   const databaseUrl = env.DATA_DIR === undefined ? undefined : await ensureTestDatabase(env.DATA_DIR);
   const preloads = ["tsx", ...imports].flatMap((module) => ["--import", module]);
-  const child = spawn(process.execPath, [...preloads, "service/server.ts"], {
+  const command = [process.execPath, ...preloads, "service/server.ts"];
+  // taskset starts the command in its own place, so the process id is the service's.
+  const [program = "", ...args] = cores === undefined ? command : ["taskset", "-c", cores, ...command];
+  const child = spawn(program, args, {
     env: {
       ...process.env,
       PORT: "0",
