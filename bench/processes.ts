@@ -33,9 +33,9 @@ const CORES = availableParallelism();
  * as on machines of their own, they show what adding a process adds.
  */
 const CORES_EACH = 2;
-/** What every setup runs with: no upload limits, and no simulated booths, which several processes do not run. */
+/** What every setup runs with: no upload limits, and no stand-ins, which several processes do not run. */
 const SETTINGS = {
-  SIMULATED_BOOTHS: "none",
+  STANDINS: "0",
   UPLOADS_PER_ADDRESS_HOUR: "1000000000",
   UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
   LOG_LEVEL: "warn",

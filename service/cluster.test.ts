@@ -10,7 +10,7 @@ import { startServiceProcess, type ServiceProcess } from "../test/support/servic
 
 const dataDir = useTemporaryFolder("kavrilo-cluster-");
 const WORKERS = 2;
-const env = () => ({ DATA_DIR: dataDir.path, SERVICE_PROCESSES: String(WORKERS), SIMULATED_BOOTHS: "none" });
+const env = () => ({ DATA_DIR: dataDir.path, SERVICE_PROCESSES: String(WORKERS), STANDINS: "0" });
 
 /** The workers the primary started, by their ids (its other children, such as a compiler's, left out). */
 const workersOf = (primary: number): number[] => {

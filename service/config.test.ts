@@ -202,10 +202,10 @@ describe("loadConfig", () => {
     expect(() => loadConfig({ SIMULATED_BOOTHS: "1;2" })).toThrow("SIMULATED_BOOTHS");
   });
 
-  it("runs several processes only without simulated booths, which live in one process", () => {
-    expect(loadConfig({ SERVICE_PROCESSES: "4", SIMULATED_BOOTHS: "none" }).processes).toBe(4);
+  it("runs several processes only without the stand-ins, which live in one process", () => {
     expect(loadConfig({ SERVICE_PROCESSES: "4", STANDINS: "0" }).processes).toBe(4);
-    expect(() => loadConfig({ SERVICE_PROCESSES: "2" })).toThrow(/SIMULATED_BOOTHS=none/);
+    expect(() => loadConfig({ SERVICE_PROCESSES: "2" })).toThrow(/STANDINS=0/);
+    expect(() => loadConfig({ SERVICE_PROCESSES: "2", SIMULATED_BOOTHS: "none" })).toThrow(/STANDINS=0/);
     expect(() => loadConfig({ SERVICE_PROCESSES: "0" })).toThrow(/SERVICE_PROCESSES/);
   });
 

@@ -444,11 +444,11 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     processes: readCount("SERVICE_PROCESSES", env.SERVICE_PROCESSES, 1),
     customerTimeZone: readTimeZone(env.CUSTOMER_TIME_ZONE),
   };
-  // A simulated booth lives in the memory of one process, and its page would be asked of any.
-  const { simulated } = config.boothLink;
-  if (config.processes > 1 && standins && (simulated === "every" || simulated.length > 0)) {
+  // The simulated booths and the checkout stand-in keep what they do in one process's memory, and
+  // their pages and the notices' checks would reach any process.
+  if (config.processes > 1 && standins) {
     throw new ConfigError(
-      "SERVICE_PROCESSES above 1 runs no simulated booths: add SIMULATED_BOOTHS=none, or run one process",
+      "SERVICE_PROCESSES above 1 runs without the stand-ins: add STANDINS=0, or run one process",
     );
   }
   const problems = production ? productionProblems(config) : [];
