@@ -1,4 +1,3 @@
-import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
 import { composeOrder } from "./support/compose";
 import { dismiss, sharedBrowser, storeOf } from "./support/phone";
@@ -6,7 +5,7 @@ import { boothJourneys, followPrint, openBooth, startKiosk, titledAlert, topUp }
 
 // Booth 4 runs as a process of its own; the service simulates the others. A booth silent for 2 s is out
 // of service, and a print it held ends 4 s after it went silent.
-const { service, phoneAtHome, scanBooth } = boothJourneys({
+const { service, phoneAtHome, scanBooth, printAtKiosk } = boothJourneys({
   SIMULATED_BOOTHS: "1,2,3",
   BOOTH_SILENCE_MS: "2000",
   BOOTH_PRINT_TIMEOUT_MS: "4000",
@@ -25,11 +24,7 @@ describe("a booth on the booth link", () => {
     await page.locator(".ordine").getByText("Estado: pago efectuado").waitFor();
 
     const started = await startKiosk(service, 4);
-    const qr = await QRCode.toBuffer(await started.code, { margin: 4, width: 320 });
-    await page.locator(".ordine").getByRole("button", { name: "Imprimir" }).click();
-    await scanBooth(page, page, qr);
-    await dismiss(page, "Envía código QR", "¡Código QR adquirido!");
-    await page.waitForURL(/#ordineinstampa$/);
+    await printAtKiosk(page, started);
     await followPrint(page, page.getByText("Enviando fotos al fotomatón..."));
     started.process.kill("SIGKILL");
 

@@ -1,4 +1,3 @@
-import QRCode from "qrcode";
 import { describe, it } from "vitest";
 import { continueUnregistered } from "./support/checkout";
 import { composeOrder } from "./support/compose";
@@ -8,7 +7,7 @@ import { boothJourneys, followPrint, startKiosk, topUp } from "./support/booth";
 // Two processes serve the port, without the stand-ins, which live in one process; the booth is a kiosk
 // of its own on the booth link, so that each of the phone's and the booth's exchanges may reach either
 // process.
-const { service, phoneAtHome, scanBooth } = boothJourneys({ SERVICE_PROCESSES: "2", STANDINS: "0" });
+const { service, phoneAtHome, printAtKiosk } = boothJourneys({ SERVICE_PROCESSES: "2", STANDINS: "0" });
 
 describe("a service of two processes", () => {
   it("takes an order from upload through its payment to its print at a booth on the booth link", async () => {
@@ -23,12 +22,7 @@ describe("a service of two processes", () => {
     await page.locator(".ordine").getByText("Estado: pago efectuado").waitFor();
 
     // At the pace of the simulated booths, within the print monitor's polls brought forward.
-    const kiosk = await startKiosk(service, 4, 400);
-    const qr = await QRCode.toBuffer(await kiosk.code, { margin: 4, width: 320 });
-    await page.locator(".ordine").getByRole("button", { name: "Imprimir" }).click();
-    await scanBooth(page, page, qr);
-    await dismiss(page, "Envía código QR", "¡Código QR adquirido!");
-    await page.waitForURL(/#ordineinstampa$/);
+    await printAtKiosk(page, await startKiosk(service, 4, 400));
     await followPrint(page, page.getByText("Impresión completada"));
     await page.context().close();
   });

@@ -1,3 +1,4 @@
+import QRCode from "qrcode";
 import { dataEnv } from "../../test/support/test-database";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -10,7 +11,7 @@ import { phoneCamera } from "./camera";
 import { composeOrder, type Fixture } from "./compose";
 import { skipDelay } from "./clock";
 import { serviceForJourneys } from "./journeys";
-import { newPhone, seedStore } from "./phone";
+import { dismiss, newPhone, seedStore } from "./phone";
 import type { RunningService } from "./service";
 
 const run = promisify(execFile);
@@ -128,6 +129,24 @@ export function boothJourneys(env: Record<string, string> = {}) {
   });
   afterAll(() => camera.browser.close());
 
+  /** From "Imprimir" or the booth payment to the scan, with the camera pointed at the booth's screen. */
+  const scanBooth = async (page: Page, booth: Page, picture?: Buffer): Promise<void> => {
+    await page.waitForURL(/#corvale$/);
+    await page.getByRole("button", { name: "Estoy en el fotomatón" }).click();
+    await page.waitForURL(/#scan$/);
+    await camera.film(picture ?? (await boothScreenshot(booth)));
+    await page.getByRole("button", { name: "Escanear" }).click();
+  };
+
+  /** From the list of a paid order to its print monitor, paired with the code the kiosk shows. */
+  const printAtKiosk = async (page: Page, kiosk: { code: Promise<string> }): Promise<void> => {
+    const qr = await QRCode.toBuffer(await kiosk.code, { margin: 4, width: 320 });
+    await page.locator(".ordine").getByRole("button", { name: "Imprimir" }).click();
+    await scanBooth(page, page, qr);
+    await dismiss(page, "Envía código QR", "¡Código QR adquirido!");
+    await page.waitForURL(/#ordineinstampa$/);
+  };
+
   return {
     service,
 
@@ -149,14 +168,8 @@ export function boothJourneys(env: Record<string, string> = {}) {
       await page.waitForURL(/#corvale$/);
     },
 
-    /** From "Imprimir" or the booth payment to the scan, with the camera pointed at the booth's screen. */
-    async scanBooth(page: Page, booth: Page, picture?: Buffer): Promise<void> {
-      await page.waitForURL(/#corvale$/);
-      await page.getByRole("button", { name: "Estoy en el fotomatón" }).click();
-      await page.waitForURL(/#scan$/);
-      await camera.film(picture ?? (await boothScreenshot(booth)));
-      await page.getByRole("button", { name: "Escanear" }).click();
-    },
+    scanBooth,
+    printAtKiosk,
   };
 }
 
