@@ -222,6 +222,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX byte_counts_by_start ON byte_counts (started_at);
   `,
+  `
+  ALTER TABLE notice_inbox ADD claimed_by TEXT;
+  ALTER TABLE notice_inbox ADD claimed_until BIGINT;
+  ALTER TABLE notice_inbox ADD body_bytes BIGINT NOT NULL DEFAULT 0;
+  UPDATE notice_inbox SET body_bytes = length(body) WHERE body IS NOT NULL AND state = 'waiting';
+  UPDATE notice_inbox SET body = NULL WHERE state = 'refused';
+  DROP INDEX notice_inbox_due;
+  CREATE INDEX notice_inbox_due ON notice_inbox (next_try_at, id) WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_waiting_by_order ON notice_inbox (id_utente, order_number, claimed_until)
+    WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_waiting_by_sender ON notice_inbox (sender, claimed_until) WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_leases ON notice_inbox (claimed_until) WHERE state = 'waiting';
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */
