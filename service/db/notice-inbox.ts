@@ -15,6 +15,12 @@ export interface NewNotice {
   receivedAt: number;
 }
 
+/** The most bytes of notices that may wait for their checks, for one order and from one sender. */
+export interface WaitingBounds {
+  perOrder: number;
+  perSender: number;
+}
+
 /** A waiting notice taken for its check, under this checker's lease. */
 export interface WaitingNotice {
   id: number;
@@ -55,8 +61,11 @@ export interface Lease {
 }
 
 export interface NoticeInboxRepository {
-  /** Keeps the notice, waiting to be checked at once; gives its id. */
-  add(notice: NewNotice): Promise<number>;
+  /**
+   * Keeps the notice, waiting to be checked at once, and gives its id; undefined, keeping nothing, when
+   * the bytes waiting for its order or from its sender would go past their bounds.
+   */
+  add(notice: NewNotice, bounds: WaitingBounds): Promise<number | undefined>;
   /**
    * Takes the lease of the next notice to check, or none. Orders take turns, oldest due first, each
    * with one check at a time and its newest due notice first; a sender past its share waits.
@@ -99,10 +108,40 @@ const senderHasRoom = (alias: string) =>
      WHERE busy.state = 'waiting' AND busy.sender = ${alias}.sender AND busy.claimed_until > ?) < ?`;
 
 export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): NoticeInboxRepository {
-  const insert = db.prepare<[Buffer, number, string, string, string, number, number, number], { id: number }>(
+  // The bounds are read in the statement that writes, which SQLite runs alone; on PostgreSQL two locks,
+  // the sender's before the order's, keep notices arriving together from both going past them.
+  const lockBounds = db.prepare<[string, string]>(
+    "SELECT pg_advisory_xact_lock(1, hashtext(?)), pg_advisory_xact_lock(2, hashtext(?))",
+  );
+  // Both sums read an index of waiting notices.
+  const insert = db.prepare<
+    [
+      Buffer,
+      number,
+      string,
+      string,
+      string,
+      number,
+      number,
+      number,
+      string,
+      number,
+      number,
+      number,
+      string,
+      number,
+      number,
+    ],
+    { id: number }
+  >(
     `INSERT INTO notice_inbox
        (body, body_bytes, sender, txn_id, id_utente, order_number, received_at, next_try_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+     SELECT CAST(? AS ${db.engine === "postgres" ? "BYTEA" : "BLOB"}), CAST(? AS BIGINT), CAST(? AS TEXT),
+            CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT)
+      WHERE (SELECT coalesce(sum(body_bytes), 0) FROM notice_inbox
+              WHERE state = 'waiting' AND id_utente = ? AND order_number = ?) + ? <= ?
+        AND (SELECT coalesce(sum(body_bytes), 0) FROM notice_inbox WHERE state = 'waiting' AND sender = ?) + ? <= ?
+     RETURNING id`,
   );
   // One statement takes the lease, so that of processes looking at once one gets each notice. The
   // order whose turn it is has its oldest due notice first in line and none under check; of its notices
@@ -176,19 +215,34 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
     });
 
   return {
-    add: async (notice) => {
-      const inserted = await insert.get(
-        notice.body,
-        notice.body.length,
-        notice.sender,
-        notice.txnId,
-        notice.idUtente,
-        notice.orderNumber,
-        notice.receivedAt,
-        notice.receivedAt,
-      );
-      if (inserted === undefined) throw new Error("the notice was not written");
-      return inserted.id;
+    add: async (notice, bounds) => {
+      const bytes = notice.body.length;
+      const write = () =>
+        insert.get(
+          notice.body,
+          bytes,
+          notice.sender,
+          notice.txnId,
+          notice.idUtente,
+          notice.orderNumber,
+          notice.receivedAt,
+          notice.receivedAt,
+          notice.idUtente,
+          notice.orderNumber,
+          bytes,
+          bounds.perOrder,
+          notice.sender,
+          bytes,
+          bounds.perSender,
+        );
+      const inserted =
+        db.engine === "postgres"
+          ? await db.transaction(async () => {
+              await lockBounds.get(notice.sender, `${notice.idUtente}|${notice.orderNumber}`);
+              return write();
+            })
+          : await write();
+      return inserted?.id;
     },
     claim: ({ owner, now, firstLeaseMs, leaseMs, perSender }) =>
       claimNext.get(

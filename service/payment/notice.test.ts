@@ -105,15 +105,22 @@ function checkerWith(answer: (body: Buffer) => Verdict | Promise<Verdict>, clock
   return { checker, lines, validated, clock };
 }
 
+const UNBOUNDED = { perOrder: Number.MAX_SAFE_INTEGER, perSender: Number.MAX_SAFE_INTEGER };
+
 async function keep(user: string, order: number, body = realNotice(user, order), sender = "127.0.0.1") {
-  return stored().noticeInbox.add({
-    body,
-    sender,
-    txnId: `T-${user.slice(0, 10)}-${order}`,
-    idUtente: user,
-    orderNumber: order,
-    receivedAt: manualClock().read(),
-  });
+  const id = await stored().noticeInbox.add(
+    {
+      body,
+      sender,
+      txnId: `T-${user.slice(0, 10)}-${order}`,
+      idUtente: user,
+      orderNumber: order,
+      receivedAt: manualClock().read(),
+    },
+    UNBOUNDED,
+  );
+  if (id === undefined) throw new Error("the notice was not kept");
+  return id;
 }
 
 const stateOf = async (id: number) =>
