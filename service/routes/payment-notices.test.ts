@@ -198,6 +198,26 @@ describe("a payment notice", () => {
     }
   });
 
+  it("genuine is paid while the site leaves 500 forged ones before it hanging", async () => {
+    const victims = Array.from({ length: 25 }, () => newUserId());
+    for (const victim of victims) await addOrder(db, victim, 1);
+    verifier.mode = "hold_forged";
+    try {
+      const forged = Array.from({ length: 500 }, (_, n) =>
+        post(realNotice(victims[n % victims.length] ?? "", 1, { txnId: `SLOW-${n}` }), `192.0.3.${n % 50}`),
+      );
+      expect((await Promise.all(forged)).every((reply) => reply.statusCode === 200)).toBe(true);
+      const user = newUserId();
+      await addOrder(db, user, 1);
+      const body = realNotice(user, 1);
+      verifier.sent(body);
+      expect((await post(body, "192.0.3.200")).statusCode).toBe(200);
+      await expect.poll(() => paid(user, 1), { timeout: 5_000 }).toBe(1);
+    } finally {
+      verifier.mode = "answer";
+    }
+  });
+
   it("larger than real notices are is refused unread", async () => {
     const user = newUserId();
     await addOrder(db, user, 1);
