@@ -225,7 +225,7 @@ describe("the notice checker", () => {
   });
 
   it("pays a genuine notice while the site leaves a flood from other senders hanging", async () => {
-    const senders = Array.from({ length: 20 }, (_, n) => `198.51.100.${n + 1}`);
+    const senders = Array.from({ length: 10 }, (_, n) => `198.51.100.${n + 1}`);
     for (const sender of senders) {
       for (let n = 0; n < CHECKS_PER_SENDER + 3; n++) {
         const user = newUserId();

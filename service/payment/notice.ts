@@ -107,7 +107,7 @@ export const RETRY_AFTER_MS: readonly number[] = [
  * has its own few, so that the notices of senders the site leaves hanging hold back no one else's.
  */
 export const CHECKS_AT_ONCE = 256;
-export const CHECKS_PER_SENDER = 8;
+export const CHECKS_PER_SENDER = 16;
 /**
  * The site answers a genuine notice within a second: a first try gives up soon, so that a flood the
  * site leaves hanging holds a slot briefly; later tries, minutes apart, wait longer.
