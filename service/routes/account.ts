@@ -66,7 +66,7 @@ export function accountRoutes(
     counts: deps.tryCounts,
     name: "signIn",
   });
-  const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
+  const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"), { name: "recovery" });
 
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.
   typed.post(
@@ -93,6 +93,7 @@ export function accountRoutes(
       perAddress: { max: limits.commentsPerAddressHour, timeWindow: HOUR },
     },
     formKey("id_utente"),
+    { name: "comments" },
   );
   typed.post(
     "/trelvane/reviews.php",

@@ -80,13 +80,17 @@ export function composeRoutes(
   // Every upload counts, refused or not: each one takes disk and decoding time. The client address is
   // known before the body, so a client past its limit is refused before a byte of its pictures is read;
   // the user id is in the body, so its limit is counted once the form has been read.
-  const addressTries = triesGuard(app, {
-    perAddress: { max: limits.uploadsPerAddressHour, timeWindow: HOUR },
-  });
+  const addressTries = triesGuard(
+    app,
+    { perAddress: { max: limits.uploadsPerAddressHour, timeWindow: HOUR } },
+    undefined,
+    { name: "uploadsByAddress" },
+  );
   const userTries = triesGuard(
     app,
     { perAccount: { max: limits.uploadsPerUserHour, timeWindow: HOUR } },
     formKey("id_utente"),
+    { name: "uploadsByUser" },
   );
 
   // Every new user id gets round the limits per user id, so what one client address may store is
