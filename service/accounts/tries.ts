@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock";
 import type { TryCountsRepository } from "../db/try-counts";
+import { clientKey } from "../client-key";
 import { growingWaits, type GrowingWait } from "./growing-waits";
 
 export interface TriesLimit {
@@ -94,8 +95,12 @@ export function triesGuard(
 ): TriesGuard {
   const keyed: [string, TriesLimit | undefined, (request: FastifyRequest) => string][] = [
     ["perAccount", tries.perAccount, accountKey],
-    ["perAddress", tries.perAddress, (request) => request.ip],
-    ["perAccountAndAddress", tries.perAccountAndAddress, (request) => `${accountKey(request)} ${request.ip}`],
+    ["perAddress", tries.perAddress, clientKey],
+    [
+      "perAccountAndAddress",
+      tries.perAccountAndAddress,
+      (request) => `${accountKey(request)} ${clientKey(request)}`,
+    ],
   ];
   const limiters = keyed.flatMap(([kind, limit, keyGenerator]) =>
     limit ? [app.createRateLimit({ ...limit, keyGenerator, limitName: `${name} ${kind}` })] : [],

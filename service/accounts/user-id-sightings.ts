@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "../clock";
+import { clientKey } from "../client-key";
 import { fits, USER_ID } from "../fields";
 import { setNewest } from "../recent-map";
 
@@ -33,6 +34,7 @@ export function watchUserIds(app: FastifyInstance, sightings: UserIdSightings): 
     const body: unknown = request.body;
     const idUtente =
       typeof body === "object" && body !== null && "id_utente" in body ? body.id_utente : undefined;
-    if (typeof idUtente === "string" && fits(USER_ID, idUtente)) sightings.record(idUtente, request.ip);
+    if (typeof idUtente === "string" && fits(USER_ID, idUtente))
+      sightings.record(idUtente, clientKey(request));
   });
 }
