@@ -47,7 +47,11 @@ export function announce(config: ServiceConfig, port: number): void {
  * the lines for the operator to the process that started it.
  */
 export async function serve(config: ServiceConfig, { alone }: { alone: boolean }): Promise<void> {
-  const https = config.https ? await machineCertificate(config.dataDir, machineAddresses()) : undefined;
+  const https = config.https
+    ? await machineCertificate(config.dataDir, machineAddresses(), new Date(), (line) =>
+        console.error(`Kavrilo: ${line}`),
+      )
+    : undefined;
   // Production logs stay JSON for whatever collects them; a developer reads a terminal.
   const app = await buildService(config, {
     ...(https && { https }),
