@@ -10,6 +10,7 @@ import { boothDesk } from "./booth/desk";
 import { pictureLinks, type PictureLinks } from "./booth/picture-links";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
+import { refuseUnaddressedClients } from "./client-key";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
@@ -115,6 +116,7 @@ export async function buildService(
     if (stopping) reply.header("connection", "close");
   });
   requestTimeLimits(app, requestTimeoutMs);
+  if (config.trustProxy !== false) refuseUnaddressedClients(app);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));

@@ -1,5 +1,7 @@
-import type { FastifyRequest } from "fastify";
+import { isIP } from "node:net";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { normalizeIP } from "@fastify/rate-limit";
+import { REFUSALS } from "./refusals";
 
 /** The prefix length of one IPv6 client: a network hands each of its subscribers a /64 at least. */
 const IPV6_CLIENT_PREFIX = 64;
@@ -10,4 +12,16 @@ const IPV6_CLIENT_PREFIX = 64;
  */
 export function clientKey(request: FastifyRequest): string {
   return normalizeIP(request.ip, IPV6_CLIENT_PREFIX);
+}
+
+/**
+ * Behind a proxy, refuses a request whose forwarded client is not an address ("unknown", a name, a
+ * forged text): it would count under a name of its own choosing in every limit and in the log.
+ */
+export function refuseUnaddressedClients(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (isIP(request.ip) !== 0) return;
+    const { status, word } = REFUSALS.badRequest;
+    return reply.code(status).type("text/plain; charset=utf-8").send(word);
+  });
 }
