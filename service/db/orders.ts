@@ -19,6 +19,14 @@ export interface NewOrder {
 /** A new order is added, or the user has one with that number, or holds as many unpaid ones as allowed. */
 export type NewOrderOutcome = "added" | "exists" | "too_many";
 
+/** An order as the customer's history lists it. */
+export interface HistoryEntry {
+  orderNumber: number;
+  /** Unix seconds. */
+  createdAt: number;
+  cents: number;
+}
+
 /** An order as the service holds it; `id` is the service's own key, the number is the phone's. */
 export interface StoredOrder {
   id: number;
@@ -76,10 +84,11 @@ export interface OrdersRepository {
   /** Every online amount the order was quoted at. */
   onlineQuotes(orderId: number): Promise<number[]>;
   /**
-   * What the order was paid: online (by the notice that paid it), with credits or at a booth; undefined
-   * for an order not paid, or paid before such payments were recorded.
+   * Every order of the user, newest first, with its amount: what a paid order was paid (online by the
+   * notice that paid it, with credits or at a booth), else (unpaid, or paid before such payments were
+   * recorded) its booth price, 0 without one.
    */
-  paidCents(orderId: number): Promise<number | undefined>;
+  history(idUtente: string): Promise<HistoryEntry[]>;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
   removeUnpaid(orderId: number): Promise<OrderRemoval>;
 }
@@ -156,11 +165,16 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
     "SELECT online_cents AS cents FROM order_quotes WHERE order_id = ?",
   );
   // A notice marked refund_due came for an order paid already: that money is owed back, not the price.
-  const selectPaid = db.prepare<[number, number, number], { cents: number }>(
-    `SELECT amount_cents AS cents FROM payment_notices WHERE order_id = ? AND refund_due = 0
-     UNION ALL SELECT amount_cents FROM wallet_payments WHERE order_id = ?
-     UNION ALL SELECT amount_cents FROM booth_payments WHERE order_id = ?
-     LIMIT 1`,
+  const selectHistory = db.prepare<[string], HistoryEntry>(
+    `SELECT o.order_number AS "orderNumber", o.created_at AS "createdAt",
+            coalesce(
+              CASE WHEN o.paid = 1 THEN coalesce(
+                (SELECT n.amount_cents FROM payment_notices n WHERE n.order_id = o.id AND n.refund_due = 0 LIMIT 1),
+                (SELECT w.amount_cents FROM wallet_payments w WHERE w.order_id = o.id),
+                (SELECT b.amount_cents FROM booth_payments b WHERE b.order_id = o.id)) END,
+              p.booth_cents, 0) AS cents
+       FROM orders o LEFT JOIN prices p ON p.picture_count = o.picture_count
+      WHERE o.id_utente = ? ORDER BY o.created_at DESC, o.order_number DESC`,
   );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
@@ -214,7 +228,7 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
     dropExpiredPictures,
     recordOnlineQuote: async (orderId, cents) => void (await insertQuote.run(orderId, cents)),
     onlineQuotes: async (orderId) => (await selectQuotes.all(orderId)).map(({ cents }) => cents),
-    paidCents: async (orderId) => (await selectPaid.get(orderId, orderId, orderId))?.cents,
+    history: (idUtente) => selectHistory.all(idUtente),
     removeUnpaid,
   };
 }
