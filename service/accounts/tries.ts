@@ -41,7 +41,11 @@ export const TRIES = {
     perAddress: { max: 50, timeWindow: 10 * MINUTE },
   },
   recovery: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
-  registration: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
+  // Per address and client: another client's registrations of an address must not keep its owner out.
+  registration: {
+    perAccountAndAddress: { max: 5, timeWindow: HOUR },
+    perAddress: { max: 30, timeWindow: HOUR },
+  },
   resend: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
   // Each change of address mails the new one and the old one.
   profile: { perAccount: { max: 10, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
