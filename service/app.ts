@@ -128,7 +128,7 @@ export async function buildService(
   answerFailuresInWords(app);
 
   const stored = repositories(db);
-  const sightings = userIdSightings(clock);
+  const sightings = userIdSightings(clock, stored.userIdSightings);
   watchUserIds(app, sightings);
   const relay = wakeRelay(config.databaseUrl, db);
   const signals = boothSignals(relay);

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { base64, confirmationPath, mailsTo, registrationFields } from "../test/support/accounts";
 import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
 import { addBoothWithKey } from "../test/support/kiosk";
 import { addOrder, uploadForm } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
+import { postFrom } from "../test/support/proxy";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
 import { onPostgres } from "../test/support/test-database";
@@ -208,6 +210,25 @@ describe("several service processes on one database", () => {
     const checksOf = (body: Buffer) =>
       verifier.postbacks.filter((postback) => postback.includes(body)).length;
     expect([checksOf(heldBody), checksOf(otherBody)]).toEqual([1, 1]);
+  });
+
+  it("let the owner's phone sign in through any of them while other addresses guess its password", async () => {
+    const fields = registrationFields();
+    const { email, password, id_utente } = fields;
+    expect(await processes[0]?.post("/trelvane/user_new.php", { ...fields })).toEqual([200, "insert_Ok"]);
+    const [mail] = await mailsTo(dataDir.path, email);
+    expect((await fetch(`${processes[0]?.url ?? ""}${confirmationPath(mail)}`)).status).toBe(200);
+    const signInThrough = (service: ServiceProcess | undefined, client: string, tried: string) =>
+      postFrom(client, `${service?.url ?? ""}/trelvane/login_sec.php`, { email, password: tried });
+    // Thirty wrong passwords from three addresses through every process: each try after them waits.
+    for (let n = 0; n < 30; n += 1) {
+      await signInThrough(processes[n % processes.length], `127.0.1.${1 + (n % 3)}`, base64(`Mala${n}x1`));
+    }
+    const phone = "127.0.2.1";
+    await postFrom(phone, `${processes[0]?.url ?? ""}/trelvane/check_user.php`, { id_utente });
+    const lines = [];
+    for (const service of processes) lines.push((await signInThrough(service, phone, password)).body);
+    expect(lines.map((line) => line.split(",", 1)[0])).toEqual(processes.map(() => id_utente));
   });
 
   const limitsAcross = [

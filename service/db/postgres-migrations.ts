@@ -222,6 +222,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX byte_counts_by_start ON byte_counts (started_at);
   `,
+  `
+  -- Which client addresses sent which user id lately, shared by every process: a sign-in from an
+  -- address that has just sent the account's own id comes from the phone that holds the account.
+  CREATE TABLE user_id_sightings (
+    id_utente TEXT NOT NULL,
+    address   TEXT NOT NULL,
+    seen_at   BIGINT NOT NULL,
+    PRIMARY KEY (id_utente, address)
+  );
+  CREATE INDEX user_id_sightings_by_address ON user_id_sightings (address, seen_at);
+  CREATE INDEX user_id_sightings_by_time ON user_id_sightings (seen_at);
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */

@@ -59,7 +59,7 @@ export function accountRoutes(
     const email = signInEmail(request);
     const idUtente =
       (await deps.accounts.findByEmail(email))?.idUtente ?? (await deps.emailChanges.waitingFor(email));
-    return idUtente !== undefined && deps.sightings.seen(idUtente, clientKey(request));
+    return idUtente !== undefined && (await deps.sightings.seen(idUtente, clientKey(request)));
   };
   const signInTries = triesGuard(app, TRIES.signIn, signInEmail, {
     clock: deps.clock,
