@@ -23,6 +23,14 @@ export default defineConfig({
           testTimeout,
         },
       },
+      {
+        test: {
+          name: "build",
+          include: ["build/**/*.test.ts"],
+          environment: "node",
+          testTimeout,
+        },
+      },
       // The same tests once more with every service's data in a PostgreSQL database of its own, on a
       // throwaway server that the set-up starts and stops.
       {
