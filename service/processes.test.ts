@@ -169,6 +169,87 @@ describe("several service processes on one database", () => {
     ).toBe(1);
   });
 
+  // An order sent to booth A for payment there, with booth B showing its code beside it.
+  async function orderAtBooth() {
+    const [a, b] = [await listedBooth(), await listedBooth()];
+    const user = newUserId();
+    await addOrder(db, user, 1);
+    expect(
+      await processes[0]?.post("/trelvane/qrcode.php", { ...orderFields(user, 1), url: a.code }),
+    ).toEqual([200, "update_Ok"]);
+    expect(await processes[0]?.post("/trelvane/send_order.php", orderFields(user, 1))).toEqual([200, "Ok"]);
+    const work = await boothCall(processes[0], a.key, "GET", "/booth-api/v1/work?wait=0");
+    const job = (work.body as { job: { id: number; amountDueCents: number } }).job;
+    const pay = async (service: ServiceProcess | undefined, booth: { key: string }, jobId: number) => {
+      const reply = await boothCall(service, booth.key, "POST", `/booth-api/v1/jobs/${jobId}/payments`, {
+        amountCents: job.amountDueCents,
+      });
+      return (reply.body as { outcome?: string }).outcome === "paid";
+    };
+    const pairAtB = async (service: ServiceProcess | undefined) =>
+      (await service?.post("/trelvane/qrcode.php", { ...orderFields(user, 1), url: b.code }))?.[1] ===
+      "update_Ok";
+    return { a, b, user, job, pay, pairAtB };
+  }
+  type AtBooth = Awaited<ReturnType<typeof orderAtBooth>>;
+
+  /** Each move's own success, run at the same moment on different processes. */
+  const races: Array<{
+    race: string;
+    first?: (at: AtBooth) => Promise<unknown>;
+    moves: (at: AtBooth) => Promise<boolean>[];
+  }> = [
+    {
+      race: "a payment at booth A and a pairing at booth B",
+      moves: (at) => [at.pay(processes[1], at.a, at.job.id), at.pairAtB(processes[2])],
+    },
+    {
+      race: "a payment at booth A and a pairing, sending and payment at booth B",
+      moves: (at) => [
+        at.pay(processes[1], at.a, at.job.id),
+        (async () => {
+          if (!(await at.pairAtB(processes[2]))) return false;
+          await processes[2]?.post("/trelvane/send_order.php", orderFields(at.user, 1));
+          const work = await boothCall(processes[0], at.b.key, "GET", "/booth-api/v1/work?wait=0");
+          return at.pay(processes[0], at.b, (work.body as { job: { id: number } }).job.id);
+        })(),
+      ],
+    },
+    {
+      race: "a print report at booth A and a pairing at booth B",
+      first: (at) => at.pay(processes[0], at.a, at.job.id),
+      moves: (at) => [
+        boothCall(processes[1], at.a.key, "POST", `/booth-api/v1/jobs/${at.job.id}/reports`, {
+          state: "processing",
+        }).then(({ body }) => (body as { outcome?: string }).outcome === "recorded"),
+        at.pairAtB(processes[2]),
+      ],
+    },
+  ];
+
+  it.each(races)("settle $race with exactly one of them, round after round", async ({ first, moves }) => {
+    for (let round = 0; round < 10; round++) {
+      const at = await orderAtBooth();
+      await first?.(at);
+      const won = await Promise.all(moves(at));
+      expect(won.filter(Boolean)).toHaveLength(1);
+      // Whoever won, the order, its one job and its payments tell the same story.
+      const order = await db
+        .prepare<[string], { id: number; paid: number }>("SELECT id, paid FROM orders WHERE id_utente = ?")
+        .get(at.user);
+      const jobBooths = await db
+        .prepare<[number]>("SELECT booth_id FROM booth_jobs WHERE order_id = ?")
+        .pluck<number>()
+        .all(order?.id ?? 0);
+      const payers = await db
+        .prepare<[number]>("SELECT booth_id FROM booth_payments WHERE order_id = ?")
+        .pluck<number>()
+        .all(order?.id ?? 0);
+      expect(jobBooths).toHaveLength(1);
+      expect(payers).toEqual(order?.paid === 1 ? jobBooths : []);
+    }
+  });
+
   it("pay an order once for the same payment notice reaching two of them", async () => {
     const user = newUserId();
     await addOrder(db, user, 1);

@@ -1,5 +1,11 @@
 import type { Sql } from "./sql";
-import { isPrintWord, type PrintWord } from "../booth/print-states";
+import {
+  isPrintWord,
+  leavesOrderPrinted,
+  sqlWordList,
+  UNDER_WAY,
+  type PrintWord,
+} from "../booth/print-states";
 
 export interface Booth {
   id: number;
@@ -157,16 +163,16 @@ export function boothsRepository(db: Sql): BoothsRepository {
     `INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?)
      ON CONFLICT (booth_id) DO UPDATE SET token = excluded.token, issued_at = excluded.issued_at`,
   );
-  // The order stays locked until the pairing ends: a payment or another pairing of it waits.
-  // The order's row is locked first, and its jobs read in a statement of their own: on PostgreSQL a
-  // statement that waited for the lock judges the other table as it was before the wait, and would
-  // miss the job that a pairing at the same moment has just made.
+  // Every change to an order's job (a pairing, a payment, a report) locks the order's row first and
+  // holds it to its end, so that they run one after the other. What they check is read in statements
+  // of their own after the lock: on PostgreSQL a statement that waited for the lock judges the other
+  // table as it was before the wait, and would miss the job a pairing at the same moment has just made.
   const lockOrder = db.prepare<[number]>(`SELECT id FROM orders WHERE id = ?${db.forUpdate}`);
   const selectPairable = db.prepare<[number], { id: number }>(
     `SELECT o.id FROM orders o
       WHERE o.id = ? AND o.printed = 0
         AND NOT (o.paid = 1 AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.order_id = o.id
-                   AND (j.print_state IS NULL OR j.print_state IN ('processing', 'transferdone', 'orderstart'))))`,
+                   AND (j.print_state IS NULL OR j.print_state IN (${sqlWordList(UNDER_WAY)}))))`,
   );
   // A code serves one pairing: only the pairing that finds it still current replaces it.
   const swapCode = db.prepare<[string, number, number, string]>(
@@ -182,15 +188,17 @@ export function boothsRepository(db: Sql): BoothsRepository {
     `${SELECT_JOBS} WHERE j.booth_id = ? ORDER BY j.id DESC LIMIT 1`,
   );
   const updateSent = db.prepare<[number, number]>("UPDATE booth_jobs SET sent_at = ? WHERE id = ?");
-  // Compare and set: the state moves on only from the one the report was judged against.
-  const updateState = db.prepare<[string, number, number, string | null]>(
+  // Compare and set: the state moves on only from the one the report was judged against. The booth is
+  // part of what is compared: SQLite gives a job taken away its id again for the order's next pairing.
+  const updateState = db.prepare<[string, number, number, number, string | null]>(
     `UPDATE booth_jobs SET print_state = ?, print_state_at = ?
-      WHERE id = ? AND print_state IS NOT DISTINCT FROM ?`,
+      WHERE id = ? AND booth_id = ? AND print_state IS NOT DISTINCT FROM ?`,
   );
   const markPrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
-  const markPaidAtBooth = db.prepare<[number, number]>(
+  const markPaidAtBooth = db.prepare<[number, number, number]>(
     `UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0 AND active = 1
-        AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.id = ? AND j.order_id = orders.id AND j.sent_at IS NOT NULL)`,
+        AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.id = ? AND j.booth_id = ? AND j.order_id = orders.id
+                      AND j.sent_at IS NOT NULL)`,
   );
   const insertBoothPayment = db.prepare<[number, number, number, number]>(
     "INSERT INTO booth_payments (order_id, booth_id, amount_cents, paid_at) VALUES (?, ?, ?, ?)",
@@ -222,13 +230,15 @@ export function boothsRepository(db: Sql): BoothsRepository {
     });
   const recordState = (job: BoothJob, state: PrintWord, at: number): Promise<boolean> =>
     db.transaction(async () => {
-      if ((await updateState.run(state, at, job.id, job.printState)).changes === 0) return false;
-      if (state === "ordercomplete" || state === "partialorder") await markPrinted.run(job.orderId);
+      await lockOrder.run(job.orderId);
+      if ((await updateState.run(state, at, job.id, job.boothId, job.printState)).changes === 0) return false;
+      if (leavesOrderPrinted(state)) await markPrinted.run(job.orderId);
       return true;
     });
   const payAtBooth = (job: BoothJob, cents: number, at: number): Promise<boolean> =>
     db.transaction(async () => {
-      if ((await markPaidAtBooth.run(job.orderId, job.id)).changes === 0) return false;
+      await lockOrder.run(job.orderId);
+      if ((await markPaidAtBooth.run(job.orderId, job.id, job.boothId)).changes === 0) return false;
       await insertBoothPayment.run(job.orderId, job.boothId, cents, at);
       return true;
     });
