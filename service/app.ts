@@ -28,7 +28,8 @@ import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_LINK_DOCUMENT, boothLinkRoutes, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_API, boothLink, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -185,7 +186,7 @@ export async function buildService(
   promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
-  boothLinkRoutes(app, deps);
+  await app.register(boothLink, { prefix: BOOTH_API, ...deps });
   if (config.standins) {
     const fleet = simulatedFleet({
       ...deps,
