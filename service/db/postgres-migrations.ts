@@ -222,6 +222,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX byte_counts_by_start ON byte_counts (started_at);
   `,
+  `
+  -- Each print image's SHA-256 and size, kept at its upload so that a booth's work needs no picture read
+  -- back from the store; pictures stored before have none until a booth's work computes them once.
+  ALTER TABLE order_pictures ADD print_sha256 TEXT;
+  ALTER TABLE order_pictures ADD print_bytes BIGINT;
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */

@@ -110,6 +110,31 @@ describe.each(stores)("a job's pictures on $name", ({ service: on, servesItself 
   });
 });
 
+describe("a booth's work", () => {
+  it("gives each picture's sum from its order, with no picture read back from the store", async () => {
+    const booth = await newBooth();
+    const { user, job } = await pairedJob(booth, { upload: true });
+    const rows = service.db.prepare<[string], { printFile: string; sha256: string | null }>(
+      `SELECT print_file AS "printFile", print_sha256 AS sha256 FROM order_pictures
+        WHERE order_id = (SELECT id FROM orders WHERE id_utente = ?)`,
+    );
+    const kept = await rows.all(user);
+    for (const { printFile, sha256 } of kept) {
+      const bytes = await service.pictures.read(printFile);
+      expect(sha256).toBe(bytes && createHash("sha256").update(bytes).digest("hex"));
+    }
+    // An order stored before sums were kept gets them from its pictures once.
+    await service.db
+      .prepare("UPDATE order_pictures SET print_sha256 = NULL, print_bytes = NULL WHERE print_file = ?")
+      .run(kept[0]?.printFile);
+    expect((await booth.work()).job?.pictures).toEqual(job.pictures);
+    expect(await rows.all(user)).toEqual(kept);
+
+    await service.pictures.remove(kept.map(({ printFile }) => printFile));
+    expect((await booth.work()).job?.pictures).toEqual(job.pictures);
+  });
+});
+
 describe("a job's pictures served by the service", () => {
   it("are refused at an address changed, made for another booth, or expired", async () => {
     const booth = await newBooth();

@@ -21,7 +21,7 @@ import type { BoothSignals } from "../booth/signals";
 import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
 import type { BoothJob, BoothsRepository } from "../db/booths";
-import type { OrdersRepository } from "../db/orders";
+import type { OrdersRepository, PrintPicture } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { PictureStore } from "../pictures/store";
 import { PAYMENT_SCHEMA, PICTURE_SCHEMA, REPORT_SCHEMA, WORK_SCHEMA } from "./booth-link-schemas";
@@ -74,30 +74,28 @@ type Picture = {
 
 /** The booth's work as the link answers it, and the version a booth sends back to wait for a change. */
 function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
-  const sums = new Map<string, { sha256: string; bytes: number }>();
-  const summed = async (name: string) => {
-    const known = sums.get(name);
-    if (known) return known;
-    const bytes = await files.read(name);
+  /** The sum kept with the picture's row; a picture stored before sums were kept is summed once, here. */
+  const summed = async (orderId: number, { slot, printFile, sum }: PrintPicture) => {
+    if (sum !== undefined) return sum;
+    const bytes = await files.read(printFile);
     if (bytes === undefined) return undefined;
-    const sum = { sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
-    // Picture files never change under their names; the cache only needs a bound.
-    if (sums.size >= 10_000) sums.clear();
-    sums.set(name, sum);
-    return sum;
+    const computed = { sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
+    await orders.keepPrintSum(orderId, slot, computed);
+    return computed;
   };
 
   const picturesOf = async (job: BoothJob): Promise<Picture[]> => {
     const pictures: Picture[] = [];
-    for (const [slot, name] of (await orders.printFiles(job.orderId)).entries()) {
-      const sum = name === null ? undefined : await summed(name);
-      if (name === null || sum === undefined) continue;
-      const same = pictures.find((picture) => picture.sha256 === sum.sha256);
+    for (const picture of await orders.printPictures(job.orderId)) {
+      const sum = await summed(job.orderId, picture);
+      if (sum === undefined) continue;
+      const same = pictures.find(({ sha256 }) => sha256 === sum.sha256);
       if (same) {
         same.copies += 1;
         continue;
       }
-      const url = await files.boothAddress(name, { boothId: job.boothId, jobId: job.id, slot }, clock());
+      const { slot, printFile } = picture;
+      const url = await files.boothAddress(printFile, { boothId: job.boothId, jobId: job.id, slot }, clock());
       pictures.push({ slot, copies: 1, url, ...sum });
     }
     return pictures;
