@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
 import { pictureLinks, type PictureLinks } from "./booth/picture-links";
+import { boothHeartbeats } from "./booth/heartbeats";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
 import type { Clock } from "./clock";
@@ -131,7 +132,13 @@ export async function buildService(
   watchUserIds(app, sightings);
   const relay = wakeRelay(config.databaseUrl, db);
   const signals = boothSignals(relay);
-  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
+  const heartbeats = boothHeartbeats({
+    ...stored,
+    clock,
+    silenceMs: config.booth.silenceMs,
+    keyGone: (boothId) => signals.wake(boothId),
+  });
+  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals, heartbeats });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
@@ -151,6 +158,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await heartbeats.close();
     await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);
   });
@@ -169,6 +177,7 @@ export async function buildService(
     timing: config.booth,
     ownCertificate: https?.cert,
     signals,
+    heartbeats,
     pictureLinks: links,
   };
   healthRoutes(app, {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
-import { addBoothWithKey } from "../test/support/kiosk";
+import { addBoothWithKey, kioskHeaders } from "../test/support/kiosk";
 import { addOrder, uploadForm } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
@@ -45,7 +45,7 @@ async function boothCall(
 ) {
   const reply = await fetch(`${service?.url ?? ""}${path}`, {
     method,
-    headers: { authorization: `Bearer ${key}`, ...(body && { "content-type": "application/json" }) },
+    headers: { ...kioskHeaders(key, KIOSK), ...(body && { "content-type": "application/json" }) },
     ...(body && { body: JSON.stringify(body) }),
   });
   return { status: reply.status, body: (await reply.json()) as unknown };
@@ -57,6 +57,9 @@ async function listedBooth(): Promise<{ id: number; key: string; code: string }>
   const work = await boothCall(processes[0], key, "GET", "/booth-api/v1/work?wait=0");
   return { id, key, code: (work.body as { code: { text: string } }).code.text };
 }
+
+// Each booth of these tests runs one kiosk, whichever process it reaches.
+const KIOSK = "kiosk-of-the-tests";
 
 const orderFields = (user: string, order: number) => ({ id_utente: user, id_ordine: String(order) });
 

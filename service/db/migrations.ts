@@ -332,6 +332,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE order_pictures ADD print_sha256 TEXT;
   ALTER TABLE order_pictures ADD print_bytes INTEGER;
   `,
+  `
+  -- The kiosk that speaks for the booth, by the instance id it sends: one running kiosk per key. It
+  -- holds the booth while heard from (heard_at), and another kiosk on the key is refused meanwhile.
+  ALTER TABLE booths ADD kiosk_instance TEXT;
+  `,
 ];
 
 /**

@@ -228,6 +228,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE order_pictures ADD print_sha256 TEXT;
   ALTER TABLE order_pictures ADD print_bytes BIGINT;
   `,
+  `
+  -- The kiosk that speaks for the booth, by the instance id it sends: one running kiosk per key. It
+  -- holds the booth while heard from (heard_at), and another kiosk on the key is refused meanwhile.
+  ALTER TABLE booths ADD kiosk_instance TEXT;
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */

@@ -72,12 +72,29 @@ const WORK = {
   required: ["version", "inService", "code", "job"],
 } as const;
 const SECURED = [{ boothKey: [] }];
+/** One key is one running kiosk: each kiosk names itself, and another kiosk on a key in use is refused. */
+const KIOSK_HEADERS = {
+  type: "object",
+  properties: {
+    "kiosk-instance": {
+      type: "string",
+      pattern: "^[A-Za-z0-9_-]{8,64}$",
+      description:
+        "an id the kiosk picks at random when it starts and sends with every call; while a kiosk is heard " +
+        "from under a key, another kiosk on that key is refused (409 key_in_use) until the first has been " +
+        "silent for the booth's silence (the Retry-After header gives it in seconds)",
+    },
+  },
+  required: ["kiosk-instance"],
+} as const;
+const KEY_IN_USE = { ...ERROR, description: "key_in_use: another kiosk runs on this key" } as const;
 const JOB_PARAMS = { type: "object", properties: { jobId: ID }, required: ["jobId"] } as const;
 
 export const WORK_SCHEMA = {
   tags: ["booth"],
   summary: "What the booth is to do: its pairing code and its job, held until either changes",
   security: SECURED,
+  headers: KIOSK_HEADERS,
   querystring: {
     type: "object",
     properties: {
@@ -85,7 +102,12 @@ export const WORK_SCHEMA = {
       wait: { type: "integer", minimum: 0, maximum: MAX_WAIT_S, default: MAX_WAIT_S },
     },
   },
-  response: { 200: WORK, 204: { type: "null", description: "nothing changed" }, 401: ERROR },
+  response: {
+    200: WORK,
+    204: { type: "null", description: "nothing changed" },
+    401: ERROR,
+    409: KEY_IN_USE,
+  },
 } as const;
 
 export const PICTURE_SCHEMA = {
@@ -107,6 +129,7 @@ export const REPORT_SCHEMA = {
   tags: ["booth"],
   summary: "The print's state as the booth reached it: only forward, a repeat changes nothing",
   security: SECURED,
+  headers: KIOSK_HEADERS,
   params: JOB_PARAMS,
   body: {
     type: "object",
@@ -122,7 +145,7 @@ export const REPORT_SCHEMA = {
     },
     401: ERROR,
     404: ERROR,
-    409: ERROR,
+    409: { ...ERROR, description: "key_in_use (another kiosk runs on this key), or why the job refused it" },
   },
 } as const;
 
@@ -130,6 +153,7 @@ export const PAYMENT_SCHEMA = {
   tags: ["booth"],
   summary: "A payment the booth took for its job: the order is paid once, for its booth price",
   security: SECURED,
+  headers: KIOSK_HEADERS,
   params: JOB_PARAMS,
   body: {
     type: "object",
@@ -145,6 +169,6 @@ export const PAYMENT_SCHEMA = {
     },
     401: ERROR,
     404: ERROR,
-    409: ERROR,
+    409: { ...ERROR, description: "key_in_use (another kiosk runs on this key), or why the job refused it" },
   },
 } as const;

@@ -17,6 +17,8 @@ import type { BoothDesk, BoothWork } from "../booth/desk";
 import { boothKeyHash } from "../booth/keys";
 import type { PictureLink, PictureLinks } from "../booth/picture-links";
 import { codeText } from "../booth/pairing-code";
+import type { BoothHeartbeats } from "../booth/heartbeats";
+import { kioskLeases } from "../booth/kiosk-leases";
 import type { BoothSignals } from "../booth/signals";
 import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
@@ -32,6 +34,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The booth whose key the request carried; set on the booth link's keyed routes only. */
     booth: number | null;
+    /** The hash of that key. */
+    boothKeyHash: string | null;
   }
 }
 
@@ -47,6 +51,7 @@ export interface BoothLinkDeps {
   prices: PricesRepository;
   files: PictureStore;
   signals: BoothSignals;
+  heartbeats: BoothHeartbeats;
   pictureLinks: PictureLinks;
   clock: Clock;
   timing: BoothTiming;
@@ -133,28 +138,52 @@ function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
 function authenticatedBooth({ booths }: BoothLinkDeps) {
   return async function authenticated(request: FastifyRequest, reply: FastifyReply) {
     const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? "");
-    const boothId = match?.[1] === undefined ? undefined : await booths.boothOfKey(boothKeyHash(match[1]));
-    if (boothId === undefined) {
-      return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
-    }
+    const keyHash = match?.[1] === undefined ? undefined : boothKeyHash(match[1]);
+    const boothId = keyHash === undefined ? undefined : await booths.boothOfKey(keyHash);
+    if (boothId === undefined || keyHash === undefined) return unauthorized(reply);
     request.booth = boothId;
+    request.boothKeyHash = keyHash;
   };
 }
 
+function unauthorized(reply: FastifyReply) {
+  return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
+}
+
+/** One running kiosk per key: the kiosk heard from holds its booth; another on the key is refused. */
+function oneKioskPerKey({ booths, heartbeats, clock, timing }: BoothLinkDeps) {
+  const leases = kioskLeases({ booths, heartbeats, clock, silenceMs: timing.silenceMs });
+  return async function leased(request: FastifyRequest, reply: FastifyReply) {
+    const { boothId, keyHash } = keyOf(request);
+    const instance = String(request.headers["kiosk-instance"]);
+    if (!(await leases.take(boothId, keyHash, instance))) {
+      return reply
+        .code(409)
+        .header("retry-after", String(Math.ceil(timing.silenceMs / 1000)))
+        .send({ error: "key_in_use" });
+    }
+    heartbeats.hear(boothId, keyHash);
+  };
+}
+
+function keyOf(request: FastifyRequest): { boothId: number; keyHash: string } {
+  if (request.booth === null || request.boothKeyHash === null)
+    throw new Error("the booth was not authenticated");
+  return { boothId: request.booth, keyHash: request.boothKeyHash };
+}
+
 function boothOf(request: FastifyRequest): number {
-  if (request.booth === null) throw new Error("the booth was not authenticated");
-  return request.booth;
+  return keyOf(request).boothId;
 }
 
 /** The booth asks for work: answered at once when it changed since `since`, else held until it does. */
 function askForWork(
-  { desk, signals, clock, timing }: BoothLinkDeps,
+  { desk, booths, signals, heartbeats, clock, timing }: BoothLinkDeps,
   { versionOf, answer }: ReturnType<typeof workAnswers>,
   closing: () => boolean,
 ): Handler<typeof WORK_SCHEMA> {
   return async function work(request, reply) {
-    const boothId = boothOf(request);
-    // A held request still counts as hearing from the booth, so it is held for less than the silence.
+    const { boothId, keyHash } = keyOf(request);
     const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
     const heldUntil = performance.now() + holdMs;
     const gone = new AbortController();
@@ -162,19 +191,27 @@ function askForWork(
     reply.raw.on("close", () => gone.abort());
     // The connection may sit silent while the request is held (not so under inject, which has no socket).
     request.raw.socket?.setTimeout?.(holdMs + 10_000);
-    for (;;) {
-      const work = await desk.work(boothId);
-      if (versionOf(work) !== request.query.since)
-        return reply
-          .code(200)
-          .header("cache-control", "no-store")
-          .send(await answer(work));
-      // A code that expires meanwhile is a change: the booth is answered with its new one.
-      const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
-      const wait = Math.min(heldUntil - performance.now(), untilExpiry);
-      if (wait <= 0 || gone.signal.aborted || closing()) break;
-      await signals.wait(boothId, wait, gone.signal);
-      if (gone.signal.aborted || closing()) break;
+    // A held request counts as hearing from the booth for as long as it is held.
+    const release = heartbeats.hold(boothId, keyHash);
+    try {
+      for (;;) {
+        const work = await desk.work(boothId);
+        if (versionOf(work) !== request.query.since)
+          return reply
+            .code(200)
+            .header("cache-control", "no-store")
+            .send(await answer(work));
+        // A code that expires meanwhile is a change: the booth is answered with its new one.
+        const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
+        const wait = Math.min(heldUntil - performance.now(), untilExpiry);
+        if (wait <= 0 || gone.signal.aborted || closing()) break;
+        await signals.wait(boothId, wait, gone.signal);
+        if (gone.signal.aborted || closing()) break;
+        // A key revoked or replaced while the request was held ends it.
+        if ((await booths.boothOfKey(keyHash)) !== boothId) return unauthorized(reply);
+      }
+    } finally {
+      release();
     }
     return reply.code(204).send(null);
   };
@@ -247,6 +284,7 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
     deps.signals.wakeAll();
   });
   app.decorateRequest("booth", null);
+  app.decorateRequest("boothKeyHash", null);
   // Kiosks read JSON: failures here answer JSON too, with the same statuses as elsewhere.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
@@ -254,15 +292,12 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
     return reply.code(status).send({ error: status >= 500 ? "server_error" : "bad_request" });
   });
 
-  const authenticated = authenticatedBooth(deps);
+  // The key first, then the kiosk's instance (checked with the headers' schema), then its lease.
+  const keyed = { onRequest: authenticatedBooth(deps), preHandler: oneKioskPerKey(deps) };
   const work = askForWork(deps, workAnswers(deps), () => closing);
-  app.get("/work", { onRequest: authenticated, config: { polled: true }, schema: WORK_SCHEMA }, work);
+  app.get("/work", { ...keyed, config: { polled: true }, schema: WORK_SCHEMA }, work);
   app.get("/jobs/:jobId/pictures/:slot", { schema: PICTURE_SCHEMA }, sendPicture(deps));
-  app.post("/jobs/:jobId/reports", { onRequest: authenticated, schema: REPORT_SCHEMA }, recordReport(deps));
-  app.post(
-    "/jobs/:jobId/payments",
-    { onRequest: authenticated, schema: PAYMENT_SCHEMA },
-    recordPayment(deps),
-  );
+  app.post("/jobs/:jobId/reports", { ...keyed, schema: REPORT_SCHEMA }, recordReport(deps));
+  app.post("/jobs/:jobId/payments", { ...keyed, schema: PAYMENT_SCHEMA }, recordPayment(deps));
   app.get("/openapi.json", { schema: { hide: true } }, async () => plugin.swagger());
 };
