@@ -5,6 +5,7 @@ import { addOrder, uploadForm } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
+import { runCommand } from "../test/support/commands";
 import { onPostgres } from "../test/support/test-database";
 import type { Sql } from "./db/sql";
 
@@ -251,6 +252,32 @@ describe("several service processes on one database", () => {
       expect(jobBooths).toHaveLength(1);
       expect(payers).toEqual(order?.paid === 1 ? jobBooths : []);
     }
+  });
+
+  it("refuse a second kiosk on a booth's key, whichever process it reaches, while the first is heard from", async () => {
+    const booth = await listedBooth();
+    const second = async (service: ServiceProcess | undefined) =>
+      (
+        await fetch(`${service?.url ?? ""}/booth-api/v1/work?wait=0`, {
+          headers: kioskHeaders(booth.key, "another-kiosk"),
+        })
+      ).status;
+    expect(await Promise.all(processes.map(second))).toEqual([409, 409, 409]);
+    const first = await Promise.all(
+      processes.map((service) => boothCall(service, booth.key, "GET", "/booth-api/v1/work?wait=0")),
+    );
+    expect(first.map(({ status }) => status)).toEqual([200, 200, 200]);
+  });
+
+  it("end a booth's held request at one of them when its key is revoked by the command", async () => {
+    const booth = await listedBooth();
+    const { version } = (await boothCall(processes[1], booth.key, "GET", "/booth-api/v1/work?wait=0"))
+      .body as {
+      version: string;
+    };
+    const held = boothCall(processes[1], booth.key, "GET", `/booth-api/v1/work?wait=25&since=${version}`);
+    expect((await runCommand("booths.ts", ["revoke", String(booth.id)], dataDir.path)).code).toBe(0);
+    expect(await held).toEqual({ status: 401, body: { error: "unauthorized" } });
   });
 
   it("pay an order once for the same payment notice reaching two of them", async () => {
