@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
 import { pictureLinks, type PictureLinks } from "./booth/picture-links";
+import { boothHeartbeats } from "./booth/heartbeats";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
 import { refuseUnaddressedClients } from "./client-key";
@@ -29,7 +30,8 @@ import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_LINK_DOCUMENT, boothLinkRoutes, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_API, boothLink, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -132,7 +134,13 @@ export async function buildService(
   watchUserIds(app, sightings);
   const relay = wakeRelay(config.databaseUrl, db);
   const signals = boothSignals(relay);
-  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
+  const heartbeats = boothHeartbeats({
+    ...stored,
+    clock,
+    silenceMs: config.booth.silenceMs,
+    keyGone: (boothId) => signals.wake(boothId),
+  });
+  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals, heartbeats });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
@@ -152,6 +160,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await heartbeats.close();
     await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);
   });
@@ -170,6 +179,7 @@ export async function buildService(
     timing: config.booth,
     ownCertificate: https?.cert,
     signals,
+    heartbeats,
     pictureLinks: links,
   };
   healthRoutes(app, {
@@ -187,7 +197,7 @@ export async function buildService(
   promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
-  boothLinkRoutes(app, deps);
+  await app.register(boothLink, { prefix: BOOTH_API, ...deps });
   if (config.standins) {
     const fleet = simulatedFleet({
       ...deps,

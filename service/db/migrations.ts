@@ -338,6 +338,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX user_id_sightings_by_address ON user_id_sightings (address, seen_at);
   CREATE INDEX user_id_sightings_by_time ON user_id_sightings (seen_at);
   `,
+  `
+  -- Each print image's SHA-256 and size, kept at its upload so that a booth's work needs no picture read
+  -- back from the store; pictures stored before have none until a booth's work computes them once.
+  ALTER TABLE order_pictures ADD print_sha256 TEXT;
+  ALTER TABLE order_pictures ADD print_bytes INTEGER;
+  `,
+  `
+  -- The kiosk that speaks for the booth, by the instance id it sends: one running kiosk per key. It
+  -- holds the booth while heard from (heard_at), and another kiosk on the key is refused meanwhile.
+  ALTER TABLE booths ADD kiosk_instance TEXT;
+  `,
 ];
 
 /**

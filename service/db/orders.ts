@@ -6,6 +6,21 @@ export interface OrderPicture {
   printFile: string;
   /** Absent when the phone sent no thumbnail for the slot. */
   thumbFile: string | null;
+  /** Of the print image's bytes, as the booth checks what it fetched. */
+  printSum: PictureSum;
+}
+
+/** A picture's SHA-256 in hex and its size in bytes. */
+export interface PictureSum {
+  sha256: string;
+  bytes: number;
+}
+
+/** A print image of an order, and its sum when known (pictures stored before sums were kept have none). */
+export interface PrintPicture {
+  slot: number;
+  printFile: string;
+  sum: PictureSum | undefined;
 }
 
 export interface NewOrder {
@@ -40,7 +55,9 @@ export interface StoredOrder {
 }
 
 /** The files of the given pictures: every print image and the thumbnails there are. */
-export function pictureFileNames(pictures: readonly Omit<OrderPicture, "slot">[]): string[] {
+export function pictureFileNames(
+  pictures: readonly Pick<OrderPicture, "printFile" | "thumbFile">[],
+): string[] {
   return pictures.flatMap(({ printFile, thumbFile }) =>
     thumbFile === null ? [printFile] : [printFile, thumbFile],
   );
@@ -69,6 +86,10 @@ export interface OrdersRepository {
   ofUser(idUtente: string): Promise<StoredOrder[]>;
   /** The order's print image file of each slot, null for a slot without one. */
   printFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
+  /** The order's print images by slot, with their sums. */
+  printPictures(orderId: number): Promise<PrintPicture[]>;
+  /** Keeps the sum of a print image stored before sums were kept, computed once from its bytes. */
+  keepPrintSum(orderId: number, slot: number, sum: PictureSum): Promise<void>;
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
   markPrinted(orderId: number): Promise<void>;
@@ -123,8 +144,19 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
   );
   // Orders of one user are added one at a time, so that two uploads at once cannot pass the cap together.
   const lockUser = db.prepare<[string]>(`SELECT 1 FROM users WHERE id_utente = ?${db.forUpdate}`);
-  const insertPicture = db.prepare<[number, number, string, string | null]>(
-    "INSERT INTO order_pictures (order_id, slot, print_file, thumb_file) VALUES (?, ?, ?, ?)",
+  const insertPicture = db.prepare<[number, number, string, string | null, string, number]>(
+    `INSERT INTO order_pictures (order_id, slot, print_file, thumb_file, print_sha256, print_bytes)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const selectPrintPictures = db.prepare<
+    [number],
+    { slot: number; printFile: string; sha256: string | null; bytes: number | null }
+  >(
+    `SELECT slot, print_file AS "printFile", print_sha256 AS sha256, print_bytes AS bytes
+       FROM order_pictures WHERE order_id = ? ORDER BY slot`,
+  );
+  const updatePrintSum = db.prepare<[string, number, number, number]>(
+    "UPDATE order_pictures SET print_sha256 = ?, print_bytes = ? WHERE order_id = ? AND slot = ?",
   );
 
   const selectOrder = db.prepare<[string, number], OrderRow>(
@@ -211,7 +243,8 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
       const inserted = await insertOrder.get(order.idUtente, order.orderNumber, order.pictures.length);
       if (inserted === undefined) return "exists";
       for (const picture of order.pictures) {
-        await insertPicture.run(inserted.id, picture.slot, picture.printFile, picture.thumbFile);
+        const { slot, printFile, thumbFile, printSum } = picture;
+        await insertPicture.run(inserted.id, slot, printFile, thumbFile, printSum.sha256, printSum.bytes);
       }
       return "added";
     });
@@ -223,6 +256,14 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
     find: async (idUtente, orderNumber) => toOrder(await selectOrder.get(idUtente, orderNumber)),
     ofUser: async (idUtente) => (await selectOfUser.all(idUtente)).flatMap((row) => toOrder(row) ?? []),
     printFiles: (orderId) => bySlot(orderId, "printFile"),
+    printPictures: async (orderId) =>
+      (await selectPrintPictures.all(orderId)).map(({ slot, printFile, sha256, bytes }) => ({
+        slot,
+        printFile,
+        sum: sha256 === null || bytes === null ? undefined : { sha256, bytes },
+      })),
+    keepPrintSum: async (orderId, slot, { sha256, bytes }) =>
+      void (await updatePrintSum.run(sha256, bytes, orderId, slot)),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
     markPrinted: async (orderId) => void (await updatePrinted.run(orderId)),
     dropExpiredPictures,
