@@ -301,8 +301,7 @@ describe("several service processes on one database", () => {
     expect(await db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(1);
   });
 
-  // On SQLite two processes may check one notice twice (the guarded settling pays once, as above).
-  it.skipIf(!onPostgres)("check each notice in one process at a time", async () => {
+  it("check each notice in one process at a time", async () => {
     const [held, other] = [newUserId(), newUserId()];
     for (const user of [held, other]) await addOrder(db, user, 1);
     const [heldBody, otherBody] = [realNotice(held, 1), realNotice(other, 1)];

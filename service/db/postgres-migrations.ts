@@ -245,6 +245,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   -- holds the booth while heard from (heard_at), and another kiosk on the key is refused meanwhile.
   ALTER TABLE booths ADD kiosk_instance TEXT;
   `,
+  `
+  ALTER TABLE notice_inbox ADD claimed_by TEXT;
+  ALTER TABLE notice_inbox ADD claimed_until BIGINT;
+  ALTER TABLE notice_inbox ADD body_bytes BIGINT NOT NULL DEFAULT 0;
+  UPDATE notice_inbox SET body_bytes = length(body) WHERE body IS NOT NULL AND state = 'waiting';
+  UPDATE notice_inbox SET body = NULL WHERE state = 'refused';
+  DROP INDEX notice_inbox_due;
+  CREATE INDEX notice_inbox_due ON notice_inbox (next_try_at, id) WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_waiting_by_order ON notice_inbox (id_utente, order_number, claimed_until)
+    WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_waiting_by_sender ON notice_inbox (sender, claimed_until) WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_leases ON notice_inbox (claimed_until) WHERE state = 'waiting';
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */
