@@ -11,6 +11,7 @@ import { pictureBombBench } from "./picture-bomb";
 import { processesBench } from "./processes";
 import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
+import { retentionBench } from "./retention";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
 import { uploadFloodBench } from "./upload-flood";
@@ -30,6 +31,7 @@ const MODULES: BenchModule[] = [
   uploadBench,
   processesBench,
   pictureBombBench,
+  retentionBench,
   uploadFloodBench,
   noticesBench,
   boothLinkBench,
