@@ -75,12 +75,17 @@ export interface ServiceOptions {
   https?: TlsFiles;
   /** Where log lines go instead of standard output (as JSON). */
   logStream?: NodeJS.WritableStream;
+  /** Whether this process runs the retention sweep; of a cluster's processes one does. */
+  sweeps?: boolean;
 }
+
+/** Any number the service's processes agree on: it names the lock that retention sweeps take. */
+const SWEEP_LOCK = 8_151_613_210;
 
 /** The reference print service, ready to be injected into or listened on; closing it closes the database. */
 export async function buildService(
   config: ServiceConfig,
-  { clock = Date.now, https, logStream }: ServiceOptions = {},
+  { clock = Date.now, https, logStream, sweeps: runsSweeps = true }: ServiceOptions = {},
 ): Promise<FastifyInstance> {
   await mkdir(config.dataDir, { recursive: true });
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
@@ -145,18 +150,23 @@ export async function buildService(
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
   const scheme = https ? "https" : "http";
+  // Whatever runs it, a sweep has the database to itself among the service's processes.
   const sweeps = dailySweeps(
     () =>
-      sweepPictures({
-        ...stored,
-        files,
-        room,
-        clock,
-        retention: config.retention,
-        strayAgeMs: config.pictures.strayAgeMs,
-      }),
+      db.alone(SWEEP_LOCK, () =>
+        sweepPictures({
+          ...stored,
+          files,
+          room,
+          clock,
+          retention: config.retention,
+          strayAgeMs: config.pictures.strayAgeMs,
+        }),
+      ),
     app.log,
   );
+  // Once ready, beside the first requests rather than before them.
+  if (runsSweeps) app.addHook("onReady", async () => sweeps.start());
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { relayWakesBetweenWorkers } from "./booth/wake-relay";
 import type { ServiceConfig } from "./config";
-import { announce, noteMissingApp } from "./serve";
+import { announce, FIRST_PROCESS_VARIABLE, noteMissingApp } from "./serve";
 import { machineAddresses, machineCertificate } from "./tls/certificate";
 
 /** A worker that ends after it served is started again this long after. */
@@ -37,7 +37,7 @@ export async function runPrimary(config: ServiceConfig): Promise<void> {
   };
 
   const start = (index: number): void => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [FIRST_PROCESS_VARIABLE]: index === 1 ? "1" : "0" });
     live.add(worker);
     let listened = false;
     worker.on("listening", (address) => {

@@ -24,6 +24,9 @@ export function noteMissingApp(): void {
   }
 }
 
+/** Set by the primary for each process it starts: "1" for the first, which runs the retention sweeps. */
+export const FIRST_PROCESS_VARIABLE = "KAVRILO_FIRST_PROCESS";
+
 /** How long the closing of the database and the stores may take once the requests are done or cut off. */
 const CLOSE_LIMIT_MS = 10_000;
 
@@ -56,6 +59,7 @@ export async function serve(config: ServiceConfig, { alone }: { alone: boolean }
   const app = await buildService(config, {
     ...(https && { https }),
     ...(!config.production && { logStream: readableLog() }),
+    sweeps: alone || process.env[FIRST_PROCESS_VARIABLE] === "1",
   });
 
   // Only the public half, for a phone to install so that it trusts this machine (the README says how).
