@@ -32,7 +32,7 @@ beforeAll(async () => {
   // Started together on a new database: each finds it unmigrated, one migrates it.
   processes = await Promise.all(Array.from({ length: 3 }, () => startServiceProcess(env)));
   db = openServiceDatabase(dataDir.path);
-}, 60_000);
+});
 afterAll(async () => {
   await db?.close();
   await Promise.all(processes.map((service) => service.stop()));
@@ -294,7 +294,7 @@ describe("several service processes on one database", () => {
         "SELECT state FROM notice_inbox WHERE id_utente = ? AND state <> 'waiting' ORDER BY state",
       )
       .pluck<string>();
-    await expect.poll(() => settled.all(user), { timeout: 20_000 }).toEqual(["applied", "refused"]);
+    await expect.poll(() => settled.all(user)).toEqual(["applied", "refused"]);
     expect(
       await db.prepare("SELECT count(*) FROM payment_notices WHERE id_utente = ?").pluck().get(user),
     ).toBe(1);
@@ -313,7 +313,7 @@ describe("several service processes on one database", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect((await postNotice(processes[1]?.url ?? "", otherBody)).status).toBe(200);
       const paid = db.prepare("SELECT count(*) FROM orders WHERE paid = 1 AND id_utente IN (?, ?)").pluck();
-      await expect.poll(() => paid.get(held, other), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => paid.get(held, other)).toBe(2);
     } finally {
       verifier.delayMs = 0;
     }
