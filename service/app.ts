@@ -107,8 +107,11 @@ export async function buildService(
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors,
     requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
-    connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: idleTimeoutMs,
+    // A request that reaches a stopping process on a connection it already holds is served, its
+    // answer closing the connection, rather than refused.
+    return503OnClosing: false,
+    forceCloseConnections: false,
   });
   const uploads = uploadWorkers();
   const links = pictureLinks(config.boothLink.secret);
@@ -118,6 +121,10 @@ export async function buildService(
   let stopping = false;
   app.addHook("preClose", async () => {
     stopping = true;
+    // Node's close would also end the idle kept-alive connections at once, resetting a request already
+    // on its way on one; they close instead with their next answer, or at their idle limit, which the
+    // client was told in the Keep-Alive header.
+    app.server.closeIdleConnections = () => {};
   });
   app.addHook("onSend", async (_request, reply) => {
     if (stopping) reply.header("connection", "close");
