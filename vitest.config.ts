@@ -32,7 +32,7 @@ export default defineConfig({
           name: "build",
           include: ["build/**/*.test.ts"],
           environment: "node",
-          testTimeout,
+          ...timeouts,
         },
       },
       // The same tests once more with every service's data in a PostgreSQL database of its own, on a
