@@ -327,6 +327,29 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX byte_counts_by_start ON byte_counts (started_at);
   `,
   `
+  -- Which client addresses sent which user id lately, shared by every process: a sign-in from an
+  -- address that has just sent the account's own id comes from the phone that holds the account.
+  CREATE TABLE user_id_sightings (
+    id_utente TEXT NOT NULL,
+    address   TEXT NOT NULL,
+    seen_at   INTEGER NOT NULL,
+    PRIMARY KEY (id_utente, address)
+  ) STRICT;
+  CREATE INDEX user_id_sightings_by_address ON user_id_sightings (address, seen_at);
+  CREATE INDEX user_id_sightings_by_time ON user_id_sightings (seen_at);
+  `,
+  `
+  -- Each print image's SHA-256 and size, kept at its upload so that a booth's work needs no picture read
+  -- back from the store; pictures stored before have none until a booth's work computes them once.
+  ALTER TABLE order_pictures ADD print_sha256 TEXT;
+  ALTER TABLE order_pictures ADD print_bytes INTEGER;
+  `,
+  `
+  -- The kiosk that speaks for the booth, by the instance id it sends: one running kiosk per key. It
+  -- holds the booth while heard from (heard_at), and another kiosk on the key is refused meanwhile.
+  ALTER TABLE booths ADD kiosk_instance TEXT;
+  `,
+  `
   -- A notice is checked under a lease, taken in one statement: the process that holds it and until
   -- when. The remote check runs with nothing held in the database; a process that dies lets its lease
   -- run out. body_bytes counts what a waiting notice keeps, for the bounds per order and per sender.

@@ -88,9 +88,12 @@ export function paypalRoutes(
   app.addHook("onListen", async () => checker.start());
   app.addHook("onClose", () => checker.close());
 
-  const senderTries = triesGuard(app, {
-    perAddress: { max: deps.config.limits.noticesPerAddressMinute, timeWindow: MINUTE },
-  });
+  const senderTries = triesGuard(
+    app,
+    { perAddress: { max: deps.config.limits.noticesPerAddressMinute, timeWindow: MINUTE } },
+    undefined,
+    { name: "notices" },
+  );
   // The notice is kept as it came before the site has its answer, and checked from the inbox; a notice
   // that could not be kept is answered with a failure, so that the site sends it again.
   void app.register(async (scope) => {

@@ -106,6 +106,12 @@ describe("upload tries", () => {
     expect(await ordersOf(service, user)).toEqual([1, 2]);
     expect(files).toHaveLength(4);
   });
+
+  it("count an IPv6 /64 as one client address", async () => {
+    for (const [order, address] of ["2001:db8:8:1::a", "2001:db8:8:1::b", "2001:db8:8:1:1::c"].entries())
+      expect(await upload(service, newUserId(), order + 1, address)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 1, "2001:db8:8:1::d")).toEqual([429, "too_many_tries"]);
+  });
 });
 
 describe("upload tries from one client address", () => {
@@ -157,6 +163,14 @@ describe("the bytes one client address may store", () => {
     expect(await upload(service, newUserId(), 1, elsewhere)).toEqual([200, "insert_Ok"]);
     clock.advance(60 * 60_000);
     expect(await upload(service, newUserId(), 1, address)).toEqual([200, "insert_Ok"]);
+  });
+
+  it("are counted for a whole IPv6 /64, which is one client however many of its addresses it uses", async () => {
+    const [first, second, third] = ["2001:db8:7:1::1", "2001:db8:7:1::2", "2001:db8:7:1:ffff::3"];
+    expect(await upload(service, newUserId(), 1, first)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 1, second)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 1, third)).toEqual([429, "too_many_tries"]);
+    expect(await upload(service, newUserId(), 1, "2001:db8:7:2::1")).toEqual([200, "insert_Ok"]);
   });
 
   it("count nothing for an upload that stores nothing new", async () => {
