@@ -366,6 +366,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX notice_inbox_waiting_by_sender ON notice_inbox (sender, claimed_until) WHERE state = 'waiting';
   CREATE INDEX notice_inbox_leases ON notice_inbox (claimed_until) WHERE state = 'waiting';
   `,
+  `
+  -- Verified online payments the checkout site holds pending, one per transaction: the transaction's
+  -- Completed notice pays the order, which is offered for no other payment meanwhile.
+  CREATE TABLE pending_payments (
+    txn_id       TEXT PRIMARY KEY,
+    order_id     INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    received_at  INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pending_payments_by_order ON pending_payments (order_id);
+  `,
 ];
 
 /**
