@@ -12,6 +12,7 @@ import type { Sql } from "../../service/db/sql";
 import { postgresSql } from "../../service/db/postgres";
 import { openSqliteFile, sqliteSql } from "../../service/db/sqlite";
 import type { PictureStore } from "../../service/pictures/store";
+import { busyYieldingSql } from "./busy-yielding-sql";
 import { ensureTestDatabase, testDatabaseUrl } from "./test-database";
 
 export interface TestService {
@@ -56,9 +57,10 @@ export async function startTestService(
 /** A second connection to a test service's database, to look at what it stored or to set up prices. */
 export function openServiceDatabase(dataDir: string): Sql {
   const url = testDatabaseUrl(dataDir);
-  return url === undefined
-    ? sqliteSql(openSqliteFile(join(dataDir, "kavrilo.sqlite")))
-    : postgresSql(url, { max: 4 });
+  if (url !== undefined) return postgresSql(url, { max: 4 });
+  const db = openSqliteFile(join(dataDir, "kavrilo.sqlite"));
+  db.pragma("busy_timeout = 0");
+  return busyYieldingSql(sqliteSql(db));
 }
 
 /** A folder of its own for a test file, made before its tests and removed with its content after them. */
