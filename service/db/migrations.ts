@@ -338,6 +338,21 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX user_id_sightings_by_address ON user_id_sightings (address, seen_at);
   CREATE INDEX user_id_sightings_by_time ON user_id_sightings (seen_at);
   `,
+  `
+  -- Mails waiting for the mail server, sent in the background by whichever process gets to them
+  -- first; a mail leaves the table once sent or given up.
+  CREATE TABLE mail_outbox (
+    id          INTEGER PRIMARY KEY,
+    recipient   TEXT NOT NULL,
+    subject     TEXT NOT NULL,
+    text_body   TEXT NOT NULL,
+    html_body   TEXT NOT NULL,
+    tries       INTEGER NOT NULL DEFAULT 0,
+    queued_at   INTEGER NOT NULL,
+    next_try_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX mail_outbox_due ON mail_outbox (next_try_at);
+  `,
 ];
 
 /**
