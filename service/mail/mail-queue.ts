@@ -20,8 +20,6 @@ interface QueueLog {
 export interface MailQueue {
   add(mail: Mail): Promise<void>;
   start(): void;
-  /** Resolves once no mail is due or being sent. */
-  idle(): Promise<void>;
   /** Stops; a send under way is not waited for, its mail tried again after its hold. */
   close(): void;
 }
@@ -42,7 +40,6 @@ export function mailQueue(deps: {
   let running: Promise<void> | undefined;
   let again = false;
   let sleeper: NodeJS.Timeout | undefined;
-  let idleWaiters: (() => void)[] = [];
 
   const tried = async (mail: QueuedMail) => {
     try {
@@ -68,10 +65,6 @@ export function mailQueue(deps: {
     const next = await outbox.nextDueAt();
     if (closed) return;
     const now = clock();
-    if (next === undefined || next > now) {
-      idleWaiters.forEach((resolve) => resolve());
-      idleWaiters = [];
-    }
     const ms = next === undefined ? MAX_SLEEP_MS : Math.max(0, Math.min(next - now, MAX_SLEEP_MS));
     sleeper = setTimeout(pump, ms);
     sleeper.unref();
@@ -119,17 +112,9 @@ export function mailQueue(deps: {
       started = true;
       pump();
     },
-    idle() {
-      if (!started || closed) return Promise.resolve();
-      return new Promise((resolve) => {
-        idleWaiters.push(resolve);
-        pump();
-      });
-    },
     close() {
       closed = true;
       clearTimeout(sleeper);
-      idleWaiters.forEach((resolve) => resolve());
     },
   };
 }
