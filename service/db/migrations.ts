@@ -353,6 +353,22 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX mail_outbox_due ON mail_outbox (next_try_at);
   `,
+  `
+  -- Registrations that another registration of their never confirmed address took over, each by its
+  -- live confirmation link: opening it still proves the address, and gives it back to them.
+  CREATE TABLE displaced_registrations (
+    token_hash    TEXT PRIMARY KEY,
+    id_utente     TEXT NOT NULL,
+    email         TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    name          TEXT NOT NULL,
+    surname       TEXT NOT NULL,
+    marketing     INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX displaced_registrations_by_email ON displaced_registrations (email);
+  CREATE INDEX displaced_registrations_by_user ON displaced_registrations (id_utente);
+  `,
 ];
 
 /**
