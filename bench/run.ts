@@ -12,6 +12,7 @@ import { pictureBombBench } from "./picture-bomb";
 import { processesBench } from "./processes";
 import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
+import { retentionBench } from "./retention";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
 import { uploadFloodBench } from "./upload-flood";
@@ -31,6 +32,7 @@ const MODULES: BenchModule[] = [
   uploadBench,
   processesBench,
   pictureBombBench,
+  retentionBench,
   uploadFloodBench,
   noticesBench,
   boothLinkBench,

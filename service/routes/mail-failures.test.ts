@@ -62,10 +62,14 @@ describe("a mail the server refuses", () => {
         .get(account.email);
       expect(Number(later?.tries)).toBe(1);
       expect(Number(later?.next)).toBeGreaterThan(30_000);
-      // Neither the recipient, nor the server's reply, nor where in the code it broke.
-      expect(JSON.stringify(log.lines().slice(before))).not.toMatch(
-        new RegExp(`${account.email}|550|stack|"err"`),
-      );
+      // Neither the recipient, nor the server's reply, nor where in the code it broke, in any field: the
+      // numbers (time, pid) are left out, since a time stamp may hold any digits.
+      for (const line of log.lines().slice(before) as Array<Record<string, unknown>>) {
+        expect(Object.keys(line).filter((key) => ["err", "error", "stack"].includes(key))).toEqual([]);
+        const texts = JSON.stringify(Object.values(line).filter((value) => typeof value !== "number"));
+        expect(texts).not.toContain(account.email);
+        expect(texts).not.toMatch(/\b550\b|Recipient address rejected|\n\s+at /);
+      }
     },
   );
 });

@@ -250,6 +250,28 @@ describe("an address never confirmed", () => {
     ]);
   });
 
+  it("gets its link again from a sign-in that asks for it with the right password, and only then", async () => {
+    const { email, password } = await registered();
+    const resend = (fields: { password: string }) =>
+      postForm(
+        service.app,
+        "/trelvane/login_sec.php",
+        { email, reinvia_conferma: "1", ...fields },
+        { remoteAddress: freshAddress() },
+      );
+    expect((await resend({ password: base64("Equivocada9") })).body).toBe("not_found");
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
+    expect((await resend({ password })).body).toBe("sent");
+    const mails = await mailsTo(service.dataDir, email);
+    expect(mails.map((mail) => mail.subject)).toEqual([
+      "Confirma tu email de Kavrilo",
+      "Confirma tu email de Kavrilo",
+    ]);
+    await open(confirmationPath(mails[0]));
+    expect((await resend({ password })).body).toBe("email_confermata");
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(2);
+  });
+
   it("gets no temporary password, which would hand its user id to whoever asked", async () => {
     const { email } = await registered();
     expect((await postForm(service.app, RECOVER, { email }, { remoteAddress: freshAddress() })).body).toBe(

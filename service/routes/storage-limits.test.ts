@@ -10,6 +10,7 @@ import {
   sendUpload,
   type ManualClock,
 } from "../../test/support/orders";
+import { realNotice } from "../../test/support/notices";
 import { newUserId, postForm, useTestService, type SharedTestService } from "../../test/support/service";
 import { loadConfig, type ServiceLimits } from "../config";
 
@@ -216,6 +217,21 @@ describe("comments", () => {
 describe("under the free space threshold", () => {
   // More free space than any disk has: the data folder is always short of room.
   const service = limited({ minFreeBytes: 2 ** 52 });
+
+  it("asks the checkout site to send a payment notice again later, keeping nothing", async () => {
+    const user = newUserId();
+    await addOrder(service.db, user, 1);
+    const reply = await service.app.inject({
+      method: "POST",
+      url: "/trelvane/transaction_paypal.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: realNotice(user, 1),
+    });
+    expect([reply.statusCode, reply.headers["retry-after"]]).toEqual([503, "60"]);
+    expect(
+      await service.db.prepare("SELECT count(*) FROM notice_inbox WHERE id_utente = ?").pluck().get(user),
+    ).toBe(0);
+  });
 
   it("refuses uploads and comments, while deletions, payments and sign-ins go on", async () => {
     const user = newUserId();
