@@ -227,6 +227,11 @@ async function measureBareRoute(booths: Booth[]): Promise<number> {
 export const boothLinkBench: BenchModule = {
   name: `booth link: ${BOOTHS.toLocaleString("en")} booths waiting for work, on one process and on four, on PostgreSQL`,
   async run() {
+    // The client and the service each hold a socket a booth.
+    const openFiles = /Max open files\s+(\d+)/.exec(readFileSync("/proc/self/limits", "utf8"))?.[1];
+    if (Number(openFiles) < BOOTHS + 1000) {
+      throw new Error(`${BOOTHS} booths need more open files than ${openFiles}: raise ulimit -n first`);
+    }
     const postgres = await startPostgresCluster();
     const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-bench-booths-"));
     const admin = postgresSql(postgres.url, { max: 1 });
