@@ -99,9 +99,9 @@ describe(`SERVICE_PROCESSES=${WORKERS}`, () => {
     const [killed] = workersOf(service.pid);
     process.kill(killed ?? 0, "SIGKILL");
     // Once the primary has seen it die, the others serve every new connection while the new worker starts.
-    await expect.poll(() => workersOf(service.pid), { timeout: 5000 }).not.toContain(killed);
+    await expect.poll(() => workersOf(service.pid)).not.toContain(killed);
     for (let n = 0; n < 6; n++) expect((await askedAgain(`${service.url}/healthz`)).status).toBe(200);
-    await expect.poll(() => workersOf(service.pid), { timeout: 15_000 }).toHaveLength(WORKERS);
+    await expect.poll(() => workersOf(service.pid)).toHaveLength(WORKERS);
     expect(workersOf(service.pid)).not.toContain(killed);
   }, 60_000);
 });

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { base64, confirmationPath, mailsTo, registrationFields } from "../test/support/accounts";
 import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
 import { addBoothWithKey, kioskHeaders } from "../test/support/kiosk";
 import { addOrder, uploadForm } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
+import { postFrom } from "../test/support/proxy";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
 import { runCommand } from "../test/support/commands";
@@ -30,7 +32,7 @@ beforeAll(async () => {
   // Started together on a new database: each finds it unmigrated, one migrates it.
   processes = await Promise.all(Array.from({ length: 3 }, () => startServiceProcess(env)));
   db = openServiceDatabase(dataDir.path);
-}, 60_000);
+});
 afterAll(async () => {
   await db?.close();
   await Promise.all(processes.map((service) => service.stop()));
@@ -292,15 +294,14 @@ describe("several service processes on one database", () => {
         "SELECT state FROM notice_inbox WHERE id_utente = ? AND state <> 'waiting' ORDER BY state",
       )
       .pluck<string>();
-    await expect.poll(() => settled.all(user), { timeout: 20_000 }).toEqual(["applied", "refused"]);
+    await expect.poll(() => settled.all(user)).toEqual(["applied", "refused"]);
     expect(
       await db.prepare("SELECT count(*) FROM payment_notices WHERE id_utente = ?").pluck().get(user),
     ).toBe(1);
     expect(await db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(1);
   });
 
-  // On SQLite two processes may check one notice twice (the guarded settling pays once, as above).
-  it.skipIf(!onPostgres)("check each notice in one process at a time", async () => {
+  it("check each notice in one process at a time", async () => {
     const [held, other] = [newUserId(), newUserId()];
     for (const user of [held, other]) await addOrder(db, user, 1);
     const [heldBody, otherBody] = [realNotice(held, 1), realNotice(other, 1)];
@@ -312,13 +313,32 @@ describe("several service processes on one database", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect((await postNotice(processes[1]?.url ?? "", otherBody)).status).toBe(200);
       const paid = db.prepare("SELECT count(*) FROM orders WHERE paid = 1 AND id_utente IN (?, ?)").pluck();
-      await expect.poll(() => paid.get(held, other), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => paid.get(held, other)).toBe(2);
     } finally {
       verifier.delayMs = 0;
     }
     const checksOf = (body: Buffer) =>
       verifier.postbacks.filter((postback) => postback.includes(body)).length;
     expect([checksOf(heldBody), checksOf(otherBody)]).toEqual([1, 1]);
+  });
+
+  it("let the owner's phone sign in through any of them while other addresses guess its password", async () => {
+    const fields = registrationFields();
+    const { email, password, id_utente } = fields;
+    expect(await processes[0]?.post("/trelvane/user_new.php", { ...fields })).toEqual([200, "insert_Ok"]);
+    const [mail] = await mailsTo(dataDir.path, email);
+    expect((await fetch(`${processes[0]?.url ?? ""}${confirmationPath(mail)}`)).status).toBe(200);
+    const signInThrough = (service: ServiceProcess | undefined, client: string, tried: string) =>
+      postFrom(client, `${service?.url ?? ""}/trelvane/login_sec.php`, { email, password: tried });
+    // Thirty wrong passwords from three addresses through every process: each try after them waits.
+    for (let n = 0; n < 30; n += 1) {
+      await signInThrough(processes[n % processes.length], `127.0.1.${1 + (n % 3)}`, base64(`Mala${n}x1`));
+    }
+    const phone = "127.0.2.1";
+    await postFrom(phone, `${processes[0]?.url ?? ""}/trelvane/check_user.php`, { id_utente });
+    const lines = [];
+    for (const service of processes) lines.push((await signInThrough(service, phone, password)).body);
+    expect(lines.map((line) => line.split(",", 1)[0])).toEqual(processes.map(() => id_utente));
   });
 
   const limitsAcross = [
