@@ -7,7 +7,7 @@ import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
-import { pictureLinks, type PictureLinks } from "./booth/picture-links";
+import { pictureLinks } from "./booth/picture-links";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
 import type { Clock } from "./clock";
@@ -28,7 +28,7 @@ import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_API, boothLink, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_API, boothLink } from "./routes/booth-link";
 import { BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
@@ -57,13 +57,13 @@ function trustedProxies(trusted: TrustedProxies) {
 }
 
 /** The configured store: the object store when there is one, else the data folder's pictures/. */
-export async function pictureStore(config: ServiceConfig, links: PictureLinks): Promise<PictureStore> {
+export async function pictureStore(config: ServiceConfig): Promise<PictureStore> {
   const { objectStore: settings } = config.pictures;
   // The SDK is loaded only by a service that uses it.
   if (settings !== undefined) return (await import("./pictures/object-store")).objectStore(settings);
   const folder = join(config.dataDir, "pictures");
   await mkdir(folder, { recursive: true });
-  return folderStore(folder, (link, now) => servedPictureAddress(links, link, now));
+  return folderStore(folder);
 }
 
 export interface ServiceOptions {
@@ -105,7 +105,7 @@ export async function buildService(
   });
   const uploads = uploadWorkers();
   const links = pictureLinks(config.boothLink.secret);
-  const files = await pictureStore(config, links);
+  const files = await pictureStore(config);
   // Replies sent while the service stops close their connections, so the stop waits for no
   // client's keep-alive.
   let stopping = false;

@@ -34,7 +34,7 @@ const PICTURE = {
     url: {
       type: "string",
       description:
-        "relative to the service's address, or the picture store's own address (send no key there); good for ten minutes",
+        "relative to the service's address; signed for this booth and good for ten minutes, it needs no key",
     },
     sha256: { type: "string" },
     bytes: { type: "integer" },

@@ -17,6 +17,7 @@ import type { BoothDesk, BoothWork } from "../booth/desk";
 import { boothKeyHash } from "../booth/keys";
 import type { PictureLink, PictureLinks } from "../booth/picture-links";
 import { codeText } from "../booth/pairing-code";
+import { isFinal } from "../booth/print-states";
 import type { BoothSignals } from "../booth/signals";
 import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
@@ -25,6 +26,7 @@ import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { PictureStore } from "../pictures/store";
 import { PAYMENT_SCHEMA, PICTURE_SCHEMA, REPORT_SCHEMA, WORK_SCHEMA } from "./booth-link-schemas";
+import { requestedPart } from "./picture-transfer";
 
 export const BOOTH_API = "/booth-api/v1";
 
@@ -73,7 +75,7 @@ type Picture = {
 };
 
 /** The booth's work as the link answers it, and the version a booth sends back to wait for a change. */
-function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
+function workAnswers({ orders, prices, files, pictureLinks, clock, timing }: BoothLinkDeps) {
   const sums = new Map<string, { sha256: string; bytes: number }>();
   const summed = async (name: string) => {
     const known = sums.get(name);
@@ -97,7 +99,7 @@ function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
         same.copies += 1;
         continue;
       }
-      const url = await files.boothAddress(name, { boothId: job.boothId, jobId: job.id, slot }, clock());
+      const url = servedPictureAddress(pictureLinks, { boothId: job.boothId, jobId: job.id, slot }, clock());
       pictures.push({ slot, copies: 1, url, ...sum });
     }
     return pictures;
@@ -182,7 +184,18 @@ function askForWork(
   };
 }
 
-/** A picture of the job, at the signed address the booth's work gave it. */
+/** The job no longer prints: it ended, or its order expired unpaid. */
+const hasEnded = (job: BoothJob): boolean =>
+  !job.active || (job.printState !== null && isFinal(job.printState));
+
+/** The picture's entity tag: its name, for a picture never changes under its name. */
+const pictureTag = (name: string): string =>
+  `"${createHash("sha256").update(name).digest("base64url").slice(0, 27)}"`;
+
+/**
+ * A picture of the job, at the signed address the booth's work gave it, streamed from the store,
+ * whole or the part a Range asks for.
+ */
 function sendPicture({
   booths,
   orders,
@@ -196,24 +209,35 @@ function sendPicture({
       jobId: Number(request.params.jobId),
       slot: Number(request.params.slot),
     };
+    const check = pictureLinks.check(link, request.query.expires, request.query.signature, clock());
+    if (check === "forged") return reply.code(404).send({ error: "unknown_picture" });
+    if (check === "expired") return reply.code(410).send({ error: "link_expired" });
+    // The address is genuine, so the job was the booth's: gone or another booth's, it was taken away.
     const job = await booths.job(link.jobId);
-    const name =
-      job?.boothId === link.boothId ? (await orders.printFiles(job.orderId))[link.slot] : undefined;
-    const bytes =
-      name && pictureLinks.holds(link, request.query.expires, request.query.signature, clock())
-        ? await files.read(name)
-        : undefined;
-    if (bytes === undefined) return reply.code(404).send({ error: "unknown_picture" });
-    reply.header("accept-ranges", "bytes").header("cache-control", "private, no-store").type("image/jpeg");
-    const range = /^bytes=([0-9]{1,12})-([0-9]{0,12})$/.exec(request.headers.range ?? "");
-    if (request.headers.range === undefined) return reply.send(bytes);
-    const start = Number(range?.[1] ?? NaN);
-    const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-    if (!(start <= end)) return reply.code(416).header("content-range", `bytes */${bytes.length}`).send();
+    if (job === undefined || job.boothId !== link.boothId || hasEnded(job)) {
+      return reply.code(410).send({ error: "job_ended" });
+    }
+    const name = (await orders.printFiles(job.orderId))[link.slot];
+    const size = name ? await files.size(name) : undefined;
+    if (!name || size === undefined) return reply.code(404).send({ error: "unknown_picture" });
+    const etag = pictureTag(name);
+    reply.header("accept-ranges", "bytes").header("cache-control", "private, no-store").header("etag", etag);
+    const part = requestedPart(size, etag, request.headers);
+    if (part.status === 416) {
+      return reply
+        .code(416)
+        .header("content-range", `bytes */${size}`)
+        .send({ error: "range_not_satisfiable" });
+    }
+    const range = part.status === 206 ? part.range : undefined;
+    const body = await files.stream(name, range);
+    // Removed between the two looks: as if never there.
+    if (body === undefined) return reply.code(404).send({ error: "unknown_picture" });
+    if (range) reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${size}`);
     return reply
-      .code(206)
-      .header("content-range", `bytes ${start}-${end}/${bytes.length}`)
-      .send(bytes.subarray(start, end + 1));
+      .type("image/jpeg")
+      .header("content-length", range ? range.end - range.start + 1 : size)
+      .send(body);
   };
 }
 
