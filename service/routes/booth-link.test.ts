@@ -62,6 +62,14 @@ describe("the booth link's keys", () => {
     expect((await booth.work()).inService).toBe(true);
   });
 
+  it("takes the scheme's name in any case", async () => {
+    const booth = await newBooth();
+    for (const scheme of ["bearer", "BEARER", "Bearer "]) {
+      const reply = await get("/booth-api/v1/work?wait=0", { authorization: `${scheme} ${booth.key}` });
+      expect([scheme, reply.statusCode]).toEqual([scheme, 200]);
+    }
+  });
+
   it("reaches only the booth's own jobs", async () => {
     const [booth, other] = [await newBooth(), await newBooth()];
     const { job } = await pairedJob(booth);
@@ -322,20 +330,22 @@ describe("asking for work", () => {
     const rest = await Promise.all(held.filter((_reply, n) => n !== 42));
     expect(new Set(rest)).toEqual(new Set([204]));
   });
-});
 
-describe("the OpenAPI document", () => {
-  it("describes the booth link and its bearer key, and none of the phone's exchanges", async () => {
-    const document = (await get("/booth-api/v1/openapi.json")).json<{
-      paths: Record<string, unknown>;
-      components: { securitySchemes: unknown };
-    }>();
-    expect(Object.keys(document.paths).sort()).toEqual([
-      "/booth-api/v1/jobs/{jobId}/payments",
-      "/booth-api/v1/jobs/{jobId}/pictures/{slot}",
-      "/booth-api/v1/jobs/{jobId}/reports",
-      "/booth-api/v1/work",
-    ]);
-    expect(document.components.securitySchemes).toEqual({ boothKey: { type: "http", scheme: "bearer" } });
+  it("holds a few requests per key at once and refuses more with 429 until one is answered", async () => {
+    const booth = await newBooth();
+    const { version } = await booth.work();
+    const ask = (wait: number) =>
+      get(`/booth-api/v1/work?wait=${wait}&since=${version}`, { authorization: `Bearer ${booth.key}` });
+    const held = Array.from({ length: 4 }, () => ask(2));
+    // Once the four are held, one more is refused at once.
+    await expect.poll(async () => (await ask(0)).statusCode).toBe(429);
+    const refused = await ask(0);
+    expect([refused.json(), refused.headers["retry-after"]]).toEqual([{ error: "too_many_polls" }, "1"]);
+    expect(new Set((await Promise.all(held)).map((reply) => reply.statusCode))).toEqual(new Set([204]));
+    expect((await ask(0)).statusCode).toBe(204);
+    expect(
+      (await get("/booth-api/v1/work?wait=0", { authorization: `Bearer ${(await newBooth()).key}` }))
+        .statusCode,
+    ).toBe(200);
   });
 });

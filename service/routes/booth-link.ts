@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type {
   ContextConfigDefault,
   FastifyError,
@@ -7,12 +6,14 @@ import type {
   FastifyReply,
   FastifyRequest,
   FastifySchema,
+  FastifyTypeProvider,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
   RouteGenericInterface,
   RouteHandlerMethod,
 } from "fastify";
+import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type { BoothDesk, BoothWork } from "../booth/desk";
 import { boothKeyHash } from "../booth/keys";
 import type { PictureLink, PictureLinks } from "../booth/picture-links";
@@ -25,10 +26,17 @@ import type { BoothJob, BoothsRepository } from "../db/booths";
 import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { PictureStore } from "../pictures/store";
-import { PAYMENT_SCHEMA, PICTURE_SCHEMA, REPORT_SCHEMA, WORK_SCHEMA } from "./booth-link-schemas";
+import {
+  BOOTH_API,
+  MAX_HELD_POLLS,
+  PAYMENT_SCHEMA,
+  PICTURE_SCHEMA,
+  REPORT_SCHEMA,
+  SHARED_SCHEMAS,
+  WORK_SCHEMA,
+} from "./booth-link-schemas";
+import { strictBodies } from "./strict-bodies";
 import { requestedPart } from "./picture-transfer";
-
-export const BOOTH_API = "/booth-api/v1";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -54,6 +62,15 @@ export interface BoothLinkDeps {
   timing: BoothTiming;
 }
 
+/**
+ * Requests typed from their schemas; replies are not, for they name shared schemas, which the
+ * serializer resolves and the types cannot.
+ */
+interface TypedRequests extends FastifyTypeProvider {
+  validator: this["schema"] extends JSONSchema ? FromSchema<this["schema"]> : unknown;
+  serializer: unknown;
+}
+
 /** A route's handler, its request typed from the route's schema. */
 type Handler<Schema extends FastifySchema> = RouteHandlerMethod<
   RawServerDefault,
@@ -62,7 +79,7 @@ type Handler<Schema extends FastifySchema> = RouteHandlerMethod<
   RouteGenericInterface,
   ContextConfigDefault,
   Schema,
-  JsonSchemaToTsProvider
+  TypedRequests
 >;
 
 // A type, not an interface: the reply's schema type wants an index signature.
@@ -136,12 +153,34 @@ function workAnswers({ orders, prices, files, pictureLinks, clock, timing }: Boo
 /** The booth of the request's bearer key; missing, wrong and revoked keys get one and the same answer. */
 function authenticatedBooth({ booths }: BoothLinkDeps) {
   return async function authenticated(request: FastifyRequest, reply: FastifyReply) {
-    const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? "");
+    // The scheme's name is case-insensitive, as HTTP's are.
+    const match = /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
     const boothId = match?.[1] === undefined ? undefined : await booths.boothOfKey(boothKeyHash(match[1]));
     if (boothId === undefined) {
       return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
     }
     request.booth = boothId;
+  };
+}
+
+/**
+ * At most a few requests for work held at once per booth in this process: each holds a connection,
+ * and a kiosk needs one (two for a moment while it reconnects).
+ */
+function heldPollCap() {
+  const held = new Map<number, number>();
+  return async function capped(request: FastifyRequest, reply: FastifyReply) {
+    const boothId = boothOf(request);
+    const count = held.get(boothId) ?? 0;
+    if (count >= MAX_HELD_POLLS) {
+      return reply.code(429).header("retry-after", "1").send({ error: "too_many_polls" });
+    }
+    held.set(boothId, count + 1);
+    reply.raw.once("close", () => {
+      const left = (held.get(boothId) ?? 1) - 1;
+      if (left > 0) held.set(boothId, left);
+      else held.delete(boothId);
+    });
   };
 }
 
@@ -265,7 +304,7 @@ function recordPayment({ desk }: BoothLinkDeps): Handler<typeof PAYMENT_SCHEMA> 
 
 /** The booth-facing API, registered under its prefix: its key, its work, its pictures, its reports and payments. */
 export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps) => {
-  const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
+  const app = plugin.withTypeProvider<TypedRequests>();
   // A stop answers the held requests at once; the booths ask again once the service is back.
   let closing = false;
   app.addHook("preClose", async () => {
@@ -273,6 +312,9 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
     deps.signals.wakeAll();
   });
   app.decorateRequest("booth", null);
+  for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
+  // A body is taken as the document describes it, or refused: nothing converted, nothing dropped.
+  app.setValidatorCompiler(strictBodies());
   // Kiosks read JSON: failures here answer JSON too, with the same statuses as elsewhere.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
@@ -282,7 +324,11 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
 
   const authenticated = authenticatedBooth(deps);
   const work = askForWork(deps, workAnswers(deps), () => closing);
-  app.get("/work", { onRequest: authenticated, config: { polled: true }, schema: WORK_SCHEMA }, work);
+  app.get(
+    "/work",
+    { onRequest: authenticated, preHandler: heldPollCap(), config: { polled: true }, schema: WORK_SCHEMA },
+    work,
+  );
   app.get("/jobs/:jobId/pictures/:slot", { schema: PICTURE_SCHEMA }, sendPicture(deps));
   app.post("/jobs/:jobId/reports", { onRequest: authenticated, schema: REPORT_SCHEMA }, recordReport(deps));
   app.post(
