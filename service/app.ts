@@ -40,6 +40,7 @@ import { promozioniRoutes } from "./routes/promozioni";
 import { paypalRoutes } from "./routes/paypal";
 import { registrationRoutes } from "./routes/registration";
 import { simulatedFleet } from "./standins/booth/fleet";
+import { listDevelopmentBooths } from "./standins/development-booths";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
@@ -188,6 +189,7 @@ export async function buildService(
   finderRoutes(app, deps);
   await app.register(boothLink, { prefix: BOOTH_API, ...deps });
   if (config.standins) {
+    await listDevelopmentBooths(stored.booths);
     const fleet = simulatedFleet({
       ...deps,
       settings: config.boothLink,

@@ -35,6 +35,14 @@ export interface BoothDesk {
   payAtBooth(boothId: number, jobId: number, cents: number): Promise<BoothPaymentOutcome>;
 }
 
+const heardWithin = (booth: Booth | undefined, now: number, ms: number): boolean =>
+  booth?.heardAt !== null && booth?.heardAt !== undefined && booth.heardAt > now - ms;
+
+/** Listed active, and heard from over the booth link within the silence. */
+export function isInService(booth: Booth, now: number, silenceMs: number): boolean {
+  return booth.active && heardWithin(booth, now, silenceMs);
+}
+
 export function boothDesk(deps: {
   booths: BoothsRepository;
   orders: OrdersRepository;
@@ -53,10 +61,7 @@ export function boothDesk(deps: {
     return code;
   };
   const isCurrent = (code: PairingCode): boolean => clock() < code.issuedAt + timing.codeMs;
-  const heardWithin = (booth: Booth | undefined, ms: number): boolean =>
-    booth?.heardAt !== null && booth?.heardAt !== undefined && booth.heardAt > clock() - ms;
-  /** Listed active, and heard from lately over the booth link. */
-  const inService = (booth: Booth): boolean => booth.active && heardWithin(booth, timing.silenceMs);
+  const inService = (booth: Booth): boolean => isInService(booth, clock(), timing.silenceMs);
 
   /** The booth has the job: it was paid, or sent to be paid there, and has not expired unpaid. */
   const isHeld = (job: BoothJob): boolean => job.active && (job.paid || job.sentAt !== null);
@@ -67,7 +72,7 @@ export function boothDesk(deps: {
    */
   const endedIfSilent = async (job: BoothJob): Promise<BoothJob> => {
     if (!isHeld(job) || (job.printState !== null && isFinal(job.printState))) return job;
-    if (heardWithin(await booths.find(job.boothId), timing.printTimeoutMs)) return job;
+    if (heardWithin(await booths.find(job.boothId), clock(), timing.printTimeoutMs)) return job;
     await booths.recordState(job, "unactive", clock());
     return (await booths.job(job.id)) ?? job;
   };
