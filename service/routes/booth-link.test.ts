@@ -110,6 +110,8 @@ describe.each(stores)("a job's pictures on $name", ({ service: on }) => {
     expect(createHash("sha256").update(whole.body).digest("hex")).toBe(picture.sha256);
     const etag = String(whole.headers.etag);
     expect(etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    const head = await on.app.inject({ method: "HEAD", url: picture.url });
+    expect([head.statusCode, head.headers.etag, head.rawPayload.length]).toEqual([200, etag, 0]);
     const rest = await fetch({ range: "bytes=1000-", "if-range": etag });
     expect([rest.status, rest.headers["content-range"], rest.headers.etag]).toEqual([
       206,

@@ -269,14 +269,15 @@ function sendPicture({
         .send({ error: "range_not_satisfiable" });
     }
     const range = part.status === 206 ? part.range : undefined;
-    const body = await files.stream(name, range);
+    // A HEAD asks for the headers alone: the picture is not read.
+    const body = request.method === "HEAD" ? null : await files.stream(name, range);
     // Removed between the two looks: as if never there.
     if (body === undefined) return reply.code(404).send({ error: "unknown_picture" });
     if (range) reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${size}`);
     return reply
       .type("image/jpeg")
       .header("content-length", range ? range.end - range.start + 1 : size)
-      .send(body);
+      .send(body ?? undefined);
   };
 }
 
