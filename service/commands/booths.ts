@@ -6,8 +6,8 @@
  *   DATA_DIR=./data npx tsx service/commands/booths.ts revoke <booth id>  no key: the booth is shut out
  * The booth sends its key as a bearer token (see service/README.md, "Booth link").
  */
-import { isInService } from "../booth/desk";
 import { boothKeyHash, newBoothKey } from "../booth/keys";
+import { wakeBoothFromOutside } from "../booth/wake-relay";
 import { loadConfig } from "../config";
 import type { ListedBooth } from "../db/booths";
 import { fail, withServiceDatabase } from "./service-database";
@@ -29,7 +29,8 @@ function boothTable(booths: readonly ListedBooth[], now: number, silenceMs: numb
       yesNo(booth.active),
       yesNo(booth.hasKey),
       booth.heardAt === null ? "never" : new Date(booth.heardAt).toISOString(),
-      yesNo(isInService(booth, now, silenceMs)),
+      // As the service tells it from what its processes wrote of the booth's last ask.
+      yesNo(booth.active && booth.heardAt !== null && booth.heardAt > now - silenceMs),
     ]),
   ];
   const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => row[column]?.length ?? 0))) ?? [];
@@ -56,11 +57,13 @@ if (!["add", "rotate", "revoke"].includes(action ?? "") || id === undefined || r
 if (!/^[1-9][0-9]{0,8}$/.test(id ?? "")) fail(`booths: the booth id is a whole number\n${USAGE}`);
 const boothId = Number(id);
 
-const key = await withServiceDatabase(async ({ booths }) => {
+const key = await withServiceDatabase(async ({ booths }, db) => {
   if ((await booths.find(boothId)) === undefined)
     fail(`booths: no booth ${boothId} (booths.ts list shows them)`);
   if (action === "revoke") {
     if (!(await booths.revokeKey(boothId))) fail(`booths: booth ${boothId} has no key`);
+    // The kiosk's requests held under the old key end now rather than at their next look.
+    await wakeBoothFromOutside(db, boothId);
     return undefined;
   }
   if (action === "add" && (await booths.hasKey(boothId)))
@@ -69,6 +72,7 @@ const key = await withServiceDatabase(async ({ booths }) => {
     fail(`booths: booth ${boothId} has no key yet; add one`);
   const made = newBoothKey();
   await booths.setKey(boothId, boothKeyHash(made), Date.now());
+  await wakeBoothFromOutside(db, boothId);
   return made;
 });
 if (key === undefined) console.log(`booth ${boothId}: key revoked; the booth is shut out`);

@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCommand } from "../../test/support/commands";
+import { kioskHeaders } from "../../test/support/kiosk";
 import { useTestService } from "../../test/support/service";
 
 // As production starts it: without the stand-ins, which list the development booths.
@@ -30,7 +31,7 @@ describe("the booths of a new database", () => {
     const heard = Date.now();
     const work = await service.app.inject({
       url: "/booth-api/v1/work?wait=0",
-      headers: { authorization: `Bearer ${key}` },
+      headers: kioskHeaders(key),
     });
     expect(work.statusCode).toBe(200);
     const listed = (await runCommand("booths.ts", ["list"], service.dataDir)).stdout.split("\n");

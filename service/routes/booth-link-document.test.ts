@@ -5,7 +5,7 @@ import ts from "typescript";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
-import { addKiosk, type TestKiosk } from "../../test/support/kiosk";
+import { addKiosk, kioskHeaders, type TestKiosk } from "../../test/support/kiosk";
 import { manualClock, uploadOrder } from "../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
 
@@ -75,7 +75,9 @@ describe("the booth link's OpenAPI document", () => {
 
   it("lists every failure each route answers, and answers only those", async () => {
     const booth = await newBooth();
-    const key = { authorization: `Bearer ${booth.key}` };
+    const key = booth.headers;
+    // The same key from another kiosk.
+    const elsewhere = kioskHeaders(booth.key);
     const unpaid = await unpaidJob(booth);
     const otherBooth = await newBooth();
     const notSent = await unpaidJob(otherBooth, { send: false });
@@ -102,6 +104,34 @@ describe("the booth link's OpenAPI document", () => {
       ["GET /work", "GET", "/booth-api/v1/work?wait=0", {}, 401, "unauthorized"],
       ["GET /work", "GET", "/booth-api/v1/work?wait=many", { headers: key }, 400, "bad_request"],
       ["GET /work", "GET", "/booth-api/v1/work?wait=26", { headers: key }, 400, "bad_request"],
+      ["GET /work", "GET", "/booth-api/v1/work?wait=0", { headers: elsewhere }, 409, "key_in_use"],
+      [
+        "GET /work",
+        "GET",
+        "/booth-api/v1/work?wait=0",
+        { headers: { authorization: key.authorization ?? "" } },
+        400,
+        "bad_request",
+      ],
+      [
+        "POST /jobs/{jobId}/reports",
+        "POST",
+        reports(paidJob),
+        {
+          headers: { ...elsewhere, "content-type": "application/json" },
+          payload: { state: "ordercomplete" },
+        },
+        409,
+        "key_in_use",
+      ],
+      [
+        "POST /jobs/{jobId}/payments",
+        "POST",
+        payments(unpaid.id),
+        { headers: { ...elsewhere, "content-type": "application/json" }, payload: { amountCents: 300 } },
+        409,
+        "key_in_use",
+      ],
       [
         "GET /jobs/{jobId}/pictures/{slot}",
         "GET",
@@ -253,7 +283,7 @@ describe("the booth link's OpenAPI document", () => {
         "POST",
         payments(notSent.id),
         {
-          headers: { authorization: `Bearer ${otherBooth.key}`, "content-type": "application/json" },
+          headers: { ...otherBooth.headers, "content-type": "application/json" },
           payload: { amountCents: 300 },
         },
         409,
@@ -316,13 +346,16 @@ import type { components, paths } from "./booth-link";
 
 type Work = components["schemas"]["Work"];
 
-export async function printOnce(origin: string, key: string): Promise<string> {
+export async function printOnce(origin: string, key: string, instance: string): Promise<string> {
+  // One key is one running kiosk: this one names itself on every call.
+  const header = { "kiosk-instance": instance };
   const client = createClient<paths>({ baseUrl: origin + "/booth-api/v1", headers: { authorization: "Bearer " + key } });
-  const { data, error, response } = await client.GET("/work", { params: { query: { wait: 0 } } });
+  const { data, error, response } = await client.GET("/work", { params: { query: { wait: 0 }, header } });
   if (error) {
     // The words are the document's: a typo would not compile.
     if (error.error === "unauthorized") return "key refused";
-    if (error.error === "too_many_polls") return "wait " + response.headers.get("retry-after");
+    if (error.error === "too_many_polls" || error.error === "key_in_use")
+      return "wait " + response.headers.get("retry-after");
     return error.error satisfies "bad_request" | "server_error";
   }
   if (response.status === 204 || data === undefined) return "nothing new";
@@ -348,12 +381,12 @@ export async function printOnce(origin: string, key: string): Promise<string> {
     }
   }
   const paid = await client.POST("/jobs/{jobId}/payments", {
-    params: { path: { jobId: String(job.id) } },
+    params: { path: { jobId: String(job.id) }, header },
     body: { amountCents: job.amountDueCents },
   });
   if (paid.error && paid.error.error === "wrong_amount") return "amount changed";
   const report = await client.POST("/jobs/{jobId}/reports", {
-    params: { path: { jobId: String(job.id) } },
+    params: { path: { jobId: String(job.id) }, header },
     body: { state: "ordercomplete" },
   });
   if (report.error) {
@@ -361,6 +394,7 @@ export async function printOnce(origin: string, key: string): Promise<string> {
       case "not_paid":
       case "ended":
       case "not_forward":
+      case "key_in_use":
       case "unknown_job":
       case "unauthorized":
       case "bad_request":

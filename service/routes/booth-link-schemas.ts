@@ -64,16 +64,21 @@ export const FAILURES = {
     `more than ${MAX_HELD_POLLS} requests for work held at once for the key; ask again after Retry-After`,
     ["too_many_polls"],
   ),
+  KeyInUse: failure(
+    "KeyInUse",
+    "another kiosk runs on this key: one key is one running kiosk (Retry-After says when to try again)",
+    ["key_in_use"],
+  ),
   UnknownJob: failure("UnknownJob", "no job of this booth has this id", ["unknown_job"]),
   ReportRefused: failure(
     "ReportRefused",
-    "not_paid: the job waits for its payment; ended: its print is over; not_forward: the state is behind the last one",
-    ["not_paid", "ended", "not_forward"],
+    "not_paid: the job waits for its payment; ended: its print is over; not_forward: the state is behind the last one; key_in_use: another kiosk runs on this key",
+    ["not_paid", "ended", "not_forward", "key_in_use"],
   ),
   PaymentRefused: failure(
     "PaymentRefused",
-    "not_sent: the phone did not send the order here to be paid; wrong_amount: not the job's amountDueCents",
-    ["not_sent", "wrong_amount"],
+    "not_sent: the phone did not send the order here to be paid; wrong_amount: not the job's amountDueCents; key_in_use: another kiosk runs on this key",
+    ["not_sent", "wrong_amount", "key_in_use"],
   ),
   UnknownPicture: failure(
     "UnknownPicture",
@@ -162,6 +167,21 @@ const KEYED = { ...ALWAYS, 401: named("Unauthorized") } as const;
 const WITH_BODY = { 413: named("BadRequest"), 415: named("BadRequest") } as const;
 
 const SECURED = [{ boothKey: [] }];
+/** One key is one running kiosk: each kiosk names itself, and another kiosk on a key in use is refused. */
+const KIOSK_HEADERS = {
+  type: "object",
+  properties: {
+    "kiosk-instance": {
+      type: "string",
+      pattern: "^[A-Za-z0-9_-]{8,64}$",
+      description:
+        "an id the kiosk picks at random when it starts and sends with every call; while a kiosk is heard " +
+        "from under a key, another kiosk on that key is refused (409 key_in_use) until the first has been " +
+        "silent for the booth's silence (the Retry-After header gives it in seconds)",
+    },
+  },
+  required: ["kiosk-instance"],
+} as const;
 const JOB_PARAMS = { type: "object", properties: { jobId: ID }, required: ["jobId"] } as const;
 const OUTCOME = (words: readonly string[]) =>
   ({
@@ -180,6 +200,7 @@ export const WORK_SCHEMA = {
     "is cut to half of the service's BOOTH_SILENCE_MS, since a booth not heard from for that long is out " +
     "of service. Ask again at once after each answer; each request counts as hearing from the booth.",
   security: SECURED,
+  headers: KIOSK_HEADERS,
   querystring: {
     type: "object",
     properties: {
@@ -201,6 +222,7 @@ export const WORK_SCHEMA = {
     200: { description: "the booth's work, which differs from `since`", ...named("Work") },
     204: { type: "null", description: "nothing changed while the request was held" },
     ...KEYED,
+    409: named("KeyInUse"),
     429: named("TooManyPolls"),
   },
 } as const;
@@ -245,6 +267,7 @@ export const REPORT_SCHEMA = {
   operationId: "reportPrintState",
   summary: "The print's state as the booth reached it: only forward, a repeat changes nothing",
   security: SECURED,
+  headers: KIOSK_HEADERS,
   params: JOB_PARAMS,
   body: {
     type: "object",
@@ -266,6 +289,7 @@ export const PAYMENT_SCHEMA = {
   operationId: "reportPayment",
   summary: "A payment the booth took for its job: the order is paid once, for its booth price",
   security: SECURED,
+  headers: KIOSK_HEADERS,
   params: JOB_PARAMS,
   body: {
     type: "object",

@@ -19,11 +19,13 @@ import { boothKeyHash } from "../booth/keys";
 import type { PictureLink, PictureLinks } from "../booth/picture-links";
 import { codeText } from "../booth/pairing-code";
 import { isFinal } from "../booth/print-states";
+import type { BoothHeartbeats } from "../booth/heartbeats";
+import { kioskLeases } from "../booth/kiosk-leases";
 import type { BoothSignals } from "../booth/signals";
 import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
 import type { BoothJob, BoothsRepository } from "../db/booths";
-import type { OrdersRepository } from "../db/orders";
+import type { OrdersRepository, PrintPicture } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { PictureStore } from "../pictures/store";
 import {
@@ -35,13 +37,15 @@ import {
   SHARED_SCHEMAS,
   WORK_SCHEMA,
 } from "./booth-link-schemas";
-import { strictBodies } from "./strict-bodies";
 import { requestedPart } from "./picture-transfer";
+import { strictBodies } from "./strict-bodies";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The booth whose key the request carried; set on the booth link's keyed routes only. */
     booth: number | null;
+    /** The hash of that key. */
+    boothKeyHash: string | null;
   }
 }
 
@@ -57,6 +61,7 @@ export interface BoothLinkDeps {
   prices: PricesRepository;
   files: PictureStore;
   signals: BoothSignals;
+  heartbeats: BoothHeartbeats;
   pictureLinks: PictureLinks;
   clock: Clock;
   timing: BoothTiming;
@@ -93,29 +98,27 @@ type Picture = {
 
 /** The booth's work as the link answers it, and the version a booth sends back to wait for a change. */
 function workAnswers({ orders, prices, files, pictureLinks, clock, timing }: BoothLinkDeps) {
-  const sums = new Map<string, { sha256: string; bytes: number }>();
-  const summed = async (name: string) => {
-    const known = sums.get(name);
-    if (known) return known;
-    const bytes = await files.read(name);
+  /** The sum kept with the picture's row; a picture stored before sums were kept is summed once, here. */
+  const summed = async (orderId: number, { slot, printFile, sum }: PrintPicture) => {
+    if (sum !== undefined) return sum;
+    const bytes = await files.read(printFile);
     if (bytes === undefined) return undefined;
-    const sum = { sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
-    // Picture files never change under their names; the cache only needs a bound.
-    if (sums.size >= 10_000) sums.clear();
-    sums.set(name, sum);
-    return sum;
+    const computed = { sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
+    await orders.keepPrintSum(orderId, slot, computed);
+    return computed;
   };
 
   const picturesOf = async (job: BoothJob): Promise<Picture[]> => {
     const pictures: Picture[] = [];
-    for (const [slot, name] of (await orders.printFiles(job.orderId)).entries()) {
-      const sum = name === null ? undefined : await summed(name);
-      if (name === null || sum === undefined) continue;
-      const same = pictures.find((picture) => picture.sha256 === sum.sha256);
+    for (const picture of await orders.printPictures(job.orderId)) {
+      const sum = await summed(job.orderId, picture);
+      if (sum === undefined) continue;
+      const same = pictures.find(({ sha256 }) => sha256 === sum.sha256);
       if (same) {
         same.copies += 1;
         continue;
       }
+      const { slot } = picture;
       const url = servedPictureAddress(pictureLinks, { boothId: job.boothId, jobId: job.id, slot }, clock());
       pictures.push({ slot, copies: 1, url, ...sum });
     }
@@ -155,12 +158,42 @@ function authenticatedBooth({ booths }: BoothLinkDeps) {
   return async function authenticated(request: FastifyRequest, reply: FastifyReply) {
     // The scheme's name is case-insensitive, as HTTP's are.
     const match = /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
-    const boothId = match?.[1] === undefined ? undefined : await booths.boothOfKey(boothKeyHash(match[1]));
-    if (boothId === undefined) {
-      return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
-    }
+    const keyHash = match?.[1] === undefined ? undefined : boothKeyHash(match[1]);
+    const boothId = keyHash === undefined ? undefined : await booths.boothOfKey(keyHash);
+    if (boothId === undefined || keyHash === undefined) return unauthorized(reply);
     request.booth = boothId;
+    request.boothKeyHash = keyHash;
   };
+}
+
+function unauthorized(reply: FastifyReply) {
+  return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
+}
+
+/** One running kiosk per key: the kiosk heard from holds its booth; another on the key is refused. */
+function oneKioskPerKey({ booths, heartbeats, clock, timing }: BoothLinkDeps) {
+  const leases = kioskLeases({ booths, heartbeats, clock, silenceMs: timing.silenceMs });
+  return async function leased(request: FastifyRequest, reply: FastifyReply) {
+    const { boothId, keyHash } = keyOf(request);
+    const instance = String(request.headers["kiosk-instance"]);
+    if (!(await leases.take(boothId, keyHash, instance))) {
+      return reply
+        .code(409)
+        .header("retry-after", String(Math.ceil(timing.silenceMs / 1000)))
+        .send({ error: "key_in_use" });
+    }
+    heartbeats.hear(boothId, keyHash);
+  };
+}
+
+function keyOf(request: FastifyRequest): { boothId: number; keyHash: string } {
+  if (request.booth === null || request.boothKeyHash === null)
+    throw new Error("the booth was not authenticated");
+  return { boothId: request.booth, keyHash: request.boothKeyHash };
+}
+
+function boothOf(request: FastifyRequest): number {
+  return keyOf(request).boothId;
 }
 
 /**
@@ -184,20 +217,14 @@ function heldPollCap() {
   };
 }
 
-function boothOf(request: FastifyRequest): number {
-  if (request.booth === null) throw new Error("the booth was not authenticated");
-  return request.booth;
-}
-
 /** The booth asks for work: answered at once when it changed since `since`, else held until it does. */
 function askForWork(
-  { desk, signals, clock, timing }: BoothLinkDeps,
+  { desk, booths, signals, heartbeats, clock, timing }: BoothLinkDeps,
   { versionOf, answer }: ReturnType<typeof workAnswers>,
   closing: () => boolean,
 ): Handler<typeof WORK_SCHEMA> {
   return async function work(request, reply) {
-    const boothId = boothOf(request);
-    // A held request still counts as hearing from the booth, so it is held for less than the silence.
+    const { boothId, keyHash } = keyOf(request);
     const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
     const heldUntil = performance.now() + holdMs;
     const gone = new AbortController();
@@ -205,19 +232,27 @@ function askForWork(
     reply.raw.on("close", () => gone.abort());
     // The connection may sit silent while the request is held (not so under inject, which has no socket).
     request.raw.socket?.setTimeout?.(holdMs + 10_000);
-    for (;;) {
-      const work = await desk.work(boothId);
-      if (versionOf(work) !== request.query.since)
-        return reply
-          .code(200)
-          .header("cache-control", "no-store")
-          .send(await answer(work));
-      // A code that expires meanwhile is a change: the booth is answered with its new one.
-      const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
-      const wait = Math.min(heldUntil - performance.now(), untilExpiry);
-      if (wait <= 0 || gone.signal.aborted || closing()) break;
-      await signals.wait(boothId, wait, gone.signal);
-      if (gone.signal.aborted || closing()) break;
+    // A held request counts as hearing from the booth for as long as it is held.
+    const release = heartbeats.hold(boothId, keyHash);
+    try {
+      for (;;) {
+        const work = await desk.work(boothId);
+        if (versionOf(work) !== request.query.since)
+          return reply
+            .code(200)
+            .header("cache-control", "no-store")
+            .send(await answer(work));
+        // A code that expires meanwhile is a change: the booth is answered with its new one.
+        const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
+        const wait = Math.min(heldUntil - performance.now(), untilExpiry);
+        if (wait <= 0 || gone.signal.aborted || closing()) break;
+        await signals.wait(boothId, wait, gone.signal);
+        if (gone.signal.aborted || closing()) break;
+        // A key revoked or replaced while the request was held ends it.
+        if ((await booths.boothOfKey(keyHash)) !== boothId) return unauthorized(reply);
+      }
+    } finally {
+      release();
     }
     return reply.code(204).send(null);
   };
@@ -313,6 +348,7 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
     deps.signals.wakeAll();
   });
   app.decorateRequest("booth", null);
+  app.decorateRequest("boothKeyHash", null);
   for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
   // A body is taken as the document describes it, or refused: nothing converted, nothing dropped.
   app.setValidatorCompiler(strictBodies());
@@ -323,19 +359,13 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
     return reply.code(status).send({ error: status >= 500 ? "server_error" : "bad_request" });
   });
 
-  const authenticated = authenticatedBooth(deps);
+  // The key first, then the kiosk's instance (checked with the headers' schema), then its lease.
+  const keyed = { onRequest: authenticatedBooth(deps), preHandler: oneKioskPerKey(deps) };
   const work = askForWork(deps, workAnswers(deps), () => closing);
-  app.get(
-    "/work",
-    { onRequest: authenticated, preHandler: heldPollCap(), config: { polled: true }, schema: WORK_SCHEMA },
-    work,
-  );
+  const capped = { ...keyed, preHandler: [keyed.preHandler, heldPollCap()] };
+  app.get("/work", { ...capped, config: { polled: true }, schema: WORK_SCHEMA }, work);
   app.get("/jobs/:jobId/pictures/:slot", { schema: PICTURE_SCHEMA }, sendPicture(deps));
-  app.post("/jobs/:jobId/reports", { onRequest: authenticated, schema: REPORT_SCHEMA }, recordReport(deps));
-  app.post(
-    "/jobs/:jobId/payments",
-    { onRequest: authenticated, schema: PAYMENT_SCHEMA },
-    recordPayment(deps),
-  );
+  app.post("/jobs/:jobId/reports", { ...keyed, schema: REPORT_SCHEMA }, recordReport(deps));
+  app.post("/jobs/:jobId/payments", { ...keyed, schema: PAYMENT_SCHEMA }, recordPayment(deps));
   app.get("/openapi.json", { schema: { hide: true } }, async () => plugin.swagger());
 };
