@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import openapiTS, { astToString } from "openapi-typescript";
 import ts from "typescript";
 import { afterAll, describe, expect, it } from "vitest";
@@ -379,32 +380,55 @@ export async function printOnce(origin: string, key: string, instance: string): 
       if (gone === "link_expired") return "ask again";
       return gone;
     }
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", fetched.data));
+    const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    if (sha256 !== picture.sha256) return "picture damaged";
   }
-  const paid = await client.POST("/jobs/{jobId}/payments", {
-    params: { path: { jobId: String(job.id) }, header },
-    body: { amountCents: job.amountDueCents },
-  });
-  if (paid.error && paid.error.error === "wrong_amount") return "amount changed";
-  const report = await client.POST("/jobs/{jobId}/reports", {
-    params: { path: { jobId: String(job.id) }, header },
-    body: { state: "ordercomplete" },
-  });
-  if (report.error) {
-    switch (report.error.error) {
-      case "not_paid":
-      case "ended":
-      case "not_forward":
-      case "key_in_use":
-      case "unknown_job":
-      case "unauthorized":
-      case "bad_request":
-      case "server_error":
-        return report.error.error;
+  if (!job.paid) {
+    const paid = await client.POST("/jobs/{jobId}/payments", {
+      params: { path: { jobId: String(job.id) }, header },
+      body: { amountCents: job.amountDueCents },
+    });
+    if (paid.error && paid.error.error === "wrong_amount") return "amount changed";
+  }
+  let outcome = "no answer";
+  for (const state of ["processing", "transferdone", "orderstart", "ordercomplete"] as const) {
+    const report = await client.POST("/jobs/{jobId}/reports", {
+      params: { path: { jobId: String(job.id) }, header },
+      body: { state },
+    });
+    if (report.error) {
+      switch (report.error.error) {
+        case "not_paid":
+        case "ended":
+        case "not_forward":
+        case "key_in_use":
+        case "unknown_job":
+        case "unauthorized":
+        case "bad_request":
+        case "server_error":
+          return report.error.error;
+      }
     }
+    outcome = report.data?.outcome ?? outcome;
   }
-  return report.data?.outcome ?? "no answer";
+  return outcome;
 }
 `;
+
+/** The kiosk's code as JavaScript beside its types, for Node to run as a kiosk maker's build would. */
+async function builtKiosk(
+  folder: string,
+): Promise<(origin: string, key: string, instance: string) => Promise<string>> {
+  const script = ts.transpileModule(KIOSK, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+  await writeFile(join(folder, "kiosk.mjs"), script);
+  const built = (await import(pathToFileURL(resolve(folder, "kiosk.mjs")).href)) as {
+    printOnce: (origin: string, key: string, instance: string) => Promise<string>;
+  };
+  return built.printOnce;
+}
 
 /** The type errors of the kiosk's code against the types generated from the document. */
 async function kioskTypeErrors(folder: string, kiosk: string): Promise<string[]> {
@@ -437,8 +461,20 @@ describe("a kiosk written against the published document", () => {
   };
   afterAll(() => Promise.all(folders.map((made) => rm(made, { recursive: true, force: true }))));
 
-  it("type-checks with the client generated from it, error words included", async () => {
-    expect(await kioskTypeErrors(await folder(), KIOSK)).toEqual([]);
+  it("type-checks with the client generated from it, error words included, and prints an order", async () => {
+    const made = await folder();
+    expect(await kioskTypeErrors(made, KIOSK)).toEqual([]);
+    const booth = await newBooth();
+    const { id } = await unpaidJob(booth);
+    const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
+    const printOnce = await builtKiosk(made);
+    expect(await printOnce(origin, booth.key, booth.headers["kiosk-instance"] ?? "")).toBe("recorded");
+    const order = await service.db
+      .prepare<[number], { paid: number; printed: number }>(
+        "SELECT o.paid, o.printed FROM orders o JOIN booth_jobs j ON j.order_id = o.id WHERE j.id = ?",
+      )
+      .get(id);
+    expect(order).toEqual({ paid: 1, printed: 1 });
   }, 60_000);
 
   it("does not when it names an error word the document does not give", async () => {
