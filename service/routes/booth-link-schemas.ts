@@ -167,6 +167,10 @@ const KEYED = { ...ALWAYS, 401: named("Unauthorized") } as const;
 const WITH_BODY = { 413: named("BadRequest"), 415: named("BadRequest") } as const;
 
 const SECURED = [{ boothKey: [] }];
+const RETRY_AFTER = {
+  type: "integer",
+  description: "seconds to wait before asking again (key_in_use, too_many_polls)",
+} as const;
 /** One key is one running kiosk: each kiosk names itself, and another kiosk on a key in use is refused. */
 const KIOSK_HEADERS = {
   type: "object",
@@ -222,8 +226,8 @@ export const WORK_SCHEMA = {
     200: { description: "the booth's work, which differs from `since`", ...named("Work") },
     204: { type: "null", description: "nothing changed while the request was held" },
     ...KEYED,
-    409: named("KeyInUse"),
-    429: named("TooManyPolls"),
+    409: { ...named("KeyInUse"), headers: { "Retry-After": RETRY_AFTER } },
+    429: { ...named("TooManyPolls"), headers: { "Retry-After": RETRY_AFTER } },
   },
 } as const;
 
@@ -280,7 +284,7 @@ export const REPORT_SCHEMA = {
     ...KEYED,
     ...WITH_BODY,
     404: named("UnknownJob"),
-    409: named("ReportRefused"),
+    409: { ...named("ReportRefused"), headers: { "Retry-After": RETRY_AFTER } },
   },
 } as const;
 
@@ -302,6 +306,6 @@ export const PAYMENT_SCHEMA = {
     ...KEYED,
     ...WITH_BODY,
     404: named("UnknownJob"),
-    409: named("PaymentRefused"),
+    409: { ...named("PaymentRefused"), headers: { "Retry-After": RETRY_AFTER } },
   },
 } as const;
