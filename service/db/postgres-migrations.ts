@@ -174,28 +174,6 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     (1, 300, 250, 250),
     (2, 550, 500, 500),
     (3, 800, 700, 700);
-  INSERT INTO booths (id, name, address, municipality, latitude, longitude, products, active) VALUES
-    (1, 'Puerta del Sol', 'Puerta del Sol 1', 'Madrid', 40.41689, -3.70348, 'Fotos 10x15,Fotos carnet,Fotos 15x20', 1),
-    (2, 'Plaça de Catalunya', 'Plaça de Catalunya 4', 'Barcelona', 41.38706, 2.17014, 'Fotos 10x15', 1),
-    (3, 'Estación del Norte', 'Carrer de Xàtiva 24', 'València', 39.46657, -0.37749, 'Fotos 10x15,Fotos carnet', 1),
-    (4, 'Plaza Nueva', 'Plaza Nueva 8', 'Sevilla', 37.38954, -5.99614, 'Fotos 10x15', 1),
-    (5, 'Gran Vía', 'Gran Vía de Don Diego López de Haro 20', 'Bilbao', 43.26271, -2.93502, 'Fotos carnet', 0),
-    (6, 'Estación de Atocha', 'Plaza del Emperador Carlos V 1', 'Madrid', 40.40697, -3.6911, 'Fotos 10x15,Fotos carnet', 1),
-    (7, 'Gran Vía', 'Gran Vía 32', 'Madrid', 40.4202, -3.7052, 'Fotos 10x15', 1),
-    (8, 'Plaza de Castilla', 'Plaza de Castilla 3', 'Madrid', 40.46668, -3.68905, 'Fotos 10x15,Fotos carnet', 1),
-    (9, 'Centro Comercial La Vaguada', 'Avenida de Monforte de Lemos 36', 'Madrid', 40.47966, -3.70977, 'Fotos 10x15,Fotos 15x20', 1),
-    (10, 'Plaza de Cervantes', 'Plaza de Cervantes 12', 'Alcalá de Henares', 40.48188, -3.364, 'Fotos 10x15', 1),
-    (11, 'Estación de Getafe Centro', 'Calle de Madrid 2', 'Getafe', 40.30576, -3.73196, 'Fotos carnet', 1),
-    (12, 'Plaza del Ayuntamiento', 'Plaza del Ayuntamiento 1', 'Toledo', 39.85691, -4.02395, 'Fotos 10x15', 1),
-    (13, 'Estación de Santa Justa', 'Avenida de Kansas City s/n', 'Sevilla', 37.39178, -5.97554, 'Fotos 10x15,Fotos carnet', 1),
-    (14, 'Plaza de Armas', 'Plaza de la Legión 8', 'Sevilla', 37.39243, -6.00365, 'Fotos 10x15,Fotos 15x20', 1),
-    (15, 'Plaza de la Constitución', 'Calle Larios 1', 'Málaga', 36.72117, -4.42136, 'Fotos 10x15,Fotos carnet', 1),
-    (16, 'Plaza de España', 'Plaza de España 1', 'Zaragoza', 41.65226, -0.87945, 'Fotos 10x15', 1),
-    (17, 'Puerta Real', 'Acera del Darro 2', 'Granada', 37.17183, -3.59875, 'Fotos carnet', 1),
-    (18, 'Plaza de María Pita', 'Plaza de María Pita 1', 'A Coruña', 43.37096, -8.39586, 'Fotos 10x15,Fotos carnet', 1),
-    (19, 'Plaza Mayor', 'Plaza Mayor 14', 'Valladolid', 41.6522, -4.72856, 'Fotos 10x15', 1),
-    (20, 'Plaza de España', 'Plaza de España 2', 'Palma', 39.57509, 2.65418, 'Fotos 10x15,Fotos carnet', 1);
-  SELECT setval(pg_get_serial_sequence('booths', 'id'), (SELECT max(id) FROM booths));
   `,
   `
   -- The tries each limit counted in its current window, shared by every process of the service.

@@ -5,7 +5,6 @@ import { pictureStorageEnv, usePictureStores, type StoreCase } from "../../test/
 import { newUserId, openServiceDatabase, storedNames, useTemporaryFolder } from "../../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../../test/support/service-process";
 import { pictureStore } from "../app";
-import { pictureLinks } from "../booth/picture-links";
 import { loadConfig, type PictureStorage } from "../config";
 
 const stores = usePictureStores();
@@ -105,7 +104,7 @@ function useServiceData(store: StoreCase, name: string, strayAgeMs = STRAY_AGE_M
       return { named: names(rows), keptRows, keptPictures: keptRows.length, keptUploads: kept.size };
     },
     /** The picture store, as the services reach it. */
-    openPictures: () => pictureStore({ ...loadConfig({}), dataDir: folder(), pictures }, pictureLinks()),
+    openPictures: () => pictureStore({ ...loadConfig({}), dataDir: folder(), pictures }),
     /** Waits until what the killed services left is old enough to go, and has a start remove it. */
     async sweepStrays() {
       await busyFor(strayAgeMs + 1000);
