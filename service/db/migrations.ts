@@ -372,6 +372,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX displaced_registrations_by_email ON displaced_registrations (email);
   CREATE INDEX displaced_registrations_by_user ON displaced_registrations (id_utente);
   `,
+  `
+  -- Verified online payments the checkout site holds pending, one per transaction: the transaction's
+  -- Completed notice pays the order, which is offered for no other payment meanwhile.
+  CREATE TABLE pending_payments (
+    txn_id       TEXT PRIMARY KEY,
+    order_id     INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    received_at  INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pending_payments_by_order ON pending_payments (order_id);
+  `,
 ];
 
 /**

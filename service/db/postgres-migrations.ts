@@ -267,6 +267,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX displaced_registrations_by_email ON displaced_registrations (email);
   CREATE INDEX displaced_registrations_by_user ON displaced_registrations (id_utente);
   `,
+  `
+  CREATE TABLE pending_payments (
+    txn_id       TEXT PRIMARY KEY,
+    order_id     BIGINT NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents BIGINT NOT NULL CHECK (amount_cents > 0),
+    received_at  BIGINT NOT NULL
+  );
+  CREATE INDEX pending_payments_by_order ON pending_payments (order_id);
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */
