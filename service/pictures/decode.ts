@@ -8,6 +8,12 @@ function hasSides({ width, height }: PixelSize, [long, short]: Sides): boolean {
   return (width === long && height === short) || (width === short && height === long);
 }
 
+// One picture at a time decodes on each upload worker, and a JPEG decodes on one thread whatever
+// libvips has: its pool of threads, each with its own allocator arena, and its cache of operations
+// would only hold memory that the next upload does not get back.
+sharp.cache(false);
+sharp.concurrency(1);
+
 /**
  * The most scans a picture may have. The phone's canvas writes one; a progressive file of any common
  * encoder has about ten. Each scan is one more pass of the decoder over the whole picture, whose
