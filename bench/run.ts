@@ -6,6 +6,7 @@ import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
+import { orderHistoryBench } from "./order-history";
 import { ownerSignInBench } from "./owner-sign-in";
 import { pictureBombBench } from "./picture-bomb";
 import { processesBench } from "./processes";
@@ -36,6 +37,7 @@ const MODULES: BenchModule[] = [
   noticesBench,
   boothLinkBench,
   proxyLockoutBench,
+  orderHistoryBench,
 ];
 
 // `npm run bench -- render md5` runs only the modules whose names hold one of the words given.

@@ -8,8 +8,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
 import { pictureLinks, type PictureLinks } from "./booth/picture-links";
+import { boothHeartbeats } from "./booth/heartbeats";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
+import { refuseUnaddressedClients } from "./client-key";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
@@ -28,7 +30,8 @@ import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_LINK_DOCUMENT, boothLinkRoutes, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_API, boothLink, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -104,8 +107,11 @@ export async function buildService(
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors,
     requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
-    connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: idleTimeoutMs,
+    // A request that reaches a stopping process on a connection it already holds is served, its
+    // answer closing the connection, rather than refused.
+    return503OnClosing: false,
+    forceCloseConnections: false,
   });
   const uploads = uploadWorkers();
   const links = pictureLinks(config.boothLink.secret);
@@ -115,11 +121,16 @@ export async function buildService(
   let stopping = false;
   app.addHook("preClose", async () => {
     stopping = true;
+    // Node's close would also end the idle kept-alive connections at once, resetting a request already
+    // on its way on one; they close instead with their next answer, or at their idle limit, which the
+    // client was told in the Keep-Alive header.
+    app.server.closeIdleConnections = () => {};
   });
   app.addHook("onSend", async (_request, reply) => {
     if (stopping) reply.header("connection", "close");
   });
   requestTimeLimits(app, requestTimeoutMs);
+  if (config.trustProxy !== false) refuseUnaddressedClients(app);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));
@@ -131,11 +142,17 @@ export async function buildService(
   answerFailuresInWords(app);
 
   const stored = repositories(db);
-  const sightings = userIdSightings(clock);
+  const sightings = userIdSightings(clock, stored.userIdSightings);
   watchUserIds(app, sightings);
   const relay = wakeRelay(config.databaseUrl, db);
   const signals = boothSignals(relay);
-  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
+  const heartbeats = boothHeartbeats({
+    ...stored,
+    clock,
+    silenceMs: config.booth.silenceMs,
+    keyGone: (boothId) => signals.wake(boothId),
+  });
+  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals, heartbeats });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
@@ -160,6 +177,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await heartbeats.close();
     await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);
   });
@@ -178,6 +196,7 @@ export async function buildService(
     timing: config.booth,
     ownCertificate: https?.cert,
     signals,
+    heartbeats,
     pictureLinks: links,
   };
   healthRoutes(app, {
@@ -195,7 +214,7 @@ export async function buildService(
   promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
-  boothLinkRoutes(app, deps);
+  await app.register(boothLink, { prefix: BOOTH_API, ...deps });
   if (config.standins) {
     const fleet = simulatedFleet({
       ...deps,

@@ -6,6 +6,21 @@ export interface OrderPicture {
   printFile: string;
   /** Absent when the phone sent no thumbnail for the slot. */
   thumbFile: string | null;
+  /** Of the print image's bytes, as the booth checks what it fetched. */
+  printSum: PictureSum;
+}
+
+/** A picture's SHA-256 in hex and its size in bytes. */
+export interface PictureSum {
+  sha256: string;
+  bytes: number;
+}
+
+/** A print image of an order, and its sum when known (pictures stored before sums were kept have none). */
+export interface PrintPicture {
+  slot: number;
+  printFile: string;
+  sum: PictureSum | undefined;
 }
 
 export interface NewOrder {
@@ -18,6 +33,14 @@ export interface NewOrder {
 
 /** A new order is added, or the user has one with that number, or holds as many unpaid ones as allowed. */
 export type NewOrderOutcome = "added" | "exists" | "too_many";
+
+/** An order as the customer's history lists it. */
+export interface HistoryEntry {
+  orderNumber: number;
+  /** Unix seconds. */
+  createdAt: number;
+  cents: number;
+}
 
 /** An order as the service holds it; `id` is the service's own key, the number is the phone's. */
 export interface StoredOrder {
@@ -32,7 +55,9 @@ export interface StoredOrder {
 }
 
 /** The files of the given pictures: every print image and the thumbnails there are. */
-export function pictureFileNames(pictures: readonly Omit<OrderPicture, "slot">[]): string[] {
+export function pictureFileNames(
+  pictures: readonly Pick<OrderPicture, "printFile" | "thumbFile">[],
+): string[] {
   return pictures.flatMap(({ printFile, thumbFile }) =>
     thumbFile === null ? [printFile] : [printFile, thumbFile],
   );
@@ -75,6 +100,10 @@ export interface OrdersRepository {
   ofUser(idUtente: string): Promise<StoredOrder[]>;
   /** The order's print image file of each slot, null for a slot without one. */
   printFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
+  /** The order's print images by slot, with their sums. */
+  printPictures(orderId: number): Promise<PrintPicture[]>;
+  /** Keeps the sum of a print image stored before sums were kept, computed once from its bytes. */
+  keepPrintSum(orderId: number, slot: number, sum: PictureSum): Promise<void>;
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
   markPrinted(orderId: number): Promise<void>;
@@ -91,10 +120,11 @@ export interface OrdersRepository {
   /** Every online amount the order was quoted at. */
   onlineQuotes(orderId: number): Promise<number[]>;
   /**
-   * What the order was paid: online (by the notice that paid it), with credits or at a booth; undefined
-   * for an order not paid, or paid before such payments were recorded.
+   * Every order of the user, newest first, with its amount: what a paid order was paid (online by the
+   * notice that paid it, with credits or at a booth), else (unpaid, or paid before such payments were
+   * recorded) its booth price, 0 without one.
    */
-  paidCents(orderId: number): Promise<number | undefined>;
+  history(idUtente: string): Promise<HistoryEntry[]>;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
   removeUnpaid(orderId: number): Promise<OrderRemoval>;
 }
@@ -142,8 +172,19 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
   };
   // Orders of one user are added one at a time, so that two uploads at once cannot pass the cap together.
   const lockUser = db.prepare<[string]>(`SELECT 1 FROM users WHERE id_utente = ?${db.forUpdate}`);
-  const insertPicture = db.prepare<[number, number, string, string | null]>(
-    "INSERT INTO order_pictures (order_id, slot, print_file, thumb_file) VALUES (?, ?, ?, ?)",
+  const insertPicture = db.prepare<[number, number, string, string | null, string, number]>(
+    `INSERT INTO order_pictures (order_id, slot, print_file, thumb_file, print_sha256, print_bytes)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const selectPrintPictures = db.prepare<
+    [number],
+    { slot: number; printFile: string; sha256: string | null; bytes: number | null }
+  >(
+    `SELECT slot, print_file AS "printFile", print_sha256 AS sha256, print_bytes AS bytes
+       FROM order_pictures WHERE order_id = ? ORDER BY slot`,
+  );
+  const updatePrintSum = db.prepare<[string, number, number, number]>(
+    "UPDATE order_pictures SET print_sha256 = ?, print_bytes = ? WHERE order_id = ? AND slot = ?",
   );
 
   const selectOrder = db.prepare<[string, number], OrderRow>(
@@ -194,11 +235,16 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
     "SELECT online_cents AS cents FROM order_quotes WHERE order_id = ?",
   );
   // A notice marked refund_due came for an order paid already: that money is owed back, not the price.
-  const selectPaid = db.prepare<[number, number, number], { cents: number }>(
-    `SELECT amount_cents AS cents FROM payment_notices WHERE order_id = ? AND refund_due = 0
-     UNION ALL SELECT amount_cents FROM wallet_payments WHERE order_id = ?
-     UNION ALL SELECT amount_cents FROM booth_payments WHERE order_id = ?
-     LIMIT 1`,
+  const selectHistory = db.prepare<[string], HistoryEntry>(
+    `SELECT o.order_number AS "orderNumber", o.created_at AS "createdAt",
+            coalesce(
+              CASE WHEN o.paid = 1 THEN coalesce(
+                (SELECT n.amount_cents FROM payment_notices n WHERE n.order_id = o.id AND n.refund_due = 0 LIMIT 1),
+                (SELECT w.amount_cents FROM wallet_payments w WHERE w.order_id = o.id),
+                (SELECT b.amount_cents FROM booth_payments b WHERE b.order_id = o.id)) END,
+              p.booth_cents, 0) AS cents
+       FROM orders o LEFT JOIN prices p ON p.picture_count = o.picture_count
+      WHERE o.id_utente = ? ORDER BY o.created_at DESC, o.order_number DESC`,
   );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
@@ -242,7 +288,8 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
       const inserted = await insertOrder.get(order.idUtente, order.orderNumber, order.pictures.length);
       if (inserted === undefined) return "exists";
       for (const picture of order.pictures) {
-        await insertPicture.run(inserted.id, picture.slot, picture.printFile, picture.thumbFile);
+        const { slot, printFile, thumbFile, printSum } = picture;
+        await insertPicture.run(inserted.id, slot, printFile, thumbFile, printSum.sha256, printSum.bytes);
       }
       return "added";
     });
@@ -254,12 +301,20 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
     find: async (idUtente, orderNumber) => toOrder(await selectOrder.get(idUtente, orderNumber)),
     ofUser: async (idUtente) => (await selectOfUser.all(idUtente)).flatMap((row) => toOrder(row) ?? []),
     printFiles: (orderId) => bySlot(orderId, "printFile"),
+    printPictures: async (orderId) =>
+      (await selectPrintPictures.all(orderId)).map(({ slot, printFile, sha256, bytes }) => ({
+        slot,
+        printFile,
+        sum: sha256 === null || bytes === null ? undefined : { sha256, bytes },
+      })),
+    keepPrintSum: async (orderId, slot, { sha256, bytes }) =>
+      void (await updatePrintSum.run(sha256, bytes, orderId, slot)),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
     markPrinted: async (orderId) => void (await updatePrinted.run(orderId)),
     dropExpiredPictures,
     recordOnlineQuote: async (orderId, cents) => void (await insertQuote.run(orderId, cents)),
     onlineQuotes: async (orderId) => (await selectQuotes.all(orderId)).map(({ cents }) => cents),
-    paidCents: async (orderId) => (await selectPaid.get(orderId, orderId, orderId))?.cents,
+    history: (idUtente) => selectHistory.all(idUtente),
     removeUnpaid,
   };
 }
