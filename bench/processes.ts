@@ -18,7 +18,10 @@ const UPLOADERS = 16;
 /** Threads the uploading clients are spread over, so that no one thread of them is the limit. */
 const CLIENT_THREADS = 4;
 const PROCESS_COUNTS = [1, 2, 4];
-/** The most processes the service runs: the bare route and s3rver run as many, so that neither is what is measured. */
+/**
+ * The most processes the service runs: the bare route runs as many, so that it is not what is
+ * measured. s3rver runs as one process, one to its folder, and its busiest thread is among the limits.
+ */
 const MOST = Math.max(...PROCESS_COUNTS);
 const ROUNDS = 5;
 const ALONE_MS = 2000;
@@ -146,7 +149,10 @@ async function roundOn({ setup, service, statusTimes }: Running, load: UploadLoa
     return { times, clientCores: (client.user + client.system) / 1000 / (performance.now() - started) };
   });
   // Read over the ramp and the wind-down too, so that the CPU comes from whole uploads.
-  return { alone, ...busy, ...cpu.stop() };
+  const measured = { alone, ...busy, ...cpu.stop() };
+  // A store that died meanwhile would cap the figures without a word.
+  setup.peers?.objectStore.checkAlive();
+  return measured;
 }
 
 type Round = Awaited<ReturnType<typeof roundOn>>;
@@ -282,7 +288,7 @@ export const processesBench: BenchModule = {
     const body = orderBody("USERID");
     const [postgres, objectStore, bare] = await Promise.all([
       startPostgresCluster(),
-      startObjectStoreProcess(MOST),
+      startObjectStoreProcess(),
       startBareUploadRoute(MOST),
     ]);
     const oneThread = await startUploadLoad(body, UPLOADERS);
