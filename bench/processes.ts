@@ -1,7 +1,6 @@
 import { availableParallelism } from "node:os";
 import { startService, type RunningService } from "../e2e/support/service";
 import { SLOW_UPLINK } from "../e2e/support/progress";
-import { postgresSql } from "../service/db/postgres";
 import { objectStoreEnv, objectStoreSettings } from "../test/support/object-store-server";
 import { startPostgresCluster, type PostgresCluster } from "../test/support/postgres-cluster";
 import type { BenchModule } from "./support/bench-module";
@@ -9,6 +8,7 @@ import { startBareUploadRoute } from "./support/bare-route-process";
 import { measureCpu, nodeProcessesIn, type CpuShare } from "./support/cpu";
 import type { ListeningProcess } from "./support/listening-process";
 import { startObjectStoreProcess } from "./support/object-store-process";
+import { freshDatabase } from "./support/fresh-database";
 import { heaviestOrder } from "./support/order-body";
 import { orderStatusTimer } from "./support/order-status";
 import { inTurn, percentile, ratio } from "./support/timing";
@@ -82,20 +82,6 @@ interface Figures {
   clientCores: number;
   clientThreadsBusy: number[];
   machineBusy: number;
-}
-
-/** A database of its own on the cluster, so that each setup starts empty. */
-async function freshDatabase(cluster: PostgresCluster, name: string): Promise<string> {
-  const admin = postgresSql(cluster.url, { max: 1 });
-  try {
-    // The name is ours, never input.
-    await admin.exec(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.close();
-  }
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 async function envOf({ name, processes, peers }: Setup): Promise<Record<string, string>> {
