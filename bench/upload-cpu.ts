@@ -56,7 +56,12 @@ async function serviceCpu(service: RunningService, storePid: number, order: (idU
   }
   const { shares } = cpu.stop();
   const ms = performance.now() - started;
-  return { service: (shares.service.cores * ms) / UPLOADS, store: (shares.store.cores * ms) / UPLOADS };
+  const perUpload = (cores: number) => (cores * ms) / UPLOADS;
+  return {
+    service: perUpload(shares.service.cores),
+    mainThread: perUpload(shares.service.busiestMainThread),
+    store: perUpload(shares.store.cores),
+  };
 }
 
 const range = (values: number[], digits = 0) => {
@@ -98,6 +103,8 @@ export const uploadCpuBench: BenchModule = {
         sqlite: [] as number[],
         postgres: [] as number[],
         store: [] as number[],
+        sqliteMain: [] as number[],
+        postgresMain: [] as number[],
       };
       const ratios = { sqlite: [] as number[], postgres: [] as number[] };
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -110,6 +117,8 @@ export const uploadCpuBench: BenchModule = {
         figures.sqlite.push(sqlite.service);
         figures.postgres.push(onStore.service);
         figures.store.push(onStore.store);
+        figures.sqliteMain.push(sqlite.mainThread);
+        figures.postgresMain.push(onStore.mainThread);
         ratios.sqlite.push(sqlite.service / floorMs);
         ratios.postgres.push(onStore.service / floorMs);
       }
@@ -117,6 +126,13 @@ export const uploadCpuBench: BenchModule = {
         `floor (body copied, Base64 decoded, sums, every picture decoded whole, alone): ${range(figures.floor)} ms an upload, median (range) of ${ROUNDS} rounds`,
         `SQLite with the folder: service ${range(figures.sqlite)} ms an upload, ${range(ratios.sqlite, 2)}x the floor (goal: at most 1.3x)`,
         `PostgreSQL with the object store: service ${range(figures.postgres)} ms an upload, ${range(ratios.postgres, 2)}x the floor (goal: at most 1.5x); s3rver ${range(figures.store)} ms more`,
+        ...(["sqlite", "postgres"] as const).map((engine) => {
+          const main = spread(figures[`${engine}Main`]).median;
+          const rest = spread(figures[engine]).median - main;
+          // The event loop takes each upload's main-thread share in turn: past its rate, more workers idle.
+          const ceiling = 1000 / main;
+          return `${engine}: main thread ${main.toFixed(0)} ms an upload, other threads ${rest.toFixed(0)} ms: one process takes at most ${ceiling.toFixed(0)} uploads a second, which keep ${((ceiling * rest) / 1000).toFixed(1)} cores of workers busy`;
+        }),
       ];
     } finally {
       await Promise.all([...services.map((service) => service.stop()), store.stop()]);
