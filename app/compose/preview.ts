@@ -49,7 +49,7 @@ export async function setupOrdine(
   }
   screen.showLoading(SENDING_TEXT);
   const progress = orderProgress(screen);
-  progress.rendered(0, immagini.filter(Boolean).length);
+  progress.thumbnailed(0, immagini.filter(Boolean).length);
   SLOTS.forEach(emptySlot);
   const order = (Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10) || 0) + 1;
   store.set(KEY.progressivoOrdine, String(order));
@@ -62,6 +62,7 @@ export async function setupOrdine(
       creaImages(
         { width: THUMB_WIDTH, order, selection, bordi: flags, ...(previews && { previews }) },
         chain,
+        progress.thumbnailed,
       ),
     );
     if (await printRenderDue(screen)) {
