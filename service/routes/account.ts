@@ -6,6 +6,7 @@ import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-chan
 import { signIn } from "../accounts/sign-in";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
 import type { UserIdSightings } from "../accounts/user-id-sightings";
+import { clientKey } from "../client-key";
 import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { AccountTokensRepository } from "../db/account-tokens";
@@ -58,7 +59,7 @@ export function accountRoutes(
     const email = signInEmail(request);
     const idUtente =
       (await deps.accounts.findByEmail(email))?.idUtente ?? (await deps.emailChanges.waitingFor(email));
-    return idUtente !== undefined && deps.sightings.seen(idUtente, request.ip);
+    return idUtente !== undefined && (await deps.sightings.seen(idUtente, clientKey(request)));
   };
   const signInTries = triesGuard(app, TRIES.signIn, signInEmail, {
     clock: deps.clock,
@@ -66,8 +67,8 @@ export function accountRoutes(
     counts: deps.tryCounts,
     name: "signIn",
   });
-  const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
-  const resendTries = triesGuard(app, TRIES.resend, formKey("email"));
+  const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"), { name: "recovery" });
+  const resendTries = triesGuard(app, TRIES.resend, formKey("email"), { name: "resendByEmail" });
 
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.
   typed.post(
@@ -94,6 +95,7 @@ export function accountRoutes(
       perAddress: { max: limits.commentsPerAddressHour, timeWindow: HOUR },
     },
     formKey("id_utente"),
+    { name: "comments" },
   );
   typed.post(
     "/trelvane/reviews.php",

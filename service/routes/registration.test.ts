@@ -150,14 +150,16 @@ describe("user_new", () => {
     expect((await register(service.app, registrationFields({ id_utente }))).body).toBe("cancellato");
   });
 
-  it("refuses registrations for one address after five an hour, from any client", async () => {
+  it("refuses registrations of one address from one client after five an hour, and no other client's", async () => {
     const email = `${newUserId().toLowerCase()}@correo.example`;
+    const [client, owner] = [freshAddress(), freshAddress()];
     const words = [];
     for (let attempt = 0; attempt < 6; attempt += 1) {
-      words.push((await register(service.app, registrationFields({ email }))).body);
+      words.push((await register(service.app, registrationFields({ email }), client)).body);
     }
     // Each takes the unconfirmed address over from the one before.
     expect(words).toEqual([...Array(5).fill("insert_Ok"), "too_many_tries"]);
+    expect((await register(service.app, registrationFields({ email }), owner)).body).toBe("insert_Ok");
   });
 
   it("refuses registrations from one client after thirty an hour", async () => {
