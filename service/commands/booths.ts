@@ -6,10 +6,11 @@
  * The booth sends its key as a bearer token (see service/README.md, "Booth link").
  */
 import { boothKeyHash, newBoothKey } from "../booth/keys";
-import { fail, withServiceDatabase } from "./service-database";
+import { answerHelp, fail, withServiceDatabase } from "./service-database";
 
 const USAGE =
   "usage: booths.ts (add | rotate | revoke) <booth id>\n  DATA_DIR must be the data folder the service runs with";
+answerHelp(USAGE);
 
 const [action, id, ...rest] = process.argv.slice(2);
 if (!["add", "rotate", "revoke"].includes(action ?? "") || id === undefined || rest.length > 0) fail(USAGE);
