@@ -27,6 +27,14 @@ export default defineConfig({
           ...timeouts,
         },
       },
+      {
+        test: {
+          name: "build",
+          include: ["build/**/*.test.ts"],
+          environment: "node",
+          ...timeouts,
+        },
+      },
       // The same tests once more with every service's data in a PostgreSQL database of its own, on a
       // throwaway server that the set-up starts and stops.
       {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sql } from "./db/sql";
-import { addBoothWithKey } from "../test/support/kiosk";
+import { addBoothWithKey, kioskHeaders } from "../test/support/kiosk";
 import { addOrder } from "../test/support/orders";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
@@ -36,7 +36,7 @@ const workersOf = (primary: number): number[] => {
 /** A GET on a connection of its own, so that the primary hands each to the next worker in turn. */
 function getAlone(url: string, key = ""): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const asked = request(url, { agent: false, headers: { authorization: `Bearer ${key}` } }, (reply) => {
+    const asked = request(url, { agent: false, headers: kioskHeaders(key, "kiosk-of-the-test") }, (reply) => {
       let body = "";
       reply.setEncoding("utf8");
       reply.on("data", (chunk: string) => (body += chunk));

@@ -24,6 +24,12 @@ export function noteMissingApp(): void {
   }
 }
 
+/** Set by the primary for each process it starts: "1" for the first, which runs the retention sweeps. */
+export const FIRST_PROCESS_VARIABLE = "KAVRILO_FIRST_PROCESS";
+
+/** What the primary sends a worker to stop it. */
+export const STOP_MESSAGE = "kavrilo:stop";
+
 /** How long the closing of the database and the stores may take once the requests are done or cut off. */
 const CLOSE_LIMIT_MS = 10_000;
 
@@ -47,11 +53,29 @@ export function announce(config: ServiceConfig, port: number): void {
  * the lines for the operator to the process that started it.
  */
 export async function serve(config: ServiceConfig, { alone }: { alone: boolean }): Promise<void> {
-  const https = config.https ? await machineCertificate(config.dataDir, machineAddresses()) : undefined;
+  // Listened for from the first moment: a stop asked while the service starts is kept for when it has
+  // started, instead of the default action ending the process.
+  let stopAsked: NodeJS.Signals | undefined;
+  let stop = (signal: NodeJS.Signals): void => void (stopAsked ??= signal);
+  // Kept for the whole stop: a second signal (a supervisor's, or a terminal's to the whole group) must
+  // not end the process halfway through it either.
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, (signal) => stop(signal));
+  if (!alone) {
+    process.on("message", (message) => message === STOP_MESSAGE && stop("SIGTERM"));
+    // A worker whose primary is gone gets no more connections: it stops as if told to.
+    process.once("disconnect", () => stop("SIGTERM"));
+  }
+
+  const https = config.https
+    ? await machineCertificate(config.dataDir, machineAddresses(), new Date(), (line) =>
+        console.error(`Kavrilo: ${line}`),
+      )
+    : undefined;
   // Production logs stay JSON for whatever collects them; a developer reads a terminal.
   const app = await buildService(config, {
     ...(https && { https }),
     ...(!config.production && { logStream: readableLog() }),
+    sweeps: alone || process.env[FIRST_PROCESS_VARIABLE] === "1",
   });
 
   // Only the public half, for a phone to install so that it trusts this machine (the README says how).
@@ -115,9 +139,8 @@ export async function serve(config: ServiceConfig, { alone }: { alone: boolean }
       console.error(error);
       process.exit(1);
     });
-  for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, stopOn);
-  // A worker whose primary is gone gets no more connections: it stops as if told to.
-  if (!alone) process.once("disconnect", () => void stopOn("SIGTERM"));
+  stop = (signal) => void stopOn(signal);
+  if (stopAsked !== undefined) stop(stopAsked);
 
   // Given once the stop is handled: whoever stops the service as soon as it is up gets a clean stop.
   if (alone) {

@@ -14,6 +14,10 @@ export interface ServiceProcess {
    * back its exit code (null when the signal ended it).
    */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Signals it without waiting; to its whole process group when it has one of its own. */
+  signal(signal: NodeJS.Signals): void;
+  /** Everything it wrote so far, on both outputs. */
+  output(): string;
 }
 
 // A machine running other suites can take this long to compile and start it; still short of the hooks'
@@ -26,16 +30,22 @@ export interface StartOptions {
   imports?: readonly string[];
   /** The processor cores it (and any worker it starts) may run on, as `taskset -c` takes them: "0-3". */
   cores?: string;
+  /** Runs the built JavaScript (dist/service), as production does, instead of the TypeScript source. */
+  built?: boolean;
+  /** In a process group of its own, as a terminal starts it, so that a signal can reach the whole group. */
+  ownGroup?: boolean;
 }
 
 export async function startServiceProcess(
   env: Record<string, string>,
-  { imports = [], cores }: StartOptions = {},
+  { imports = [], cores, built = false, ownGroup = false }: StartOptions = {},
 ): Promise<ServiceProcess> {
   // On the PostgreSQL run, the data folder's own database.
   const databaseUrl = env.DATA_DIR === undefined ? undefined : await ensureTestDatabase(env.DATA_DIR);
   const preloads = ["tsx", ...imports].flatMap((module) => ["--import", module]);
-  const command = [process.execPath, ...preloads, "service/server.ts"];
+  const command = built
+    ? [process.execPath, "dist/service/server.js"]
+    : [process.execPath, ...preloads, "service/server.ts"];
   // taskset starts the command in its own place, so the process id is the service's.
   const [program = "", ...args] = cores === undefined ? command : ["taskset", "-c", cores, ...command];
   const child = spawn(program, args, {
@@ -48,6 +58,7 @@ export async function startServiceProcess(
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: ownGroup,
   });
   const exited = once(child, "exit");
   let output = "";
@@ -79,6 +90,10 @@ export async function startServiceProcess(
       });
       return [reply.status, await reply.text()];
     },
+    signal(signal) {
+      if (child.pid !== undefined) process.kill(ownGroup ? -child.pid : child.pid, signal);
+    },
+    output: () => output,
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       const [code] = await exited;
