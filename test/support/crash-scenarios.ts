@@ -3,15 +3,23 @@ import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "./jpeg";
 import { uploadForm } from "./orders";
 import { pictureStorageEnv, usePictureStores, type StoreCase } from "./picture-stores";
 import { newUserId, openServiceDatabase, storedNames, useTemporaryFolder } from "./service";
-import { startServiceProcess, type ServiceProcess } from "./service-process";
+import { START_LIMIT_MS, startServiceProcess, type ServiceProcess } from "./service-process";
 import { pictureStore } from "../../service/app";
 import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig, type PictureStorage } from "../../service/config";
 
 const KILLS = 10;
+/** The starts beside a process taking uploads. */
+const RESTARTS = 4;
 const CLIENTS = 4;
 /** Longer than an upload here takes, and shorter than the test. */
 const STRAY_AGE_MS = 2000;
+
+/**
+ * A scenario's time: it starts service processes one after another, each of which may take as long
+ * as a start may on a busy machine, and waits up to `waitsMs` besides.
+ */
+const timeFor = (starts: number, waitsMs = 0) => starts * START_LIMIT_MS + waitsMs;
 
 const [print, thumb] = await Promise.all([makeDetailedJpeg(PRINT), makeJpeg(THUMB)]);
 
@@ -136,113 +144,131 @@ export const crashScenarios = {
   killedDuringUploads(storeName: string): void {
     describe(`on ${storeName}`, () => {
       const data = useServiceData(storeNamed(storeName), "one process");
-      it("after kill -9 during uploads and deletions, no acknowledged upload is lost and the clean-up leaves only what orders name", async () => {
-        const uploads: Uploads = { acknowledged: [], deleted: new Set() };
-        // A loaded machine may answer no upload before a kill: the kills go on until some were answered.
-        for (let kill = 0; kill < KILLS || (uploads.acknowledged.length === 0 && kill < 3 * KILLS); kill++) {
-          const service = await startServiceProcess(data.env());
-          const clients = Array.from({ length: CLIENTS }, () => keepBusy(service, uploads));
-          await busyFor(300 + Math.random() * 700);
-          await service.stop("SIGKILL");
-          await allDone(clients);
-        }
-        await data.sweepStrays();
+      it(
+        "after kill -9 during uploads and deletions, no acknowledged upload is lost and the clean-up leaves only what orders name",
+        async () => {
+          const uploads: Uploads = { acknowledged: [], deleted: new Set() };
+          // A loaded machine may answer no upload before a kill: the kills go on until some were answered.
+          for (
+            let kill = 0;
+            kill < KILLS || (uploads.acknowledged.length === 0 && kill < 3 * KILLS);
+            kill++
+          ) {
+            const service = await startServiceProcess(data.env());
+            const clients = Array.from({ length: CLIENTS }, () => keepBusy(service, uploads));
+            await busyFor(300 + Math.random() * 700);
+            await service.stop("SIGKILL");
+            await allDone(clients);
+          }
+          await data.sweepStrays();
 
-        const { named, keptPictures, keptUploads } = await data.picturesNamed(uploads);
-        expect(keptUploads).toBeGreaterThan(0);
-        expect(keptPictures).toBe(3 * keptUploads);
-        const files = await data.openPictures();
-        expect((await storedNames(files)).sort()).toEqual(named.sort());
-        await files.close();
-      }, 120_000);
+          const { named, keptPictures, keptUploads } = await data.picturesNamed(uploads);
+          expect(keptUploads).toBeGreaterThan(0);
+          expect(keptPictures).toBe(3 * keptUploads);
+          const files = await data.openPictures();
+          expect((await storedNames(files)).sort()).toEqual(named.sort());
+          await files.close();
+        },
+        timeFor(KILLS + 1),
+      );
     });
   },
 
   startBesideUploads(storeName: string): void {
     describe(`on ${storeName}`, () => {
       const data = useServiceData(storeNamed(storeName), "one process");
-      it("a start does not take the pictures of another process's uploads in flight", async () => {
-        const uploads: Uploads = { acknowledged: [], deleted: new Set() };
-        const serving = await startServiceProcess(data.env());
-        const clients = Array.from({ length: CLIENTS }, () =>
-          keepBusy(serving, uploads, { deleting: false }),
-        );
-        // Each start of the second process cleans up while the first one takes uploads.
-        for (let start = 0; start < 4; start++) await (await startServiceProcess(data.env())).stop();
-        await serving.stop();
-        await allDone(clients);
+      it(
+        "a start does not take the pictures of another process's uploads in flight",
+        async () => {
+          const uploads: Uploads = { acknowledged: [], deleted: new Set() };
+          const serving = await startServiceProcess(data.env());
+          const clients = Array.from({ length: CLIENTS }, () =>
+            keepBusy(serving, uploads, { deleting: false }),
+          );
+          // Each start of the second process cleans up while the first one takes uploads.
+          for (let start = 0; start < RESTARTS; start++) await (await startServiceProcess(data.env())).stop();
+          await serving.stop();
+          await allDone(clients);
 
-        const { keptPictures, keptUploads } = await data.picturesNamed(uploads);
-        expect(keptUploads).toBeGreaterThan(0);
-        const files = await data.openPictures();
-        const stored = new Set(await storedNames(files));
-        await files.close();
-        expect(keptPictures).toBe(3 * keptUploads);
-        expect((await data.picturesNamed(uploads)).named.filter((name) => !stored.has(name))).toEqual([]);
-      }, 120_000);
+          const { keptPictures, keptUploads } = await data.picturesNamed(uploads);
+          expect(keptUploads).toBeGreaterThan(0);
+          const files = await data.openPictures();
+          const stored = new Set(await storedNames(files));
+          await files.close();
+          expect(keptPictures).toBe(3 * keptUploads);
+          expect((await data.picturesNamed(uploads)).named.filter((name) => !stored.has(name))).toEqual([]);
+        },
+        timeFor(1 + RESTARTS),
+      );
     });
   },
 
   oneOfPeersKilled(storeName: string): void {
     describe(`${PROCESSES} processes on one database and ${storeName}`, () => {
       const data = useServiceData(storeNamed(storeName), "processes", PEERS_STRAY_AGE_MS);
-      it("kill -9 of one of them during uploads: the others acknowledge theirs throughout, no acknowledged upload is lost, and the clean-up leaves only what orders name", async () => {
-        const uploads: Uploads = { acknowledged: [], deleted: new Set() };
-        const others = await Promise.all(
-          Array.from({ length: PROCESSES - 1 }, () => startServiceProcess(data.env())),
-        );
-        const serving = new AbortController();
-        const steady = others.map((service) =>
-          Array.from({ length: CLIENTS }, () =>
-            keepBusy(service, uploads, { deleting: false, until: serving.signal }),
-          ),
-        );
-        // The process killed is started again in its place, as an operator's supervisor does, and its
-        // start's clean-up runs while the others take uploads.
-        let killedAt = 0;
-        for (let kill = 0; kill < PEER_KILLS; kill++) {
-          const doomed = await startServiceProcess(data.env());
-          const clients = Array.from({ length: CLIENTS }, () =>
-            keepBusy(doomed, uploads, { deleting: false }),
+      it(
+        "kill -9 of one of them during uploads: the others acknowledge theirs throughout, no acknowledged upload is lost, and the clean-up leaves only what orders name",
+        async () => {
+          const uploads: Uploads = { acknowledged: [], deleted: new Set() };
+          const others = await Promise.all(
+            Array.from({ length: PROCESSES - 1 }, () => startServiceProcess(data.env())),
           );
-          // Killed once it is serving, with its clients' uploads under way.
+          const serving = new AbortController();
+          const steady = others.map((service) =>
+            Array.from({ length: CLIENTS }, () =>
+              keepBusy(service, uploads, { deleting: false, until: serving.signal }),
+            ),
+          );
+          // The process killed is started again in its place, as an operator's supervisor does, and its
+          // start's clean-up runs while the others take uploads.
+          let killedAt = 0;
+          for (let kill = 0; kill < PEER_KILLS; kill++) {
+            const doomed = await startServiceProcess(data.env());
+            const clients = Array.from({ length: CLIENTS }, () =>
+              keepBusy(doomed, uploads, { deleting: false }),
+            );
+            // Killed once it is serving, with its clients' uploads under way.
+            await expect
+              .poll(() => clients.some(({ acknowledgedAt }) => acknowledgedAt.length > 0), {
+                timeout: UPLOAD_LIMIT_MS,
+              })
+              .toBe(true);
+            await busyFor(Math.random() * 500);
+            await doomed.stop("SIGKILL");
+            killedAt = Date.now();
+            await allDone(clients);
+          }
+          // Each process left acknowledges uploads after the last kill too, and none failed meanwhile.
+          const failures = () => steady.flat().flatMap((client) => client.failures);
+          const answeredSinceKill = (clients: BusyClient[]) =>
+            clients.some(({ acknowledgedAt }) => acknowledgedAt.some((at) => at > killedAt));
           await expect
-            .poll(() => clients.some(({ acknowledgedAt }) => acknowledgedAt.length > 0), {
+            .poll(() => failures().length > 0 || steady.every(answeredSinceKill), {
               timeout: UPLOAD_LIMIT_MS,
             })
             .toBe(true);
-          await busyFor(Math.random() * 500);
-          await doomed.stop("SIGKILL");
-          killedAt = Date.now();
-          await allDone(clients);
-        }
-        // Each process left acknowledges uploads after the last kill too, and none failed meanwhile.
-        const failures = () => steady.flat().flatMap((client) => client.failures);
-        const answeredSinceKill = (clients: BusyClient[]) =>
-          clients.some(({ acknowledgedAt }) => acknowledgedAt.some((at) => at > killedAt));
-        await expect
-          .poll(() => failures().length > 0 || steady.every(answeredSinceKill), { timeout: UPLOAD_LIMIT_MS })
-          .toBe(true);
-        serving.abort();
-        await allDone(steady.flat());
-        expect(failures()).toEqual([]);
-        await Promise.all(others.map((service) => service.stop()));
+          serving.abort();
+          await allDone(steady.flat());
+          expect(failures()).toEqual([]);
+          await Promise.all(others.map((service) => service.stop()));
 
-        await data.sweepStrays();
-        const { named, keptRows, keptPictures, keptUploads } = await data.picturesNamed(uploads);
-        expect(keptPictures).toBe(3 * keptUploads);
-        const files = await data.openPictures();
-        expect((await storedNames(files)).sort()).toEqual(named.sort());
-        // Every picture of every acknowledged upload reads back as it was sent.
-        const unreadable: Array<string | null> = [];
-        for (const { printFile, thumbFile } of keptRows) {
-          if ((await files.read(printFile))?.equals(print) !== true) unreadable.push(printFile);
-          if (thumbFile === null || (await files.read(thumbFile))?.equals(thumb) !== true)
-            unreadable.push(thumbFile);
-        }
-        await files.close();
-        expect(unreadable).toEqual([]);
-      }, 180_000);
+          await data.sweepStrays();
+          const { named, keptRows, keptPictures, keptUploads } = await data.picturesNamed(uploads);
+          expect(keptPictures).toBe(3 * keptUploads);
+          const files = await data.openPictures();
+          expect((await storedNames(files)).sort()).toEqual(named.sort());
+          // Every picture of every acknowledged upload reads back as it was sent.
+          const unreadable: Array<string | null> = [];
+          for (const { printFile, thumbFile } of keptRows) {
+            if ((await files.read(printFile))?.equals(print) !== true) unreadable.push(printFile);
+            if (thumbFile === null || (await files.read(thumbFile))?.equals(thumb) !== true)
+              unreadable.push(thumbFile);
+          }
+          await files.close();
+          expect(unreadable).toEqual([]);
+        },
+        timeFor(PROCESSES - 1 + PEER_KILLS + 1, (PEER_KILLS + 1) * UPLOAD_LIMIT_MS),
+      );
     });
   },
 };
