@@ -1,4 +1,4 @@
-import { access, constants, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { access, constants, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { PictureLink } from "../booth/picture-links";
 import { isMissingFile } from "../fs-errors";
@@ -30,7 +30,21 @@ export function folderStore(
     async write(bytes) {
       const name = newPictureName();
       try {
-        await writeFile(path(name), bytes, { flag: "wx" });
+        // On the disk itself, file and folder entry, before the order that names it can commit: an
+        // acknowledged upload holds through a power cut, not only through a crash of the process.
+        const file = await open(path(name), "wx");
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        const entries = await open(folder, "r");
+        try {
+          await entries.sync();
+        } finally {
+          await entries.close();
+        }
       } catch (error) {
         await remove([name]); // a half-written file must not wait for the clean-up
         throw error;

@@ -14,6 +14,7 @@ import type { BoothJob, BoothsRepository } from "../db/booths";
 import type { OrdersRepository } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { PictureStore } from "../pictures/store";
+import { holdAnswer } from "../answer-deadline";
 
 export const BOOTH_API = "/booth-api/v1";
 
@@ -229,6 +230,7 @@ export function boothLinkRoutes(
         // A held request still counts as hearing from the booth, so it is held for less than the silence.
         const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
         const heldUntil = performance.now() + holdMs;
+        holdAnswer(request, holdMs);
         const gone = new AbortController();
         // The reply's close: the booth went away, or the answer is out.
         reply.raw.on("close", () => gone.abort());
