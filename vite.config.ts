@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIcons, ICON_BACKGROUND, MANIFEST_ICONS } from "./build/app-icons";
-import { inlineStart, standaloneModule, startModulesInEntry } from "./build/start-page";
+import { inlineStart, standaloneModule, standalonePage, startModulesInEntry } from "./build/start-page";
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 
@@ -49,9 +49,11 @@ const appFile = (path: string) => fileURLToPath(new URL(`app/${path}`, import.me
 /** Beside the start page, so that its imports read the same written into the page or from a file. */
 export const outputNames = { entryFileNames: "[name]-[hash].js" };
 
-/** The form filler the app injects into the payment form page by this file name. */
-export const formFiller = () =>
-  standaloneModule(appFile("payment/paymentGatewayPP.ts"), "payment/paymentGatewayPP.js");
+/** The payment form page, and the form filler the app injects into it by this file name. */
+export const paymentPage = () => [
+  standalonePage(appFile("payment/pgLoaderPP.html"), "payment/pgLoaderPP.html"),
+  standaloneModule(appFile("payment/paymentGatewayPP.ts"), "payment/paymentGatewayPP.js"),
+];
 
 // The app is plain TypeScript with lit-html: no framework plugin needed.
 export default defineConfig({
@@ -64,11 +66,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: {
-      // The payment form page runs apart from the app.
-      input: {
-        index: appFile("index.html"),
-        pgLoaderPP: appFile("payment/pgLoaderPP.html"),
-      },
+      // The payment form page runs apart from the app: it is no entry of its build.
+      input: { index: appFile("index.html") },
       output: { ...outputNames, manualChunks: startModulesInEntry },
     },
   },
@@ -82,7 +81,7 @@ export default defineConfig({
   },
   plugins: [
     appIcons("app/assets/img/logo.svg"),
-    formFiller(),
+    ...paymentPage(),
     inlineStart(),
     // An installable app that starts offline: every file of the build is precached, the chunks loaded
     // on first use included. A new version waits until no page of the old one is open, so a page never

@@ -1,8 +1,12 @@
 import { defineConfig } from "vitest/config";
+import { UNIT_WAITS } from "./test/support/waits";
 
-// The service's tests hash passwords slowly on purpose and decode real pictures in workers: on a busy
-// machine one can pass Vitest's 5 s default while nothing is wrong. Times are measured in bench/, not here.
-const testTimeout = 30_000;
+// Times are measured in bench/, not here.
+const timeouts = {
+  testTimeout: UNIT_WAITS.test,
+  hookTimeout: UNIT_WAITS.hook,
+  expect: { poll: { timeout: UNIT_WAITS.poll } },
+};
 
 export default defineConfig({
   test: {
@@ -12,7 +16,7 @@ export default defineConfig({
           name: "app",
           include: ["app/**/*.test.ts"],
           environment: "happy-dom",
-          testTimeout,
+          ...timeouts,
         },
       },
       {
@@ -20,7 +24,15 @@ export default defineConfig({
           name: "service",
           include: ["service/**/*.test.ts"],
           environment: "node",
-          testTimeout,
+          ...timeouts,
+        },
+      },
+      {
+        test: {
+          name: "build",
+          include: ["build/**/*.test.ts"],
+          environment: "node",
+          ...timeouts,
         },
       },
       // The same tests once more with every service's data in a PostgreSQL database of its own, on a
@@ -30,7 +42,7 @@ export default defineConfig({
           name: "service-postgres",
           include: ["service/**/*.test.ts"],
           environment: "node",
-          testTimeout,
+          ...timeouts,
           globalSetup: ["test/support/postgres-setup.ts"],
         },
       },

@@ -6,11 +6,13 @@ import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
 import { noticesBench } from "./notices";
 import { offlineStartBench } from "./offline-start";
+import { orderHistoryBench } from "./order-history";
 import { ownerSignInBench } from "./owner-sign-in";
 import { pictureBombBench } from "./picture-bomb";
 import { processesBench } from "./processes";
 import { proxyLockoutBench } from "./proxy-lockout";
 import { renderBench } from "./render";
+import { retentionBench } from "./retention";
 import { signInBench } from "./signin";
 import { startupBench } from "./startup";
 import { uploadFloodBench } from "./upload-flood";
@@ -30,10 +32,12 @@ const MODULES: BenchModule[] = [
   uploadBench,
   processesBench,
   pictureBombBench,
+  retentionBench,
   uploadFloodBench,
   noticesBench,
   boothLinkBench,
   proxyLockoutBench,
+  orderHistoryBench,
 ];
 
 // `npm run bench -- render md5` runs only the modules whose names hold one of the words given.

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { posix } from "node:path";
 import { build } from "esbuild";
 import type { GetManualChunk, OutputAsset, OutputBundle, OutputChunk } from "rollup";
@@ -39,6 +40,20 @@ export function standaloneModule(entry: string, fileName: string): Plugin {
         minify: true,
       });
       this.emitFile({ type: "asset", fileName, source: bundled.outputFiles[0]?.text ?? "" });
+    },
+  };
+}
+
+/**
+ * A page that runs apart from the app, written to the build as it stands: as a build entry it would be
+ * given the app's start, styles, icons and manifest, at addresses that hold nothing beside it.
+ */
+export function standalonePage(source: string, fileName: string): Plugin {
+  return {
+    name: "kavrilo-standalone-page",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName, source: readFileSync(source, "utf8") });
     },
   };
 }

@@ -128,6 +128,29 @@ describe("an account", () => {
     await context.close();
   });
 
+  it("signs in on another phone only once confirmed, its mail sent again from the sign-in", async () => {
+    const { email, userid } = await registeredPhone();
+    const { page, context } = await newPhone();
+    await seedStore(context, { privacy: "1" });
+    await page.goto(`${service.url}/#login`);
+    await signIn(page, email, PASSWORD);
+    const unconfirmed = page
+      .getByRole("alertdialog", { name: "Iniciar sesión" })
+      .filter({ hasText: "Tu cuenta aún no está confirmada." });
+    await unconfirmed.getByRole("button", { name: "Reenviar email" }).click();
+    await dismiss(page, "Envío email", "Email enviado con éxito. Consulta tu correo electrónico.");
+    expect(page.url()).toMatch(/#login$/);
+    expect((await storeOf(page)).userid).not.toBe(userid);
+
+    await confirmAddress(page, email);
+    await page.goto(`${service.url}/#login`);
+    await signIn(page, email, PASSWORD);
+    await dismiss(page, "Iniciar sesión", "¡Sesión iniciada!");
+    await page.waitForURL(/#account$/);
+    expect((await storeOf(page)).userid).toBe(userid);
+    await context.close();
+  });
+
   it("recovers a forgotten password by mail; the old one stops once the temporary one is used", async () => {
     const { page, email } = await confirmedPhone();
     await page.goto(`${service.url}/#lostpassword`);

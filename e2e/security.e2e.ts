@@ -1,4 +1,4 @@
-import type { BrowserContext, Response } from "playwright-core";
+import type { BrowserContext, Request, Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { serviceForJourneys } from "./support/journeys";
 import { composeOrder } from "./support/compose";
@@ -67,6 +67,16 @@ describe("the built app", () => {
     const violations = await recordViolations(context);
     const responses: Response[] = [];
     page.on("response", (response) => responses.push(response));
+    const requests: Request[] = [];
+    page.on("request", (request) => requests.push(request));
+    await context.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("section.consenso")) return;
+        (window as unknown as { gateShownAt: number }).gateShownAt = Date.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     await page.goto(service.url);
     await page.getByRole("heading", { name: "Privacidad" }).waitFor();
 
@@ -79,11 +89,17 @@ describe("the built app", () => {
       expect(directive(name)).toMatch(/'sha256-[\w+/=]+'/);
       expect(directive(name)).not.toContain("'unsafe-inline'");
     }
-    // Code, styles, settings and the version answer all came with the page: before the gate, only pictures.
-    const fetched = responses
-      .map((response) => new URL(response.url()).pathname)
-      .filter((path) => path !== "/");
-    expect(fetched.filter((path) => !/^\/(img|icons)\//.test(path))).toEqual([]);
+    // Code, styles, settings and the version answer all came with the page: before the gate, only
+    // pictures. What the app asks for later (the next screens, the worker's copy of the settings) is
+    // left out by the time it was asked, whenever it lands.
+    const gateShownAt = await page.evaluate(() => (window as unknown as { gateShownAt: number }).gateShownAt);
+    const fetched: string[] = [];
+    for (const request of requests) {
+      await request.response();
+      if (request.timing().startTime < gateShownAt) fetched.push(new URL(request.url()).pathname);
+    }
+    expect(fetched).toContain("/");
+    expect(fetched.filter((path) => path !== "/" && !/^\/(img|icons)\//.test(path))).toEqual([]);
 
     await page.getByRole("button", { name: "Menú" }).click();
     await page.getByRole("link", { name: "Información", exact: true }).click();

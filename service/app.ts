@@ -8,8 +8,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
 import { pictureLinks, type PictureLinks } from "./booth/picture-links";
+import { boothHeartbeats } from "./booth/heartbeats";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
+import { refuseUnaddressedClients } from "./client-key";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
@@ -31,7 +33,8 @@ import { dependencyWaits, trackedSql, trackedStore } from "./dependency-waits";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_LINK_DOCUMENT, boothLinkRoutes, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_API, boothLink, servedPictureAddress } from "./routes/booth-link";
+import { BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -75,12 +78,17 @@ export interface ServiceOptions {
   https?: TlsFiles;
   /** Where log lines go instead of standard output (as JSON). */
   logStream?: NodeJS.WritableStream;
+  /** Whether this process runs the retention sweep; of a cluster's processes one does. */
+  sweeps?: boolean;
 }
+
+/** Any number the service's processes agree on: it names the lock that retention sweeps take. */
+const SWEEP_LOCK = 8_151_613_210;
 
 /** The reference print service, ready to be injected into or listened on; closing it closes the database. */
 export async function buildService(
   config: ServiceConfig,
-  { clock = Date.now, https, logStream }: ServiceOptions = {},
+  { clock = Date.now, https, logStream, sweeps: runsSweeps = true }: ServiceOptions = {},
 ): Promise<FastifyInstance> {
   await mkdir(config.dataDir, { recursive: true });
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
@@ -140,6 +148,7 @@ export async function buildService(
   });
   requestTimeLimits(app, requestTimeoutMs);
   answerDeadlines(app, { deadlineMs: config.limits.answerDeadlineMs, waits });
+  if (config.trustProxy !== false) refuseUnaddressedClients(app);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
   await app.register(helmet, securityHeaders(config));
@@ -151,30 +160,42 @@ export async function buildService(
   answerFailuresInWords(app);
 
   const stored = repositories(db);
-  const sightings = userIdSightings(clock);
+  const sightings = userIdSightings(clock, stored.userIdSightings);
   watchUserIds(app, sightings);
   const relay = wakeRelay(config.databaseUrl, db);
   const signals = boothSignals(relay);
-  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals });
+  const heartbeats = boothHeartbeats({
+    ...stored,
+    clock,
+    silenceMs: config.booth.silenceMs,
+    keyGone: (boothId) => signals.wake(boothId),
+  });
+  const desk = boothDesk({ ...stored, clock, timing: config.booth, signals, heartbeats });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
   const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
   const scheme = https ? "https" : "http";
+  // Whatever runs it, a sweep has the database to itself among the service's processes.
   const sweeps = dailySweeps(
     () =>
-      sweepPictures({
-        ...stored,
-        files,
-        room,
-        clock,
-        retention: config.retention,
-        strayAgeMs: config.pictures.strayAgeMs,
-      }),
+      db.alone(SWEEP_LOCK, () =>
+        sweepPictures({
+          ...stored,
+          files,
+          room,
+          clock,
+          retention: config.retention,
+          strayAgeMs: config.pictures.strayAgeMs,
+        }),
+      ),
     app.log,
   );
+  // Once ready, beside the first requests rather than before them.
+  if (runsSweeps) app.addHook("onReady", async () => sweeps.start());
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await heartbeats.close();
     await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);
   });
@@ -193,6 +214,7 @@ export async function buildService(
     timing: config.booth,
     ownCertificate: https?.cert,
     signals,
+    heartbeats,
     pictureLinks: links,
   };
   const { databaseUrl } = config;
@@ -215,7 +237,7 @@ export async function buildService(
   promozioniRoutes(app, deps);
   registrationRoutes(app, deps);
   finderRoutes(app, deps);
-  boothLinkRoutes(app, deps);
+  await app.register(boothLink, { prefix: BOOTH_API, ...deps });
   if (config.standins) {
     const fleet = simulatedFleet({
       ...deps,

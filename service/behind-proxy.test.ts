@@ -74,6 +74,19 @@ describe("behind a proxy", () => {
     expect(next.body).toBe("not_found");
   });
 
+  it.each(["unknown", "proxy.example", "127.0.0.1:80"])(
+    "refuses a client the proxy forwards as %s, which is no address",
+    async (forwarded) => {
+      const reply = await postFrom(
+        "127.0.0.1",
+        direct + SIGN_IN,
+        { email: account.email, password: account.password },
+        { "x-forwarded-for": forwarded },
+      );
+      expect(reply).toEqual({ status: 400, body: "bad_request" });
+    },
+  );
+
   it("logs each exchange with the client the proxy names", async () => {
     await postFrom("127.0.0.7", proxy.url + "/trelvane/check_user.php", { id_utente: account.id_utente });
     expect(log.lines()).toContainEqual(

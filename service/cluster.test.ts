@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sql } from "./db/sql";
-import { addBoothWithKey } from "../test/support/kiosk";
+import { addBoothWithKey, kioskHeaders } from "../test/support/kiosk";
 import { addOrder } from "../test/support/orders";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
@@ -36,7 +36,7 @@ const workersOf = (primary: number): number[] => {
 /** A GET on a connection of its own, so that the primary hands each to the next worker in turn. */
 function getAlone(url: string, key = ""): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const asked = request(url, { agent: false, headers: { authorization: `Bearer ${key}` } }, (reply) => {
+    const asked = request(url, { agent: false, headers: kioskHeaders(key, "kiosk-of-the-test") }, (reply) => {
       let body = "";
       reply.setEncoding("utf8");
       reply.on("data", (chunk: string) => (body += chunk));
@@ -99,9 +99,9 @@ describe(`SERVICE_PROCESSES=${WORKERS}`, () => {
     const [killed] = workersOf(service.pid);
     process.kill(killed ?? 0, "SIGKILL");
     // Once the primary has seen it die, the others serve every new connection while the new worker starts.
-    await expect.poll(() => workersOf(service.pid), { timeout: 5000 }).not.toContain(killed);
+    await expect.poll(() => workersOf(service.pid)).not.toContain(killed);
     for (let n = 0; n < 6; n++) expect((await askedAgain(`${service.url}/healthz`)).status).toBe(200);
-    await expect.poll(() => workersOf(service.pid), { timeout: 15_000 }).toHaveLength(WORKERS);
+    await expect.poll(() => workersOf(service.pid)).toHaveLength(WORKERS);
     expect(workersOf(service.pid)).not.toContain(killed);
   }, 60_000);
 });

@@ -138,6 +138,7 @@ describe("loadConfig", () => {
     ["10.0.0.0/8, 192.168.1.5,::1", ["10.0.0.0/8", "192.168.1.5", "::1"]],
     ["loopback,fd00::/8", ["loopback", "fd00::/8"]],
     ["2", 2],
+    ["none", false],
   ])("reads the proxies in front from TRUST_PROXY=%s", (text, trusted) => {
     expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trusted);
   });
@@ -265,6 +266,7 @@ describe("loadConfig", () => {
 describe("loadConfig in production", () => {
   it("starts with real settings, and serves no stand-ins", () => {
     expect(loadConfig(PRODUCTION_ENV)).toMatchObject({ production: true, standins: false });
+    expect(loadConfig({ ...PRODUCTION_ENV, TRUST_PROXY: "none" })).toMatchObject({ trustProxy: false });
   });
 
   it.each([
@@ -278,6 +280,7 @@ describe("loadConfig in production", () => {
     ["an empty map key", { MAPS_API_KEY: "" }, /MAPS_API_KEY/],
     ["no public base", { PUBLIC_BASE: "" }, /PUBLIC_BASE is unset/],
     ["no mail server", { SMTP_URL: "" }, /SMTP_URL is unset/],
+    ["no word on a proxy", { TRUST_PROXY: "" }, /TRUST_PROXY is unset \(none if no proxy is in front\)/],
     ["the stand-ins asked for", { STANDINS: "1" }, /STANDINS=1 is for development only/],
   ])("refuses to start with %s", (_case, change, message) => {
     expect(() => loadConfig({ ...PRODUCTION_ENV, ...change })).toThrow(message);

@@ -300,15 +300,15 @@ function isAddressOrRange(text: string): boolean {
 
 /**
  * Never "true": trusting every hop would let any client name its own address in X-Forwarded-For and
- * so step round every limit.
+ * so step round every limit. "none" says that no proxy is in front.
  */
 function readTrustProxy(text: string | undefined): TrustedProxies {
-  if (text === undefined || text === "") return false;
+  if (text === undefined || text === "" || text === "none") return false;
   if (/^[1-9][0-9]?$/.test(text)) return Number(text);
   const entries = text.split(",").map((entry) => entry.trim());
   if (!entries.every(isAddressOrRange)) {
     throw new ConfigError(
-      `TRUST_PROXY must be the proxies' addresses or ranges (such as 127.0.0.1,10.0.0.0/8 or loopback) or how many proxies are in front, not "${text}"`,
+      `TRUST_PROXY must be the proxies' addresses or ranges (such as 127.0.0.1,10.0.0.0/8 or loopback), how many proxies are in front, or none, not "${text}"`,
     );
   }
   return entries;
@@ -363,7 +363,7 @@ function readObjectStore(env: Env): ObjectStoreSettings | undefined {
 }
 
 /** What keeps a production start from going ahead: development values left, or a missing address. */
-function productionProblems(config: ServiceConfig): string[] {
+function productionProblems(config: ServiceConfig, env: Env): string[] {
   const problems: string[] = [];
   const leftOver = Object.entries(SETTINGS_ENV)
     .filter(([name]) => isSettingName(name) && config.settings[name] === DEFAULT_SETTINGS[name])
@@ -373,15 +373,18 @@ function productionProblems(config: ServiceConfig): string[] {
   if (config.mail.publicBase === undefined) problems.push("PUBLIC_BASE is unset");
   // Without a mail server the mails would only pile up in a folder nobody is shown.
   if (config.mail.smtpUrl === undefined) problems.push("SMTP_URL is unset");
+  // Production sits behind a TLS proxy, behind which every client would share the proxy's address
+  // and one client's tries would lock everyone out: whether there is one must be said.
+  if (!env.TRUST_PROXY) problems.push("TRUST_PROXY is unset (none if no proxy is in front)");
   return problems;
 }
 
 /** What a start that goes ahead should still tell the operator, one line each. */
 export function startNotes(config: ServiceConfig): string[] {
-  // Production needs a TLS proxy in front, and behind one every client would share its address.
-  return config.production && config.trustProxy === false
+  // A count of hops believes the header from whoever connects, proxy or not.
+  return typeof config.trustProxy === "number"
     ? [
-        "TRUST_PROXY is unset: behind a proxy every client counts as the proxy's address, so one client's tries lock everyone out (see README)",
+        `TRUST_PROXY=${config.trustProxy} believes X-Forwarded-For from any client that connects: only the proxies may reach this service (see README)`,
       ]
     : [];
 }
@@ -457,7 +460,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       "SERVICE_PROCESSES above 1 runs without the stand-ins: add STANDINS=0, or run one process",
     );
   }
-  const problems = production ? productionProblems(config) : [];
+  const problems = production ? productionProblems(config, env) : [];
   if (problems.length > 0)
     throw new ConfigError(`NODE_ENV=production refuses to start: ${problems.join("; ")} (see README)`);
   return config;

@@ -47,6 +47,8 @@ export function trackedSql(sql: Sql, waits: DependencyWaits): Sql {
     prepare: (text) => tracked(sql.prepare(text)),
     exec: (text) => waits.track("database", sql.exec(text)),
     transaction: (work) => waits.track("database", sql.transaction(work)),
+    // Held for a whole background sweep: not a wait of any request.
+    alone: (lock, work) => sql.alone(lock, work),
     close: () => sql.close(),
   };
 }

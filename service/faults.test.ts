@@ -10,7 +10,7 @@ import { postgresSql } from "./db/postgres";
 import type { Sql } from "./db/sql";
 import { startFaultProxy, type FaultProxy } from "../test/support/fault-proxy";
 import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
-import { addBoothWithKey } from "../test/support/kiosk";
+import { addBoothWithKey, kioskHeaders } from "../test/support/kiosk";
 import { realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { objectStoreEnv, startObjectStoreServer } from "../test/support/object-store-server";
 import { addOrder, uploadForm } from "../test/support/orders";
@@ -70,7 +70,8 @@ interface World {
   verifier: Verifier;
   proxy: FaultProxy | undefined;
   dataDir: string;
-  boothKey: string;
+  /** The headers of the one kiosk on the booth's key. */
+  kiosk: Record<string, string>;
   /** An order whose status is asked, and another one that each notice pays. */
   asked: string;
   /** Connections the case holds itself. */
@@ -101,7 +102,7 @@ async function exchange(
       return {
         user,
         ...(await ask(`${url}/booth-api/v1/work?wait=0`, {
-          headers: { authorization: `Bearer ${world.boothKey}` },
+          headers: world.kiosk,
         })),
       };
     case "notice": {
@@ -249,7 +250,17 @@ async function startWorld(fault: FaultCase): Promise<World> {
   const { key } = await addBoothWithKey(db);
   const asked = newUserId();
   await addOrder(db, asked, 1);
-  const world: World = { cluster, service, db, verifier, proxy, dataDir, boothKey: key, asked, hogs: [] };
+  const world: World = {
+    cluster,
+    service,
+    db,
+    verifier,
+    proxy,
+    dataDir,
+    kiosk: kioskHeaders(key),
+    asked,
+    hogs: [],
+  };
   const closeAll = async () => {
     // A case that failed halfway may have left the server stopped.
     try {

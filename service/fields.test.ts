@@ -73,4 +73,18 @@ describe("ACCOUNT_EMAIL", () => {
       { numRuns: 5000 },
     );
   });
+
+  // A local part is at most 64 characters; a bare IP address names no mail domain.
+  it.each([
+    [`${"a".repeat(64)}@correo.example`, true],
+    [`${"a".repeat(65)}@correo.example`, false],
+    [`${"a".repeat(30)}.${"b".repeat(34)}@correo.example`, false],
+    ["ana@1.2.3.4", false],
+    ["ana@10.0.0.300", false],
+    ["ana@correo.example1", true],
+    ["ana@1und1.de", true],
+    ["ana@xn--bcher-kva.example", true],
+  ])("takes %s: %s", (address, taken) => {
+    expect(fits(ACCOUNT_EMAIL, address)).toBe(taken);
+  });
 });

@@ -40,15 +40,19 @@ const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
 /** A domain name's label: letters, digits and hyphens, with no hyphen at either end. */
 const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
 
+/** A domain's last label, which names no IP address: not all digits. */
+const TOP_LABEL = `(?![0-9]+$)${LABEL}`;
+
 /**
  * An account's address, in its plain local@domain form only: a mail program reads anything more (a
  * name and angle brackets, a comment, a group) as some other mailbox than the one stored, and the
- * sign-in reply is a comma-separated line.
+ * sign-in reply is a comma-separated line. Its local part has at most 64 characters, as mail servers
+ * take them, and its domain is a name: a bare IP address is no mail domain.
  */
 export const ACCOUNT_EMAIL = {
   type: "string",
   maxLength: 254,
-  pattern: `^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`,
+  pattern: `^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+${TOP_LABEL}$`,
 } as const;
 
 /** A name or surname: a comma or line break would shift the fields of the sign-in reply. */

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { relayWakesBetweenWorkers } from "./booth/wake-relay";
 import type { ServiceConfig } from "./config";
-import { announce, noteMissingApp, STOP_MESSAGE } from "./serve";
+import { announce, FIRST_PROCESS_VARIABLE, noteMissingApp, STOP_MESSAGE } from "./serve";
 import { machineAddresses, machineCertificate } from "./tls/certificate";
 
 /** The wait before a worker that ended is started again, doubled at each end that follows soon. */
@@ -53,7 +53,7 @@ export async function runPrimary(config: ServiceConfig): Promise<void> {
   };
 
   const start = (index: number): void => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [FIRST_PROCESS_VARIABLE]: index === 1 ? "1" : "0" });
     const startedAt = Date.now();
     live.add(worker);
     worker.on("listening", (address) => {

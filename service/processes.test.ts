@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { base64, confirmationPath, mailsTo, registrationFields } from "../test/support/accounts";
 import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
-import { addBoothWithKey } from "../test/support/kiosk";
+import { addBoothWithKey, kioskHeaders } from "../test/support/kiosk";
 import { addOrder, uploadForm } from "../test/support/orders";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
+import { postFrom } from "../test/support/proxy";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
+import { runCommand } from "../test/support/commands";
 import { onPostgres } from "../test/support/test-database";
 import type { Sql } from "./db/sql";
 
@@ -29,7 +32,7 @@ beforeAll(async () => {
   // Started together on a new database: each finds it unmigrated, one migrates it.
   processes = await Promise.all(Array.from({ length: 3 }, () => startServiceProcess(env)));
   db = openServiceDatabase(dataDir.path);
-}, 60_000);
+});
 afterAll(async () => {
   await db?.close();
   await Promise.all(processes.map((service) => service.stop()));
@@ -45,7 +48,7 @@ async function boothCall(
 ) {
   const reply = await fetch(`${service?.url ?? ""}${path}`, {
     method,
-    headers: { authorization: `Bearer ${key}`, ...(body && { "content-type": "application/json" }) },
+    headers: { ...kioskHeaders(key, KIOSK), ...(body && { "content-type": "application/json" }) },
     ...(body && { body: JSON.stringify(body) }),
   });
   return { status: reply.status, body: (await reply.json()) as unknown };
@@ -57,6 +60,9 @@ async function listedBooth(): Promise<{ id: number; key: string; code: string }>
   const work = await boothCall(processes[0], key, "GET", "/booth-api/v1/work?wait=0");
   return { id, key, code: (work.body as { code: { text: string } }).code.text };
 }
+
+// Each booth of these tests runs one kiosk, whichever process it reaches.
+const KIOSK = "kiosk-of-the-tests";
 
 const orderFields = (user: string, order: number) => ({ id_utente: user, id_ordine: String(order) });
 
@@ -169,6 +175,113 @@ describe("several service processes on one database", () => {
     ).toBe(1);
   });
 
+  // An order sent to booth A for payment there, with booth B showing its code beside it.
+  async function orderAtBooth() {
+    const [a, b] = [await listedBooth(), await listedBooth()];
+    const user = newUserId();
+    await addOrder(db, user, 1);
+    expect(
+      await processes[0]?.post("/trelvane/qrcode.php", { ...orderFields(user, 1), url: a.code }),
+    ).toEqual([200, "update_Ok"]);
+    expect(await processes[0]?.post("/trelvane/send_order.php", orderFields(user, 1))).toEqual([200, "Ok"]);
+    const work = await boothCall(processes[0], a.key, "GET", "/booth-api/v1/work?wait=0");
+    const job = (work.body as { job: { id: number; amountDueCents: number } }).job;
+    const pay = async (service: ServiceProcess | undefined, booth: { key: string }, jobId: number) => {
+      const reply = await boothCall(service, booth.key, "POST", `/booth-api/v1/jobs/${jobId}/payments`, {
+        amountCents: job.amountDueCents,
+      });
+      return (reply.body as { outcome?: string }).outcome === "paid";
+    };
+    const pairAtB = async (service: ServiceProcess | undefined) =>
+      (await service?.post("/trelvane/qrcode.php", { ...orderFields(user, 1), url: b.code }))?.[1] ===
+      "update_Ok";
+    return { a, b, user, job, pay, pairAtB };
+  }
+  type AtBooth = Awaited<ReturnType<typeof orderAtBooth>>;
+
+  /** Each move's own success, run at the same moment on different processes. */
+  const races: Array<{
+    race: string;
+    first?: (at: AtBooth) => Promise<unknown>;
+    moves: (at: AtBooth) => Promise<boolean>[];
+  }> = [
+    {
+      race: "a payment at booth A and a pairing at booth B",
+      moves: (at) => [at.pay(processes[1], at.a, at.job.id), at.pairAtB(processes[2])],
+    },
+    {
+      race: "a payment at booth A and a pairing, sending and payment at booth B",
+      moves: (at) => [
+        at.pay(processes[1], at.a, at.job.id),
+        (async () => {
+          if (!(await at.pairAtB(processes[2]))) return false;
+          await processes[2]?.post("/trelvane/send_order.php", orderFields(at.user, 1));
+          const work = await boothCall(processes[0], at.b.key, "GET", "/booth-api/v1/work?wait=0");
+          return at.pay(processes[0], at.b, (work.body as { job: { id: number } }).job.id);
+        })(),
+      ],
+    },
+    {
+      race: "a print report at booth A and a pairing at booth B",
+      first: (at) => at.pay(processes[0], at.a, at.job.id),
+      moves: (at) => [
+        boothCall(processes[1], at.a.key, "POST", `/booth-api/v1/jobs/${at.job.id}/reports`, {
+          state: "processing",
+        }).then(({ body }) => (body as { outcome?: string }).outcome === "recorded"),
+        at.pairAtB(processes[2]),
+      ],
+    },
+  ];
+
+  it.each(races)("settle $race with exactly one of them, round after round", async ({ first, moves }) => {
+    for (let round = 0; round < 10; round++) {
+      const at = await orderAtBooth();
+      await first?.(at);
+      const won = await Promise.all(moves(at));
+      expect(won.filter(Boolean)).toHaveLength(1);
+      // Whoever won, the order, its one job and its payments tell the same story.
+      const order = await db
+        .prepare<[string], { id: number; paid: number }>("SELECT id, paid FROM orders WHERE id_utente = ?")
+        .get(at.user);
+      const jobBooths = await db
+        .prepare<[number]>("SELECT booth_id FROM booth_jobs WHERE order_id = ?")
+        .pluck<number>()
+        .all(order?.id ?? 0);
+      const payers = await db
+        .prepare<[number]>("SELECT booth_id FROM booth_payments WHERE order_id = ?")
+        .pluck<number>()
+        .all(order?.id ?? 0);
+      expect(jobBooths).toHaveLength(1);
+      expect(payers).toEqual(order?.paid === 1 ? jobBooths : []);
+    }
+  });
+
+  it("refuse a second kiosk on a booth's key, whichever process it reaches, while the first is heard from", async () => {
+    const booth = await listedBooth();
+    const second = async (service: ServiceProcess | undefined) =>
+      (
+        await fetch(`${service?.url ?? ""}/booth-api/v1/work?wait=0`, {
+          headers: kioskHeaders(booth.key, "another-kiosk"),
+        })
+      ).status;
+    expect(await Promise.all(processes.map(second))).toEqual([409, 409, 409]);
+    const first = await Promise.all(
+      processes.map((service) => boothCall(service, booth.key, "GET", "/booth-api/v1/work?wait=0")),
+    );
+    expect(first.map(({ status }) => status)).toEqual([200, 200, 200]);
+  });
+
+  it("end a booth's held request at one of them when its key is revoked by the command", async () => {
+    const booth = await listedBooth();
+    const { version } = (await boothCall(processes[1], booth.key, "GET", "/booth-api/v1/work?wait=0"))
+      .body as {
+      version: string;
+    };
+    const held = boothCall(processes[1], booth.key, "GET", `/booth-api/v1/work?wait=25&since=${version}`);
+    expect((await runCommand("booths.ts", ["revoke", String(booth.id)], dataDir.path)).code).toBe(0);
+    expect(await held).toEqual({ status: 401, body: { error: "unauthorized" } });
+  });
+
   it("pay an order once for the same payment notice reaching two of them", async () => {
     const user = newUserId();
     await addOrder(db, user, 1);
@@ -181,15 +294,14 @@ describe("several service processes on one database", () => {
         "SELECT state FROM notice_inbox WHERE id_utente = ? AND state <> 'waiting' ORDER BY state",
       )
       .pluck<string>();
-    await expect.poll(() => settled.all(user), { timeout: 20_000 }).toEqual(["applied", "refused"]);
+    await expect.poll(() => settled.all(user)).toEqual(["applied", "refused"]);
     expect(
       await db.prepare("SELECT count(*) FROM payment_notices WHERE id_utente = ?").pluck().get(user),
     ).toBe(1);
     expect(await db.prepare("SELECT paid FROM orders WHERE id_utente = ?").pluck().get(user)).toBe(1);
   });
 
-  // On SQLite two processes may check one notice twice (the guarded settling pays once, as above).
-  it.skipIf(!onPostgres)("check each notice in one process at a time", async () => {
+  it("check each notice in one process at a time", async () => {
     const [held, other] = [newUserId(), newUserId()];
     for (const user of [held, other]) await addOrder(db, user, 1);
     const [heldBody, otherBody] = [realNotice(held, 1), realNotice(other, 1)];
@@ -201,13 +313,32 @@ describe("several service processes on one database", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect((await postNotice(processes[1]?.url ?? "", otherBody)).status).toBe(200);
       const paid = db.prepare("SELECT count(*) FROM orders WHERE paid = 1 AND id_utente IN (?, ?)").pluck();
-      await expect.poll(() => paid.get(held, other), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => paid.get(held, other)).toBe(2);
     } finally {
       verifier.delayMs = 0;
     }
     const checksOf = (body: Buffer) =>
       verifier.postbacks.filter((postback) => postback.includes(body)).length;
     expect([checksOf(heldBody), checksOf(otherBody)]).toEqual([1, 1]);
+  });
+
+  it("let the owner's phone sign in through any of them while other addresses guess its password", async () => {
+    const fields = registrationFields();
+    const { email, password, id_utente } = fields;
+    expect(await processes[0]?.post("/trelvane/user_new.php", { ...fields })).toEqual([200, "insert_Ok"]);
+    const [mail] = await mailsTo(dataDir.path, email);
+    expect((await fetch(`${processes[0]?.url ?? ""}${confirmationPath(mail)}`)).status).toBe(200);
+    const signInThrough = (service: ServiceProcess | undefined, client: string, tried: string) =>
+      postFrom(client, `${service?.url ?? ""}/trelvane/login_sec.php`, { email, password: tried });
+    // Thirty wrong passwords from three addresses through every process: each try after them waits.
+    for (let n = 0; n < 30; n += 1) {
+      await signInThrough(processes[n % processes.length], `127.0.1.${1 + (n % 3)}`, base64(`Mala${n}x1`));
+    }
+    const phone = "127.0.2.1";
+    await postFrom(phone, `${processes[0]?.url ?? ""}/trelvane/check_user.php`, { id_utente });
+    const lines = [];
+    for (const service of processes) lines.push((await signInThrough(service, phone, password)).body);
+    expect(lines.map((line) => line.split(",", 1)[0])).toEqual(processes.map(() => id_utente));
   });
 
   const limitsAcross = [

@@ -3,6 +3,7 @@ import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { collectedLog } from "../test/support/log-lines";
 import type { LogLevel } from "./config";
+import { answerFailuresInWords } from "./replies";
 import { exchangeLogging, readableLog } from "./request-log";
 
 /** A service with the exchange log, writing its lines where the test reads them. */
@@ -17,6 +18,8 @@ async function loggedService(
   const { stream, text, lines } = collectedLog();
   const app = Fastify(exchangeLogging(level, pretty ? readableLog(stream) : stream));
   await app.register(formbody);
+  // The service's own answer to an unknown path, which logs nothing of its own.
+  answerFailuresInWords(app);
   app.post("/trelvane/memo_id.php", async () => "memo_Ok");
   app.get("/confirm/:token", async (_request, reply) => reply.code(410).send("gone"));
   app.post("/email-change/:token", async () => "answered");
@@ -57,6 +60,11 @@ describe("the exchange log", () => {
     ["POST", "/email%2Dchange/", "/email-change/", 200],
     ["GET", "/confirm/%54", "/confirm/", 410],
     ["GET", "/email-change-undo/", "/email-change-undo/", 200],
+    // Parameters after ";" change no segment's name, and may carry the token themselves.
+    ["GET", "/confirm;x/", "/confirm/", 404],
+    ["POST", "/Email-Change;v=1;w/", "/email-change/", 404],
+    ["GET", "/confirm;", "/confirm/", 404],
+    ["GET", "/app/%63onfirm;x/", "/app/confirm/", 404],
   ] as const)(
     "leaves the token of a mailed link out of its path: %s %s",
     async (method, sent, logged, status) => {

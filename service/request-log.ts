@@ -9,8 +9,11 @@ declare module "fastify" {
   }
 }
 
-/** Paths whose last part is a secret: the token of a confirmation link or of a change of address. */
-const SECRET_IN_PATH = /^(\/(?:confirm|email-change|email-change-undo)\/).+/i;
+/**
+ * Path segments whose next part is a secret: the token of a confirmation link or of a change of
+ * address. A segment may carry parameters after ";", and those may hold the token too.
+ */
+const SECRET_BEARERS = new Set(["confirm", "email-change", "email-change-undo"]);
 
 /**
  * The path with its ASCII escapes decoded, as the router reads it to find a route (a token is ASCII,
@@ -22,12 +25,19 @@ function decodedAscii(path: string): string {
 
 /**
  * The address without its query, which may carry a user id: the only credential of an anonymous user;
- * a token in the path is left out too, however its path was encoded.
+ * a token in the path is left out too, however its path was encoded and whatever parameters follow
+ * the segment in front of it.
  */
 export function pathOf(url: string): string {
   const path = url.split("?", 1)[0] ?? url;
-  const secret = SECRET_IN_PATH.exec(decodedAscii(path));
-  return secret ? `${secret[1]?.toLowerCase() ?? ""}…` : path;
+  const segments = decodedAscii(path).split("/");
+  for (const [index, segment] of segments.entries()) {
+    const name = (segment.split(";", 1)[0] ?? "").toLowerCase();
+    const followed = segment.length > name.length || index < segments.length - 1;
+    if (index > 0 && SECRET_BEARERS.has(name) && followed)
+      return `${segments.slice(0, index).join("/")}/${name}/…`;
+  }
+  return path;
 }
 
 /** Any log line that names a request names it this way, never with its query, its headers or a body. */

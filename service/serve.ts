@@ -24,6 +24,9 @@ export function noteMissingApp(): void {
   }
 }
 
+/** Set by the primary for each process it starts: "1" for the first, which runs the retention sweeps. */
+export const FIRST_PROCESS_VARIABLE = "KAVRILO_FIRST_PROCESS";
+
 /** What the primary sends a worker to stop it. */
 export const STOP_MESSAGE = "kavrilo:stop";
 
@@ -63,11 +66,16 @@ export async function serve(config: ServiceConfig, { alone }: { alone: boolean }
     process.once("disconnect", () => stop("SIGTERM"));
   }
 
-  const https = config.https ? await machineCertificate(config.dataDir, machineAddresses()) : undefined;
+  const https = config.https
+    ? await machineCertificate(config.dataDir, machineAddresses(), new Date(), (line) =>
+        console.error(`Kavrilo: ${line}`),
+      )
+    : undefined;
   // Production logs stay JSON for whatever collects them; a developer reads a terminal.
   const app = await buildService(config, {
     ...(https && { https }),
     ...(!config.production && { logStream: readableLog() }),
+    sweeps: alone || process.env[FIRST_PROCESS_VARIABLE] === "1",
   });
 
   // Only the public half, for a phone to install so that it trusts this machine (the README says how).

@@ -119,10 +119,15 @@ describe("server", () => {
   }, 30_000);
 
   it.each([
-    ["unset", {}, [expect.stringMatching(/^Kavrilo: TRUST_PROXY is unset: .*proxy's address/)]],
-    ["set", { TRUST_PROXY: "127.0.0.1" }, []],
+    [
+      "a hop count",
+      { TRUST_PROXY: "1" },
+      [expect.stringMatching(/^Kavrilo: TRUST_PROXY=1 believes .* any client/)],
+    ],
+    ["addresses", { TRUST_PROXY: "127.0.0.1" }, []],
+    ["none", { TRUST_PROXY: "none" }, []],
   ])(
-    "starts in production with TRUST_PROXY %s, saying so once if unset",
+    "starts in production with TRUST_PROXY as %s, saying once that a hop count believes any client",
     async (_case, env, notes) => {
       const server = startServer({ ...PRODUCTION_ENV, ...env });
       let stderr = "";

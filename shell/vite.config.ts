@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
-import base, { formFiller, outputNames } from "../vite.config";
+import base, { outputNames, paymentPage } from "../vite.config";
 
 /** The start page runs the phone shell's composition root instead of the browser's. */
 function shellEntry(): Plugin {
@@ -46,5 +46,5 @@ export default defineConfig({
     outDir: "../dist/shell",
     rollupOptions: { ...base.build?.rollupOptions, output: outputNames },
   },
-  plugins: [shellEntry(), builtInSettings(), formFiller()],
+  plugins: [shellEntry(), builtInSettings(), ...paymentPage()],
 });

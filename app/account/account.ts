@@ -6,7 +6,7 @@ import { clearAll, registeredPassword } from "../core/clear";
 import { titledAlert } from "../core/flow";
 import { KEY } from "../core/keys";
 import { COMMUNICATION_PROBLEM, serverRequest, type Field } from "../core/server";
-import { checkEmailConfermata } from "./confirmation";
+import { checkEmailConfermata, MAIL_SENT_TEXT, MAIL_TITLE } from "./confirmation";
 import { validate } from "./registration";
 import { readUser } from "../core/user";
 import { consentPending } from "../core/consent";
@@ -149,7 +149,7 @@ async function richiediConfermaEmail(): Promise<void> {
   );
   if (reply === null) return;
   go("account");
-  titledAlert("Email enviado con éxito. Consulta tu correo electrónico.", "Envío email");
+  titledAlert(MAIL_SENT_TEXT, MAIL_TITLE);
 }
 
 async function registeredView(screen: OpenScreen, password: string): Promise<void> {

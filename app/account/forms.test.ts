@@ -214,6 +214,38 @@ describe("sign-in form", () => {
 });
 
 describe("sign-in", () => {
+  it.each([
+    ["sent", "Envío email", "Email enviado con éxito. Consulta tu correo electrónico."],
+    ["email_confermata", "Envío email", "Tu email ya está confirmado. Ya puedes iniciar sesión."],
+    ["too_many_tries", "Envío email", "Has pedido el correo demasiadas veces. Inténtalo de nuevo más tarde."],
+    ["busy", "Envío email", "No se ha podido enviar el correo. Inténtalo de nuevo más tarde."],
+  ])("of an unconfirmed account offers its mail again; the reply %s is told", async (answer, title, text) => {
+    reply = ",Ana,López,ana@x.es,0,0,0,,";
+    fake = installFakePlatform({
+      server: (request) =>
+        new URLSearchParams(request.body ?? "").get("reinvia_conferma") === "1" ? answer : reply,
+    });
+    const before = new Map(fake.store.map);
+    await openScreen("login");
+    await submit({ email: "Ana@x.es", password: "Secreto12" });
+    await settle();
+    expect(fake.dialogs[0]).toMatchObject({
+      kind: "confirm",
+      title: "Iniciar sesión",
+      text: expect.stringMatching(/^Tu cuenta aún no está confirmada\./),
+      buttons: ["Reenviar email", "Cerrar"],
+    });
+    const resend = new URLSearchParams(fake.requests.at(-1)?.body);
+    expect([...resend]).toEqual([
+      ["email", "ana@x.es"],
+      ["password", btoa("Secreto12")],
+      ["reinvia_conferma", "1"],
+    ]);
+    expect(fake.dialogs.at(-1)).toMatchObject({ title, text });
+    expect(fake.store.map).toEqual(before);
+    expect(await fake.credentials.get("password")).toBeNull();
+  });
+
   it("shows the account's orders coming in on the loading indicator's bar", async () => {
     const seen: string[] = [];
     const server = fake.platform.http;

@@ -9,7 +9,7 @@ import { orderNumberOf } from "../core/stored";
 import { headingStrip, onSubmit } from "../core/ui";
 import { isUserId } from "../core/user";
 import { rebuildOrders } from "../orders/recovery";
-import { NOT_REGISTERED_TEXT, SIGN_IN_TITLE, signInReply } from "./confirmation";
+import { NOT_REGISTERED_TEXT, reinviaConfermaEmail, SIGN_IN_TITLE, signInReply } from "./confirmation";
 import { EMAIL_RULES, checkForm, missing, typed, type FieldRule } from "./form-rules";
 import { labelledField } from "./labelled-fields";
 import { encodePassword, isLatin1, NOT_LATIN1_TEXT } from "./password";
@@ -57,6 +57,19 @@ function showReceived(screen: Waiting) {
   };
 }
 
+const UNCONFIRMED_TEXT =
+  "Tu cuenta aún no está confirmada. Abre el enlace del correo que te enviamos para confirmar tu dirección de email y vuelve a iniciar sesión.";
+
+/**
+ * The password was right, but the service hands the account's id over only once its address is
+ * confirmed: the customer is told so, and may have the mail sent again.
+ */
+function unconfirmed(email: string, encoded: string): void {
+  platform().dialogs.confirm(UNCONFIRMED_TEXT, TITLE, ["Reenviar email", "Cerrar"], (button) => {
+    if (button === 1) void reinviaConfermaEmail(email, encoded);
+  });
+}
+
 /** Signs in: the account's id, profile and orders replace the phone's. */
 export async function login(email: string, password: string, screen?: Waiting): Promise<void> {
   const encoded = encodePassword(password);
@@ -64,6 +77,10 @@ export async function login(email: string, password: string, screen?: Waiting): 
   if (!fields) return;
   // An id of another form would replace the phone's with junk that every later exchange refuses; a last
   // order that is not an order number (or 0, for none yet) would restart the phone's count.
+  if (fields[0] === "" && fields[1] && fields[5] === "0") {
+    unconfirmed(email, encoded);
+    return;
+  }
   const lastOrder = fields[4] ?? "";
   const countable = lastOrder === "0" || orderNumberOf(lastOrder) !== null;
   if (!fields[1] || !isUserId(fields[0] ?? "") || !countable) {

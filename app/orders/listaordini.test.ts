@@ -102,7 +102,6 @@ describe("order list", () => {
     ["a paid flag of -1", "0,1798222097,-1,1"],
     ["a paid flag of abc", "0,1798222097,abc,1"],
     ["a printed flag of 2", "2,1798222097,1,1"],
-    ["a time stamp that is no number", "0,17982x,1,1"],
     ["blanks around a flag", "0,1798222097, 1,1"],
   ])("a status reply with %s is unreadable and changes nothing", async (_label, reply) => {
     storeOrder(5, { pagato: "1", thumbs: 2 });
@@ -113,6 +112,21 @@ describe("order list", () => {
       expect.arrayContaining(before),
     );
     expect(cards()).toEqual([{ id: "5", state: "Estado: pago efectuado", buttons: ["Imprimir"] }]);
+  });
+
+  it.each([
+    ["printed", "1,2026-12-01 10:00:00,1,1", null],
+    ["inactive", "0,2026-12-01 10:00:00,0,0", null],
+    ["paid at the service", "0,2026-12-01 10:00:00,1,1", "1"],
+    ["unpaid at the service", "0,2026-12-01 10:00:00,0,1", "0"],
+    ["paid, with an empty stamp", "0,,1,1", "1"],
+    ["paid, with a stamp of letters", "0,ayer,1,1", "1"],
+  ])("a status reply with a stamp written as text reads as %s", async (_label, reply, storedPaid) => {
+    storeOrder(5, { pagato: storedPaid === "1" ? "0" : "1" });
+    status["5"] = reply;
+    await openScreen("listaordini");
+    const record = fake.store.get("ordine_5");
+    expect(record === null ? null : record.slice(-2, -1)).toBe(storedPaid);
   });
 
   it("walks newest first, and opens afresh after a removal, now without the removed order", async () => {

@@ -7,18 +7,18 @@ export type OrderStatus =
   | { kind: "unreadable" };
 
 const FLAG = /^[01]$/;
-const STAMP = /^\d+$/;
 
 /**
- * A reply counts only when each of its four fields is a well-formed number of its kind: a cut-off or
- * garbled reply must not read as "inactive" (which would delete the order) nor write a paid flag.
+ * A reply counts only when it has four fields and its three flags are each "0" or "1": a cut-off or
+ * garbled reply must not read as "inactive" (which would delete the order) nor write a paid flag. The
+ * time stamp goes unused, so any text is taken there, digits or a written date alike.
  */
 export function parseStatus(reply: string): OrderStatus {
   if (reply === "ordine_non_presente" || reply === "not_found") return { kind: "missing" };
   const fields = reply.split(",");
   if (fields.length !== 4) return { kind: "unreadable" };
-  const [printed = "", stamp = "", paid = "", active = ""] = fields;
-  if (![printed, paid, active].every((flag) => FLAG.test(flag)) || !STAMP.test(stamp)) {
+  const [printed = "", , paid = "", active = ""] = fields;
+  if (![printed, paid, active].every((flag) => FLAG.test(flag))) {
     return { kind: "unreadable" };
   }
   return { kind: "state", printed, paid, active };

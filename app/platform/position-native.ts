@@ -49,9 +49,19 @@ export function capacitorPosition(plugin: GeolocationPlugin = Geolocation): Posi
         if (position) onFix(toFix(position));
         else onFailure?.(toFailure(error));
       });
+      // A watch the phone would not start is a failure like any other; its stop has nothing to clear.
+      const started = id.then(
+        (watchId) => watchId,
+        (error: unknown) => {
+          if (!stopped) onFailure?.(toFailure(error));
+          return undefined;
+        },
+      );
       return () => {
         stopped = true;
-        void id.then((watchId) => plugin.clearWatch({ id: watchId }));
+        void started
+          .then((watchId) => (watchId === undefined ? undefined : plugin.clearWatch({ id: watchId })))
+          .catch((error: unknown) => console.error(error));
       };
     },
   };

@@ -6,8 +6,15 @@ import { browserShell, type AppShell } from "./shell";
 /** The names the app compares with, by Capacitor's platform name. */
 const PLATFORM_NAMES: Record<string, string> = { android: "Android", ios: "iOS", web: "browser" };
 
-/** Stops a plugin listener that may still be on its way to being added. */
-const stopper = (handle: Promise<PluginListenerHandle>) => () => void handle.then((added) => added.remove());
+/**
+ * Stops a plugin listener that may still be on its way to being added. A listener the phone would not
+ * add is told on the console: the app goes on without its events, as it would without the plugin.
+ */
+function stopper(handle: Promise<PluginListenerHandle>) {
+  const added = handle.catch((error: unknown) => void console.error(error));
+  return () =>
+    void added.then((listener) => listener?.remove()).catch((error: unknown) => console.error(error));
+}
 
 /**
  * The shell's own events: the network comes back (a change from no connection to one) and the app is
@@ -25,7 +32,11 @@ export function capacitorShell(
     platformName: () => PLATFORM_NAMES[platform] ?? platform,
     onNetworkBack(listener) {
       let connected: boolean | undefined;
-      void network.getStatus().then((status) => (connected ??= status.connected));
+      // Unknown until told: the first connection then counts as the network coming back.
+      void network.getStatus().then(
+        (status) => (connected ??= status.connected),
+        (error: unknown) => console.error(error),
+      );
       return stopper(
         network.addListener("networkStatusChange", (status) => {
           if (status.connected && connected !== true) listener();

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import { describe, expect, it, vi } from "vitest";
 import { StoreFullError } from "./store";
-import { APP_KEYS, NATIVE_STORE_CAPACITY, preferencesStore } from "./store-native";
+import { APP_KEYS, NATIVE_STORE_CAPACITY, preferencesStore, type NativeStore } from "./store-native";
 
 /** The preferences plugin over a map, refusing writes of the keys in `refusing` as a full phone would. */
 function phonePreferences(initial: Record<string, string>, refusing: Set<string>) {
@@ -43,5 +43,26 @@ describe("the native key-value store", () => {
     store.set("instampa", "12");
     await store.settled();
     expect(Object.fromEntries(map)).toEqual({ instampa: "12" });
+  });
+
+  it.each([
+    ["a later write of the same key", (store: NativeStore) => store.set("k", "b"), "b"],
+    ["a later removal of the same key", (store: NativeStore) => store.remove("k"), null],
+    ["a later clear", (store: NativeStore) => store.clear(), null],
+  ])("keeps %s made before an earlier write was refused", async (_label, later, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { plugin, map } = phonePreferences({}, new Set());
+    const set = plugin.set.bind(plugin);
+    let refuseNext = true;
+    plugin.set = async (options) => {
+      if (!refuseNext) return set(options);
+      refuseNext = false;
+      throw new Error("No space left on device");
+    };
+    const store = await preferencesStore(plugin);
+    store.set("k", "a");
+    later(store);
+    await store.settled();
+    expect([store.get("k"), map.get("k") ?? null]).toEqual([expected, expected]);
   });
 });

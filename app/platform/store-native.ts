@@ -38,6 +38,10 @@ export async function preferencesStore(
   let used = [...map].reduce((sum, [key, value]) => sum + key.length + value.length, 0);
   let refused = false;
   let writes: Promise<void> = Promise.resolve();
+  // Each key's latest write in memory, so that a refused write is undone only while it is still the
+  // latest: a later one of the same key stands, whether it reaches the phone or is undone in its turn.
+  let writesMade = 0;
+  const latestWrite = new Map<string, number>();
 
   const put = (key: string, value: string | undefined) => {
     const old = map.get(key);
@@ -48,13 +52,15 @@ export async function preferencesStore(
     else map.set(key, value);
   };
   const behind = (write: () => Promise<void>, key?: string) => {
+    const made = ++writesMade;
+    if (key !== undefined) latestWrite.set(key, made);
     writes = writes.then(write).catch(async (error: unknown) => {
       console.error(error);
       refused = true;
       if (key === undefined) return;
       // Memory goes back to what the phone holds.
       const { value } = await plugin.get({ key }).catch(() => ({ value: null }));
-      put(key, value ?? undefined);
+      if (latestWrite.get(key) === made) put(key, value ?? undefined);
     });
   };
 
@@ -75,6 +81,7 @@ export async function preferencesStore(
     keys: () => [...map.keys()],
     clear() {
       map.clear();
+      latestWrite.clear();
       used = 0;
       refused = false;
       behind(() => plugin.clear());

@@ -124,10 +124,13 @@ export async function followPrint(page: Page, end: Locator, timeoutMs = 40_000):
 export function boothJourneys(env: Record<string, string> = {}) {
   const service = serviceForJourneys({ BOOTH_STEP_MS: "400", BOOTH_CODE_MS: "600000", ...env });
   let camera: { browser: Browser; film: (picture: Buffer) => Promise<void> };
+  let started = false;
   beforeAll(async () => {
     camera = await phoneCamera();
+    started = true;
   });
-  afterAll(() => camera.browser.close());
+  // A camera that never started has no browser to close: its own error is the one to read.
+  afterAll(() => (started ? camera.browser.close() : undefined));
 
   /** From "Imprimir" or the booth payment to the scan, with the camera pointed at the booth's screen. */
   const scanBooth = async (page: Page, booth: Page, picture?: Buffer): Promise<void> => {

@@ -8,12 +8,15 @@ import { startService, type RunningService } from "./service";
  */
 export function serviceForJourneys(env: Record<string, string> = {}): RunningService {
   const service = {} as RunningService;
+  let started: RunningService | undefined;
   beforeAll(async () => {
-    Object.assign(service, await startService(env));
+    started = await startService(env);
+    Object.assign(service, started);
   });
+  // A service that never started has nothing to stop: the start's own error is the one to read.
   afterAll(async () => {
     await closeBrowser();
-    await service.stop();
+    await started?.stop();
   });
   return service;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock";
 import type { TryCountsRepository } from "../db/try-counts";
+import { clientKey } from "../client-key";
 import { growingWaits, type GrowingWait } from "./growing-waits";
 
 export interface TriesLimit {
@@ -40,7 +41,11 @@ export const TRIES = {
     perAddress: { max: 50, timeWindow: 10 * MINUTE },
   },
   recovery: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
-  registration: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
+  // Per address and client: another client's registrations of an address must not keep its owner out.
+  registration: {
+    perAccountAndAddress: { max: 5, timeWindow: HOUR },
+    perAddress: { max: 30, timeWindow: HOUR },
+  },
   resend: { perAccount: { max: 5, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
   // Each change of address mails the new one and the old one.
   profile: { perAccount: { max: 10, timeWindow: HOUR }, perAddress: { max: 30, timeWindow: HOUR } },
@@ -68,13 +73,16 @@ export function formKey(name: string): (request: FastifyRequest) => string {
   };
 }
 
-/** What a guard needs beyond its limits: the clock and counts of growing waits, and who they leave alone. */
+/**
+ * What a guard needs beyond its limits: its name, the clock and counts of growing waits, and who they
+ * leave alone.
+ */
 export interface GuardOptions {
+  /** The name the guard's limits and growing waits are counted under, the same in every process. */
+  name: string;
   clock?: Clock;
   /** Where growing waits are counted; a guard with growing waits needs it. */
   counts?: TryCountsRepository;
-  /** The name the guard's growing waits are counted under. */
-  name?: string;
   /** A try from the phone that holds the account, which others' failures must not hold back. */
   holdsAccount?: (request: FastifyRequest) => Promise<boolean>;
 }
@@ -87,15 +95,19 @@ export function triesGuard(
   app: FastifyInstance,
   tries: ExchangeTries,
   accountKey: (request: FastifyRequest) => string = () => "",
-  { clock = Date.now, holdsAccount = async () => false, counts, name = "tries" }: GuardOptions = {},
+  { clock = Date.now, holdsAccount = async () => false, counts, name }: GuardOptions,
 ): TriesGuard {
-  const keyed: [TriesLimit | undefined, (request: FastifyRequest) => string][] = [
-    [tries.perAccount, accountKey],
-    [tries.perAddress, (request) => request.ip],
-    [tries.perAccountAndAddress, (request) => `${accountKey(request)} ${request.ip}`],
+  const keyed: [string, TriesLimit | undefined, (request: FastifyRequest) => string][] = [
+    ["perAccount", tries.perAccount, accountKey],
+    ["perAddress", tries.perAddress, clientKey],
+    [
+      "perAccountAndAddress",
+      tries.perAccountAndAddress,
+      (request) => `${accountKey(request)} ${clientKey(request)}`,
+    ],
   ];
-  const limiters = keyed.flatMap(([limit, keyGenerator]) =>
-    limit ? [app.createRateLimit({ ...limit, keyGenerator })] : [],
+  const limiters = keyed.flatMap(([kind, limit, keyGenerator]) =>
+    limit ? [app.createRateLimit({ ...limit, keyGenerator, limitName: `${name} ${kind}` })] : [],
   );
   if (tries.perAccountGrowing && counts === undefined) throw new Error("growing waits need their counts");
   const waits =

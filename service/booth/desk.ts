@@ -5,6 +5,7 @@ import type { OrdersRepository, StoredOrder } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import { newToken, readCodeText } from "./pairing-code";
 import { isFinal, movesForward, type PrintWord } from "./print-states";
+import type { BoothHeartbeats } from "./heartbeats";
 import type { BoothSignals } from "./signals";
 
 export type PairingReply = "update_Ok" | "stampato" | "codice_elettronico_errato";
@@ -29,7 +30,7 @@ export interface BoothDesk {
   pair(order: StoredOrder, scanned: string): Promise<PairingReply>;
   send(order: StoredOrder): Promise<SendReply>;
   printReply(order: StoredOrder): Promise<PrintReply | undefined>;
-  /** The booth asks for work: it is heard from, and its code is renewed once expired. */
+  /** The booth asks for work (the link has heard it): its code is renewed once expired. */
   work(boothId: number): Promise<BoothWork>;
   report(boothId: number, jobId: number, state: PrintWord): Promise<ReportOutcome>;
   payAtBooth(boothId: number, jobId: number, cents: number): Promise<BoothPaymentOutcome>;
@@ -42,21 +43,25 @@ export function boothDesk(deps: {
   clock: Clock;
   timing: BoothTiming;
   signals: BoothSignals;
+  heartbeats: Pick<BoothHeartbeats, "lastHeard">;
 }): BoothDesk {
-  const { booths, orders, prices, clock, timing, signals } = deps;
+  const { booths, orders, prices, clock, timing, signals, heartbeats } = deps;
 
   const newCode = (boothId: number): PairingCode => ({ boothId, token: newToken(), issuedAt: clock() });
-  const renewCode = async (boothId: number): Promise<PairingCode> => {
+  /** Of two asks that find the code expired at once, one renews it and the other answers its code. */
+  const renewCode = async (boothId: number, expired: PairingCode | undefined) => {
     const code = newCode(boothId);
-    await booths.setCode(code);
+    if (!(await booths.renewCode(expired, code))) return booths.code(boothId);
     signals.wake(boothId);
     return code;
   };
   const isCurrent = (code: PairingCode): boolean => clock() < code.issuedAt + timing.codeMs;
-  const heardWithin = (booth: Booth | undefined, ms: number): boolean =>
-    booth?.heardAt !== null && booth?.heardAt !== undefined && booth.heardAt > clock() - ms;
+  /** Heard from within `ms`, as the database says or, fresher, this process. */
+  const heardWithin = (boothId: number, heardAt: number | null | undefined, ms: number): boolean =>
+    Math.max(heardAt ?? -Infinity, heartbeats.lastHeard(boothId) ?? -Infinity) > clock() - ms;
   /** Listed active, and heard from lately over the booth link. */
-  const inService = (booth: Booth): boolean => booth.active && heardWithin(booth, timing.silenceMs);
+  const inService = (booth: Pick<Booth, "id" | "active" | "heardAt">): boolean =>
+    booth.active && heardWithin(booth.id, booth.heardAt, timing.silenceMs);
 
   /** The booth has the job: it was paid, or sent to be paid there, and has not expired unpaid. */
   const isHeld = (job: BoothJob): boolean => job.active && (job.paid || job.sentAt !== null);
@@ -67,7 +72,8 @@ export function boothDesk(deps: {
    */
   const endedIfSilent = async (job: BoothJob): Promise<BoothJob> => {
     if (!isHeld(job) || (job.printState !== null && isFinal(job.printState))) return job;
-    if (heardWithin(await booths.find(job.boothId), timing.printTimeoutMs)) return job;
+    if (heardWithin(job.boothId, (await booths.find(job.boothId))?.heardAt, timing.printTimeoutMs))
+      return job;
     await booths.recordState(job, "unactive", clock());
     return (await booths.job(job.id)) ?? job;
   };
@@ -104,7 +110,6 @@ export function boothDesk(deps: {
     state: PrintWord,
     again = true,
   ): Promise<ReportOutcome> => {
-    await booths.hear(boothId, clock());
     const job = await ownJob(boothId, jobId);
     if (job === undefined || !isHeld(job)) return "unknown_job";
     if (job.printState === state) return "unchanged";
@@ -156,13 +161,12 @@ export function boothDesk(deps: {
     },
 
     async work(boothId) {
-      await booths.hear(boothId, clock());
-      const booth = await booths.find(boothId);
-      if (booth === undefined || !inService(booth))
-        return { inService: false, code: undefined, job: undefined };
-      const kept = await booths.code(boothId);
-      const code = kept && isCurrent(kept) ? kept : await renewCode(boothId);
-      const latest = await booths.latestJob(boothId);
+      const outOfService = { inService: false, code: undefined, job: undefined };
+      const found = await booths.workOf(boothId);
+      if (found === undefined || !inService({ id: boothId, ...found })) return outOfService;
+      const code = found.code && isCurrent(found.code) ? found.code : await renewCode(boothId, found.code);
+      if (code === undefined) return outOfService;
+      const latest = found.latestJob;
       const open = latest && isHeld(latest) && (latest.printState === null || !isFinal(latest.printState));
       return { inService: true, code, job: open ? latest : undefined };
     },
@@ -170,7 +174,6 @@ export function boothDesk(deps: {
     report: (boothId, jobId, state) => report(boothId, jobId, state),
 
     async payAtBooth(boothId, jobId, cents) {
-      await booths.hear(boothId, clock());
       const job = await ownJob(boothId, jobId);
       if (job === undefined || !job.active) return "unknown_job";
       if (job.paid) return "already_paid";

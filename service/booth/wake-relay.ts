@@ -16,6 +16,15 @@ export interface WakeRelay {
 const CHANNEL = "booth_wakes";
 const RECONNECT_MS = 1000;
 
+/**
+ * Wakes the booth's held requests in the service's processes from outside them (a command): at once
+ * on PostgreSQL; on SQLite the processes find a changed key at their next heartbeat.
+ */
+export async function wakeBoothFromOutside(db: Sql, boothId: number): Promise<void> {
+  if (db.engine !== "postgres") return;
+  await db.prepare<[string, string]>("SELECT pg_notify(?, ?)").run(CHANNEL, String(boothId));
+}
+
 /** Over PostgreSQL's LISTEN and NOTIFY: every process on the database, on any machine. */
 export function postgresWakeRelay(url: string, db: Sql): WakeRelay {
   const notify = db.prepare<[string, string]>("SELECT pg_notify(?, ?)");

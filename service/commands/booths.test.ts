@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { runCommand } from "../../test/support/commands";
 import { loadConfig } from "../config";
+import { kioskHeaders } from "../../test/support/kiosk";
 import { useTestService } from "../../test/support/service";
 
 const service = useTestService({ boothLink: { ...loadConfig({}).boothLink, simulated: [] } });
@@ -13,7 +14,7 @@ const workWith = async (key: string) =>
     await service.app.inject({
       method: "GET",
       url: "/booth-api/v1/work?wait=0",
-      headers: { authorization: `Bearer ${key}` },
+      headers: kioskHeaders(key, "kiosk-of-the-test"),
     })
   ).statusCode;
 

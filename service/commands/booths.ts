@@ -6,6 +6,7 @@
  * The booth sends its key as a bearer token (see service/README.md, "Booth link").
  */
 import { boothKeyHash, newBoothKey } from "../booth/keys";
+import { wakeBoothFromOutside } from "../booth/wake-relay";
 import { fail, withServiceDatabase } from "./service-database";
 
 const USAGE =
@@ -16,10 +17,12 @@ if (!["add", "rotate", "revoke"].includes(action ?? "") || id === undefined || r
 if (!/^[1-9][0-9]{0,8}$/.test(id ?? "")) fail(`booths: the booth id is a whole number\n${USAGE}`);
 const boothId = Number(id);
 
-const key = await withServiceDatabase(async ({ booths }) => {
+const key = await withServiceDatabase(async ({ booths }, db) => {
   if ((await booths.find(boothId)) === undefined) fail(`booths: no booth ${boothId}`);
   if (action === "revoke") {
     if (!(await booths.revokeKey(boothId))) fail(`booths: booth ${boothId} has no key`);
+    // The kiosk's requests held under the old key end now rather than at their next look.
+    await wakeBoothFromOutside(db, boothId);
     return undefined;
   }
   if (action === "add" && (await booths.hasKey(boothId)))
@@ -28,6 +31,7 @@ const key = await withServiceDatabase(async ({ booths }) => {
     fail(`booths: booth ${boothId} has no key yet; add one`);
   const made = newBoothKey();
   await booths.setKey(boothId, boothKeyHash(made), Date.now());
+  await wakeBoothFromOutside(db, boothId);
   return made;
 });
 if (key === undefined) console.log(`booth ${boothId}: key revoked; the booth is shut out`);

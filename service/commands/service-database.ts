@@ -3,9 +3,12 @@ import { join, resolve } from "node:path";
 import { loadConfig } from "../config";
 import { repositories, type Repositories } from "../db";
 import { openDatabase } from "../db/database";
+import type { Sql } from "../db/sql";
 
 /** Runs a command's work on the service's database under DATA_DIR, closing it however the work ends. */
-export async function withServiceDatabase<T>(work: (stored: Repositories) => Promise<T> | T): Promise<T> {
+export async function withServiceDatabase<T>(
+  work: (stored: Repositories, db: Sql) => Promise<T> | T,
+): Promise<T> {
   // Only the data's place matters here, so a production environment's other checks do not apply.
   const { dataDir, databaseUrl } = loadConfig({
     DATA_DIR: process.env.DATA_DIR,
@@ -25,7 +28,7 @@ export async function withServiceDatabase<T>(work: (stored: Repositories) => Pro
     ),
   );
   try {
-    return await work(repositories(db));
+    return await work(repositories(db), db);
   } finally {
     await db.close();
   }

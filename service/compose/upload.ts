@@ -106,7 +106,9 @@ export async function saveUpload(
     for (const { slot, print, thumb } of pictures) {
       const printFile = await write(print);
       const thumbFile = thumb === undefined ? null : await write(thumb);
-      recorded.push({ slot, printFile, thumbFile });
+      // The booth checks the print it fetched against these: kept now, while the bytes are at hand.
+      const printSum = { sha256: createHash("sha256").update(print).digest("hex"), bytes: print.length };
+      recorded.push({ slot, printFile, thumbFile, printSum });
     }
     outcome = await orders.add({ ...order, pictures: recorded });
   } catch (error) {

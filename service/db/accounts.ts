@@ -94,6 +94,7 @@ export function accountsRepository(db: Sql, users: UsersRepository): AccountsRep
   // Orders, pictures, booth jobs, wallet, account and its tokens all hang off the user and go with it.
   const deleteUser = db.prepare<[string]>("DELETE FROM users WHERE id_utente = ?");
   const deleteReviews = db.prepare<[string]>("DELETE FROM reviews WHERE id_utente = ?");
+  const forgetSightings = db.prepare<[string]>("DELETE FROM user_id_sightings WHERE id_utente = ?");
   // A payment's record stays, for the money's sake, without the payer's address; the notices that named
   // the account lose their bodies, and those not yet checked can no longer pay an order that is gone.
   const forgetPayer = db.prepare<[string]>(
@@ -142,6 +143,7 @@ export function accountsRepository(db: Sql, users: UsersRepository): AccountsRep
       const files = pictureFileNames(await selectPictureFiles.all(idUtente));
       await deleteUser.run(idUtente);
       await deleteReviews.run(idUtente);
+      await forgetSightings.run(idUtente);
       await forgetPayer.run(idUtente);
       await settleWaitingNotices.run(at, idUtente);
       await forgetNoticeBodies.run(idUtente);

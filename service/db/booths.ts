@@ -1,5 +1,11 @@
 import type { Sql } from "./sql";
-import { isPrintWord, type PrintWord } from "../booth/print-states";
+import {
+  isPrintWord,
+  leavesOrderPrinted,
+  sqlWordList,
+  UNDER_WAY,
+  type PrintWord,
+} from "../booth/print-states";
 
 export interface Booth {
   id: number;
@@ -56,6 +62,22 @@ export interface BoothJob {
   printStateAt: number | null;
 }
 
+/** A booth heard at a moment under a key: kept only while that key is still the booth's. */
+export interface HeardBooth {
+  boothId: number;
+  at: number;
+  keyHash: string;
+}
+
+/** All a booth's ask for work reads, in one statement. */
+export interface BoothWorkRow {
+  active: boolean;
+  heardAt: number | null;
+  code: PairingCode | undefined;
+  /** The booth's last pairing. */
+  latestJob: BoothJob | undefined;
+}
+
 export interface BoothsRepository {
   find(boothId: number): Promise<Booth | undefined>;
   /** Every booth listed, in or out of service. */
@@ -67,6 +89,13 @@ export interface BoothsRepository {
   code(boothId: number): Promise<PairingCode | undefined>;
   codeByToken(token: string): Promise<PairingCode | undefined>;
   setCode(code: PairingCode): Promise<void>;
+  /**
+   * Replaces the booth's code `replaced` (none: the booth has no code yet) with `next`; false, changing
+   * nothing, when another ask replaced it first.
+   */
+  renewCode(replaced: PairingCode | undefined, next: PairingCode): Promise<boolean>;
+  /** The booth, its code and its last pairing; undefined for a booth not listed. */
+  workOf(boothId: number): Promise<BoothWorkRow | undefined>;
   /**
    * Pairs the order with the booth whose code was scanned, in place of any earlier pairing of the
    * order, and gives the booth its next code, all or nothing. Undefined, changing nothing, when the
@@ -89,15 +118,25 @@ export interface BoothsRepository {
    * is no longer this job's order to be paid at its booth (paired again elsewhere, or expired).
    */
   payAtBooth(job: BoothJob, cents: number, at: number): Promise<boolean>;
-  /** Gives the booth the key (kept as its hash), in place of any earlier one. */
+  /**
+   * Gives the booth the key (kept as its hash), in place of any earlier one. The booth is out of
+   * service until its kiosk asks with the new key: its code, its kiosk and its last hearing go.
+   */
   setKey(boothId: number, keyHash: string, at: number): Promise<void>;
   hasKey(boothId: number): Promise<boolean>;
-  /** Takes the booth's key away; false when it had none. */
+  /** Takes the booth's key away, and with it its code, its kiosk and its last hearing; false when it had none. */
   revokeKey(boothId: number): Promise<boolean>;
   /** The booth whose key has that hash. */
   boothOfKey(keyHash: string): Promise<number | undefined>;
-  /** Notes that the booth was heard from. */
-  hear(boothId: number, at: number): Promise<void>;
+  /** Of these key hashes, those still some booth's key. */
+  keptKeys(keyHashes: readonly string[]): Promise<Set<string>>;
+  /** Notes when each booth was heard from, for the booths whose key is still the one heard. */
+  hearAll(heard: readonly HeardBooth[]): Promise<void>;
+  /**
+   * The kiosk of that instance takes the booth, heard from now, unless another kiosk holds it and was
+   * heard from after `silentBefore`; false, changing nothing, then.
+   */
+  claimKiosk(boothId: number, instance: string, at: number, silentBefore: number): Promise<boolean>;
 }
 
 interface BoothRow extends Omit<Booth, "active"> {
@@ -108,6 +147,15 @@ interface JobRow extends Omit<BoothJob, "printState" | "paid" | "active"> {
   paid: number;
   active: number;
 }
+
+type WorkRow = {
+  boothActive: number;
+  heardAt: number | null;
+  token: string | null;
+  issuedAt: number | null;
+} & {
+  [K in keyof JobRow]: JobRow[K] | null;
+};
 
 const asPrintWord = (text: string | null): PrintWord | null =>
   text !== null && isPrintWord(text) ? text : null;
@@ -157,16 +205,60 @@ export function boothsRepository(db: Sql): BoothsRepository {
     `INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?)
      ON CONFLICT (booth_id) DO UPDATE SET token = excluded.token, issued_at = excluded.issued_at`,
   );
-  // The order stays locked until the pairing ends: a payment or another pairing of it waits.
-  // The order's row is locked first, and its jobs read in a statement of their own: on PostgreSQL a
-  // statement that waited for the lock judges the other table as it was before the wait, and would
-  // miss the job that a pairing at the same moment has just made.
+  const insertFirstCode = db.prepare<[number, string, number]>(
+    "INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?) ON CONFLICT (booth_id) DO NOTHING",
+  );
+  const selectWork = db.prepare<[number], WorkRow>(
+    `SELECT b.active AS "boothActive", b.heard_at AS "heardAt", c.token, c.issued_at AS "issuedAt",
+            j.id, j.order_id AS "orderId", j.booth_id AS "boothId", o.order_number AS "orderNumber",
+            o.picture_count AS "pictureCount", o.paid, o.active, j.sent_at AS "sentAt",
+            j.print_state AS "printState", j.print_state_at AS "printStateAt"
+       FROM booths b
+       LEFT JOIN booth_codes c ON c.booth_id = b.id
+       LEFT JOIN booth_jobs j ON j.id = (SELECT max(l.id) FROM booth_jobs l WHERE l.booth_id = b.id)
+       LEFT JOIN orders o ON o.id = j.order_id
+      WHERE b.id = ?`,
+  );
+  // Only forward, and only under the key still the booth's: a kiosk's last hold under a revoked or
+  // replaced key does not bring its booth back.
+  const updateHeardAll = db.prepare<[string]>(
+    db.engine === "postgres"
+      ? `UPDATE booths b SET heard_at = h.at
+           FROM json_to_recordset(?::json) AS h("boothId" bigint, at bigint, "keyHash" text)
+           JOIN booth_keys k ON k.booth_id = h."boothId" AND k.key_hash = h."keyHash"
+          WHERE b.id = h."boothId" AND (b.heard_at IS NULL OR b.heard_at < h.at)`
+      : `UPDATE booths SET heard_at = h.at
+           FROM (SELECT value ->> 'boothId' AS id, value ->> 'at' AS at, value ->> 'keyHash' AS key
+                   FROM json_each(?)) h
+           JOIN booth_keys k ON k.booth_id = h.id AND k.key_hash = h.key
+          WHERE booths.id = h.id AND (booths.heard_at IS NULL OR booths.heard_at < h.at)`,
+  );
+  const selectKeptKeys = db
+    .prepare<[string]>(
+      db.engine === "postgres"
+        ? "SELECT key_hash FROM booth_keys WHERE key_hash IN (SELECT json_array_elements_text(?::json))"
+        : "SELECT key_hash FROM booth_keys WHERE key_hash IN (SELECT value FROM json_each(?))",
+    )
+    .pluck<string>();
+  const updateKiosk = db.prepare<[string, number, number, string, number]>(
+    `UPDATE booths SET kiosk_instance = ?, heard_at = ?
+      WHERE id = ? AND (kiosk_instance IS NULL OR kiosk_instance = ? OR heard_at IS NULL OR heard_at < ?)`,
+  );
+  const deleteCode = db.prepare<[number]>("DELETE FROM booth_codes WHERE booth_id = ?");
+  const forgetKiosk = db.prepare<[number]>(
+    "UPDATE booths SET kiosk_instance = NULL, heard_at = NULL WHERE id = ?",
+  );
+
+  // Every change to an order's job (a pairing, a payment, a report) locks the order's row first and
+  // holds it to its end, so that they run one after the other. What they check is read in statements
+  // of their own after the lock: on PostgreSQL a statement that waited for the lock judges the other
+  // table as it was before the wait, and would miss the job a pairing at the same moment has just made.
   const lockOrder = db.prepare<[number]>(`SELECT id FROM orders WHERE id = ?${db.forUpdate}`);
   const selectPairable = db.prepare<[number], { id: number }>(
     `SELECT o.id FROM orders o
       WHERE o.id = ? AND o.printed = 0
         AND NOT (o.paid = 1 AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.order_id = o.id
-                   AND (j.print_state IS NULL OR j.print_state IN ('processing', 'transferdone', 'orderstart'))))`,
+                   AND (j.print_state IS NULL OR j.print_state IN (${sqlWordList(UNDER_WAY)}))))`,
   );
   // A code serves one pairing: only the pairing that finds it still current replaces it.
   const swapCode = db.prepare<[string, number, number, string]>(
@@ -182,15 +274,17 @@ export function boothsRepository(db: Sql): BoothsRepository {
     `${SELECT_JOBS} WHERE j.booth_id = ? ORDER BY j.id DESC LIMIT 1`,
   );
   const updateSent = db.prepare<[number, number]>("UPDATE booth_jobs SET sent_at = ? WHERE id = ?");
-  // Compare and set: the state moves on only from the one the report was judged against.
-  const updateState = db.prepare<[string, number, number, string | null]>(
+  // Compare and set: the state moves on only from the one the report was judged against. The booth is
+  // part of what is compared: SQLite gives a job taken away its id again for the order's next pairing.
+  const updateState = db.prepare<[string, number, number, number, string | null]>(
     `UPDATE booth_jobs SET print_state = ?, print_state_at = ?
-      WHERE id = ? AND print_state IS NOT DISTINCT FROM ?`,
+      WHERE id = ? AND booth_id = ? AND print_state IS NOT DISTINCT FROM ?`,
   );
   const markPrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
-  const markPaidAtBooth = db.prepare<[number, number]>(
+  const markPaidAtBooth = db.prepare<[number, number, number]>(
     `UPDATE orders SET paid = 1 WHERE id = ? AND paid = 0 AND active = 1
-        AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.id = ? AND j.order_id = orders.id AND j.sent_at IS NOT NULL)`,
+        AND EXISTS (SELECT 1 FROM booth_jobs j WHERE j.id = ? AND j.booth_id = ? AND j.order_id = orders.id
+                      AND j.sent_at IS NOT NULL)`,
   );
   const insertBoothPayment = db.prepare<[number, number, number, number]>(
     "INSERT INTO booth_payments (order_id, booth_id, amount_cents, paid_at) VALUES (?, ?, ?, ?)",
@@ -206,7 +300,6 @@ export function boothsRepository(db: Sql): BoothsRepository {
   const selectBoothOfKey = db.prepare<[string], { boothId: number }>(
     `SELECT booth_id AS "boothId" FROM booth_keys WHERE key_hash = ?`,
   );
-  const updateHeard = db.prepare<[number, number]>("UPDATE booths SET heard_at = ? WHERE id = ?");
 
   const pair = (orderId: number, used: PairingCode, next: PairingCode): Promise<BoothJob | undefined> =>
     db.transaction(async () => {
@@ -222,16 +315,51 @@ export function boothsRepository(db: Sql): BoothsRepository {
     });
   const recordState = (job: BoothJob, state: PrintWord, at: number): Promise<boolean> =>
     db.transaction(async () => {
-      if ((await updateState.run(state, at, job.id, job.printState)).changes === 0) return false;
-      if (state === "ordercomplete" || state === "partialorder") await markPrinted.run(job.orderId);
+      await lockOrder.run(job.orderId);
+      if ((await updateState.run(state, at, job.id, job.boothId, job.printState)).changes === 0) return false;
+      if (leavesOrderPrinted(state)) await markPrinted.run(job.orderId);
       return true;
     });
   const payAtBooth = (job: BoothJob, cents: number, at: number): Promise<boolean> =>
     db.transaction(async () => {
-      if ((await markPaidAtBooth.run(job.orderId, job.id)).changes === 0) return false;
+      await lockOrder.run(job.orderId);
+      if ((await markPaidAtBooth.run(job.orderId, job.id, job.boothId)).changes === 0) return false;
       await insertBoothPayment.run(job.orderId, job.boothId, cents, at);
       return true;
     });
+
+  const setKey = (boothId: number, keyHash: string, at: number) =>
+    db.transaction(async () => {
+      await upsertKey.run(boothId, keyHash, at);
+      await deleteCode.run(boothId);
+      await forgetKiosk.run(boothId);
+    });
+  const revokeKey = (boothId: number) =>
+    db.transaction(async () => {
+      if ((await deleteKey.run(boothId)).changes === 0) return false;
+      await deleteCode.run(boothId);
+      await forgetKiosk.run(boothId);
+      return true;
+    });
+  const renewCode = async (replaced: PairingCode | undefined, next: PairingCode) => {
+    const { boothId, token, issuedAt } = next;
+    const written =
+      replaced === undefined
+        ? await insertFirstCode.run(boothId, token, issuedAt)
+        : await swapCode.run(token, issuedAt, boothId, replaced.token);
+    return written.changes === 1;
+  };
+  const workOf = async (boothId: number): Promise<BoothWorkRow | undefined> => {
+    const row = await selectWork.get(boothId);
+    if (row === undefined) return undefined;
+    const { boothActive, heardAt, token, issuedAt, ...job } = row;
+    return {
+      active: boothActive === 1,
+      heardAt,
+      code: token === null || issuedAt === null ? undefined : { boothId, token, issuedAt },
+      latestJob: job.id === null ? undefined : toJob(job as JobRow),
+    };
+  };
 
   const list = (listings: readonly BoothListing[]) =>
     db.transaction(async () => {
@@ -267,10 +395,16 @@ export function boothsRepository(db: Sql): BoothsRepository {
     markSent: async (jobId, at) => void (await updateSent.run(at, jobId)),
     recordState,
     payAtBooth,
-    setKey: async (boothId, keyHash, at) => void (await upsertKey.run(boothId, keyHash, at)),
+    renewCode,
+    workOf,
+    setKey,
     hasKey: async (boothId) => (await selectKey.get(boothId)) !== undefined,
-    revokeKey: async (boothId) => (await deleteKey.run(boothId)).changes === 1,
+    revokeKey,
     boothOfKey: async (keyHash) => (await selectBoothOfKey.get(keyHash))?.boothId,
-    hear: async (boothId, at) => void (await updateHeard.run(at, boothId)),
+    keptKeys: async (keyHashes) =>
+      keyHashes.length === 0 ? new Set() : new Set(await selectKeptKeys.all(JSON.stringify(keyHashes))),
+    hearAll: async (heard) => void (heard.length > 0 && (await updateHeardAll.run(JSON.stringify(heard)))),
+    claimKiosk: async (boothId, instance, at, silentBefore) =>
+      (await updateKiosk.run(instance, at, boothId, instance, silentBefore)).changes === 1,
   };
 }

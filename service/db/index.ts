@@ -11,6 +11,7 @@ import { paymentsRepository, type PaymentsRepository } from "./payments";
 import { pricesRepository, type PricesRepository } from "./prices";
 import { reviewsRepository, type ReviewsRepository } from "./reviews";
 import { tryCountsRepository, type TryCountsRepository } from "./try-counts";
+import { userIdSightingsRepository, type UserIdSightingsRepository } from "./user-id-sightings";
 import { usersRepository, type UsersRepository } from "./users";
 import { walletsRepository, type WalletsRepository } from "./wallets";
 
@@ -29,6 +30,7 @@ export interface Repositories {
   noticeInbox: NoticeInboxRepository;
   tryCounts: TryCountsRepository;
   byteCounts: ByteCountsRepository;
+  userIdSightings: UserIdSightingsRepository;
 }
 
 export function repositories(db: Sql): Repositories {
@@ -49,5 +51,6 @@ export function repositories(db: Sql): Repositories {
     noticeInbox: noticeInboxRepository(db, payments),
     tryCounts: tryCountsRepository(db),
     byteCounts: byteCountsRepository(db),
+    userIdSightings: userIdSightingsRepository(db),
   };
 }

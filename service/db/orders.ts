@@ -6,6 +6,21 @@ export interface OrderPicture {
   printFile: string;
   /** Absent when the phone sent no thumbnail for the slot. */
   thumbFile: string | null;
+  /** Of the print image's bytes, as the booth checks what it fetched. */
+  printSum: PictureSum;
+}
+
+/** A picture's SHA-256 in hex and its size in bytes. */
+export interface PictureSum {
+  sha256: string;
+  bytes: number;
+}
+
+/** A print image of an order, and its sum when known (pictures stored before sums were kept have none). */
+export interface PrintPicture {
+  slot: number;
+  printFile: string;
+  sum: PictureSum | undefined;
 }
 
 export interface NewOrder {
@@ -18,6 +33,14 @@ export interface NewOrder {
 
 /** A new order is added, or the user has one with that number, or holds as many unpaid ones as allowed. */
 export type NewOrderOutcome = "added" | "exists" | "too_many";
+
+/** An order as the customer's history lists it. */
+export interface HistoryEntry {
+  orderNumber: number;
+  /** Unix seconds. */
+  createdAt: number;
+  cents: number;
+}
 
 /** An order as the service holds it; `id` is the service's own key, the number is the phone's. */
 export interface StoredOrder {
@@ -32,7 +55,9 @@ export interface StoredOrder {
 }
 
 /** The files of the given pictures: every print image and the thumbnails there are. */
-export function pictureFileNames(pictures: readonly Omit<OrderPicture, "slot">[]): string[] {
+export function pictureFileNames(
+  pictures: readonly Pick<OrderPicture, "printFile" | "thumbFile">[],
+): string[] {
   return pictures.flatMap(({ printFile, thumbFile }) =>
     thumbFile === null ? [printFile] : [printFile, thumbFile],
   );
@@ -43,7 +68,21 @@ export type OrderRemoval = { removed: true; files: string[] } | { removed: false
 export interface ExpiredPictures {
   orders: number;
   files: string[];
+  /** The highest order looked at, from which the next batch goes on; undefined after the last order. */
+  last: number | undefined;
 }
+
+/** Orders with pictures looked at in one go: each go is short, so that requests meanwhile wait little. */
+export interface ExpiryBatch {
+  unpaidBefore: number;
+  printedBefore: number;
+  /** Orders up to this id were looked at already. */
+  after: number;
+  limit: number;
+}
+
+/** File names asked about in one statement, padded to this many so that one statement serves all. */
+const NAMES_PER_QUERY = 200;
 
 export interface OrdersRepository {
   /** The user's highest order number, or undefined when the user has no order. */
@@ -53,33 +92,39 @@ export interface OrdersRepository {
    * changed unless it is added.
    */
   add(order: NewOrder): Promise<NewOrderOutcome>;
-  /** The files that some order's pictures name. */
-  fileNames(): Promise<Set<string>>;
+  /** Which of the files some order's pictures name. */
+  namedAmong(files: readonly string[]): Promise<Set<string>>;
   /** The user's order with that number; another user's order is not found. */
   find(idUtente: string, orderNumber: number): Promise<StoredOrder | undefined>;
   /** Every order of the user, newest first. */
   ofUser(idUtente: string): Promise<StoredOrder[]>;
   /** The order's print image file of each slot, null for a slot without one. */
   printFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
+  /** The order's print images by slot, with their sums. */
+  printPictures(orderId: number): Promise<PrintPicture[]>;
+  /** Keeps the sum of a print image stored before sums were kept, computed once from its bytes. */
+  keepPrintSum(orderId: number, slot: number, sum: PictureSum): Promise<void>;
   /** The order's thumbnail file of each slot, null for a slot without one. */
   thumbnailFiles(orderId: number): Promise<[string | null, string | null, string | null]>;
   markPrinted(orderId: number): Promise<void>;
   /**
-   * Removes the pictures of the orders whose time is over, keeping the orders as history: of the
-   * unpaid ones uploaded at `unpaidBefore` or earlier, which can then no longer be paid or printed,
-   * and of the ones printed (as their booth reported it) at `printedBefore` or earlier. Gives how many orders lost their pictures
-   * and the files those leave unowned.
+   * Of the next `limit` orders that hold pictures after the order `after`, removes the pictures of
+   * those whose time is over, keeping the orders as history: of the unpaid ones uploaded at
+   * `unpaidBefore` or earlier, which can then no longer be paid or printed, and of the ones printed (as
+   * their booth reported it) at `printedBefore` or earlier. Gives how many orders lost their pictures,
+   * the files those leave unowned, and where the next batch begins.
    */
-  dropExpiredPictures(before: { unpaidBefore: number; printedBefore: number }): Promise<ExpiredPictures>;
+  dropExpiredPictures(batch: ExpiryBatch): Promise<ExpiredPictures>;
   /** Remembers an online amount the order was quoted at, so that a payment of it is accepted later. */
   recordOnlineQuote(orderId: number, cents: number): Promise<void>;
   /** Every online amount the order was quoted at. */
   onlineQuotes(orderId: number): Promise<number[]>;
   /**
-   * What the order was paid: online (by the notice that paid it), with credits or at a booth; undefined
-   * for an order not paid, or paid before such payments were recorded.
+   * Every order of the user, newest first, with its amount: what a paid order was paid (online by the
+   * notice that paid it, with credits or at a booth), else (unpaid, or paid before such payments were
+   * recorded) its booth price, 0 without one.
    */
-  paidCents(orderId: number): Promise<number | undefined>;
+  history(idUtente: string): Promise<HistoryEntry[]>;
   /** Removes an unpaid order with its pictures, giving back the picture files it leaves unowned. */
   removeUnpaid(orderId: number): Promise<OrderRemoval>;
 }
@@ -109,13 +154,37 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
   const countUnpaid = db.prepare<[string], { unpaid: number }>(
     "SELECT count(*) AS unpaid FROM orders WHERE id_utente = ? AND paid = 0 AND active = 1",
   );
-  const selectAllFiles = db.prepare<[], { printFile: string; thumbFile: string | null }>(
-    `SELECT print_file AS "printFile", thumb_file AS "thumbFile" FROM order_pictures`,
-  );
+  const placeholders = Array.from({ length: NAMES_PER_QUERY }, () => "?").join(", ");
+  const selectNamed = db
+    .prepare<string[]>(
+      `SELECT print_file FROM order_pictures WHERE print_file IN (${placeholders})
+       UNION ALL SELECT thumb_file FROM order_pictures WHERE thumb_file IN (${placeholders})`,
+    )
+    .pluck<string>();
+  const namedAmong = async (files: readonly string[]): Promise<Set<string>> => {
+    const named = new Set<string>();
+    for (let start = 0; start < files.length; start += NAMES_PER_QUERY) {
+      // No picture is named "", so the padding matches nothing.
+      const chunk = Array.from({ length: NAMES_PER_QUERY }, (_, index) => files[start + index] ?? "");
+      for (const name of await selectNamed.all(...chunk, ...chunk)) named.add(name);
+    }
+    return named;
+  };
   // Orders of one user are added one at a time, so that two uploads at once cannot pass the cap together.
   const lockUser = db.prepare<[string]>(`SELECT 1 FROM users WHERE id_utente = ?${db.forUpdate}`);
-  const insertPicture = db.prepare<[number, number, string, string | null]>(
-    "INSERT INTO order_pictures (order_id, slot, print_file, thumb_file) VALUES (?, ?, ?, ?)",
+  const insertPicture = db.prepare<[number, number, string, string | null, string, number]>(
+    `INSERT INTO order_pictures (order_id, slot, print_file, thumb_file, print_sha256, print_bytes)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const selectPrintPictures = db.prepare<
+    [number],
+    { slot: number; printFile: string; sha256: string | null; bytes: number | null }
+  >(
+    `SELECT slot, print_file AS "printFile", print_sha256 AS sha256, print_bytes AS bytes
+       FROM order_pictures WHERE order_id = ? ORDER BY slot`,
+  );
+  const updatePrintSum = db.prepare<[string, number, number, number]>(
+    "UPDATE order_pictures SET print_sha256 = ?, print_bytes = ? WHERE order_id = ? AND slot = ?",
   );
 
   const selectOrder = db.prepare<[string, number], OrderRow>(
@@ -137,12 +206,22 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
     return files;
   };
   const updatePrinted = db.prepare<[number]>("UPDATE orders SET printed = 1 WHERE id = ?");
-  // A print's time is its booth's last report; a printed order without one counts from its upload.
-  const selectExpired = db.prepare<[number, number], { id: number; unpaid: number }>(
-    `SELECT o.id, CASE WHEN o.paid = 0 THEN 1 ELSE 0 END AS unpaid FROM orders o LEFT JOIN booth_jobs j ON j.order_id = o.id
-      WHERE (o.paid = 0 AND o.active = 1 AND o.created_at * 1000 <= ?)
-         OR (o.printed = 1 AND coalesce(j.print_state_at, o.created_at * 1000) <= ?
-             AND EXISTS (SELECT 1 FROM order_pictures p WHERE p.order_id = o.id))`,
+  // A print's time is its booth's last report; a printed order without one counts from its upload. The
+  // batch walks the pictures' own key, so that each go reads only its orders, however long the history.
+  const selectBatch = db.prepare<
+    [number, number, number, number],
+    { id: number; paid: number; expired: number; printFile: string; thumbFile: string | null }
+  >(
+    `WITH batch AS (
+       SELECT DISTINCT order_id FROM order_pictures WHERE order_id > ? ORDER BY order_id LIMIT ?
+     )
+     SELECT o.id, o.paid, p.print_file AS "printFile", p.thumb_file AS "thumbFile",
+            CASE WHEN (o.paid = 0 AND o.active = 1 AND o.created_at * 1000 <= ?)
+                   OR (o.printed = 1 AND coalesce(j.print_state_at, o.created_at * 1000) <= ?)
+                 THEN 1 ELSE 0 END AS expired
+       FROM batch b JOIN orders o ON o.id = b.order_id
+       JOIN order_pictures p ON p.order_id = o.id
+       LEFT JOIN booth_jobs j ON j.order_id = o.id`,
   );
   const deletePictures = db.prepare<[number]>("DELETE FROM order_pictures WHERE order_id = ?");
   const deactivate = db.prepare<[number]>("UPDATE orders SET active = 0 WHERE id = ?");
@@ -156,11 +235,16 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
     "SELECT online_cents AS cents FROM order_quotes WHERE order_id = ?",
   );
   // A notice marked refund_due came for an order paid already: that money is owed back, not the price.
-  const selectPaid = db.prepare<[number, number, number], { cents: number }>(
-    `SELECT amount_cents AS cents FROM payment_notices WHERE order_id = ? AND refund_due = 0
-     UNION ALL SELECT amount_cents FROM wallet_payments WHERE order_id = ?
-     UNION ALL SELECT amount_cents FROM booth_payments WHERE order_id = ?
-     LIMIT 1`,
+  const selectHistory = db.prepare<[string], HistoryEntry>(
+    `SELECT o.order_number AS "orderNumber", o.created_at AS "createdAt",
+            coalesce(
+              CASE WHEN o.paid = 1 THEN coalesce(
+                (SELECT n.amount_cents FROM payment_notices n WHERE n.order_id = o.id AND n.refund_due = 0 LIMIT 1),
+                (SELECT w.amount_cents FROM wallet_payments w WHERE w.order_id = o.id),
+                (SELECT b.amount_cents FROM booth_payments b WHERE b.order_id = o.id)) END,
+              p.booth_cents, 0) AS cents
+       FROM orders o LEFT JOIN prices p ON p.picture_count = o.picture_count
+      WHERE o.id_utente = ? ORDER BY o.created_at DESC, o.order_number DESC`,
   );
   const deleteUnpaid = db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND paid = 0");
 
@@ -173,19 +257,26 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
   const dropExpiredPictures = ({
     unpaidBefore,
     printedBefore,
-  }: {
-    unpaidBefore: number;
-    printedBefore: number;
-  }): Promise<ExpiredPictures> =>
+    after,
+    limit,
+  }: ExpiryBatch): Promise<ExpiredPictures> =>
     db.transaction(async () => {
-      const expired = await selectExpired.all(unpaidBefore, printedBefore);
+      const rows = await selectBatch.all(after, limit, unpaidBefore, printedBefore);
+      const seen = new Set<number>();
+      const expired = new Map<number, boolean>();
       const files: string[] = [];
-      for (const { id, unpaid } of expired) {
-        files.push(...pictureFileNames(await selectFiles.all(id)));
-        await deletePictures.run(id);
-        if (unpaid === 1) await deactivate.run(id);
+      for (const row of rows) {
+        seen.add(row.id);
+        if (row.expired !== 1) continue;
+        expired.set(row.id, row.paid === 0);
+        files.push(...pictureFileNames([row]));
       }
-      return { orders: expired.length, files };
+      for (const [id, unpaid] of expired) {
+        await deletePictures.run(id);
+        if (unpaid) await deactivate.run(id);
+      }
+      const last = seen.size < limit ? undefined : Math.max(...seen);
+      return { orders: expired.size, files, last };
     });
 
   const add = (order: NewOrder): Promise<NewOrderOutcome> =>
@@ -197,7 +288,8 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
       const inserted = await insertOrder.get(order.idUtente, order.orderNumber, order.pictures.length);
       if (inserted === undefined) return "exists";
       for (const picture of order.pictures) {
-        await insertPicture.run(inserted.id, picture.slot, picture.printFile, picture.thumbFile);
+        const { slot, printFile, thumbFile, printSum } = picture;
+        await insertPicture.run(inserted.id, slot, printFile, thumbFile, printSum.sha256, printSum.bytes);
       }
       return "added";
     });
@@ -205,16 +297,24 @@ export function ordersRepository(db: Sql, users: UsersRepository): OrdersReposit
   return {
     lastOrderNumber: async (idUtente) => (await selectLast.get(idUtente))?.last ?? undefined,
     add,
-    fileNames: async () => new Set(pictureFileNames(await selectAllFiles.all())),
+    namedAmong,
     find: async (idUtente, orderNumber) => toOrder(await selectOrder.get(idUtente, orderNumber)),
     ofUser: async (idUtente) => (await selectOfUser.all(idUtente)).flatMap((row) => toOrder(row) ?? []),
     printFiles: (orderId) => bySlot(orderId, "printFile"),
+    printPictures: async (orderId) =>
+      (await selectPrintPictures.all(orderId)).map(({ slot, printFile, sha256, bytes }) => ({
+        slot,
+        printFile,
+        sum: sha256 === null || bytes === null ? undefined : { sha256, bytes },
+      })),
+    keepPrintSum: async (orderId, slot, { sha256, bytes }) =>
+      void (await updatePrintSum.run(sha256, bytes, orderId, slot)),
     thumbnailFiles: (orderId) => bySlot(orderId, "thumbFile"),
     markPrinted: async (orderId) => void (await updatePrinted.run(orderId)),
     dropExpiredPictures,
     recordOnlineQuote: async (orderId, cents) => void (await insertQuote.run(orderId, cents)),
     onlineQuotes: async (orderId) => (await selectQuotes.all(orderId)).map(({ cents }) => cents),
-    paidCents: async (orderId) => (await selectPaid.get(orderId, orderId, orderId))?.cents,
+    history: (idUtente) => selectHistory.all(idUtente),
     removeUnpaid,
   };
 }

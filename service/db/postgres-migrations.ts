@@ -222,6 +222,42 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX byte_counts_by_start ON byte_counts (started_at);
   `,
+  `
+  -- Which client addresses sent which user id lately, shared by every process: a sign-in from an
+  -- address that has just sent the account's own id comes from the phone that holds the account.
+  CREATE TABLE user_id_sightings (
+    id_utente TEXT NOT NULL,
+    address   TEXT NOT NULL,
+    seen_at   BIGINT NOT NULL,
+    PRIMARY KEY (id_utente, address)
+  );
+  CREATE INDEX user_id_sightings_by_address ON user_id_sightings (address, seen_at);
+  CREATE INDEX user_id_sightings_by_time ON user_id_sightings (seen_at);
+  `,
+  `
+  -- Each print image's SHA-256 and size, kept at its upload so that a booth's work needs no picture read
+  -- back from the store; pictures stored before have none until a booth's work computes them once.
+  ALTER TABLE order_pictures ADD print_sha256 TEXT;
+  ALTER TABLE order_pictures ADD print_bytes BIGINT;
+  `,
+  `
+  -- The kiosk that speaks for the booth, by the instance id it sends: one running kiosk per key. It
+  -- holds the booth while heard from (heard_at), and another kiosk on the key is refused meanwhile.
+  ALTER TABLE booths ADD kiosk_instance TEXT;
+  `,
+  `
+  ALTER TABLE notice_inbox ADD claimed_by TEXT;
+  ALTER TABLE notice_inbox ADD claimed_until BIGINT;
+  ALTER TABLE notice_inbox ADD body_bytes BIGINT NOT NULL DEFAULT 0;
+  UPDATE notice_inbox SET body_bytes = length(body) WHERE body IS NOT NULL AND state = 'waiting';
+  UPDATE notice_inbox SET body = NULL WHERE state = 'refused';
+  DROP INDEX notice_inbox_due;
+  CREATE INDEX notice_inbox_due ON notice_inbox (next_try_at, id) WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_waiting_by_order ON notice_inbox (id_utente, order_number, claimed_until)
+    WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_waiting_by_sender ON notice_inbox (sender, claimed_until) WHERE state = 'waiting';
+  CREATE INDEX notice_inbox_leases ON notice_inbox (claimed_until) WHERE state = 'waiting';
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */

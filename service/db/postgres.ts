@@ -121,6 +121,27 @@ export function postgresSql(
         }
       }
     },
+    async alone(lock, work) {
+      // A lock of the session: a process that dies lets go of it with its connection.
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        const { rows } = await client.query<{ held: boolean }>("SELECT pg_try_advisory_lock($1) AS held", [
+          lock,
+        ]);
+        if (rows[0]?.held !== true) return undefined;
+        try {
+          return await work();
+        } finally {
+          // A connection lost meanwhile took the lock with it, and is not given back to the pool.
+          await client
+            .query("SELECT pg_advisory_unlock($1)", [lock])
+            .catch((error: Error) => (broken = error));
+        }
+      } finally {
+        client.release(broken);
+      }
+    },
     close: () => pool.end(),
   };
 }

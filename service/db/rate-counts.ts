@@ -1,5 +1,18 @@
 import type { Sql } from "./sql";
 
+declare module "@fastify/rate-limit" {
+  interface CreateRateLimitOptions {
+    /** The name a limit made outside a route counts under, the same in every process. */
+    limitName?: string;
+  }
+}
+
+/** What the plugin hands a child store: the limit's options, with the route of a route's own limit. */
+interface LimitOptions {
+  limitName?: string;
+  routeInfo?: { method?: string; url?: string };
+}
+
 interface Count {
   current: number;
   ttl: number;
@@ -13,8 +26,9 @@ const DROP_EVERY = 500;
 
 /**
  * The rate-limit plugin's store, counting tries in the database so that every process of the service
- * counts the same tries. Each limit (a child store) counts under a name of its own: the order in
- * which the routes make their limits, which every process shares.
+ * counts the same tries. Each limit (a child store) counts under a name of its own, given where it is
+ * made (or its route's method and address), never the order in which limits were made: processes that
+ * make them in another order would count one limit's tries into another's.
  */
 export function rateCountStore(db: Sql) {
   const increment = db.prepare<[string, number, number, number], { count: number; startedAt: number }>(
@@ -34,7 +48,6 @@ export function rateCountStore(db: Sql) {
   );
   const drop = db.prepare<[number]>("DELETE FROM rate_counts WHERE started_at < ?");
   let counted = 0;
-  let limits = 0;
 
   const answer = (done: Done, work: () => Promise<Count>) =>
     void work().then(
@@ -64,7 +77,12 @@ export function rateCountStore(db: Sql) {
         return row ? { current: row.count, ttl: row.startedAt + timeWindow - now } : { current: 0, ttl: 0 };
       });
     },
-    child: () => counting(`limit${++limits}`),
+    child: (options: object) => {
+      const { limitName, routeInfo } = options as LimitOptions;
+      const named = limitName ?? (routeInfo?.url && `${routeInfo.method ?? ""} ${routeInfo.url}`);
+      if (!named) throw new Error("every limit counted in the database needs a name");
+      return counting(named);
+    },
   });
   // The plugin makes its store with `new`, then a child of it for each limit.
   return function RateCounts() {

@@ -7,9 +7,10 @@ import { join } from "node:path";
 
 const folder = useTemporaryFolder("kavrilo-sql-");
 let db: Sql;
+let location: { url: string | undefined; file: string };
 beforeAll(async () => {
-  const url = await ensureTestDatabase(folder.path);
-  db = await openDatabase({ url, file: join(folder.path, "kavrilo.sqlite") });
+  location = { url: await ensureTestDatabase(folder.path), file: join(folder.path, "kavrilo.sqlite") };
+  db = await openDatabase(location);
   await db.exec("CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)");
 });
 afterAll(() => db.close());
@@ -46,5 +47,31 @@ describe("the database port", () => {
     await expect(failing).rejects.toThrow("stop");
     await after;
     expect([await value("b"), await value("c"), await value("d")]).toEqual([undefined, undefined, 1]);
+  });
+
+  it("runs work under a lock alone: another holder is turned away meanwhile, and takes it once it is free", async () => {
+    // On PostgreSQL another process's pool, whose lock is the database's; SQLite's lock is the process's.
+    const other = db.engine === "postgres" ? await openDatabase(location) : db;
+    try {
+      let begun = () => {};
+      const started = new Promise<void>((resolve) => (begun = resolve));
+      let finish = () => {};
+      const finished = new Promise<void>((resolve) => (finish = resolve));
+      const first = db.alone(7, async () => {
+        begun();
+        await finished;
+        return "first";
+      });
+      await started;
+      expect(await other.alone(7, async () => "meanwhile")).toBeUndefined();
+      expect(await other.alone(8, async () => "another lock")).toBe("another lock");
+      finish();
+      expect(await first).toBe("first");
+      expect(await other.alone(7, async () => "after")).toBe("after");
+      await expect(db.alone(7, () => Promise.reject(new Error("failed")))).rejects.toThrow("failed");
+      expect(await other.alone(7, async () => "after a failure")).toBe("after a failure");
+    } finally {
+      if (other !== db) await other.close();
+    }
   });
 });

@@ -31,6 +31,12 @@ export interface Sql {
    * into it, and a transaction begun inside it joins it. A failure undoes all of it.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the work unless another holder of the same lock runs it now, giving back its result, or
+   * undefined when it did not run. PostgreSQL's lock holds across every process and machine and ends
+   * with its connection; SQLite's holds within this process only.
+   */
+  alone<T>(lock: number, work: () => Promise<T>): Promise<T | undefined>;
   close(): Promise<void>;
 }
 

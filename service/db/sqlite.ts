@@ -10,6 +10,7 @@ import type { RunResult, Sql, Statement } from "./sql";
 export function sqliteSql(db: Database): Sql {
   const inside = new AsyncLocalStorage<true>();
   let running: Promise<void> | undefined;
+  const held = new Set<number>();
   // Checked again right before each use of the connection, in the same turn of the event loop: an
   // await in between would let another transaction begin.
   const blocked = () => running !== undefined && inside.getStore() === undefined;
@@ -64,6 +65,15 @@ export function sqliteSql(db: Database): Sql {
       } finally {
         running = undefined;
         end();
+      }
+    },
+    async alone(lock, work) {
+      if (held.has(lock)) return undefined;
+      held.add(lock);
+      try {
+        return await work();
+      } finally {
+        held.delete(lock);
       }
     },
     async close() {

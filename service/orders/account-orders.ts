@@ -1,13 +1,8 @@
-import dayjs from "dayjs";
-import timezone from "dayjs/plugin/timezone.js";
-import utc from "dayjs/plugin/utc.js";
 import type { BoothDesk } from "../booth/desk";
 import type { PricesRepository } from "../db/prices";
 import type { OrdersRepository, StoredOrder } from "../db/orders";
 import type { PictureStore } from "../pictures/store";
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
+import { customerTime } from "./customer-time";
 
 export interface AccountOrderDeps {
   desk: BoothDesk;
@@ -16,10 +11,6 @@ export interface AccountOrderDeps {
   files: PictureStore;
   /** The customers' zone: the phone shows these times as they stand, as local times. */
   timeZone: string;
-}
-
-function customerTime(deps: AccountOrderDeps, order: StoredOrder, pattern: string): string {
-  return dayjs.unix(order.createdAt).tz(deps.timeZone).format(pattern);
 }
 
 /** An order's price at the booth for its count of pictures. */
@@ -48,7 +39,7 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
         order.orderNumber,
         order.paid ? 1 : 0,
         // The phone reads 19 characters as a local date and time.
-        customerTime(deps, order, "YYYY-MM-DD HH:mm:ss"),
+        customerTime(deps.timeZone).dateAndTime(order.createdAt),
         await boothCents(deps.prices, order),
         order.pictureCount,
         ...(await thumbnailsBase64(deps, order)),
@@ -58,17 +49,10 @@ export async function recoveryLines(deps: AccountOrderDeps, idUtente: string): P
   return lines.join("\n");
 }
 
-/** What a paid order was paid, or what an unpaid one (or one paid before payments were recorded) costs at the booth. */
-async function historyCents(deps: AccountOrderDeps, order: StoredOrder): Promise<number> {
-  const paid = order.paid ? await deps.orders.paidCents(order.id) : undefined;
-  return paid ?? boothCents(deps.prices, order);
-}
-
 /** Every order of the user, printed ones too, newest first: number,date,amount entries joined by "|". */
 export async function historyEntries(deps: AccountOrderDeps, idUtente: string): Promise<string> {
-  const entry = async (order: StoredOrder): Promise<string> =>
-    [order.orderNumber, customerTime(deps, order, "DD/MM/YYYY HH:mm"), await historyCents(deps, order)].join(
-      ",",
-    );
-  return (await Promise.all((await deps.desk.ordersOf(idUtente)).map(entry))).join("|");
+  const times = customerTime(deps.timeZone);
+  return (await deps.orders.history(idUtente))
+    .map((order) => [order.orderNumber, times.dayAndMinute(order.createdAt), order.cents].join(","))
+    .join("|");
 }

@@ -31,7 +31,7 @@ describe("after kill -9 between a notice's answer and its check", () => {
         const paid = db.prepare(
           `SELECT count(*) FROM orders WHERE paid = 1 AND id_utente IN (${users.map(() => "?").join(",")})`,
         );
-        await expect.poll(() => paid.pluck().get(...users), { timeout: 20_000 }).toBe(NOTICES);
+        await expect.poll(() => paid.pluck().get(...users)).toBe(NOTICES);
       } finally {
         await db.close();
         await again.stop();

@@ -4,7 +4,13 @@ import { addOrder, manualClock } from "../../test/support/orders";
 import { MERCHANT, realNotice } from "../../test/support/notices";
 import { newUserId, useTestService } from "../../test/support/service";
 import { readNotice } from "./notice-body";
-import { judgeNotice, noticeChecker, RETRY_AFTER_MS } from "./notice";
+import {
+  CHECKS_PER_SENDER,
+  FIRST_TRY_TIMEOUT_MS,
+  judgeNotice,
+  noticeChecker,
+  RETRY_AFTER_MS,
+} from "./notice";
 import type { Verdict } from "./validation";
 
 const service = useTestService();
@@ -99,15 +105,22 @@ function checkerWith(answer: (body: Buffer) => Verdict | Promise<Verdict>, clock
   return { checker, lines, validated, clock };
 }
 
+const UNBOUNDED = { perOrder: Number.MAX_SAFE_INTEGER, perSender: Number.MAX_SAFE_INTEGER };
+
 async function keep(user: string, order: number, body = realNotice(user, order), sender = "127.0.0.1") {
-  return stored().noticeInbox.add({
-    body,
-    sender,
-    txnId: `T-${user.slice(0, 10)}-${order}`,
-    idUtente: user,
-    orderNumber: order,
-    receivedAt: manualClock().read(),
-  });
+  const id = await stored().noticeInbox.add(
+    {
+      body,
+      sender,
+      txnId: `T-${user.slice(0, 10)}-${order}`,
+      idUtente: user,
+      orderNumber: order,
+      receivedAt: manualClock().read(),
+    },
+    UNBOUNDED,
+  );
+  if (id === undefined) throw new Error("the notice was not kept");
+  return id;
 }
 
 const stateOf = async (id: number) =>
@@ -123,7 +136,6 @@ describe("the notice checker", () => {
     await checker.idle();
     await checker.close();
     expect(validated).toEqual([body, body]);
-    // Both are checked at once: either may be the one that pays.
     expect([await stateOf(first), await stateOf(again)]).toEqual(
       expect.arrayContaining([
         { state: "applied", reason: "paid", tries: 1 },
@@ -188,6 +200,7 @@ describe("the notice checker", () => {
     await addOrder(service.db, user, 9);
     const id = await keep(user, 9);
     const stopped = checkerWith(() => new Promise<Verdict>(() => {}));
+    await expect.poll(() => stopped.validated.length).toBe(1);
     void stopped.checker.close();
     const { checker } = checkerWith(() => "verified");
     await checker.idle();
@@ -211,22 +224,82 @@ describe("the notice checker", () => {
     expect(lines).toContainEqual(["warn", { outcome: "refund_due", txn: `T-${user.slice(0, 10)}-4` }]);
   });
 
-  it("lets senders take turns, so that a flood from one address does not hold back another's notice", async () => {
-    const flood = Array.from({ length: 100 }, () => newUserId());
-    for (const user of flood) await keep(user, 1, realNotice(user, 1), "198.51.100.7");
+  it("pays a genuine notice while the site leaves a flood from other senders hanging", async () => {
+    const senders = Array.from({ length: 20 }, (_, n) => `198.51.100.${n + 1}`);
+    for (const sender of senders) {
+      for (let n = 0; n < 5; n++) {
+        const user = newUserId();
+        await keep(user, 1, realNotice(user, 1), sender);
+      }
+    }
     const user = newUserId();
     await addOrder(service.db, user, 1);
     const real = realNotice(user, 1);
     await keep(user, 1, real, "203.0.113.1");
+    let flood: Verdict = "unanswered";
+    const hanging = new Set<() => void>();
+    const { checker } = checkerWith(async (body) => {
+      if (body.equals(real)) return "verified";
+      await new Promise<void>((resolve) => hanging.add(resolve));
+      return flood;
+    });
+    await expect.poll(() => orderRow(user, 1)).toHaveProperty("paid", 1);
+    // Each flooding sender has its own few checks, never the genuine one's.
+    expect(hanging.size).toBe(senders.length * CHECKS_PER_SENDER);
+    flood = "invalid";
+    const answerAll = () => hanging.forEach((resolve) => (hanging.delete(resolve), resolve()));
+    const answering = setInterval(answerAll, 1);
+    await checker.idle();
+    clearInterval(answering);
+    await checker.close();
+  });
+
+  it("checks one notice of an order at a time, its newest first", async () => {
+    const user = newUserId();
+    await addOrder(service.db, user, 2);
+    const forged = [1, 2, 3].map((n) => realNotice(user, 2, { txnId: `F-${user.slice(0, 10)}-${n}` }));
+    for (const body of forged) await keep(user, 2, body, "198.51.100.200");
+    const real = realNotice(user, 2);
+    await keep(user, 2, real, "203.0.113.2");
+    let atOnce = 0;
+    let most = 0;
     const { checker, validated } = checkerWith(async (body) => {
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      most = Math.max(most, (atOnce += 1));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      atOnce -= 1;
       return body.equals(real) ? "verified" : "invalid";
     });
     await checker.idle();
     await checker.close();
-    // In the first round of checks side by side, whatever order they start in.
-    expect(validated.findIndex((body) => body.equals(real))).toBeLessThan(stored().noticeInbox.claimsAtOnce);
-    expect((await orderRow(user, 1)).paid).toBe(1);
+    expect(validated).toEqual([real, ...forged.reverse()]);
+    expect(most).toBe(1);
+  });
+
+  it("holds a lease, no lock, while the site is asked; a lease run out is another's, and the late answer writes nothing", async () => {
+    const user = newUserId();
+    await addOrder(service.db, user, 3);
+    const id = await keep(user, 3);
+    const clock = manualClock();
+    let answerLate = (_verdict: Verdict) => {};
+    const first = checkerWith(() => new Promise<Verdict>((resolve) => (answerLate = resolve)), clock);
+    await expect.poll(() => first.validated.length).toBe(1);
+    const lease = service.db.prepare("SELECT claimed_by FROM notice_inbox WHERE id = ?").pluck();
+    expect(await lease.get(id)).toEqual(expect.any(String));
+    if (service.db.engine === "postgres") {
+      // Another connection may lock the row at once: the check holds no transaction.
+      await service.db.transaction(() =>
+        service.db.prepare("SELECT id FROM notice_inbox WHERE id = ? FOR UPDATE NOWAIT").get(id),
+      );
+    }
+    clock.advance(FIRST_TRY_TIMEOUT_MS + 10_000);
+    const second = checkerWith(() => "verified", clock);
+    await second.checker.idle();
+    expect(await stateOf(id)).toEqual({ state: "applied", reason: "paid", tries: 1 });
+    answerLate("verified");
+    await first.checker.idle();
+    await Promise.all([first.checker.close(), second.checker.close()]);
+    expect(await stateOf(id)).toEqual({ state: "applied", reason: "paid", tries: 1 });
+    expect(first.lines).toEqual([["info", { outcome: "lost", txn: `T-${user.slice(0, 10)}-3` }]]);
   });
 
   it("drops none of many notices, checking several at once", async () => {

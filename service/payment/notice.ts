@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock";
 import type { NoticeInboxRepository, WaitingNotice } from "../db/notice-inbox";
 import type { OrdersRepository } from "../db/orders";
@@ -102,10 +103,19 @@ export const RETRY_AFTER_MS: readonly number[] = [
 ];
 
 /**
- * A notice whose check failed on this side, or that another process is checking, rests this long before
- * it is tried again.
+ * A check waits for the site with nothing held in the database, so many run side by side; each sender
+ * has its own few, so that the notices of senders the site leaves hanging hold back no one else's.
  */
-const REST_AFTER_FAILURE_MS = 30_000;
+export const CHECKS_AT_ONCE = 128;
+export const CHECKS_PER_SENDER = 2;
+/**
+ * The site answers a genuine notice within a second: a first try gives up soon, so that a flood the
+ * site leaves hanging holds a slot briefly; later tries, minutes apart, wait longer.
+ */
+export const FIRST_TRY_TIMEOUT_MS = 3_000;
+const LATER_TRY_TIMEOUT_MS = 10_000;
+/** A lease outlasts its check's timeout by this, for the writes after the answer. */
+const LEASE_MARGIN_MS = 5_000;
 /** The longest the checker sleeps without looking at the inbox again. */
 const MAX_SLEEP_MS = 60_000;
 
@@ -118,8 +128,11 @@ interface NoticeLog {
 export interface NoticeCheckerDeps extends JudgeDeps {
   noticeInbox: NoticeInboxRepository;
   clock: Clock;
-  /** Hands the notice back to the checkout site and gives its word; `stop` gives up waiting for it. */
-  validate(body: Buffer, stop: AbortSignal): Promise<Verdict>;
+  /**
+   * Hands the notice back to the checkout site and gives its word, waiting for it at most `timeoutMs`;
+   * `stop` gives up waiting for it.
+   */
+  validate(body: Buffer, stop: AbortSignal, timeoutMs: number): Promise<Verdict>;
   log: NoticeLog;
 }
 
@@ -134,14 +147,15 @@ export interface NoticeChecker {
   close(): Promise<void>;
 }
 
-/** Checks the inbox's notices in the background, each until the site has answered or it is given up. */
+/**
+ * Checks the inbox's notices in the background, each until the site has answered or it is given up.
+ * Each check holds a lease on its notice, which runs out by itself when this process dies.
+ */
 export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
   const { noticeInbox, clock, log } = deps;
+  const owner = randomUUID();
   const inFlight = new Map<number, Promise<void>>();
-  // Several checks wait side by side: a remote site answers in a few hundred milliseconds.
-  const parallelChecks = noticeInbox.claimsAtOnce;
   const stopping = new AbortController();
-  const resting = new Set<number>();
   let started = false;
   let closed = false;
   let sleeper: NodeJS.Timeout | undefined;
@@ -152,63 +166,51 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     log.info({ outcome, txn: notice.txnId }, "payment notice");
 
   const check = async (notice: WaitingNotice): Promise<void> => {
-    const verdict = await deps.validate(notice.body, stopping.signal);
+    const lease = { id: notice.id, owner };
+    const timeout = notice.tries === 0 ? FIRST_TRY_TIMEOUT_MS : LATER_TRY_TIMEOUT_MS;
+    const verdict = await deps.validate(notice.body, stopping.signal, timeout);
     // A stop leaves the notice waiting, for the next start to check.
     if (closed) return;
     const now = clock();
     if (verdict === "unanswered") {
       const wait = RETRY_AFTER_MS[notice.tries];
       if (wait === undefined) {
-        await noticeInbox.settle(notice.id, "given_up", "unanswered", now);
+        await noticeInbox.settle(lease, "given_up", "unanswered", now);
         log.error({ outcome: "given_up", txn: notice.txnId }, "payment notice");
       } else {
-        await noticeInbox.retryLater(notice.id, now + wait);
+        await noticeInbox.retryLater(lease, now + wait);
         settled(notice, "retry_later");
       }
       return;
     }
     if (verdict === "invalid") {
-      await noticeInbox.settle(notice.id, "refused", "not_verified", now);
+      await noticeInbox.settle(lease, "refused", "not_verified", now);
       settled(notice, "not_verified");
       return;
     }
     const judged = await judgeNotice(readNotice(notice.body), deps);
     if ("refused" in judged) {
-      await noticeInbox.settle(notice.id, "refused", judged.refused, now);
+      await noticeInbox.settle(lease, "refused", judged.refused, now);
       settled(notice, judged.refused);
       return;
     }
-    const record = await noticeInbox.applyPayment(notice.id, { ...judged.payment, receivedAt: now }, now);
+    const record = await noticeInbox.applyPayment(lease, { ...judged.payment, receivedAt: now }, now);
     // Money taken for an order already paid is someone's to give back: said where it is seen.
     if (record === "refund_due") log.warn({ outcome: record, txn: notice.txnId }, "payment notice");
     else settled(notice, record);
   };
 
-  const rest = (id: number) => {
-    resting.add(id);
-    setTimeout(() => {
-      resting.delete(id);
-      pump();
-    }, REST_AFTER_FAILURE_MS).unref();
-  };
-
   const sleepUntilDue = async () => {
-    const next = await noticeInbox.nextDueAt();
-    if (closed) return;
     const now = clock();
-    if (inFlight.size === 0 && (next === undefined || next > now || resting.size > 0)) {
-      idleWaiters.forEach((resolve) => resolve());
-      idleWaiters = [];
-    }
-    // What is due now is being checked or resting, and their ends look again; the sleeper is the net.
-    if (next !== undefined) {
-      sleeper = setTimeout(pump, next > now ? Math.min(next - now, MAX_SLEEP_MS) : MAX_SLEEP_MS);
-      sleeper.unref();
-    }
+    const next = await noticeInbox.nextDueAfter(now);
+    if (closed) return;
+    // What is due now is being checked, and the checks' ends look again; the sleeper is the net.
+    sleeper = setTimeout(pump, next === undefined ? MAX_SLEEP_MS : Math.min(next - now, MAX_SLEEP_MS));
+    sleeper.unref();
   };
 
   // One look at the inbox at a time: a wake during a look makes it look once more when it ends.
-  let looking = false;
+  let looking: Promise<void> | undefined;
   let lookAgain = false;
   function pump(): void {
     if (!started || closed) return;
@@ -216,9 +218,8 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
       lookAgain = true;
       return;
     }
-    looking = true;
-    void look().finally(() => {
-      looking = false;
+    looking = look().finally(() => {
+      looking = undefined;
       if (lookAgain) {
         lookAgain = false;
         pump();
@@ -226,31 +227,41 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
     });
   }
 
+  const claimNext = () =>
+    noticeInbox.claim({
+      owner,
+      now: clock(),
+      firstLeaseMs: FIRST_TRY_TIMEOUT_MS + LEASE_MARGIN_MS,
+      leaseMs: LATER_TRY_TIMEOUT_MS + LEASE_MARGIN_MS,
+      perSender: CHECKS_PER_SENDER,
+    });
+
   async function look(): Promise<void> {
     clearTimeout(sleeper);
     sleeper = undefined;
     try {
-      const room = parallelChecks - inFlight.size;
-      const leaveOut = new Set([...inFlight.keys(), ...resting]);
-      const due = room > 0 ? await noticeInbox.due(clock(), room, leaveOut) : [];
-      if (closed) return;
-      for (const notice of due) {
-        const checking = noticeInbox
-          .claim(notice.id, check)
-          .then((outcome) => {
-            if (outcome === "taken") rest(notice.id);
-          })
-          .catch((error: unknown) => {
-            log.error({ err: error, txn: notice.txnId }, "payment notice check failed");
-            rest(notice.id);
-          })
+      while (!closed && inFlight.size < CHECKS_AT_ONCE) {
+        const notice = await claimNext();
+        if (notice === undefined || closed) break;
+        // A check that fails on this side keeps its lease, which rests the notice until it runs out.
+        const checking = check(notice)
+          .catch((error: unknown) =>
+            log.error({ err: error, txn: notice.txnId }, "payment notice check failed"),
+          )
           .finally(() => {
             inFlight.delete(notice.id);
             pump();
           });
         inFlight.set(notice.id, checking);
       }
-      if (inFlight.size < parallelChecks) await sleepUntilDue();
+      if (closed || inFlight.size === CHECKS_AT_ONCE) return;
+      // Nothing more could be taken: what waits is someone else's for now, or not due yet. A check
+      // that ended during this look asked for another, which may find more.
+      if (inFlight.size === 0 && !lookAgain) {
+        idleWaiters.forEach((resolve) => resolve());
+        idleWaiters = [];
+      }
+      await sleepUntilDue();
     } catch (error) {
       log.error({ err: error }, "payment notices could not be read");
       sleeper = setTimeout(pump, MAX_SLEEP_MS);
@@ -276,7 +287,15 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
       clearTimeout(sleeper);
       stopping.abort();
       idleWaiters.forEach((resolve) => resolve());
-      // Their holds end before the database closes under them.
+      // The notices under way are the next look's, here or in another process, without waiting for
+      // their leases to run out; their checks end before the database closes under them.
+      // A lease a look is taking now is given back with the others.
+      await looking;
+      if (started) {
+        await noticeInbox
+          .release(owner)
+          .catch((error: unknown) => log.warn({ err: error }, "payment notice leases kept until they end"));
+      }
       await Promise.allSettled(inFlight.values());
     },
   };

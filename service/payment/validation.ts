@@ -2,8 +2,6 @@ import { httpExchange } from "../http-client";
 import { onOwnOrigin } from "../loopback";
 import { validationBody } from "./notice-body";
 
-const VALIDATION_TIMEOUT_MS = 10_000;
-
 /** The checkout site's word on a notice; "unanswered" when it gave none that counts, so ask again later. */
 export type Verdict = "verified" | "invalid" | "unanswered";
 
@@ -21,8 +19,8 @@ export interface OwnService {
 export function checkoutValidation(
   checkoutSite: string,
   own: OwnService,
-): (body: Buffer, stop: AbortSignal) => Promise<Verdict> {
-  return async (body, stop) => {
+): (body: Buffer, stop: AbortSignal, timeoutMs: number) => Promise<Verdict> {
+  return async (body, stop, timeoutMs) => {
     const base = URL.canParse(checkoutSite) ? checkoutSite : own.origin() && `${own.origin()}${checkoutSite}`;
     if (!base) return "unanswered";
     const url = new URL(`${base.replace(/\/+$/, "")}/cgi-bin/webscr`);
@@ -31,7 +29,7 @@ export function checkoutValidation(
       const answer = await httpExchange(url, {
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: validationBody(body),
-        timeoutMs: VALIDATION_TIMEOUT_MS,
+        timeoutMs,
         signal: stop,
         trust: toItself ? own.certificate : undefined,
       });

@@ -1,8 +1,30 @@
-import { access, constants, open, readdir, readFile, rm, stat } from "node:fs/promises";
+import { access, constants, open, opendir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PictureLink } from "../booth/picture-links";
 import { isMissingFile } from "../fs-errors";
 import { newPictureName, type PictureStore } from "./store";
+
+/**
+ * File operations of one call in flight at once: the thousands of a retention sweep take turns, so
+ * that the thread pool and the event loop stay free for requests between them.
+ */
+const AT_ONCE = 8;
+
+async function eachInTurn<T>(items: readonly T[], task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await task(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, lane));
+}
+
+async function removeFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+  }
+}
 
 /** The size of the file, 0 when it is not there. */
 async function sizeOf(path: string): Promise<number> {
@@ -23,9 +45,8 @@ export function folderStore(
   servedAddress: (link: PictureLink, now: number) => string,
 ): PictureStore {
   const path = (name: string): string => join(folder, name);
-  const remove = async (names: readonly string[]): Promise<void> => {
-    await Promise.all(names.map((name) => rm(path(name), { force: true })));
-  };
+  const remove = (names: readonly string[]): Promise<void> =>
+    eachInTurn(names, (name) => removeFile(path(name)));
   return {
     async write(bytes) {
       const name = newPictureName();
@@ -61,11 +82,16 @@ export function folderStore(
     },
     remove,
     async bytes(names) {
-      const sizes = await Promise.all(names.map((name) => sizeOf(path(name))));
-      return sizes.reduce((total, size) => total + size, 0);
+      let total = 0;
+      await eachInTurn(names, async (name) => {
+        const size = await sizeOf(path(name));
+        total += size;
+      });
+      return total;
     },
     async *list() {
-      for (const name of await readdir(folder)) {
+      // Read a part at a time: a folder of a year's pictures holds too many names for memory at once.
+      for await (const { name } of await opendir(folder)) {
         try {
           const { size, mtimeMs } = await stat(path(name));
           yield { name, bytes: size, writtenAt: mtimeMs };

@@ -60,8 +60,9 @@ describe("elimina_account", () => {
             WHERE column_name = 'id_utente' AND table_schema = current_schema()`
         : `SELECT m.name FROM sqlite_master m JOIN pragma_table_info(m.name) c
             WHERE m.type = 'table' AND c.name = 'id_utente'`;
-    // Payments and their notices stay, for the money's sake, and are looked at on their own.
-    const kept = new Set(["deleted_users", "payment_notices", "notice_inbox"]);
+    // Payments and their notices stay, for the money's sake, and are looked at on their own; which
+    // address sent the id lately is kept for an hour whatever the id, as the limits' counts are.
+    const kept = new Set(["deleted_users", "payment_notices", "notice_inbox", "user_id_sightings"]);
     const tables = await service.db.prepare<[], { name: string }>(withUserColumn).all();
     const rows: unknown[] = [];
     for (const { name } of tables.filter((table) => !kept.has(table.name))) {
@@ -93,6 +94,8 @@ describe("elimina_account", () => {
 
     expect(await ask(DELETE, { id_utente: user })).toBe("Delete_OK");
     expect(await rowsOf(user)).toEqual([]);
+    const sightings = "SELECT count(*) FROM user_id_sightings WHERE id_utente = ?";
+    expect(Number(await service.db.prepare(sightings).pluck().get(user))).toBe(0);
     const pictureRows = service.db.prepare(
       `SELECT count(*) AS n FROM order_pictures WHERE order_id IN (${orderIds.map(() => "?").join(",")})`,
     );

@@ -11,10 +11,17 @@ const setCreatedAt = async (idUtente: string, instant: string): Promise<unknown>
     .prepare("UPDATE orders SET created_at = ? WHERE id_utente = ?")
     .run(Date.parse(instant) / 1000, idUtente);
 
-/** Instants and how the customers read them in Madrid, summer and winter time, whatever the service's zone. */
+/**
+ * Instants and how the customers read them in Madrid, summer and winter time, whatever the service's
+ * zone: round the spring change (02:00 is skipped) and the autumn one (02:30 comes twice).
+ */
 const CUSTOMER_TIMES = [
   ["2026-07-01T10:00:05Z", "2026-07-01 12:00:05"],
   ["2026-12-31T23:30:00Z", "2027-01-01 00:30:00"],
+  ["2026-03-29T00:59:59Z", "2026-03-29 01:59:59"],
+  ["2026-03-29T01:00:00Z", "2026-03-29 03:00:00"],
+  ["2026-10-25T00:30:00Z", "2026-10-25 02:30:00"],
+  ["2026-10-25T01:30:00Z", "2026-10-25 02:30:00"],
 ] as const;
 
 /** A user with an order of two pictures, a paid one, a printed one and a withdrawn one. */

@@ -1,11 +1,12 @@
 import type { TryCountsRepository } from "../db/try-counts";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { sendTemporaryPassword } from "../accounts/mailings";
+import { sendConfirmation, sendTemporaryPassword } from "../accounts/mailings";
 import { settleEmailChanges, type EmailChangeDeps } from "../accounts/email-change";
 import { signIn } from "../accounts/sign-in";
 import { formKey, TOO_MANY_TRIES, TRIES, triesGuard } from "../accounts/tries";
 import type { UserIdSightings } from "../accounts/user-id-sightings";
+import { clientKey } from "../client-key";
 import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { AccountTokensRepository } from "../db/account-tokens";
@@ -58,7 +59,7 @@ export function accountRoutes(
     const email = signInEmail(request);
     const idUtente =
       (await deps.accounts.findByEmail(email))?.idUtente ?? (await deps.emailChanges.waitingFor(email));
-    return idUtente !== undefined && deps.sightings.seen(idUtente, request.ip);
+    return idUtente !== undefined && (await deps.sightings.seen(idUtente, clientKey(request)));
   };
   const signInTries = triesGuard(app, TRIES.signIn, signInEmail, {
     clock: deps.clock,
@@ -66,7 +67,8 @@ export function accountRoutes(
     counts: deps.tryCounts,
     name: "signIn",
   });
-  const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"));
+  const recoveryTries = triesGuard(app, TRIES.recovery, formKey("email"), { name: "recovery" });
+  const resendTries = triesGuard(app, TRIES.resend, formKey("email"), { name: "resendByEmail" });
 
   // The phone sends its id in the query as well as in the body; two different ids are a forged request.
   typed.post(
@@ -93,6 +95,7 @@ export function accountRoutes(
       perAddress: { max: limits.commentsPerAddressHour, timeWindow: HOUR },
     },
     formKey("id_utente"),
+    { name: "comments" },
   );
   typed.post(
     "/trelvane/reviews.php",
@@ -120,17 +123,34 @@ export function accountRoutes(
   // (no card is ever kept here: 0 and two empty fields). Over the limit the answer is a refusal like
   // any other, so the phone stays on its screen; only failed tries count. While a new address waits
   // for its link the account counts as unconfirmed, so the phone offers to send that link again.
+  // With "reinvia_conferma" set, an account never confirmed gets its link again in place of the line
+  // (a phone without the account's id has no other way to ask), under the resend exchange's limits.
   typed.post(
     "/trelvane/login_sec.php",
-    { schema: { body: formFields({ email: TYPED_TEXT, password: TYPED_TEXT }) } },
+    {
+      schema: {
+        body: formFields({ email: TYPED_TEXT, password: TYPED_TEXT, reinvia_conferma: TYPED_TEXT }, [
+          "email",
+          "password",
+        ]),
+      },
+    },
     async (request, reply) => {
       if (!(await signInTries.allow(request, reply))) return "not_found";
-      const { email, password } = request.body;
+      const { email, password, reinvia_conferma } = request.body;
       if (!fits(TYPED_EMAIL, email) || !fits(PASSWORD_BASE64, password)) return "not_found";
       await settleEmailChanges(deps, request.log);
       const account = await signIn(deps, email.toLowerCase(), password);
       if (account === undefined) return "not_found";
       await signInTries.giveBack(request);
+      if (reinvia_conferma === "1") {
+        if (account.confirmed) return "email_confermata";
+        if (!(await resendTries.allow(request, reply))) return TOO_MANY_TRIES;
+        if (!(await mailed(request.log, () => sendConfirmation(deps, account, deps.linkBase())))) {
+          throw new Refusal(REFUSALS.serverError);
+        }
+        return "sent";
+      }
       const lastOrder = (await deps.orders.lastOrderNumber(account.idUtente)) ?? 0;
       const change = await deps.emailChanges.of(account.idUtente);
       const confirmed = account.confirmed && (change === undefined || change.newConfirmed);

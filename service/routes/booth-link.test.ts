@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
-import { addKiosk, type KioskWork, type TestKiosk } from "../../test/support/kiosk";
+import { boothsRepository } from "../db/booths";
+import { addKiosk, kioskHeaders, type KioskWork, type TestKiosk } from "../../test/support/kiosk";
 import { addOrder, manualClock, uploadOrder } from "../../test/support/orders";
 import { usePictureStores } from "../../test/support/picture-stores";
 import { newUserId, postForm, useTestService, type SharedTestService } from "../../test/support/service";
@@ -110,6 +111,31 @@ describe.each(stores)("a job's pictures on $name", ({ service: on, servesItself 
   });
 });
 
+describe("a booth's work", () => {
+  it("gives each picture's sum from its order, with no picture read back from the store", async () => {
+    const booth = await newBooth();
+    const { user, job } = await pairedJob(booth, { upload: true });
+    const rows = service.db.prepare<[string], { printFile: string; sha256: string | null }>(
+      `SELECT print_file AS "printFile", print_sha256 AS sha256 FROM order_pictures
+        WHERE order_id = (SELECT id FROM orders WHERE id_utente = ?)`,
+    );
+    const kept = await rows.all(user);
+    for (const { printFile, sha256 } of kept) {
+      const bytes = await service.pictures.read(printFile);
+      expect(sha256).toBe(bytes && createHash("sha256").update(bytes).digest("hex"));
+    }
+    // An order stored before sums were kept gets them from its pictures once.
+    await service.db
+      .prepare("UPDATE order_pictures SET print_sha256 = NULL, print_bytes = NULL WHERE print_file = ?")
+      .run(kept[0]?.printFile);
+    expect((await booth.work()).job?.pictures).toEqual(job.pictures);
+    expect(await rows.all(user)).toEqual(kept);
+
+    await service.pictures.remove(kept.map(({ printFile }) => printFile));
+    expect((await booth.work()).job?.pictures).toEqual(job.pictures);
+  });
+});
+
 describe("a job's pictures served by the service", () => {
   it("are refused at an address changed, made for another booth, or expired", async () => {
     const booth = await newBooth();
@@ -202,7 +228,7 @@ describe("asking for work", () => {
     const held = service.app.inject({
       method: "GET",
       url: `/booth-api/v1/work?wait=20&since=${version}`,
-      headers: { authorization: `Bearer ${booth.key}` },
+      headers: booth.headers,
     });
     const user = newUserId();
     await addOrder(service.db, user, 1, { paid: true });
@@ -217,9 +243,7 @@ describe("asking for work", () => {
   it("answers 204 when nothing changed while it was held", async () => {
     const booth = await newBooth();
     const { version } = await booth.work();
-    const reply = await get(`/booth-api/v1/work?wait=1&since=${version}`, {
-      authorization: `Bearer ${booth.key}`,
-    });
+    const reply = await get(`/booth-api/v1/work?wait=1&since=${version}`, booth.headers);
     expect([reply.statusCode, reply.body]).toEqual([204, ""]);
   });
 
@@ -228,7 +252,7 @@ describe("asking for work", () => {
     const booths = await Promise.all(Array.from({ length: 100 }, () => newBooth()));
     const ask = (booth: TestKiosk, since = "", wait = 0) =>
       fetch(`${origin}/booth-api/v1/work?wait=${wait}${since && `&since=${since}`}`, {
-        headers: { authorization: `Bearer ${booth.key}` },
+        headers: booth.headers,
       });
     const first = await Promise.all(
       booths.map(async (booth) => (await ask(booth)).json() as Promise<KioskWork>),
@@ -247,6 +271,102 @@ describe("asking for work", () => {
     expect(target && (await target.work()).job?.orderNumber).toBe(1);
     const rest = await Promise.all(held.filter((_reply, n) => n !== 42));
     expect(new Set(rest)).toEqual(new Set([204]));
+  });
+});
+
+describe("one running kiosk per key", () => {
+  const asKiosk = (headers: Record<string, string>, path = "/booth-api/v1/work?wait=0") =>
+    service.app.inject({ method: "GET", url: path, headers });
+
+  it("refuses a second kiosk on the key while the first is heard from, even held, and lets it on after the silence", async () => {
+    const booth = await newBooth();
+    const { version } = await booth.work();
+    const second = kioskHeaders(booth.key);
+    const refused = await asKiosk(second);
+    expect([refused.statusCode, refused.json(), refused.headers["retry-after"]]).toEqual([
+      409,
+      { error: "key_in_use" },
+      "60",
+    ]);
+    const held = asKiosk(booth.headers, `/booth-api/v1/work?wait=1&since=${version}`);
+    expect((await asKiosk(second)).statusCode).toBe(409);
+    expect((await held).statusCode).toBe(204);
+
+    const { job } = await pairedJob(booth);
+    const report = (headers: Record<string, string>) =>
+      service.app.inject({
+        method: "POST",
+        url: `/booth-api/v1/jobs/${job.id}/reports`,
+        headers,
+        payload: { state: "processing" },
+      });
+    expect((await report(second)).json()).toEqual({ error: "key_in_use" });
+    expect((await report(booth.headers)).json()).toEqual({ outcome: "recorded" });
+
+    // The first kiosk gone silent for the booth's silence, the second takes the booth, and the first is refused.
+    clock.advance(60_001);
+    expect((await asKiosk(second)).statusCode).toBe(200);
+    expect((await asKiosk(booth.headers)).statusCode).toBe(409);
+  });
+
+  it("asks each kiosk for its instance", async () => {
+    const booth = await newBooth();
+    for (const instance of [undefined, "short", "x".repeat(65), "with space in it"]) {
+      const headers = {
+        authorization: `Bearer ${booth.key}`,
+        ...(instance && { "kiosk-instance": instance }),
+      };
+      expect((await asKiosk(headers)).statusCode).toBe(400);
+    }
+  });
+});
+
+describe("a key revoked or replaced", () => {
+  it.each([
+    ["revoked", (booth: TestKiosk) => boothsRepository(service.db).revokeKey(booth.id)],
+    [
+      "replaced",
+      (booth: TestKiosk) => boothsRepository(service.db).setKey(booth.id, "f".repeat(64), clock.read()),
+    ],
+  ])("when %s ends the requests held under it, and the booth's code pairs no order", async (_, change) => {
+    const booth = await newBooth();
+    const { version, code } = await booth.work();
+    const held = service.app.inject({
+      method: "GET",
+      url: `/booth-api/v1/work?wait=20&since=${version}`,
+      headers: booth.headers,
+    });
+    await change(booth);
+    const user = newUserId();
+    await addOrder(service.db, user, 1, { paid: true });
+    const paired = await postForm(service.app, "/trelvane/qrcode.php", {
+      id_utente: user,
+      id_ordine: "1",
+      url: code?.text ?? "",
+    });
+    expect(paired.body).toBe("codice_elettronico_errato");
+    const ended = await held;
+    expect([ended.statusCode, ended.json()]).toEqual([401, { error: "unauthorized" }]);
+    expect(
+      await service.db.prepare("SELECT count(*) FROM booth_codes WHERE booth_id = ?").pluck().get(booth.id),
+    ).toBe(0);
+  });
+});
+
+describe("a booth's code", () => {
+  it("is renewed once when two asks find it expired at once, and both answer the new one", async () => {
+    const booth = await newBooth();
+    const before = (await booth.work()).code?.text;
+    clock.advance(60_000);
+    const answers = await Promise.all([booth.work(), booth.work(), booth.work()]);
+    const codes = new Set(answers.map((work) => work.code?.text));
+    expect(codes.size).toBe(1);
+    expect(codes.has(before)).toBe(false);
+    const kept = await service.db
+      .prepare("SELECT token FROM booth_codes WHERE booth_id = ?")
+      .pluck<string>()
+      .get(booth.id);
+    expect([...codes][0]).toContain(kept);
   });
 });
 

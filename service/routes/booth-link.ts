@@ -1,99 +1,73 @@
-import type { SwaggerOptions } from "@fastify/swagger";
 import { createHash } from "node:crypto";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type {
+  ContextConfigDefault,
+  FastifyError,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchema,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+  RouteHandlerMethod,
+} from "fastify";
 import type { BoothDesk, BoothWork } from "../booth/desk";
 import { boothKeyHash } from "../booth/keys";
 import type { PictureLink, PictureLinks } from "../booth/picture-links";
-import { PRINT_WORDS } from "../booth/print-states";
 import { codeText } from "../booth/pairing-code";
+import type { BoothHeartbeats } from "../booth/heartbeats";
+import { kioskLeases } from "../booth/kiosk-leases";
 import type { BoothSignals } from "../booth/signals";
 import type { Clock } from "../clock";
 import type { BoothTiming } from "../config";
 import type { BoothJob, BoothsRepository } from "../db/booths";
-import type { OrdersRepository } from "../db/orders";
+import type { OrdersRepository, PrintPicture } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { PictureStore } from "../pictures/store";
+import { PAYMENT_SCHEMA, PICTURE_SCHEMA, REPORT_SCHEMA, WORK_SCHEMA } from "./booth-link-schemas";
 import { holdAnswer } from "../answer-deadline";
 
 export const BOOTH_API = "/booth-api/v1";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The booth whose key the request carried; set on the booth link's keyed routes only. */
+    booth: number | null;
+    /** The hash of that key. */
+    boothKeyHash: string | null;
+  }
+}
 
 /** The picture's address on this service, signed for the link's booth. */
 export function servedPictureAddress(links: PictureLinks, link: PictureLink, now: number): string {
   return `${BOOTH_API}/jobs/${link.jobId}/pictures/${link.slot}?booth=${link.boothId}&${links.query(link, now)}`;
 }
 
-/** The OpenAPI document of the booth link: only the routes tagged "booth". */
-export const BOOTH_LINK_DOCUMENT: SwaggerOptions = {
-  openapi: {
-    info: {
-      title: "Kavrilo booth link",
-      version: "1.0.0",
-      description:
-        "What a booth speaks to the print service: it asks for work (held until its code or its job " +
-        "changes), fetches and checks the job's pictures, reports each print state, and reports a " +
-        "payment it took. Every call but the picture addresses carries the booth's key as a bearer token.",
-    },
-    components: { securitySchemes: { boothKey: { type: "http", scheme: "bearer" } } },
-  },
-  hideUntagged: true,
-};
+export interface BoothLinkDeps {
+  desk: BoothDesk;
+  booths: BoothsRepository;
+  orders: OrdersRepository;
+  prices: PricesRepository;
+  files: PictureStore;
+  signals: BoothSignals;
+  heartbeats: BoothHeartbeats;
+  pictureLinks: PictureLinks;
+  clock: Clock;
+  timing: BoothTiming;
+}
 
-/** The longest a request for work is held; a booth asks again at once after each answer. */
-const MAX_WAIT_S = 25;
-
-const ID = { type: "string", pattern: "^[1-9][0-9]{0,15}$" } as const;
-const ERROR = {
-  type: "object",
-  properties: { error: { type: "string" } },
-  required: ["error"],
-} as const;
-const PICTURE = {
-  type: "object",
-  properties: {
-    slot: { type: "integer", description: "the first of the order's places that holds this picture" },
-    copies: { type: "integer", description: "how many prints of it the order takes" },
-    url: {
-      type: "string",
-      description:
-        "relative to the service's address, or the picture store's own address (send no key there); good for ten minutes",
-    },
-    sha256: { type: "string" },
-    bytes: { type: "integer" },
-  },
-  required: ["slot", "copies", "url", "sha256", "bytes"],
-} as const;
-const JOB = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    orderNumber: { type: "integer" },
-    format: { type: "string", enum: ["10x15"] },
-    paid: { type: "boolean" },
-    amountDueCents: { type: "integer", description: "to take at the booth before printing; 0 once paid" },
-    state: { type: ["string", "null"], enum: [...PRINT_WORDS, null] },
-    pictures: { type: "array", items: PICTURE },
-  },
-  required: ["id", "orderNumber", "format", "paid", "amountDueCents", "state", "pictures"],
-} as const;
-const WORK = {
-  type: "object",
-  properties: {
-    version: { type: "string", description: "send it back as `since` to wait for the next change" },
-    inService: { type: "boolean" },
-    code: {
-      type: ["object", "null"],
-      properties: {
-        text: { type: "string", description: "show it as a QR code" },
-        expiresAt: { type: "integer", description: "milliseconds since the epoch; ask again by then" },
-      },
-      required: ["text", "expiresAt"],
-    },
-    job: { anyOf: [JOB, { type: "null" }] },
-  },
-  required: ["version", "inService", "code", "job"],
-} as const;
-const SECURED = [{ boothKey: [] }];
+/** A route's handler, its request typed from the route's schema. */
+type Handler<Schema extends FastifySchema> = RouteHandlerMethod<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  RouteGenericInterface,
+  ContextConfigDefault,
+  Schema,
+  JsonSchemaToTsProvider
+>;
 
 // A type, not an interface: the reply's schema type wants an index signature.
 type Picture = {
@@ -104,46 +78,30 @@ type Picture = {
   bytes: number;
 };
 
-/** The booth-facing API: its key, its work, its pictures, its reports and the payments it takes. */
-export function boothLinkRoutes(
-  app: FastifyInstance,
-  deps: {
-    desk: BoothDesk;
-    booths: BoothsRepository;
-    orders: OrdersRepository;
-    prices: PricesRepository;
-    files: PictureStore;
-    signals: BoothSignals;
-    pictureLinks: PictureLinks;
-    clock: Clock;
-    timing: BoothTiming;
-  },
-): void {
-  const { desk, booths, orders, prices, files, signals, pictureLinks, clock, timing } = deps;
-  const sums = new Map<string, { sha256: string; bytes: number }>();
-  const summed = async (name: string) => {
-    const known = sums.get(name);
-    if (known) return known;
-    const bytes = await files.read(name);
+/** The booth's work as the link answers it, and the version a booth sends back to wait for a change. */
+function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
+  /** The sum kept with the picture's row; a picture stored before sums were kept is summed once, here. */
+  const summed = async (orderId: number, { slot, printFile, sum }: PrintPicture) => {
+    if (sum !== undefined) return sum;
+    const bytes = await files.read(printFile);
     if (bytes === undefined) return undefined;
-    const sum = { sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
-    // Picture files never change under their names; the cache only needs a bound.
-    if (sums.size >= 10_000) sums.clear();
-    sums.set(name, sum);
-    return sum;
+    const computed = { sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length };
+    await orders.keepPrintSum(orderId, slot, computed);
+    return computed;
   };
 
   const picturesOf = async (job: BoothJob): Promise<Picture[]> => {
     const pictures: Picture[] = [];
-    for (const [slot, name] of (await orders.printFiles(job.orderId)).entries()) {
-      const sum = name === null ? undefined : await summed(name);
-      if (name === null || sum === undefined) continue;
-      const same = pictures.find((picture) => picture.sha256 === sum.sha256);
+    for (const picture of await orders.printPictures(job.orderId)) {
+      const sum = await summed(job.orderId, picture);
+      if (sum === undefined) continue;
+      const same = pictures.find(({ sha256 }) => sha256 === sum.sha256);
       if (same) {
         same.copies += 1;
         continue;
       }
-      const url = await files.boothAddress(name, { boothId: job.boothId, jobId: job.id, slot }, clock());
+      const { slot, printFile } = picture;
+      const url = await files.boothAddress(printFile, { boothId: job.boothId, jobId: job.id, slot }, clock());
       pictures.push({ slot, copies: 1, url, ...sum });
     }
     return pictures;
@@ -174,208 +132,174 @@ export function boothLinkRoutes(
       : null,
   });
 
-  const boothOf = new WeakMap<FastifyRequest, number>();
-  const authenticated = async (request: FastifyRequest, reply: FastifyReply) => {
-    const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? "");
-    const boothId = match?.[1] === undefined ? undefined : await booths.boothOfKey(boothKeyHash(match[1]));
-    // Missing, wrong and revoked keys get one and the same answer.
-    if (boothId === undefined) {
-      return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
-    }
-    boothOf.set(request, boothId);
-  };
-  const booth = (request: FastifyRequest): number => {
-    const id = boothOf.get(request);
-    if (id === undefined) throw new Error("the booth was not authenticated");
-    return id;
-  };
+  return { versionOf, answer };
+}
 
+/** The booth of the request's bearer key; missing, wrong and revoked keys get one and the same answer. */
+function authenticatedBooth({ booths }: BoothLinkDeps) {
+  return async function authenticated(request: FastifyRequest, reply: FastifyReply) {
+    const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? "");
+    const keyHash = match?.[1] === undefined ? undefined : boothKeyHash(match[1]);
+    const boothId = keyHash === undefined ? undefined : await booths.boothOfKey(keyHash);
+    if (boothId === undefined || keyHash === undefined) return unauthorized(reply);
+    request.booth = boothId;
+    request.boothKeyHash = keyHash;
+  };
+}
+
+function unauthorized(reply: FastifyReply) {
+  return reply.code(401).header("www-authenticate", "Bearer").send({ error: "unauthorized" });
+}
+
+/** One running kiosk per key: the kiosk heard from holds its booth; another on the key is refused. */
+function oneKioskPerKey({ booths, heartbeats, clock, timing }: BoothLinkDeps) {
+  const leases = kioskLeases({ booths, heartbeats, clock, silenceMs: timing.silenceMs });
+  return async function leased(request: FastifyRequest, reply: FastifyReply) {
+    const { boothId, keyHash } = keyOf(request);
+    const instance = String(request.headers["kiosk-instance"]);
+    if (!(await leases.take(boothId, keyHash, instance))) {
+      return reply
+        .code(409)
+        .header("retry-after", String(Math.ceil(timing.silenceMs / 1000)))
+        .send({ error: "key_in_use" });
+    }
+    heartbeats.hear(boothId, keyHash);
+  };
+}
+
+function keyOf(request: FastifyRequest): { boothId: number; keyHash: string } {
+  if (request.booth === null || request.boothKeyHash === null)
+    throw new Error("the booth was not authenticated");
+  return { boothId: request.booth, keyHash: request.boothKeyHash };
+}
+
+function boothOf(request: FastifyRequest): number {
+  return keyOf(request).boothId;
+}
+
+/** The booth asks for work: answered at once when it changed since `since`, else held until it does. */
+function askForWork(
+  { desk, booths, signals, heartbeats, clock, timing }: BoothLinkDeps,
+  { versionOf, answer }: ReturnType<typeof workAnswers>,
+  closing: () => boolean,
+): Handler<typeof WORK_SCHEMA> {
+  return async function work(request, reply) {
+    const { boothId, keyHash } = keyOf(request);
+    const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
+    const heldUntil = performance.now() + holdMs;
+    holdAnswer(request, holdMs);
+    const gone = new AbortController();
+    // The reply's close: the booth went away, or the answer is out.
+    reply.raw.on("close", () => gone.abort());
+    // The connection may sit silent while the request is held (not so under inject, which has no socket).
+    request.raw.socket?.setTimeout?.(holdMs + 10_000);
+    // A held request counts as hearing from the booth for as long as it is held.
+    const release = heartbeats.hold(boothId, keyHash);
+    try {
+      for (;;) {
+        const work = await desk.work(boothId);
+        if (versionOf(work) !== request.query.since)
+          return reply
+            .code(200)
+            .header("cache-control", "no-store")
+            .send(await answer(work));
+        // A code that expires meanwhile is a change: the booth is answered with its new one.
+        const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
+        const wait = Math.min(heldUntil - performance.now(), untilExpiry);
+        if (wait <= 0 || gone.signal.aborted || closing()) break;
+        await signals.wait(boothId, wait, gone.signal);
+        if (gone.signal.aborted || closing()) break;
+        // A key revoked or replaced while the request was held ends it.
+        if ((await booths.boothOfKey(keyHash)) !== boothId) return unauthorized(reply);
+      }
+    } finally {
+      release();
+    }
+    return reply.code(204).send(null);
+  };
+}
+
+/** A picture of the job, at the signed address the booth's work gave it. */
+function sendPicture({
+  booths,
+  orders,
+  files,
+  pictureLinks,
+  clock,
+}: BoothLinkDeps): Handler<typeof PICTURE_SCHEMA> {
+  return async function picture(request, reply) {
+    const link = {
+      boothId: Number(request.query.booth),
+      jobId: Number(request.params.jobId),
+      slot: Number(request.params.slot),
+    };
+    const job = await booths.job(link.jobId);
+    const name =
+      job?.boothId === link.boothId ? (await orders.printFiles(job.orderId))[link.slot] : undefined;
+    const bytes =
+      name && pictureLinks.holds(link, request.query.expires, request.query.signature, clock())
+        ? await files.read(name)
+        : undefined;
+    if (bytes === undefined) return reply.code(404).send({ error: "unknown_picture" });
+    reply.header("accept-ranges", "bytes").header("cache-control", "private, no-store").type("image/jpeg");
+    const range = /^bytes=([0-9]{1,12})-([0-9]{0,12})$/.exec(request.headers.range ?? "");
+    if (request.headers.range === undefined) return reply.send(bytes);
+    const start = Number(range?.[1] ?? NaN);
+    const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+    if (!(start <= end)) return reply.code(416).header("content-range", `bytes */${bytes.length}`).send();
+    return reply
+      .code(206)
+      .header("content-range", `bytes ${start}-${end}/${bytes.length}`)
+      .send(bytes.subarray(start, end + 1));
+  };
+}
+
+/** The booth reports the state its print reached. */
+function recordReport({ desk }: BoothLinkDeps): Handler<typeof REPORT_SCHEMA> {
+  return async function report(request, reply) {
+    const outcome = await desk.report(boothOf(request), Number(request.params.jobId), request.body.state);
+    if (outcome === "recorded" || outcome === "unchanged") return { outcome };
+    return reply.code(outcome === "unknown_job" ? 404 : 409).send({ error: outcome });
+  };
+}
+
+/** The booth reports a payment it took for its job. */
+function recordPayment({ desk }: BoothLinkDeps): Handler<typeof PAYMENT_SCHEMA> {
+  return async function payment(request, reply) {
+    const outcome = await desk.payAtBooth(
+      boothOf(request),
+      Number(request.params.jobId),
+      request.body.amountCents,
+    );
+    if (outcome === "paid" || outcome === "already_paid") return { outcome };
+    return reply.code(outcome === "unknown_job" ? 404 : 409).send({ error: outcome });
+  };
+}
+
+/** The booth-facing API, registered under its prefix: its key, its work, its pictures, its reports and payments. */
+export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps) => {
+  const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
   // A stop answers the held requests at once; the booths ask again once the service is back.
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
-    signals.wakeAll();
+    deps.signals.wakeAll();
+  });
+  app.decorateRequest("booth", null);
+  app.decorateRequest("boothKeyHash", null);
+  // Kiosks read JSON: failures here answer JSON too, with the same statuses as elsewhere.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status >= 500) request.log.error({ err: error }, "booth link exchange failed");
+    return reply.code(status).send({ error: status >= 500 ? "server_error" : "bad_request" });
   });
 
-  void app.register(async (plugin) => {
-    const scope = plugin.withTypeProvider<JsonSchemaToTsProvider>();
-    // Kiosks read JSON: failures here answer JSON too, with the same statuses as elsewhere.
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.validation ? 400 : (error.statusCode ?? 500);
-      if (status >= 500) request.log.error({ err: error }, "booth link exchange failed");
-      return reply.code(status).send({ error: status >= 500 ? "server_error" : "bad_request" });
-    });
-
-    scope.get(
-      `${BOOTH_API}/work`,
-      {
-        onRequest: authenticated,
-        config: { polled: true },
-        schema: {
-          tags: ["booth"],
-          summary: "What the booth is to do: its pairing code and its job, held until either changes",
-          security: SECURED,
-          querystring: {
-            type: "object",
-            properties: {
-              since: { type: "string", maxLength: 64, description: "the version of the last answer" },
-              wait: { type: "integer", minimum: 0, maximum: MAX_WAIT_S, default: MAX_WAIT_S },
-            },
-          },
-          response: { 200: WORK, 204: { type: "null", description: "nothing changed" }, 401: ERROR },
-        },
-      },
-      async (request, reply) => {
-        const boothId = booth(request);
-        // A held request still counts as hearing from the booth, so it is held for less than the silence.
-        const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
-        const heldUntil = performance.now() + holdMs;
-        holdAnswer(request, holdMs);
-        const gone = new AbortController();
-        // The reply's close: the booth went away, or the answer is out.
-        reply.raw.on("close", () => gone.abort());
-        // The connection may sit silent while the request is held (not so under inject, which has no socket).
-        request.raw.socket?.setTimeout?.(holdMs + 10_000);
-        for (;;) {
-          const work = await desk.work(boothId);
-          if (versionOf(work) !== request.query.since)
-            return reply
-              .code(200)
-              .header("cache-control", "no-store")
-              .send(await answer(work));
-          // A code that expires meanwhile is a change: the booth is answered with its new one.
-          const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
-          const wait = Math.min(heldUntil - performance.now(), untilExpiry);
-          if (wait <= 0 || gone.signal.aborted || closing) break;
-          await signals.wait(boothId, wait, gone.signal);
-          if (gone.signal.aborted || closing) break;
-        }
-        return reply.code(204).send(null);
-      },
-    );
-
-    scope.get(
-      `${BOOTH_API}/jobs/:jobId/pictures/:slot`,
-      {
-        schema: {
-          tags: ["booth"],
-          summary: "A print image of the job, from the address its work gave (resumable with Range)",
-          params: {
-            type: "object",
-            properties: { jobId: ID, slot: { type: "string", enum: ["0", "1", "2"] } },
-            required: ["jobId", "slot"],
-          },
-          querystring: {
-            type: "object",
-            properties: { booth: ID, expires: { type: "string" }, signature: { type: "string" } },
-            required: ["booth", "expires", "signature"],
-          },
-        },
-      },
-      async (request, reply) => {
-        const link = {
-          boothId: Number(request.query.booth),
-          jobId: Number(request.params.jobId),
-          slot: Number(request.params.slot),
-        };
-        const job = await booths.job(link.jobId);
-        const name =
-          job?.boothId === link.boothId ? (await orders.printFiles(job.orderId))[link.slot] : undefined;
-        const bytes =
-          name && pictureLinks.holds(link, request.query.expires, request.query.signature, clock())
-            ? await files.read(name)
-            : undefined;
-        if (bytes === undefined) return reply.code(404).send({ error: "unknown_picture" });
-        reply
-          .header("accept-ranges", "bytes")
-          .header("cache-control", "private, no-store")
-          .type("image/jpeg");
-        const range = /^bytes=([0-9]{1,12})-([0-9]{0,12})$/.exec(request.headers.range ?? "");
-        if (request.headers.range === undefined) return reply.send(bytes);
-        const start = Number(range?.[1] ?? NaN);
-        const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-        if (!(start <= end)) return reply.code(416).header("content-range", `bytes */${bytes.length}`).send();
-        return reply
-          .code(206)
-          .header("content-range", `bytes ${start}-${end}/${bytes.length}`)
-          .send(bytes.subarray(start, end + 1));
-      },
-    );
-
-    const jobParams = { type: "object", properties: { jobId: ID }, required: ["jobId"] } as const;
-
-    scope.post(
-      `${BOOTH_API}/jobs/:jobId/reports`,
-      {
-        onRequest: authenticated,
-        schema: {
-          tags: ["booth"],
-          summary: "The print's state as the booth reached it: only forward, a repeat changes nothing",
-          security: SECURED,
-          params: jobParams,
-          body: {
-            type: "object",
-            properties: { state: { type: "string", enum: PRINT_WORDS } },
-            required: ["state"],
-            additionalProperties: false,
-          },
-          response: {
-            200: {
-              type: "object",
-              properties: { outcome: { type: "string", enum: ["recorded", "unchanged"] } },
-              required: ["outcome"],
-            },
-            401: ERROR,
-            404: ERROR,
-            409: ERROR,
-          },
-        },
-      },
-      async (request, reply) => {
-        const outcome = await desk.report(booth(request), Number(request.params.jobId), request.body.state);
-        if (outcome === "recorded" || outcome === "unchanged") return { outcome };
-        return reply.code(outcome === "unknown_job" ? 404 : 409).send({ error: outcome });
-      },
-    );
-
-    scope.post(
-      `${BOOTH_API}/jobs/:jobId/payments`,
-      {
-        onRequest: authenticated,
-        schema: {
-          tags: ["booth"],
-          summary: "A payment the booth took for its job: the order is paid once, for its booth price",
-          security: SECURED,
-          params: jobParams,
-          body: {
-            type: "object",
-            properties: { amountCents: { type: "integer", minimum: 1 } },
-            required: ["amountCents"],
-            additionalProperties: false,
-          },
-          response: {
-            200: {
-              type: "object",
-              properties: { outcome: { type: "string", enum: ["paid", "already_paid"] } },
-              required: ["outcome"],
-            },
-            401: ERROR,
-            404: ERROR,
-            409: ERROR,
-          },
-        },
-      },
-      async (request, reply) => {
-        const outcome = await desk.payAtBooth(
-          booth(request),
-          Number(request.params.jobId),
-          request.body.amountCents,
-        );
-        if (outcome === "paid" || outcome === "already_paid") return { outcome };
-        return reply.code(outcome === "unknown_job" ? 404 : 409).send({ error: outcome });
-      },
-    );
-
-    scope.get(`${BOOTH_API}/openapi.json`, { schema: { hide: true } }, async () => plugin.swagger());
-  });
-}
+  // The key first, then the kiosk's instance (checked with the headers' schema), then its lease.
+  const keyed = { onRequest: authenticatedBooth(deps), preHandler: oneKioskPerKey(deps) };
+  const work = askForWork(deps, workAnswers(deps), () => closing);
+  app.get("/work", { ...keyed, config: { polled: true }, schema: WORK_SCHEMA }, work);
+  app.get("/jobs/:jobId/pictures/:slot", { schema: PICTURE_SCHEMA }, sendPicture(deps));
+  app.post("/jobs/:jobId/reports", { ...keyed, schema: REPORT_SCHEMA }, recordReport(deps));
+  app.post("/jobs/:jobId/payments", { ...keyed, schema: PAYMENT_SCHEMA }, recordPayment(deps));
+  app.get("/openapi.json", { schema: { hide: true } }, async () => plugin.swagger());
+};

@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { formKey, triesGuard } from "../accounts/tries";
+import { clientKey } from "../client-key";
 import { saveUpload, SLOTS } from "../compose/upload";
 import type { UploadCheck, UploadWorkers } from "../compose/upload-workers";
 import type { Clock } from "../clock";
@@ -82,13 +83,17 @@ export function composeRoutes(
   // Every upload counts, refused or not: each one takes disk and decoding time. The client address is
   // known before the body, so a client past its limit is refused before a byte of its pictures is read;
   // the user id is in the body, so its limit is counted once the form has been read.
-  const addressTries = triesGuard(app, {
-    perAddress: { max: limits.uploadsPerAddressHour, timeWindow: HOUR },
-  });
+  const addressTries = triesGuard(
+    app,
+    { perAddress: { max: limits.uploadsPerAddressHour, timeWindow: HOUR } },
+    undefined,
+    { name: "uploadsByAddress" },
+  );
   const userTries = triesGuard(
     app,
     { perAccount: { max: limits.uploadsPerUserHour, timeWindow: HOUR } },
     formKey("id_utente"),
+    { name: "uploadsByUser" },
   );
 
   // Every new user id gets round the limits per user id, so what one client address may store is
@@ -119,7 +124,7 @@ export function composeRoutes(
         schema: { body: uploadSchema },
         onRequest: async (request, reply) => {
           if (!(await addressTries.allow(request, reply))) throw new Refusal(REFUSALS.tooManyTries);
-          refuseFor(await addressBytes.spentFor(request.ip), reply);
+          refuseFor(await addressBytes.spentFor(clientKey(request)), reply);
         },
       },
       async (request, reply) => {
@@ -140,14 +145,14 @@ export function composeRoutes(
           (sum, { print, thumb }) => sum + print.length + (thumb?.length ?? 0),
           0,
         );
-        refuseFor(await addressBytes.take(request.ip, bytes), reply);
+        refuseFor(await addressBytes.take(clientKey(request), bytes), reply);
         // A phone that got no answer in time takes its upload for not sent: it is not recorded either.
         const saving = commitOnlyUntil(answerGivenUp(request), () => saveUpload(deps, order, check.pictures));
         const saved = await saving.catch(async (error: unknown) => {
-          await addressBytes.giveBack(request.ip, bytes);
+          await addressBytes.giveBack(clientKey(request), bytes);
           throw error;
         });
-        if (saved !== "added") await addressBytes.giveBack(request.ip, bytes);
+        if (saved !== "added") await addressBytes.giveBack(clientKey(request), bytes);
         if (saved === "too_many") throw new Refusal(REFUSALS.tooManyOrders);
         // Another order under a used number is refused, so the phone does not take it for sent.
         return saved === "taken" ? "ordine_esistente" : "insert_Ok";

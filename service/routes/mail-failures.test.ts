@@ -37,9 +37,15 @@ describe("a mail the server refuses", () => {
     const before = log.lines().length;
     const reply = await postForm(service.app, path, fieldsOf(account), { remoteAddress: freshAddress() });
     expect([reply.statusCode, reply.body]).toEqual([500, "server_error"]);
-    const written = log.lines().slice(before);
+    const written = log.lines().slice(before) as Array<Record<string, unknown>>;
     expect(written).toContainEqual(expect.objectContaining({ code: "EENVELOPE", msg: "mail not sent" }));
-    // Neither the recipient, nor the server's reply, nor where in the code it broke.
-    expect(JSON.stringify(written)).not.toMatch(new RegExp(`${account.email}|550|stack|"err"`));
+    // Neither the recipient, nor the server's reply, nor where in the code it broke, in any field: the
+    // numbers (time, pid) are left out, since a time stamp may hold any digits.
+    for (const line of written) {
+      expect(Object.keys(line).filter((key) => ["err", "error", "stack"].includes(key))).toEqual([]);
+      const texts = JSON.stringify(Object.values(line).filter((value) => typeof value !== "number"));
+      expect(texts).not.toContain(account.email);
+      expect(texts).not.toMatch(/\b550\b|Recipient address rejected|\n\s+at /);
+    }
   });
 });

@@ -141,6 +141,83 @@ describe("a payment notice", () => {
     expect(await kept(user)).toEqual([]);
   });
 
+  it("refused keeps its sender, time, transaction and outcome, and drops its body", async () => {
+    const user = newUserId();
+    await addOrder(db, user, 3);
+    expect((await post(realNotice(user, 3, { txnId: "FORGED-3" }), "192.0.2.30")).statusCode).toBe(200);
+    const row = db.prepare(
+      "SELECT sender, received_at > 0 AS timed, txn_id, state, reason, body FROM notice_inbox WHERE id_utente = ?",
+    );
+    await expect.poll(() => row.get(user)).toHaveProperty("state", "refused");
+    expect(await row.get(user)).toEqual({
+      sender: "192.0.2.30",
+      timed: db.engine === "postgres" ? true : 1,
+      txn_id: "FORGED-3",
+      state: "refused",
+      reason: "not_verified",
+      body: null,
+    });
+  });
+
+  it("flood naming one real order keeps bounded bytes waiting per order and per sender, and asks the rest again later", async () => {
+    const [user, other] = [newUserId(), newUserId()];
+    await addOrder(db, user, 1);
+    await addOrder(db, other, 1);
+    const padded = (owner: string, n: number, order = 1) =>
+      Buffer.concat([
+        realNotice(owner, order, { txnId: `FLOOD-${n}` }),
+        Buffer.from(`&memo=${"x".repeat(14_000)}`),
+      ]);
+    const waitingBytes = (where: string, value: string) =>
+      db
+        .prepare(
+          `SELECT coalesce(sum(length(body)), 0) FROM notice_inbox WHERE state = 'waiting' AND ${where} = ?`,
+        )
+        .pluck()
+        .get(value)
+        .then(Number);
+    // The site is down: nothing the flood sends is settled meanwhile.
+    verifier.mode = "fail";
+    try {
+      const toOrder = await Promise.all(
+        Array.from({ length: 40 }, (_, n) => post(padded(user, n), `192.0.2.${100 + (n % 20)}`)),
+      );
+      expect(toOrder.filter((reply) => reply.statusCode === 200).length).toBeLessThanOrEqual(4);
+      expect(toOrder.filter((reply) => reply.statusCode === 503)).not.toHaveLength(0);
+      expect(await waitingBytes("id_utente", user)).toBeLessThanOrEqual(64 * 1024);
+
+      const fromOne = [];
+      for (let n = 0; n < 90; n++) {
+        await addOrder(db, other, n + 2);
+        fromOne.push((await post(padded(other, n + 100, n + 2), "192.0.2.98")).statusCode);
+      }
+      expect(fromOne).toContain(503);
+      expect(await waitingBytes("sender", "192.0.2.98")).toBeLessThanOrEqual(1024 * 1024);
+    } finally {
+      verifier.mode = "answer";
+    }
+  });
+
+  it("genuine is paid while the site leaves 500 forged ones before it hanging", async () => {
+    const victims = Array.from({ length: 25 }, () => newUserId());
+    for (const victim of victims) await addOrder(db, victim, 1);
+    verifier.mode = "hold_forged";
+    try {
+      const forged = Array.from({ length: 500 }, (_, n) =>
+        post(realNotice(victims[n % victims.length] ?? "", 1, { txnId: `SLOW-${n}` }), `192.0.3.${n % 50}`),
+      );
+      expect((await Promise.all(forged)).every((reply) => reply.statusCode === 200)).toBe(true);
+      const user = newUserId();
+      await addOrder(db, user, 1);
+      const body = realNotice(user, 1);
+      verifier.sent(body);
+      expect((await post(body, "192.0.3.200")).statusCode).toBe(200);
+      await expect.poll(() => paid(user, 1), { timeout: 5_000 }).toBe(1);
+    } finally {
+      verifier.mode = "answer";
+    }
+  });
+
   it("larger than real notices are is refused unread", async () => {
     const user = newUserId();
     await addOrder(db, user, 1);

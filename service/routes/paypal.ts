@@ -20,6 +20,12 @@ const ORDER_NUMBER_RULE = new RegExp(ORDER_NUMBER.pattern);
 const MINUTE = 60_000;
 /** A real notice is a few dozen short variables, about 2 KB; this leaves room for long names and carts. */
 const NOTICE_BODY_LIMIT = 16 * 1024;
+/**
+ * The bytes of notices that may wait for their checks: an order has one or two genuine notices, and a
+ * checkout site's address sends every order's. Past them a notice is answered 503, so that a genuine
+ * one comes again later, once the ones before it are checked.
+ */
+const WAITING_BOUNDS = { perOrder: 64 * 1024, perSender: 1024 * 1024 };
 
 /** A parameter of an address whose parameters are chained with "?" (success.php?id_ordine=5?cn=pp). */
 function chainedValue(url: string, name: string): string | undefined {
@@ -82,9 +88,12 @@ export function paypalRoutes(
   app.addHook("onListen", async () => checker.start());
   app.addHook("onClose", () => checker.close());
 
-  const senderTries = triesGuard(app, {
-    perAddress: { max: deps.config.limits.noticesPerAddressMinute, timeWindow: MINUTE },
-  });
+  const senderTries = triesGuard(
+    app,
+    { perAddress: { max: deps.config.limits.noticesPerAddressMinute, timeWindow: MINUTE } },
+    undefined,
+    { name: "notices" },
+  );
   // The notice is kept as it came before the site has its answer, and checked from the inbox; a notice
   // that could not be kept is answered with a failure, so that the site sends it again.
   void app.register(async (scope) => {
@@ -106,9 +115,20 @@ export function paypalRoutes(
           named !== undefined &&
           (await deps.orders.find(named.idUtente, named.orderNumber)) !== undefined
         ) {
-          await deps.room.evenWhenFull(() =>
-            deps.noticeInbox.add({ ...named, body, sender: request.ip, receivedAt: deps.clock() }),
-          );
+          // A notice is never written into the room kept for deletions: the site sends it again.
+          const kept =
+            (await deps.room.hasRoomForNew()) &&
+            (await deps.noticeInbox.add(
+              { ...named, body, sender: request.ip, receivedAt: deps.clock() },
+              WAITING_BOUNDS,
+            )) !== undefined;
+          if (!kept) {
+            return reply
+              .code(503)
+              .header("retry-after", "60")
+              .type("text/plain; charset=utf-8")
+              .send("try_later");
+          }
           checker.wake();
         }
         return reply.code(200).type("text/plain; charset=utf-8").send("");

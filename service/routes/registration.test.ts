@@ -150,14 +150,16 @@ describe("user_new", () => {
     expect((await register(service.app, registrationFields({ id_utente }))).body).toBe("cancellato");
   });
 
-  it("refuses registrations for one address after five an hour, from any client", async () => {
+  it("refuses registrations of one address from one client after five an hour, and no other client's", async () => {
     const email = `${newUserId().toLowerCase()}@correo.example`;
+    const [client, owner] = [freshAddress(), freshAddress()];
     const words = [];
     for (let attempt = 0; attempt < 6; attempt += 1) {
-      words.push((await register(service.app, registrationFields({ email }))).body);
+      words.push((await register(service.app, registrationFields({ email }), client)).body);
     }
     // Each takes the unconfirmed address over from the one before.
     expect(words).toEqual([...Array(5).fill("insert_Ok"), "too_many_tries"]);
+    expect((await register(service.app, registrationFields({ email }), owner)).body).toBe("insert_Ok");
   });
 
   it("refuses registrations from one client after thirty an hour", async () => {
@@ -215,6 +217,28 @@ describe("an address never confirmed", () => {
       "0",
       "1",
     ]);
+  });
+
+  it("gets its link again from a sign-in that asks for it with the right password, and only then", async () => {
+    const { email, password } = await registered();
+    const resend = (fields: { password: string }) =>
+      postForm(
+        service.app,
+        "/trelvane/login_sec.php",
+        { email, reinvia_conferma: "1", ...fields },
+        { remoteAddress: freshAddress() },
+      );
+    expect((await resend({ password: base64("Equivocada9") })).body).toBe("not_found");
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(1);
+    expect((await resend({ password })).body).toBe("sent");
+    const mails = await mailsTo(service.dataDir, email);
+    expect(mails.map((mail) => mail.subject)).toEqual([
+      "Confirma tu email de Kavrilo",
+      "Confirma tu email de Kavrilo",
+    ]);
+    await open(confirmationPath(mails[0]));
+    expect((await resend({ password })).body).toBe("email_confermata");
+    expect(await mailsTo(service.dataDir, email)).toHaveLength(2);
   });
 
   it("gets no temporary password, which would hand its user id to whoever asked", async () => {

@@ -56,9 +56,11 @@ export function registrationRoutes(
   deps: EmailChangeDeps & { config: ServiceConfig },
 ): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const registrationTries = triesGuard(app, TRIES.registration, formKey("email"));
-  const resendTries = triesGuard(app, TRIES.resend, formKey("id_utente"));
-  const profileTries = triesGuard(app, TRIES.profile, formKey("id_utente"));
+  const registrationTries = triesGuard(app, TRIES.registration, formKey("email"), {
+    name: "registration",
+  });
+  const resendTries = triesGuard(app, TRIES.resend, formKey("id_utente"), { name: "resend" });
+  const profileTries = triesGuard(app, TRIES.profile, formKey("id_utente"), { name: "profile" });
 
   // A deleted account's id stays deleted: the phone would be told so at its next check. An address
   // nobody has confirmed goes to whoever registers it now (whose link then goes to it): otherwise

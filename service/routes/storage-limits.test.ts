@@ -10,6 +10,7 @@ import {
   sendUpload,
   type ManualClock,
 } from "../../test/support/orders";
+import { realNotice } from "../../test/support/notices";
 import { newUserId, postForm, useTestService, type SharedTestService } from "../../test/support/service";
 import { loadConfig, type ServiceLimits } from "../config";
 
@@ -105,6 +106,12 @@ describe("upload tries", () => {
     expect(await ordersOf(service, user)).toEqual([1, 2]);
     expect(files).toHaveLength(4);
   });
+
+  it("count an IPv6 /64 as one client address", async () => {
+    for (const [order, address] of ["2001:db8:8:1::a", "2001:db8:8:1::b", "2001:db8:8:1:1::c"].entries())
+      expect(await upload(service, newUserId(), order + 1, address)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 1, "2001:db8:8:1::d")).toEqual([429, "too_many_tries"]);
+  });
 });
 
 describe("upload tries from one client address", () => {
@@ -158,6 +165,14 @@ describe("the bytes one client address may store", () => {
     expect(await upload(service, newUserId(), 1, address)).toEqual([200, "insert_Ok"]);
   });
 
+  it("are counted for a whole IPv6 /64, which is one client however many of its addresses it uses", async () => {
+    const [first, second, third] = ["2001:db8:7:1::1", "2001:db8:7:1::2", "2001:db8:7:1:ffff::3"];
+    expect(await upload(service, newUserId(), 1, first)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 1, second)).toEqual([200, "insert_Ok"]);
+    expect(await upload(service, newUserId(), 1, third)).toEqual([429, "too_many_tries"]);
+    expect(await upload(service, newUserId(), 1, "2001:db8:7:2::1")).toEqual([200, "insert_Ok"]);
+  });
+
   it("count nothing for an upload that stores nothing new", async () => {
     const address = freshAddress();
     const user = newUserId();
@@ -202,6 +217,21 @@ describe("comments", () => {
 describe("under the free space threshold", () => {
   // More free space than any disk has: the data folder is always short of room.
   const service = limited({ minFreeBytes: 2 ** 52 });
+
+  it("asks the checkout site to send a payment notice again later, keeping nothing", async () => {
+    const user = newUserId();
+    await addOrder(service.db, user, 1);
+    const reply = await service.app.inject({
+      method: "POST",
+      url: "/trelvane/transaction_paypal.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: realNotice(user, 1),
+    });
+    expect([reply.statusCode, reply.headers["retry-after"]]).toEqual([503, "60"]);
+    expect(
+      await service.db.prepare("SELECT count(*) FROM notice_inbox WHERE id_utente = ?").pluck().get(user),
+    ).toBe(0);
+  });
 
   it("refuses uploads and comments, while deletions, payments and sign-ins go on", async () => {
     const user = newUserId();

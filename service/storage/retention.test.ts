@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
+import { describe, expect, it, vi } from "vitest";
 import { collectedLog } from "../../test/support/log-lines";
 import { makeJpeg, THUMB } from "../../test/support/jpeg";
 import { askAboutOrder, manualClock, uploadOrder } from "../../test/support/orders";
@@ -13,7 +14,7 @@ import { buildService } from "../app";
 import { loadConfig } from "../config";
 import { repositories } from "../db";
 import { diskRoom } from "./disk-room";
-import { sweepPictures } from "./retention";
+import { dailySweeps, sweepPictures, type Freed } from "./retention";
 import { ensureTestDatabase } from "../../test/support/test-database";
 
 const DAY_MS = 86_400_000;
@@ -119,12 +120,44 @@ describe.each(stores)("on $name", (store) => {
       await sweep();
       expect(await Promise.all([reported, unreported].map(pictureRows))).toEqual([2, 0]);
     });
+
+    it("goes through a history longer than its batches, expired and kept orders in turn", async () => {
+      await sweep();
+      const user = newUserId();
+      const [old, recent] = [20, 0].map((days) => Math.floor((clock.read() - days * DAY_MS) / 1000));
+      const insertOrder = service.db.prepare<[string, number, number], { id: number }>(
+        `INSERT INTO orders (id_utente, order_number, picture_count, created_at) VALUES (?, ?, 1, ?)
+         RETURNING id`,
+      );
+      const insertPicture = service.db.prepare<[number, string]>(
+        "INSERT INTO order_pictures (order_id, slot, print_file) VALUES (?, 0, ?)",
+      );
+      const names = Array.from({ length: 700 }, () => `${randomUUID()}.jpg`);
+      await service.db.transaction(async () => {
+        await service.db.prepare("INSERT INTO users (id_utente) VALUES (?)").run(user);
+        for (const [index, name] of names.entries()) {
+          const number = index + 1;
+          const order = await insertOrder.get(user, number, number % 3 === 0 ? recent! : old!);
+          await insertPicture.run(order!.id, name);
+        }
+      });
+      const { orders } = repositories(service.db);
+      expect(await orders.namedAmong([...names, `${randomUUID()}.jpg`])).toEqual(new Set(names));
+      const expired = 700 - Math.floor(700 / 3);
+      expect(await sweep()).toMatchObject({ orders: expired, files: expired });
+      expect(await pictureRows(user)).toBe(700 - expired);
+      const active = await service.db
+        .prepare<[string]>("SELECT count(*) FROM orders WHERE id_utente = ? AND active = 1")
+        .pluck<number>()
+        .get(user);
+      expect(Number(active)).toBe(700 - expired);
+    });
   });
 
   describe("a service", () => {
     const dataDir = useTemporaryFolder("kavrilo-retention-");
 
-    it("sweeps when it starts, and logs what it freed", async () => {
+    it("sweeps once it is ready, after its start, and logs what it freed", async () => {
       const databaseUrl = await ensureTestDatabase(dataDir.path);
       const settings = {
         ...config,
@@ -145,10 +178,59 @@ describe.each(stores)("on $name", (store) => {
 
       const log = collectedLog();
       const second = await buildService(settings, { logStream: log.stream });
+      expect(log.lines()).not.toContainEqual(expect.objectContaining({ msg: "retention sweep" }));
+      await second.ready();
       await expect
         .poll(() => log.lines())
         .toContainEqual(expect.objectContaining({ msg: "retention sweep", orders: 1, files: 2 }));
       await second.close();
     });
+  });
+});
+
+describe("the sweeps' times", () => {
+  const MINUTE_MS = 60_000;
+  const freed: Freed = { orders: 0, files: 0, bytes: 0, strays: 0, strayBytes: 0 };
+
+  it("tries a failed sweep again after a minute, then twice as long up to the last wait, and daily once it ran", async () => {
+    vi.useFakeTimers();
+    try {
+      const outcomes: Array<"fails" | "runs" | "elsewhere"> = [
+        "fails",
+        "fails",
+        "fails",
+        "fails",
+        "runs",
+        "fails",
+        "elsewhere",
+      ];
+      const times: number[] = [];
+      const logged: string[] = [];
+      const note = (_: object, message: string) => void logged.push(message);
+      const log = { info: note, error: note };
+      const sweeps = dailySweeps(
+        async () => {
+          times.push(Date.now());
+          const outcome = outcomes[times.length - 1];
+          if (outcome === "fails") throw new Error("database gone");
+          return outcome === "runs" ? freed : undefined;
+        },
+        log,
+        { everyMs: DAY_MS, firstRetryMs: MINUTE_MS, lastRetryMs: 4 * MINUTE_MS },
+      );
+      expect(times).toEqual([]);
+      sweeps.start();
+      await vi.advanceTimersByTimeAsync(2 * DAY_MS);
+      await sweeps.stop();
+      const waits = times.slice(1).map((time, index) => (time - times[index]!) / MINUTE_MS);
+      expect(waits).toEqual([1, 2, 4, 4, DAY_MS / MINUTE_MS, 1]);
+      expect(logged).toEqual([
+        ...Array<string>(4).fill("retention sweep failed"),
+        "retention sweep",
+        "retention sweep failed",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { usePictureStores } from "../../test/support/picture-stores";
@@ -55,6 +56,31 @@ describe.each(stores)("the clean-up of pictures no order names, on $name", (stor
     });
     expect(freed.files).toBe(0);
     expect(await files.read(inFlight)).toEqual(Buffer.from("late"));
+    await files.close();
+  });
+
+  it("asks the orders about one batch of the listing at a time, never all of it", async () => {
+    await open();
+    const names = Array.from({ length: 1201 }, () => `${randomUUID()}.jpg`);
+    const listing: PictureStore = {
+      ...files,
+      async *list() {
+        for (const name of names) yield { name, bytes: 1, writtenAt: 0 };
+      },
+    };
+    const asked: number[] = [];
+    const kept = new Set(names.filter((_, index) => index % 2 === 0));
+    const freed = await removeStrayPictures({
+      files: listing,
+      named: (batch) => {
+        asked.push(batch.length);
+        return new Set(batch.filter((name) => kept.has(name)));
+      },
+      olderThanMs: 0,
+      now: Date.now(),
+    });
+    expect(asked).toEqual([500, 500, 201]);
+    expect(freed).toEqual({ files: names.length - kept.size, bytes: names.length - kept.size });
     await files.close();
   });
 });

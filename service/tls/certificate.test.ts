@@ -1,5 +1,5 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { stat } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTemporaryFolder } from "../../test/support/service";
@@ -31,6 +31,25 @@ describe("machineCertificate", () => {
     );
     expect(late.cert).not.toBe(onWifi.cert);
   });
+
+  it.each([
+    ["a certificate", "cert.pem", "-----BEGIN CERTIFICATE-----\nroto\n-----END CERTIFICATE-----\n"],
+    ["a key", "key.pem", "no es una clave"],
+  ])(
+    "makes a new certificate in place of %s that cannot be read, saying so in one line",
+    async (_case, file, text) => {
+      const made = await machineCertificate(folder.path, ["127.0.0.1"]);
+      await writeFile(join(folder.path, "tls", file), text);
+      const told: string[] = [];
+      const remade = await machineCertificate(folder.path, ["127.0.0.1"], new Date(), (line) =>
+        told.push(line),
+      );
+      expect(remade.cert).not.toBe(made.cert);
+      expect(new X509Certificate(remade.cert).checkPrivateKey(createPrivateKey(remade.key))).toBe(true);
+      expect(told).toEqual([expect.stringMatching(/no se pueden leer; se hace un certificado nuevo$/)]);
+      expect(await machineCertificate(folder.path, ["127.0.0.1"])).toEqual(remade);
+    },
+  );
 
   it("offers a phone only the network's IPv4 addresses", () => {
     expect(networkAddresses(["127.0.0.1", "::1", "192.168.1.23", "fe80::1", "10.0.0.7"])).toEqual([

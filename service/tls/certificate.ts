@@ -1,4 +1,4 @@
-import { X509Certificate } from "node:crypto";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -8,6 +8,9 @@ export interface TlsFiles {
   key: string;
   cert: string;
 }
+
+/** Where a line for the operator goes. */
+type Tell = (line: string) => void;
 
 const VALID_DAYS = 365;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -25,12 +28,23 @@ export function networkAddresses(addresses: readonly string[]): string[] {
   return addresses.filter((address) => /^\d+\.\d+\.\d+\.\d+$/.test(address) && !address.startsWith("127."));
 }
 
-function stillServes(pem: string, addresses: readonly string[], now: Date): boolean {
-  const certificate = new X509Certificate(pem);
+function stillServes(kept: TlsFiles, addresses: readonly string[], now: Date): boolean {
+  const certificate = new X509Certificate(kept.cert);
   return (
+    certificate.checkPrivateKey(createPrivateKey(kept.key)) &&
     new Date(certificate.validTo).getTime() - now.getTime() > DAY_MS &&
     addresses.every((address) => certificate.checkIP(address) !== undefined)
   );
+}
+
+/** Whether the kept files still serve; files that cannot be read as a key and its certificate do not. */
+function keptServes(kept: TlsFiles, addresses: readonly string[], now: Date, tell: Tell): boolean {
+  try {
+    return stillServes(kept, addresses, now);
+  } catch {
+    tell("tls/cert.pem o tls/key.pem no se pueden leer; se hace un certificado nuevo");
+    return false;
+  }
 }
 
 async function readKept(folder: string): Promise<TlsFiles | undefined> {
@@ -46,16 +60,18 @@ async function readKept(folder: string): Promise<TlsFiles | undefined> {
 
 /**
  * The self-signed certificate kept under the data folder, so a phone that accepted it once keeps
- * trusting it; made anew when missing, about to expire, or not naming one of the given addresses.
+ * trusting it; made anew when missing, about to expire, not naming one of the given addresses, or
+ * unreadable (which it tells in one line).
  */
 export async function machineCertificate(
   dataDir: string,
   addresses: readonly string[] = machineAddresses(),
   now: Date = new Date(),
+  tell: Tell = () => {},
 ): Promise<TlsFiles> {
   const folder = join(dataDir, "tls");
   const kept = await readKept(folder);
-  if (kept && stillServes(kept.cert, addresses, now)) return kept;
+  if (kept && keptServes(kept, addresses, now, tell)) return kept;
 
   const made = await generate([{ name: "commonName", value: "Kavrilo (desarrollo)" }], {
     keyType: "ec",

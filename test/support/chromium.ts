@@ -23,6 +23,10 @@ const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // No name is looked up off the machine: the service listens on 127.0.0.1, and every other site a test
+  // visits (checkout.example, otro-sitio.example) is answered by the test's own routes, which see the
+  // request before any lookup. Anything else fails at once as an unknown name, as checkout.invalid must.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { Sql } from "../../service/db/sql";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { boothKeyHash, newBoothKey } from "../../service/booth/keys";
@@ -24,6 +25,8 @@ export interface KioskWork {
 export interface TestKiosk {
   id: number;
   key: string;
+  /** Its key and its instance, for a call of the test's own. */
+  headers: Record<string, string>;
   /** Asks for work without waiting; the booth is heard from. */
   work(): Promise<KioskWork>;
   code(): Promise<string>;
@@ -32,6 +35,11 @@ export interface TestKiosk {
 }
 
 let lastId = 1000;
+
+/** What a running kiosk sends with every call: its key, and the id of this run of it. */
+export function kioskHeaders(key: string, instance = randomBytes(12).toString("base64url")) {
+  return { authorization: `Bearer ${key}`, "kiosk-instance": instance };
+}
 
 /** Lists a new booth, with a key of its own given at `at`: its id and its key. */
 export async function addBoothWithKey(db: Sql, at = Date.now()): Promise<{ id: number; key: string }> {
@@ -51,17 +59,17 @@ export async function addBoothWithKey(db: Sql, at = Date.now()): Promise<{ id: n
 /** Lists a new booth with a key of its own and gives its kiosk. */
 export async function addKiosk(db: Sql, app: FastifyInstance, at = Date.now()): Promise<TestKiosk> {
   const { id, key } = await addBoothWithKey(db, at);
-  const authorization = `Bearer ${key}`;
-  const post = (url: string, payload: object) =>
-    app.inject({ method: "POST", url, headers: { authorization }, payload });
+  const headers = kioskHeaders(key);
+  const post = (url: string, payload: object) => app.inject({ method: "POST", url, headers, payload });
   const work = async () => {
-    const reply = await app.inject({ method: "GET", url: `${API}/work?wait=0`, headers: { authorization } });
+    const reply = await app.inject({ method: "GET", url: `${API}/work?wait=0`, headers });
     if (reply.statusCode !== 200) throw new Error(`work answered ${reply.statusCode} ${reply.body}`);
     return reply.json<KioskWork>();
   };
   return {
     id,
     key,
+    headers,
     work,
     async code() {
       const { code } = await work();

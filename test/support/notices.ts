@@ -24,13 +24,14 @@ export function realNotice(
   );
 }
 
-/** How the verifier answers the next postbacks. */
-export type VerifierMode = "answer" | "fail" | "hold";
+/** How the verifier answers the next postbacks; "hold_forged" answers only the notices it sent. */
+export type VerifierMode = "answer" | "fail" | "hold" | "hold_forged";
 
 /**
  * A checkout site's validation as the real one behaves: VERIFIED only when the postback is one of the
  * notices it sent, byte for byte, after "cmd=_notify-validate&"; INVALID for anything else. It can
- * answer 503 or hold every postback unanswered, to play an outage.
+ * answer 503 or hold every postback unanswered, to play an outage, or hold only forged ones, as a site
+ * slow on a flood.
  */
 export interface Verifier {
   /** The checkout site's address, for CHECKOUT_SITE. */
@@ -57,17 +58,17 @@ export async function startVerifier(): Promise<Verifier> {
     request.on("end", () => {
       const body = Buffer.concat(chunks);
       state.postbacks.push(body);
+      const notice =
+        body.subarray(0, PREFIX.length).toString("latin1") === PREFIX && body.subarray(PREFIX.length);
+      const known = notice !== false && sent.some((one) => one.equals(notice));
       const answer = () => {
         if (state.mode === "fail") {
           reply.writeHead(503).end("unavailable");
           return;
         }
-        const notice =
-          body.subarray(0, PREFIX.length).toString("latin1") === PREFIX && body.subarray(PREFIX.length);
-        const known = notice !== false && sent.some((one) => one.equals(notice));
         reply.writeHead(200, { "content-type": "text/plain" }).end(known ? "VERIFIED" : "INVALID");
       };
-      if (state.mode === "hold") held.push(() => reply.destroy());
+      if (state.mode === "hold" || (state.mode === "hold_forged" && !known)) held.push(() => reply.destroy());
       else setTimeout(answer, state.delayMs);
     });
   });

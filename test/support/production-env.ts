@@ -11,4 +11,5 @@ export const PRODUCTION_ENV = {
   SUPPORT_PHONE: "910 000 000",
   PUBLIC_BASE: "https://fotos.example",
   SMTP_URL: "smtps://user:pass@mail.example:465",
+  TRUST_PROXY: "127.0.0.1",
 } as const;

@@ -7,7 +7,8 @@ import { addOrder, uploadOrder } from "../../../test/support/orders";
 import { newUserId, postForm, useTestService } from "../../../test/support/service";
 
 const service = useTestService();
-beforeAll(() => listenWithBooths(service.app, 2));
+// The first two booths' pages are read: both must have heard from the service first.
+beforeAll(() => listenWithBooths(service.app, [1, 2]));
 
 const page = async (booth: number): Promise<string> => {
   const reply = await service.app.inject({ method: "GET", url: `/booth/${booth}` });

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { PROGRESS, type PrintWord } from "../../booth/print-states";
 import { httpExchange, type HttpOptions } from "../../http-client";
@@ -101,6 +101,8 @@ export function simulatedBooth(options: SimulatedBoothOptions): SimulatedBooth {
   /** The job whose print is under way, so that a second one meanwhile is turned away. */
   let printing: number | undefined;
   const seen = new Set<number>();
+  // One key is one running kiosk: this run of the booth names itself on every call.
+  const instance = randomBytes(12).toString("base64url");
 
   const changed = () => listeners.forEach((listener) => listener());
 
@@ -116,7 +118,10 @@ export function simulatedBooth(options: SimulatedBoothOptions): SimulatedBooth {
       ...(ours && { trust: options.trust }),
       signal: stopped.signal,
       ...extra,
-      headers: { ...(ours && { authorization: `Bearer ${options.key}` }), ...extra.headers },
+      headers: {
+        ...(ours && { authorization: `Bearer ${options.key}`, "kiosk-instance": instance }),
+        ...extra.headers,
+      },
     });
   };
   const postJson = (path: string, body: object) =>
