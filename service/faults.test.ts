@@ -5,7 +5,7 @@ import { statfsSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { describe, it, type ExpectStatic } from "vitest";
+import { describe, expect, it, type ExpectStatic } from "vitest";
 import { postgresSql } from "./db/postgres";
 import type { Sql } from "./db/sql";
 import { startFaultProxy, type FaultProxy } from "../test/support/fault-proxy";
@@ -365,4 +365,23 @@ describe.skipIf(onPostgres).concurrent("a dependency's fault", () => {
     { timeout: 90_000 },
     (fault, { expect }) => checkFault(fault, expect),
   );
+});
+
+describe.skipIf(onPostgres)("a start whose processes would take more connections than PostgreSQL has", () => {
+  it("is refused with the reason, before any request fails for it", async () => {
+    const cluster = await startPostgresCluster({ maxConnections: 20 });
+    const dataDir = await mkdtemp(join(tmpdir(), "kavrilo-pool-"));
+    try {
+      // 2 × (7 + 1) fits in the 17 slots left to users that are not superusers; 2 × (8 + 1) does not.
+      const env = { DATA_DIR: dataDir, DATABASE_URL: cluster.url, SERVICE_PROCESSES: "2", STANDINS: "0" };
+      const fits = await startServiceProcess({ ...env, DATABASE_POOL_MAX: "7" });
+      expect(await fits.stop()).toBe(0);
+      await expect(startServiceProcess({ ...env, DATABASE_POOL_MAX: "8" })).rejects.toThrow(
+        /PostgreSQL takes 17 connections and the service's processes would keep up to 18: lower DATABASE_POOL_MAX/,
+      );
+    } finally {
+      await cluster.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
