@@ -142,6 +142,8 @@ interface FaultCase {
   /** Once the exchanges are answered, before /readyz is asked: the fault at its worst. */
   worsen?(world: World): Promise<void>;
   end(world: World): Promise<void>;
+  /** The dependency named by the line logged for a request that was answered at its deadline. */
+  waitedOn?: string;
   /** What the exchanges must answer while the fault holds, beyond an answer in time. */
   during?: Partial<Record<Exchange, Answer>>;
 }
@@ -156,6 +158,7 @@ const FAULTS: FaultCase[] = [
   {
     name: "PostgreSQL stalled",
     readiness: "database unreachable",
+    waitedOn: "database",
     begin: async ({ cluster }) => cluster.pause(),
     end: async ({ cluster }) => cluster.resume(),
   },
@@ -209,6 +212,7 @@ const FAULTS: FaultCase[] = [
     objectStore: true,
     begin: async ({ proxy }) => proxy?.setMode("stall"),
     end: async ({ proxy }) => proxy?.setMode("pass"),
+    waitedOn: "picture store",
     during: { upload: { status: 503, body: "server_error" } },
   },
   {
@@ -330,6 +334,10 @@ async function checkFault(fault: FaultCase, expect: ExpectStatic): Promise<void>
       const wanted = fault.during?.[kind];
       if (wanted) expect({ status, body }, kind).toEqual(wanted);
     }
+    if (fault.waitedOn)
+      expect(world.service.output()).toMatch(
+        new RegExp(`no answer within the deadline.*"waitingOn":"${fault.waitedOn}"`),
+      );
     await fault.worsen?.(world);
     await expect
       .poll(async () => (await ask(`${world.service.url}/readyz`)).body, { timeout: 4 * DEADLINE_MS })
