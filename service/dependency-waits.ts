@@ -60,9 +60,11 @@ export function trackedStore(store: PictureStore, waits: DependencyWaits): Pictu
     write: (bytes) => track(store.write(bytes)),
     read: (name) => track(store.read(name)),
     remove: (names) => track(store.remove(names)),
+    size: (name) => track(store.size(name)),
+    // Only to the stream's start: its bytes then go to a booth at the booth's pace.
+    stream: (name, range) => track(store.stream(name, range)),
     bytes: (names) => track(store.bytes(names)),
     list: () => store.list(),
-    boothAddress: (name, link, now) => track(store.boothAddress(name, link, now)),
     check: () => track(store.check()),
     close: () => store.close(),
   };
