@@ -175,7 +175,9 @@ export const crashScenarios = {
 
   startBesideUploads(storeName: string): void {
     describe(`on ${storeName}`, () => {
-      const data = useServiceData(storeNamed(storeName), "one process");
+      // Younger than the longest upload, as the setting's rule says: a loaded machine's upload outlived
+      // two seconds, and a start then rightly took its pictures.
+      const data = useServiceData(storeNamed(storeName), "one process", UPLOAD_LIMIT_MS);
       it(
         "a start does not take the pictures of another process's uploads in flight",
         async () => {
