@@ -156,7 +156,10 @@ export async function buildService(
   const desk = boothDesk({ ...stored, clock, timing: config.booth, signals, heartbeats });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
-  const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
+  const mailer = smtpUrl
+    ? smtpMailer(smtpUrl, config.mail.from, { outbox: stored.mailOutbox, clock, log: app.log })
+    : outboxMailer(outboxFolder, clock);
+  app.addHook("onReady", async () => mailer.start());
   const scheme = https ? "https" : "http";
   // Whatever runs it, a sweep has the database to itself among the service's processes.
   const sweeps = dailySweeps(
@@ -178,6 +181,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await mailer.close();
     await heartbeats.close();
     await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);

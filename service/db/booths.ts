@@ -93,7 +93,6 @@ export interface BoothsRepository {
   list(listings: readonly BoothListing[]): Promise<{ added: number[]; updated: number }>;
   code(boothId: number): Promise<PairingCode | undefined>;
   codeByToken(token: string): Promise<PairingCode | undefined>;
-  setCode(code: PairingCode): Promise<void>;
   /**
    * Replaces the booth's code `replaced` (none: the booth has no code yet) with `next`; false, changing
    * nothing, when another ask replaced it first.
@@ -212,10 +211,6 @@ export function boothsRepository(db: Sql): BoothsRepository {
   );
   const selectCodeByToken = db.prepare<[string], PairingCode>(
     `SELECT booth_id AS "boothId", token, issued_at AS "issuedAt" FROM booth_codes WHERE token = ?`,
-  );
-  const upsertCode = db.prepare<[number, string, number]>(
-    `INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?)
-     ON CONFLICT (booth_id) DO UPDATE SET token = excluded.token, issued_at = excluded.issued_at`,
   );
   const insertFirstCode = db.prepare<[number, string, number]>(
     "INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?) ON CONFLICT (booth_id) DO NOTHING",
@@ -412,7 +407,6 @@ export function boothsRepository(db: Sql): BoothsRepository {
     },
     code: (boothId) => selectCode.get(boothId),
     codeByToken: (token) => selectCodeByToken.get(token),
-    setCode: async ({ boothId, token, issuedAt }) => void (await upsertCode.run(boothId, token, issuedAt)),
     pair,
     job: async (jobId) => toJob(await selectJob.get(jobId)),
     jobOfOrder: async (orderId) => toJob(await selectJobOfOrder.get(orderId)),

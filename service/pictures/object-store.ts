@@ -11,6 +11,11 @@ import type { ObjectStoreSettings } from "../config";
 import type { Readable } from "node:stream";
 import { newPictureName, type PictureStore } from "./store";
 
+// The SDK tells every process on Node 20 that its releases after January 2027 need Node 22; the version
+// this service installs is pinned and runs on Node 20, so the notice says nothing to an operator. Its
+// own setting turns it off, unless the operator set it otherwise.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+
 /** The most keys one deletion request takes. */
 const DELETE_BATCH = 1000;
 

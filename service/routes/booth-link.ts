@@ -227,9 +227,13 @@ function askForWork(
     const { boothId, keyHash } = keyOf(request);
     const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
     const heldUntil = performance.now() + holdMs;
-    const gone = new AbortController();
+    let gone = false;
+    let stopWaiting = () => {};
     // The reply's close: the booth went away, or the answer is out.
-    reply.raw.on("close", () => gone.abort());
+    reply.raw.once("close", () => {
+      gone = true;
+      stopWaiting();
+    });
     // The connection may sit silent while the request is held (not so under inject, which has no socket).
     request.raw.socket?.setTimeout?.(holdMs + 10_000);
     // A held request counts as hearing from the booth for as long as it is held.
@@ -245,9 +249,11 @@ function askForWork(
         // A code that expires meanwhile is a change: the booth is answered with its new one.
         const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
         const wait = Math.min(heldUntil - performance.now(), untilExpiry);
-        if (wait <= 0 || gone.signal.aborted || closing()) break;
-        await signals.wait(boothId, wait, gone.signal);
-        if (gone.signal.aborted || closing()) break;
+        if (wait <= 0 || gone || closing()) break;
+        const waiting = signals.wait(boothId, wait);
+        stopWaiting = waiting.cancel;
+        await waiting.woken;
+        if (gone || closing()) break;
         // A key revoked or replaced while the request was held ends it.
         if ((await booths.boothOfKey(keyHash)) !== boothId) return unauthorized(reply);
       }

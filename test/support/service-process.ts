@@ -22,7 +22,7 @@ export interface ServiceProcess {
 
 // A machine running other suites can take this long to compile and start it; still short of the hooks'
 // minute, so that a start that fails tells why, with the service's output.
-const START_LIMIT_MS = 50_000;
+export const START_LIMIT_MS = 50_000;
 
 /** How a service process is started beyond its environment. */
 export interface StartOptions {
