@@ -49,21 +49,30 @@ async function phoneWithPaidOrder(): Promise<Page> {
   return page;
 }
 
+/** The stage of the print the simulated booth holds, as its own page reads it. */
+async function boothStage(boothId: number): Promise<string | undefined> {
+  const reply = await fetch(`${service.url}/booth/${boothId}/state`);
+  const state = (await reply.json()) as { order?: { stage: string } | null };
+  return state.order?.stage;
+}
+
 const photoFolder = mkdtempSync(join(tmpdir(), "kavrilo-camera-"));
 const cameraPhotos = writeCameraPhotos(photoFolder);
 afterAll(() => rmSync(photoFolder, { recursive: true, force: true }));
 
 describe("a journey interrupted", () => {
-  it.each(["Enviando fotos al fotomatón...", "Transferencia foto completada", "Imprimiendo fotos…"])(
-    "by a reload of the print monitor at %s goes on to the print's end",
-    async (word) => {
+  // The reload comes while the booth itself is at the word: the phone, asking every 5 s, may never
+  // have shown a word that lasts one 4 s step of the booth's.
+  it.each(["processing", "transferdone", "orderstart"])(
+    "by a reload of the print monitor while the booth is at %s goes on to the print's end",
+    async (stage) => {
       const page = await phoneWithPaidOrder();
       const booth = await openBooth(await sharedBrowser(), service, 1);
       await page.locator(".ordine").getByRole("button", { name: "Imprimir" }).click();
       await scanBooth(page, booth);
       await dismiss(page, "Envía código QR", "¡Código QR adquirido!");
       await page.waitForURL(/#ordineinstampa$/);
-      await page.getByText(word).waitFor();
+      await expect.poll(() => boothStage(1), { interval: 100 }).toBe(stage);
       await page.reload();
       await page.getByText("Impresión completada").waitFor({ timeout: 30_000 });
       await page.getByRole("button", { name: "Inicio" }).click();
