@@ -1,6 +1,7 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
 import { boothLinkBench } from "./booth-link";
+import { faultsBench } from "./faults";
 import { finderBench } from "./finder";
 import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
@@ -17,6 +18,7 @@ import { signInBench } from "./signin";
 import { startupBench } from "./startup";
 import { uploadFloodBench } from "./upload-flood";
 import { uploadBench } from "./uploads";
+import { uploadCpuBench } from "./upload-cpu";
 import type { BenchModule } from "./support/bench-module";
 
 const MODULES: BenchModule[] = [
@@ -30,6 +32,7 @@ const MODULES: BenchModule[] = [
   machineBench,
   finderBench,
   uploadBench,
+  uploadCpuBench,
   processesBench,
   pictureBombBench,
   retentionBench,
@@ -37,6 +40,7 @@ const MODULES: BenchModule[] = [
   noticesBench,
   boothLinkBench,
   proxyLockoutBench,
+  faultsBench,
   orderHistoryBench,
 ];
 

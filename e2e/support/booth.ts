@@ -175,10 +175,10 @@ export function boothJourneys(env: Record<string, string> = {}) {
   return {
     service,
 
-    /** A phone with a camera, past the consent gate, on the start screen. */
-    async phoneAtHome(): Promise<Page> {
+    /** A phone with a camera, past the consent gate, on the start screen; its store holds `store` too. */
+    async phoneAtHome(store: Record<string, string> = {}): Promise<Page> {
       const { page, context } = await newPhone({ browser: camera.browser });
-      await seedStore(context, { privacy: "1" });
+      await seedStore(context, { privacy: "1", ...store });
       await page.goto(service.url);
       await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
       return page;

@@ -10,11 +10,12 @@ import { boothKeyHash, newBoothKey } from "../booth/keys";
 import { wakeBoothFromOutside } from "../booth/wake-relay";
 import { loadConfig } from "../config";
 import type { ListedBooth } from "../db/booths";
-import { fail, withServiceDatabase } from "./service-database";
+import { answerHelp, fail, withServiceDatabase } from "./service-database";
 
 const USAGE =
   "usage: booths.ts list | booths.ts (add | rotate | revoke) <booth id>\n" +
   "  DATA_DIR must be the data folder the service runs with";
+answerHelp(USAGE);
 
 const yesNo = (yes: boolean): string => (yes ? "yes" : "no");
 

@@ -7,9 +7,10 @@
  */
 import { readFileSync } from "node:fs";
 import { readBoothListings } from "../finder/listings";
-import { fail, withServiceDatabase } from "./service-database";
+import { answerHelp, fail, withServiceDatabase } from "./service-database";
 
 const USAGE = "usage: import-booths.ts <file.csv>";
+answerHelp(USAGE);
 
 const [file, ...rest] = process.argv.slice(2);
 if (file === undefined || rest.length > 0) fail(USAGE);

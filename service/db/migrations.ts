@@ -341,6 +341,48 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX notice_inbox_waiting_by_sender ON notice_inbox (sender, claimed_until) WHERE state = 'waiting';
   CREATE INDEX notice_inbox_leases ON notice_inbox (claimed_until) WHERE state = 'waiting';
   `,
+  `
+  -- Mails waiting for the mail server, sent in the background by whichever process gets to them
+  -- first; a mail leaves the table once sent or given up.
+  CREATE TABLE mail_outbox (
+    id          INTEGER PRIMARY KEY,
+    recipient   TEXT NOT NULL,
+    subject     TEXT NOT NULL,
+    text_body   TEXT NOT NULL,
+    html_body   TEXT NOT NULL,
+    tries       INTEGER NOT NULL DEFAULT 0,
+    queued_at   INTEGER NOT NULL,
+    next_try_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX mail_outbox_due ON mail_outbox (next_try_at);
+  `,
+  `
+  -- Registrations that another registration of their never confirmed address took over, each by its
+  -- live confirmation link: opening it still proves the address, and gives it back to them.
+  CREATE TABLE displaced_registrations (
+    token_hash    TEXT PRIMARY KEY,
+    id_utente     TEXT NOT NULL,
+    email         TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    name          TEXT NOT NULL,
+    surname       TEXT NOT NULL,
+    marketing     INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX displaced_registrations_by_email ON displaced_registrations (email);
+  CREATE INDEX displaced_registrations_by_user ON displaced_registrations (id_utente);
+  `,
+  `
+  -- Verified online payments the checkout site holds pending, one per transaction: the transaction's
+  -- Completed notice pays the order, which is offered for no other payment meanwhile.
+  CREATE TABLE pending_payments (
+    txn_id       TEXT PRIMARY KEY,
+    order_id     INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    received_at  INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pending_payments_by_order ON pending_payments (order_id);
+  `,
 ];
 
 /**

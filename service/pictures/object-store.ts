@@ -11,6 +11,11 @@ import type { ObjectStoreSettings } from "../config";
 import type { Readable } from "node:stream";
 import { newPictureName, type PictureStore } from "./store";
 
+// The SDK tells every process on Node 20 that its releases after January 2027 need Node 22; the version
+// this service installs is pinned and runs on Node 20, so the notice says nothing to an operator. Its
+// own setting turns it off, unless the operator set it otherwise.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+
 /** The most keys one deletion request takes. */
 const DELETE_BATCH = 1000;
 
@@ -28,7 +33,10 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
     // Checksums only where a request needs one: not every S3-compatible store knows the newer ones.
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    // A store that stops answering fails the call within seconds, rather than holding its request
+    // (and its socket) for a minute: the request's answer has long been given by then.
+    requestHandler: { connectionTimeout: 3_000, requestTimeout: 10_000 },
+    maxAttempts: 2,
   });
   const { bucket, prefix } = settings;
   const key = (name: string): string => prefix + name;
