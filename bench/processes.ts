@@ -1,7 +1,6 @@
 import { availableParallelism } from "node:os";
 import { startService, type RunningService } from "../e2e/support/service";
 import { SLOW_UPLINK } from "../e2e/support/progress";
-import { postgresSql } from "../service/db/postgres";
 import { objectStoreEnv, objectStoreSettings } from "../test/support/object-store-server";
 import { startPostgresCluster, type PostgresCluster } from "../test/support/postgres-cluster";
 import type { BenchModule } from "./support/bench-module";
@@ -9,6 +8,7 @@ import { startBareUploadRoute } from "./support/bare-route-process";
 import { measureCpu, nodeProcessesIn, type CpuShare } from "./support/cpu";
 import type { ListeningProcess } from "./support/listening-process";
 import { startObjectStoreProcess } from "./support/object-store-process";
+import { freshDatabase } from "./support/fresh-database";
 import { heaviestOrder } from "./support/order-body";
 import { orderStatusTimer } from "./support/order-status";
 import { inTurn, percentile, ratio } from "./support/timing";
@@ -18,7 +18,10 @@ const UPLOADERS = 16;
 /** Threads the uploading clients are spread over, so that no one thread of them is the limit. */
 const CLIENT_THREADS = 4;
 const PROCESS_COUNTS = [1, 2, 4];
-/** The most processes the service runs: the bare route and s3rver run as many, so that neither is what is measured. */
+/**
+ * The most processes the service runs: the bare route runs as many, so that it is not what is
+ * measured. s3rver runs as one process, one to its folder, and its busiest thread is among the limits.
+ */
 const MOST = Math.max(...PROCESS_COUNTS);
 const ROUNDS = 5;
 const ALONE_MS = 2000;
@@ -81,20 +84,6 @@ interface Figures {
   machineBusy: number;
 }
 
-/** A database of its own on the cluster, so that each setup starts empty. */
-async function freshDatabase(cluster: PostgresCluster, name: string): Promise<string> {
-  const admin = postgresSql(cluster.url, { max: 1 });
-  try {
-    // The name is ours, never input.
-    await admin.exec(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.close();
-  }
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 async function envOf({ name, processes, peers }: Setup): Promise<Record<string, string>> {
   const own = { ...SETTINGS, SERVICE_PROCESSES: String(processes) };
   if (!peers) return own;
@@ -146,7 +135,10 @@ async function roundOn({ setup, service, statusTimes }: Running, load: UploadLoa
     return { times, clientCores: (client.user + client.system) / 1000 / (performance.now() - started) };
   });
   // Read over the ramp and the wind-down too, so that the CPU comes from whole uploads.
-  return { alone, ...busy, ...cpu.stop() };
+  const measured = { alone, ...busy, ...cpu.stop() };
+  // A store that died meanwhile would cap the figures without a word.
+  setup.peers?.objectStore.checkAlive();
+  return measured;
 }
 
 type Round = Awaited<ReturnType<typeof roundOn>>;
@@ -282,7 +274,7 @@ export const processesBench: BenchModule = {
     const body = orderBody("USERID");
     const [postgres, objectStore, bare] = await Promise.all([
       startPostgresCluster(),
-      startObjectStoreProcess(MOST),
+      startObjectStoreProcess(),
       startBareUploadRoute(MOST),
     ]);
     const oneThread = await startUploadLoad(body, UPLOADERS);

@@ -52,6 +52,15 @@ async function sharpPicture(path: string, width: PictureWidth, bands: boolean): 
   return DATA_URL_PREFIX + jpeg.toString("base64");
 }
 
+/** A thumbnail with sharp as the app draws one: its photo's preview scaled down to the thumbnail's surface. */
+async function sharpThumbnail(preview: string, surface: Placement): Promise<string> {
+  const jpeg = await sharp(Buffer.from(preview.slice(DATA_URL_PREFIX.length), "base64"))
+    .resize(surface.surfaceWidth, surface.surfaceHeight, { fit: "fill", kernel: "lanczos3" })
+    .jpeg({ quality: Math.round(JPEG_QUALITY * 100) })
+    .toBuffer();
+  return DATA_URL_PREFIX + jpeg.toString("base64");
+}
+
 /** The prints' total JPEG size, and a warning when one is not the size its placement asks for. */
 async function describePrints(prints: string[], paths: string[], bands: boolean): Promise<string> {
   const jpegs = prints.map((print) => Buffer.from(print.slice(DATA_URL_PREFIX.length), "base64"));
@@ -125,12 +134,23 @@ export const renderBench: BenchModule = {
       served[WORKER_URL] = await writeRenderWorker(folder);
       const renderAll = (width: PictureWidth, bands: boolean) =>
         inTurn(paths, (path) => sharpPicture(path, width, bands));
+      // Both sides draw an order's thumbnails from the previews they made last, as the app does.
+      const previews = { bands: [] as string[], fill: [] as string[] };
       const sharpPreviews = async () => {
-        await renderAll(PREVIEW_WIDTH, true);
-        await renderAll(PREVIEW_WIDTH, false);
+        previews.bands = await renderAll(PREVIEW_WIDTH, true);
+        previews.fill = await renderAll(PREVIEW_WIDTH, false);
       };
+      const files = await Promise.all(paths.map((path) => readFile(path)));
+      const thumbnailSurfaces = async (bands: boolean) =>
+        Promise.all(files.map((file) => photoPlacement(file, THUMB_WIDTH, bands)));
+      const surfaces = { bands: await thumbnailSurfaces(true), fill: await thumbnailSurfaces(false) };
+      const sharpThumbnails = (format: "bands" | "fill") =>
+        inTurn(
+          surfaces[format].map((surface, index) => ({ surface, preview: previews[format][index] ?? "" })),
+          ({ preview, surface }) => sharpThumbnail(preview, surface),
+        );
       const sharpOrder = async (bands: boolean): Promise<OrderTimes> => {
-        const thumbnailsMs = await timeMs(() => renderAll(THUMB_WIDTH, bands));
+        const thumbnailsMs = await timeMs(() => sharpThumbnails(bands ? "bands" : "fill"));
         return { thumbnailsMs, printsMs: await timeMs(() => renderAll(FULL_WIDTH, bands)) };
       };
       const page = await openBenchPage(
@@ -166,13 +186,10 @@ export const renderBench: BenchModule = {
           rounds.map((round) => pick(round).map(of) as [number, number]);
         const longest = spread(rounds.map((round) => round.longestMs));
         const thumbnails = spread(rounds.map((round) => round.fill[0].thumbnailsMs));
-        const sharpThumbnails = spread(rounds.map((round) => round.fill[1].thumbnailsMs));
+        const peerThumbnails = spread(rounds.map((round) => round.fill[1].thumbnailsMs));
         const fillPrints = (await page.call("order", 0), await page.call<string[]>("prints"));
         const bandsPrints = (await page.call("order", 1), await page.call<string[]>("prints"));
-        const photoBytes = (await Promise.all(paths.map((path) => readFile(path)))).reduce(
-          (sum, file) => sum + file.length,
-          0,
-        );
+        const photoBytes = files.reduce((sum, file) => sum + file.length, 0);
         const sharpPrints = async (bands: boolean) =>
           describePrints(await renderAll(FULL_WIDTH, bands), paths, bands);
         return [
@@ -203,8 +220,8 @@ export const renderBench: BenchModule = {
               "",
             ),
           ),
-          `thumbnails: ours ${ms(thumbnails.median)} drawn from the previews, sharp ${ms(sharpThumbnails.median)}` +
-            " from the photo files (medians)",
+          `thumbnails: ours ${ms(thumbnails.median)}, sharp ${ms(peerThumbnails.median)}, both drawn from` +
+            " their previews (medians)",
           `longest task on the page's thread during an order: ${ms(longest.median)} median, ${ms(longest.max)} at most` +
             " (goal <= 200 ms; 0 when none passed 50 ms)",
           `fill prints: ours ${await describePrints(fillPrints, paths, false)}, sharp ${await sharpPrints(false)}`,

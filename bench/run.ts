@@ -17,6 +17,7 @@ import { signInBench } from "./signin";
 import { startupBench } from "./startup";
 import { uploadFloodBench } from "./upload-flood";
 import { uploadBench } from "./uploads";
+import { uploadCpuBench } from "./upload-cpu";
 import type { BenchModule } from "./support/bench-module";
 
 const MODULES: BenchModule[] = [
@@ -30,6 +31,7 @@ const MODULES: BenchModule[] = [
   machineBench,
   finderBench,
   uploadBench,
+  uploadCpuBench,
   processesBench,
   pictureBombBench,
   retentionBench,

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { startService } from "../e2e/support/service";
 import type { BenchModule } from "./support/bench-module";
-import { ratio } from "./support/timing";
+import { ratio, spread } from "./support/timing";
 
 const ROUNDS = 5;
 /** Chromium's CPU slow-down factors: this machine as it is, and a phone about four times slower. */
@@ -20,11 +20,6 @@ const PHONE_NETWORK = {
 };
 const MINIMAL_PAGE = "bench-minimal.html";
 const MINIMAL_FILE = fileURLToPath(new URL(`../dist/app/${MINIMAL_PAGE}`, import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 interface AttachedTarget {
   sessionId: string;
@@ -142,11 +137,14 @@ export const startupBench: BenchModule = {
           peer[1].push(peerSecond);
         }
         for (const [index, visit] of (["first", "second"] as const).entries()) {
-          const [ours, theirs] = [median(app[index] ?? []), median(peer[index] ?? [])];
-          const goal = visit === "first" ? ` (goal: at most ${GOALS[cpuRate]}x)` : "";
+          const [ours, theirs] = [app[index] ?? [], peer[index] ?? []];
+          const ratios = spread(ours.map((time, round) => time / (theirs[round] ?? Number.NaN)));
+          const [appTimes, pageTimes] = [spread(ours), spread(theirs)];
+          const goal = visit === "first" ? `; goal: at most ${GOALS[cpuRate]}x` : "";
           lines.push(
-            `${cpuRate}x CPU, ${visit} visit: app ${ours.toFixed(0)} ms, minimal page ${theirs.toFixed(0)} ms, ` +
-              `app / page = ${ratio(ours, theirs)}${goal} (median of ${ROUNDS} rounds)`,
+            `${cpuRate}x CPU, ${visit} visit: app ${appTimes.median.toFixed(0)} ms (${appTimes.min.toFixed(0)}-${appTimes.max.toFixed(0)}), ` +
+              `minimal page ${pageTimes.median.toFixed(0)} ms (${pageTimes.min.toFixed(0)}-${pageTimes.max.toFixed(0)}), ` +
+              `app / page = ${ratio(ratios.median, 1)} median of ${ROUNDS} rounds (range ${ratio(ratios.min, 1)}-${ratio(ratios.max, 1)}${goal})`,
           );
         }
       }

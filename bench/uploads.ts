@@ -11,7 +11,6 @@ import { medianMs, percentile, ratio } from "./support/timing";
 import { startUploadLoad } from "./support/upload-load";
 
 /** The object store's processes: one thread of the test server would run out before the service. */
-const STORE_PROCESSES = 4;
 const UPLOADERS = 16;
 const ROUNDS = 3;
 const PHASE_MS = 3000;
@@ -81,7 +80,7 @@ export const uploadBench: BenchModule = {
   async run() {
     const lines: string[] = [];
     // In processes of their own, as a real store is: its work must not delay the answers timed here.
-    const objectStore = await startObjectStoreProcess(STORE_PROCESSES);
+    const objectStore = await startObjectStoreProcess();
     const bare = await startBareUploadRoute();
     try {
       const stores: [string, Record<string, string>][] = [
@@ -90,6 +89,9 @@ export const uploadBench: BenchModule = {
       ];
       for (const [store, env] of stores) {
         const { alone, busy, uploadsPerSecond, bareUploadsPerSecond } = await measuredOn(env, bare.url);
+        // A part that died meanwhile would cap the figures without a word.
+        objectStore.checkAlive();
+        bare.checkAlive();
         const [aloneP99, busyP99] = [percentile(alone, 0.99), percentile(busy, 0.99)];
         lines.push(
           `${store}, alone: p50 ${percentile(alone, 0.5).toFixed(2)} ms, p99 ${aloneP99.toFixed(2)} ms (${alone.length} answers)`,

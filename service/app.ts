@@ -7,7 +7,7 @@ import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
-import { pictureLinks, type PictureLinks } from "./booth/picture-links";
+import { pictureLinks } from "./booth/picture-links";
 import { boothHeartbeats } from "./booth/heartbeats";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
@@ -30,8 +30,8 @@ import { requestTimeLimits } from "./request-time";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_API, boothLink, servedPictureAddress } from "./routes/booth-link";
-import { BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
+import { boothLink } from "./routes/booth-link";
+import { BOOTH_API, BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -42,6 +42,7 @@ import { promozioniRoutes } from "./routes/promozioni";
 import { paypalRoutes } from "./routes/paypal";
 import { registrationRoutes } from "./routes/registration";
 import { simulatedFleet } from "./standins/booth/fleet";
+import { listDevelopmentBooths } from "./standins/development-booths";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
@@ -59,13 +60,13 @@ function trustedProxies(trusted: TrustedProxies) {
 }
 
 /** The configured store: the object store when there is one, else the data folder's pictures/. */
-export async function pictureStore(config: ServiceConfig, links: PictureLinks): Promise<PictureStore> {
+export async function pictureStore(config: ServiceConfig): Promise<PictureStore> {
   const { objectStore: settings } = config.pictures;
   // The SDK is loaded only by a service that uses it.
   if (settings !== undefined) return (await import("./pictures/object-store")).objectStore(settings);
   const folder = join(config.dataDir, "pictures");
   await mkdir(folder, { recursive: true });
-  return folderStore(folder, (link, now) => servedPictureAddress(links, link, now));
+  return folderStore(folder);
 }
 
 export interface ServiceOptions {
@@ -115,7 +116,7 @@ export async function buildService(
   });
   const uploads = uploadWorkers();
   const links = pictureLinks(config.boothLink.secret);
-  const files = await pictureStore(config, links);
+  const files = await pictureStore(config);
   // Replies sent while the service stops close their connections, so the stop waits for no
   // client's keep-alive.
   let stopping = false;
@@ -155,7 +156,10 @@ export async function buildService(
   const desk = boothDesk({ ...stored, clock, timing: config.booth, signals, heartbeats });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
-  const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
+  const mailer = smtpUrl
+    ? smtpMailer(smtpUrl, config.mail.from, { outbox: stored.mailOutbox, clock, log: app.log })
+    : outboxMailer(outboxFolder, clock);
+  app.addHook("onReady", async () => mailer.start());
   const scheme = https ? "https" : "http";
   // Whatever runs it, a sweep has the database to itself among the service's processes.
   const sweeps = dailySweeps(
@@ -177,6 +181,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await mailer.close();
     await heartbeats.close();
     await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);
@@ -216,6 +221,7 @@ export async function buildService(
   finderRoutes(app, deps);
   await app.register(boothLink, { prefix: BOOTH_API, ...deps });
   if (config.standins) {
+    await listDevelopmentBooths(stored.booths);
     const fleet = simulatedFleet({
       ...deps,
       settings: config.boothLink,

@@ -5,6 +5,8 @@ import { once } from "node:events";
 export interface ListeningProcess {
   url: string;
   pid: number;
+  /** Throws when the process ended before it was stopped: a figure taken meanwhile is not worth printing. */
+  checkAlive(): void;
   stop(): Promise<void>;
 }
 
@@ -27,10 +29,21 @@ export async function startListeningProcess(
     });
     void exited.then(([code]) => reject(new Error(`${script} stopped (${String(code)})`)));
   });
+  let stopping = false;
+  let died: string | undefined;
+  void exited.then(([code, signal]) => {
+    if (stopping) return;
+    died = `${script} died during the bench (${String(signal ?? code)})`;
+    console.error(`BENCH PART DIED: ${died}`);
+  });
   return {
     url,
     pid: child.pid ?? 0,
+    checkAlive() {
+      if (died !== undefined) throw new Error(died);
+    },
     async stop() {
+      stopping = true;
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;
     },

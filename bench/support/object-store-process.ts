@@ -3,7 +3,7 @@ import { startListeningProcess, type ListeningProcess } from "./listening-proces
 
 const SCRIPT = fileURLToPath(new URL("./object-store-script.ts", import.meta.url));
 
-/** Starts the S3-compatible test server in a process of its own, or in `processes` on one port; its address is the store's endpoint. */
-export function startObjectStoreProcess(processes = 1): Promise<ListeningProcess> {
-  return startListeningProcess(SCRIPT, { STORE_PROCESSES: String(processes) });
+/** Starts the S3-compatible test server in a process of its own; its address is the store's endpoint. */
+export function startObjectStoreProcess(): Promise<ListeningProcess> {
+  return startListeningProcess(SCRIPT);
 }

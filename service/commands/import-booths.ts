@@ -28,4 +28,5 @@ function readList(path: string) {
 
 const listings = readList(file);
 const { added, updated } = await withServiceDatabase(({ booths }) => booths.list(listings));
-console.log(`import-booths: ${added} booths added, ${updated} updated`);
+const ids = added.length > 0 ? ` (ids ${added.join(", ")})` : "";
+console.log(`import-booths: ${added.length} booths added${ids}, ${updated} updated`);

@@ -50,4 +50,28 @@ describe("readFormBytes", () => {
     expect(fields.imgData_0).toEqual(Buffer.from(picture));
     expect(fields.id_utente).toBe("ÑANDÚ_1");
   });
+
+  // Escapes and pluses at the edges of values and of the body, and far apart, where the decoder moves
+  // the bytes between them as blocks.
+  it.each([
+    ["a value that is one escape", "a=%41"],
+    ["a plus at the end", "a=b+"],
+    ["a plus alone", "a=+"],
+    ["pluses and no escape, then an escape in a later field", `a=${"x+".repeat(500)}&b=%41`],
+    ["escapes and no plus, then a plus in a later field", `a=${"%2Fy".repeat(500)}&b=+`],
+    ["a percent sign at the end", "a=b%"],
+    ["a percent sign and one digit at the end", "a=b%4"],
+    ["a percent sign before a non-hex digit", "a=%G1%4G"],
+    ["a percent sign before an escape", "a=%%41"],
+    ["lowercase hex digits", "a=%2b%2f%3d"],
+    ["an escaped name", "%61%2B=1&+=2"],
+    ["a long run before the first escape", `a=${"Q".repeat(70_000)}%2B${"R".repeat(70_000)}`],
+  ])("reads %s as URLSearchParams does", (_case, text) => {
+    expect(readFormBytes(Buffer.from(text), () => false)).toEqual(asSearchParams(text));
+    const asBytes = readFormBytes(Buffer.from(text), () => true);
+    const expected = asSearchParams(text);
+    for (const [name, value] of Object.entries(asBytes)) {
+      expect([value].flat().map(String)).toEqual([expected[name]].flat());
+    }
+  });
 });

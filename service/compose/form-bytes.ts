@@ -15,21 +15,42 @@ function hexValue(byte: number | undefined): number {
   return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
+/** Where the byte next lies in the body from `from` on, or `end` when not before it. */
+function nextOf(body: Buffer, byte: number, from: number, end: number): number {
+  const found = body.indexOf(byte, from);
+  return found < 0 || found > end ? end : found;
+}
+
 /**
  * Decodes a part of the body where it lies, as form encoding wants ("+" a space, %XX a byte; a "%"
  * without two hex digits stays), and gives the decoded bytes: never longer than what they came from.
+ * The runs between escapes move as whole blocks: a picture's Base64 has one escape in about thirty
+ * bytes, and a byte at a time cost six times a copy of the body.
  */
 function decodeInPlace(body: Buffer, start: number, end: number): Buffer {
   let to = start;
-  for (let at = start; at < end; at += 1) {
-    const byte = body[at] ?? 0;
-    const high = byte === PERCENT && at + 2 < end ? hexValue(body[at + 1]) : -1;
+  let at = start;
+  // Each is looked for again only once passed, so a long value is searched once, not once per escape.
+  let percent = nextOf(body, PERCENT, at, end);
+  let plus = nextOf(body, PLUS, at, end);
+  while (at < end) {
+    if (percent < at) percent = nextOf(body, PERCENT, at, end);
+    if (plus < at) plus = nextOf(body, PLUS, at, end);
+    const next = Math.min(percent, plus);
+    if (next > at) {
+      if (to !== at) body.copyWithin(to, at, next);
+      to += next - at;
+      at = next;
+      if (at === end) break;
+    }
+    const high = next === percent && at + 2 < end ? hexValue(body[at + 1]) : -1;
     const low = high >= 0 ? hexValue(body[at + 2]) : -1;
     if (low >= 0) {
       body[to] = high * 16 + low;
-      at += 2;
+      at += 3;
     } else {
-      body[to] = byte === PLUS ? SPACE : byte;
+      body[to] = next === plus ? SPACE : PERCENT;
+      at += 1;
     }
     to += 1;
   }

@@ -87,6 +87,11 @@ export interface NoticeInboxRepository {
    * lease ran out and the notice is another's now.
    */
   applyPayment(lease: Lease, payment: OnlinePayment, at: number): Promise<PaymentRecord | "lost">;
+  /**
+   * Records the payment the site holds pending and settles the notice with it (applied, "pending"),
+   * all or nothing; false when the lease ran out.
+   */
+  applyPending(lease: Lease, payment: OnlinePayment, at: number): Promise<boolean>;
   /** Notices in the state (every state without one), oldest first. */
   list(state?: NoticeState): Promise<NoticeSummary[]>;
   /** Puts a notice that was given up back to waiting, due at once; false for any other notice. */
@@ -214,6 +219,14 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
       return record;
     });
 
+  const applyPending = (lease: Lease, payment: OnlinePayment, at: number) =>
+    db.transaction(async (): Promise<boolean> => {
+      if ((await confirmLease.run(lease.id, lease.owner)).changes === 0) return false;
+      await payments.recordPendingPayment(payment);
+      await settle(lease, "applied", "pending", at);
+      return true;
+    });
+
   return {
     add: async (notice, bounds) => {
       const bytes = notice.body.length;
@@ -265,6 +278,7 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
     retryLater: async (lease, nextTryAt) => void (await updateRetry.run(nextTryAt, lease.id, lease.owner)),
     settle,
     applyPayment,
+    applyPending,
     list: (state) => (state === undefined ? selectAll.all() : selectInState.all(state)),
     retryGivenUp: async (id, now) => (await updateRetryGivenUp.run(now, id)).changes === 1,
   };

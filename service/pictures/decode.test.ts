@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { makeJpeg, PRINT } from "../../test/support/jpeg";
-import { decodesAs } from "./decode";
+import { makeJpeg, makeManyScanJpeg, PRINT } from "../../test/support/jpeg";
+import { decodesAs, MAX_SCANS } from "./decode";
 
 // The decoder is watched, to see which pictures it is given at all.
 vi.mock("sharp", async (importOriginal) => {
@@ -43,6 +43,10 @@ describe("decodesAs", () => {
     // A picture bomb: a few bytes whose header asks for 16383 x 16383 pixels, 800 MB decoded.
     ["a header claiming 16383 x 16383", false, false, claiming(print, 16383, 16383)],
     ["a picture one pixel wider than a print", false, false, wider],
+    // Each scan is one more pass over the whole picture: a hundred of them, a hundred decodes.
+    ["a progressive print of as many scans as allowed", true, true, makeManyScanJpeg(PRINT, MAX_SCANS)],
+    ["a progressive print of one scan more", false, false, makeManyScanJpeg(PRINT, MAX_SCANS + 1)],
+    ["a progressive print of 98 scans", false, false, makeManyScanJpeg(PRINT, 98)],
   ])("%s: taken %s, decoded %s", async (_case, taken, decoded, bytes) => {
     expect(await decodesAs(bytes, PRINT_SIDES)).toBe(taken);
     expect(vi.mocked(sharp).mock.calls.length > 0).toBe(decoded);

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { readJpegSize } from "./jpeg";
+import { makeManyScanJpeg, PRINT } from "../../test/support/jpeg";
+import { countScans, readJpegSize } from "./jpeg";
 
 /** A JPEG skeleton: start marker, the given segments (marker and body), end marker. */
 function jpegOf(...segments: [marker: number, body: number[]][]): Buffer {
@@ -56,5 +57,33 @@ describe("readJpegSize", () => {
     ["no frame at all", jpegOf([0xe1, [1, 2, 3]])],
   ])("gives nothing for %s", (_case, bytes) => {
     expect(readJpegSize(bytes)).toBeUndefined();
+  });
+});
+
+describe("countScans", () => {
+  /** A file of the given scans, each a header followed by its data bytes. */
+  const scansOf = (...data: number[][]): Buffer => {
+    const frameAndScans = jpegOf([0xc2, frame(16, 16)]).subarray(0, -2);
+    const scans = data.map((bytes) => [0xff, 0xda, 0, 8, 1, 1, 0, 0, 0, 0, ...bytes]);
+    return Buffer.concat([frameAndScans, Buffer.from([...scans.flat(), 0xff, 0xd9])]);
+  };
+
+  it.each([
+    ["a baseline file", 1, scansOf([1, 2, 3])],
+    ["stuffed 0xFF bytes inside the data", 2, scansOf([0xff, 0x00, 0x12, 0xff, 0x00], [0x00])],
+    ["restart markers inside the data", 1, scansOf([0x12, 0xff, 0xd0, 0x34, 0xff, 0xd7, 0x56])],
+    ["fill bytes before the next marker", 2, scansOf([0x12, 0xff, 0xff, 0xff], [0x34])],
+    ["scans with tables between them", 98, makeManyScanJpeg(PRINT, 98)],
+    ["data that runs to the end without one", undefined, scansOf([1, 2, 3]).subarray(0, -2)],
+    ["a scan header running past the end", undefined, Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x40])],
+  ])("counts %s: %s", (_case, scans, bytes) => {
+    expect(countScans(bytes)).toBe(scans);
+  });
+
+  it("counts ten in a progressive file of the usual script", async () => {
+    const bytes = await sharp({ create: { width: 84, height: 128, channels: 3, background: "#336699" } })
+      .jpeg({ progressive: true })
+      .toBuffer();
+    expect(countScans(bytes)).toBe(10);
   });
 });

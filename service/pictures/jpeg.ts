@@ -44,3 +44,45 @@ export function readJpegSize(bytes: Buffer): PixelSize | undefined {
   }
   return undefined;
 }
+
+/** Whether a marker byte after 0xFF ends the entropy-coded data: not a stuffed zero, a restart or fill. */
+function endsScanData(marker: number | undefined): boolean {
+  return marker !== undefined && marker !== 0x00 && marker !== 0xff && !(marker >= 0xd0 && marker <= 0xd7);
+}
+
+/**
+ * How many scans a JPEG file holds, counted from its markers without decoding; undefined when a
+ * segment is broken. A progressive file's decoder goes over the whole picture once per scan.
+ */
+export function countScans(bytes: Buffer): number | undefined {
+  let scans = 0;
+  let at = 2;
+  while (at < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    while (bytes[at] === 0xff) at += 1;
+    const marker = bytes[at];
+    at += 1;
+    if (marker === undefined) return undefined;
+    if (marker === EOI) return scans;
+    if (isStandalone(marker)) continue;
+    if (at + 2 > bytes.length) return undefined;
+    const length = bytes.readUInt16BE(at);
+    if (length < 2 || at + length > bytes.length) return undefined;
+    at += length;
+    if (marker !== SOS) continue;
+    scans += 1;
+    // The scan's data runs to the next marker that is not part of it.
+    for (;;) {
+      at = bytes.indexOf(0xff, at);
+      if (at < 0) return undefined;
+      let next = at + 1;
+      while (bytes[next] === 0xff) next += 1;
+      if (endsScanData(bytes[next])) {
+        at = next - 1;
+        break;
+      }
+      at = next + 1;
+    }
+  }
+  return undefined;
+}

@@ -7,9 +7,8 @@ import {
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
-import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
-import { LINK_LIFETIME_MS } from "../booth/picture-links";
 import type { ObjectStoreSettings } from "../config";
+import type { Readable } from "node:stream";
 import { newPictureName, type PictureStore } from "./store";
 
 // The SDK tells every process on Node 20 that its releases after January 2027 need Node 22; the version
@@ -24,10 +23,7 @@ function isMissing(error: unknown): boolean {
   return error instanceof Error && (error.name === "NoSuchKey" || error.name === "NotFound");
 }
 
-/**
- * Pictures as objects in an S3-compatible store, under a prefix of a bucket; a booth fetches them
- * from the store itself, at presigned addresses.
- */
+/** Pictures as objects in an S3-compatible store, under a prefix of a bucket. */
 export function objectStore(settings: ObjectStoreSettings): PictureStore {
   const client = new S3Client({
     region: settings.region,
@@ -42,12 +38,12 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
   const { bucket, prefix } = settings;
   const key = (name: string): string => prefix + name;
 
-  const bytesOf = async (name: string): Promise<number> => {
+  const sizeOf = async (name: string): Promise<number | undefined> => {
     try {
       const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key(name) }));
       return head.ContentLength ?? 0;
     } catch (error) {
-      if (isMissing(error)) return 0;
+      if (isMissing(error)) return undefined;
       throw error;
     }
   };
@@ -69,6 +65,21 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
         throw error;
       }
     },
+    size: sizeOf,
+    async stream(name, range) {
+      try {
+        // The range is always a closed one: not every S3-compatible store reads the other forms right.
+        const part = range && `bytes=${range.start}-${range.end}`;
+        const object = await client.send(
+          new GetObjectCommand({ Bucket: bucket, Key: key(name), ...(part && { Range: part }) }),
+        );
+        // In Node the SDK's body is the response's readable stream.
+        return object.Body as Readable | undefined;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
     async remove(names) {
       for (let start = 0; start < names.length; start += DELETE_BATCH) {
         const objects = names.slice(start, start + DELETE_BATCH).map((name) => ({ Key: key(name) }));
@@ -82,8 +93,8 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
       }
     },
     async bytes(names) {
-      const sizes = await Promise.all(names.map(bytesOf));
-      return sizes.reduce((total, size) => total + size, 0);
+      const sizes = await Promise.all(names.map(sizeOf));
+      return sizes.reduce((total: number, size) => total + (size ?? 0), 0);
     },
     async *list() {
       let token: string | undefined;
@@ -101,11 +112,6 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token !== undefined);
-    },
-    async boothAddress(name) {
-      return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key(name) }), {
-        expiresIn: LINK_LIFETIME_MS / 1000,
-      });
     },
     async check() {
       await client.send(new HeadBucketCommand({ Bucket: bucket }));

@@ -1,6 +1,14 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { makeDetailedJpeg, makeJpeg, md5Hex, pictureField, PRINT, THUMB } from "../../test/support/jpeg";
+import {
+  makeDetailedJpeg,
+  makeJpeg,
+  makeManyScanJpeg,
+  md5Hex,
+  pictureField,
+  PRINT,
+  THUMB,
+} from "../../test/support/jpeg";
 import { usePictureStores } from "../../test/support/picture-stores";
 import { newUserId, postForm, useTestService } from "../../test/support/service";
 import { UPLOAD_BODY_LIMIT } from "./compose";
@@ -225,6 +233,11 @@ describe.each(stores)("on $name", (store) => {
           ...badPicture,
         },
         { what: "a print whose picture data is cut away", slots: [{ print: cutScan(print) }], ...badPicture },
+        {
+          what: "a progressive print of 98 scans",
+          slots: [{ print: makeManyScanJpeg(PRINT, 98) }],
+          ...badPicture,
+        },
         {
           what: "a thumbnail that is a header alone",
           slots: [{ print, thumb: headerOnlyJpeg(THUMB) }],

@@ -5,7 +5,6 @@ import { pictureStorageEnv, usePictureStores, type StoreCase } from "./picture-s
 import { newUserId, openServiceDatabase, storedNames, useTemporaryFolder } from "./service";
 import { START_LIMIT_MS, startServiceProcess, type ServiceProcess } from "./service-process";
 import { pictureStore } from "../../service/app";
-import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig, type PictureStorage } from "../../service/config";
 
 const KILLS = 10;
@@ -112,7 +111,7 @@ function useServiceData(store: StoreCase, name: string, strayAgeMs = STRAY_AGE_M
       return { named: names(rows), keptRows, keptPictures: keptRows.length, keptUploads: kept.size };
     },
     /** The picture store, as the services reach it. */
-    openPictures: () => pictureStore({ ...loadConfig({}), dataDir: folder(), pictures }, pictureLinks()),
+    openPictures: () => pictureStore({ ...loadConfig({}), dataDir: folder(), pictures }),
     /** Waits until what the killed services left is old enough to go, and has a start remove it. */
     async sweepStrays() {
       await busyFor(strayAgeMs + 1000);
@@ -176,7 +175,9 @@ export const crashScenarios = {
 
   startBesideUploads(storeName: string): void {
     describe(`on ${storeName}`, () => {
-      const data = useServiceData(storeNamed(storeName), "one process");
+      // Younger than the longest upload, as the setting's rule says: a loaded machine's upload outlived
+      // two seconds, and a start then rightly took its pictures.
+      const data = useServiceData(storeNamed(storeName), "one process", UPLOAD_LIMIT_MS);
       it(
         "a start does not take the pictures of another process's uploads in flight",
         async () => {

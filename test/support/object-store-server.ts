@@ -15,12 +15,9 @@ export interface ObjectStoreServer {
   close(): Promise<void>;
 }
 
-/**
- * Starts it in a folder of its own, or in `shared`, a folder that several of its processes serve
- * together and that whoever made it removes.
- */
-export async function startObjectStoreServer(shared?: string): Promise<ObjectStoreServer> {
-  const directory = shared ?? (await mkdtemp(join(tmpdir(), "kavrilo-s3-")));
+/** Starts it in a folder of its own, which it removes when closed. */
+export async function startObjectStoreServer(): Promise<ObjectStoreServer> {
+  const directory = await mkdtemp(join(tmpdir(), "kavrilo-s3-"));
   const server = new S3rver({
     address: "127.0.0.1",
     port: 0,
@@ -35,7 +32,7 @@ export async function startObjectStoreServer(shared?: string): Promise<ObjectSto
     settings: () => objectStoreSettings(endpoint),
     async close() {
       await server.close();
-      if (shared === undefined) await rm(directory, { recursive: true, force: true });
+      await rm(directory, { recursive: true, force: true });
     },
   };
 }

@@ -6,7 +6,6 @@ import { setTimeout } from "node:timers/promises";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildService, pictureStore, type ServiceOptions } from "../../service/app";
-import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig, type ServiceConfig } from "../../service/config";
 import { openDatabase } from "../../service/db/database";
 import type { Sql, Statement } from "../../service/db/sql";
@@ -42,7 +41,7 @@ export async function startTestService(
     ...overrides,
   };
   const app = await buildService(config, options);
-  const pictures = await pictureStore(config, pictureLinks());
+  const pictures = await pictureStore(config);
   return {
     app,
     dataDir,

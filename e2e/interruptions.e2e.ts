@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { boothJourneys, openBooth, topUp } from "./support/booth";
+import { choosePhotos, composeOrder, sendOrder } from "./support/compose";
+import { checkoutFrame, continueUnregistered, payOnline } from "./support/checkout";
+import { serviceRows } from "./support/db";
+import { dismiss, sharedBrowser, storeOf } from "./support/phone";
+import { limitUplink, SLOW_UPLINK } from "./support/progress";
+
+// The booth walks a print at the pace `npm start` gives it, so that each of its words can be caught.
+const { service, phoneAtHome, scanBooth, payAtBooth } = boothJourneys({ BOOTH_STEP_MS: "4000" });
+
+declare global {
+  interface Window {
+    cameraTracks?: MediaStreamTrack[];
+  }
+}
+
+/** From now on, keeps every camera track the page opens, to tell later whether it was stopped. */
+async function watchCamera(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const tracks: MediaStreamTrack[] = [];
+    window.cameraTracks = tracks;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+  return () => page.evaluate(() => (window.cameraTracks ?? []).map((track) => track.readyState));
+}
+
+/** A phone with one order of one photo, paid with its credits, on the order list. */
+async function phoneWithPaidOrder(): Promise<Page> {
+  const page = await phoneAtHome();
+  await composeOrder(page, ["square"]);
+  await topUp(service, (await storeOf(page)).userid ?? "", 1000);
+  await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
+  await continueUnregistered(page);
+  await page.getByRole("button", { name: "Pagar con tus créditos" }).click();
+  await dismiss(page, "Pago", "¡Pago realizado con éxito!");
+  await page.waitForURL(/#listaordini$/);
+  return page;
+}
+
+describe("a journey interrupted", () => {
+  it.each(["Enviando fotos al fotomatón...", "Transferencia foto completada", "Imprimiendo fotos…"])(
+    "by a reload of the print monitor at %s goes on to the print's end",
+    async (word) => {
+      const page = await phoneWithPaidOrder();
+      const booth = await openBooth(await sharedBrowser(), service, 1);
+      await page.locator(".ordine").getByRole("button", { name: "Imprimir" }).click();
+      await scanBooth(page, booth);
+      await dismiss(page, "Envía código QR", "¡Código QR adquirido!");
+      await page.waitForURL(/#ordineinstampa$/);
+      await page.getByText(word).waitFor();
+      await page.reload();
+      await page.getByText("Impresión completada").waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Inicio" }).click();
+      await page.waitForURL(/#index$/);
+      await page.locator("header").getByRole("link", { name: "Tus pedidos" }).click();
+      await page.getByText("No hay pedidos").waitFor();
+      await booth.close();
+      await page.context().close();
+    },
+  );
+
+  it("by back from an open scanner closes it, camera and all, on the scan screen", async () => {
+    const page = await phoneAtHome();
+    await payAtBooth(page, ["square"]);
+    const tracks = await watchCamera(page);
+    await page.getByRole("button", { name: "Estoy en el fotomatón" }).click();
+    await page.waitForURL(/#scan$/);
+    await page.getByRole("button", { name: "Escanear" }).click();
+    const scanner = page.getByRole("dialog", { name: "Lector de código QR" });
+    await scanner.waitFor();
+    expect(await tracks()).toEqual(["live"]);
+
+    await page.goBack();
+    await scanner.waitFor({ state: "detached" });
+    expect(page.url()).toMatch(/#scan$/);
+    expect(await tracks()).toEqual(["ended"]);
+    // The screen takes taps again: a new scan opens, and Cancelar closes it too.
+    await page.getByRole("button", { name: "Escanear" }).click();
+    await page.getByRole("button", { name: "Cancelar" }).click();
+    await scanner.waitFor({ state: "detached" });
+    expect(await tracks()).toEqual(["ended", "ended"]);
+
+    await page.goBack();
+    await page.waitForURL(/#corvale$/);
+    await page.getByRole("button", { name: "Estoy en el fotomatón" }).waitFor();
+    await page.context().close();
+  });
+
+  it("by back during a send at 750 kbit/s stays with the send, which ends on the list", async () => {
+    const page = await phoneAtHome();
+    await choosePhotos(page, ["square", "portrait-3x4", "landscape-4x3"]);
+    await page.waitForURL(/#preview$/);
+    await limitUplink(page, SLOW_UPLINK);
+    await sendOrder(page);
+    const bar = page.getByRole("progressbar");
+    await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(40);
+
+    await page.goBack();
+    await dismiss(page, "Enviar pedido", "Tu pedido se está enviando. Espera a que termine, por favor.");
+    expect(page.url()).toMatch(/#preview$/);
+    await bar.waitFor();
+    await page.waitForURL(/#listaordini$/, { timeout: 60_000 });
+    await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
+    const { userid = "" } = await storeOf(page);
+    expect(
+      await serviceRows(service.dataDir, "SELECT picture_count FROM orders WHERE id_utente = ?", userid),
+    ).toEqual([{ picture_count: 3 }]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["back", (page: Page) => page.goBack()],
+    ["its Cerrar", (page: Page) => page.getByRole("button", { name: "Cerrar" }).click()],
+  ])(
+    "by closing the checkout window with %s, then back, ends on the list, the order still to pay",
+    async (_how, close) => {
+      const page = await phoneAtHome();
+      await composeOrder(page, ["square"]);
+      await page.locator(".ordine").getByRole("button", { name: "Pagar" }).click();
+      await page.waitForURL(/#qr$/);
+      await continueUnregistered(page);
+      await payOnline(page);
+      await checkoutFrame(page).getByRole("button", { name: "Pagar" }).waitFor();
+
+      await close(page);
+      await page.locator(".navegador").waitFor({ state: "detached" });
+      expect(page.url()).toMatch(/#qr$/);
+      await page.getByRole("button", { name: "Pagar con PayPal" }).waitFor();
+      await page.goBack();
+      await page.waitForURL(/#listaordini$/);
+      await page.locator(".ordine").getByText("Estado: en espera de pago").waitFor();
+      expect(await page.getByRole("alertdialog").count()).toBe(0);
+      await page.context().close();
+    },
+  );
+});
