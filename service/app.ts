@@ -15,7 +15,8 @@ import { refuseUnaddressedClients } from "./client-key";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
-import { openDatabase } from "./db/database";
+import { isPostgresUrl, openDatabase } from "./db/database";
+import { checkNewConnection } from "./db/postgres";
 import { repositories } from "./db";
 import { rateCountStore } from "./db/rate-counts";
 import { folderStore } from "./pictures/folder-store";
@@ -27,6 +28,8 @@ import { ownOrigin } from "./own-origin";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
 import { requestTimeLimits } from "./request-time";
+import { answerDeadlines } from "./answer-deadline";
+import { dependencyWaits, trackedSql, trackedStore } from "./dependency-waits";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
@@ -90,8 +93,19 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   await mkdir(config.dataDir, { recursive: true });
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
-  const db = await room.evenWhenFull(() =>
-    openDatabase({ url: config.databaseUrl, file: join(config.dataDir, "kavrilo.sqlite") }),
+  // Broken connections are told before the log exists when the database is opened.
+  let connectionLost = (error: Error): void =>
+    console.error(`Kavrilo: database connection lost: ${error.message}`);
+  const opened = await room.evenWhenFull(() =>
+    openDatabase({
+      url: config.databaseUrl,
+      file: join(config.dataDir, "kavrilo.sqlite"),
+      postgres: {
+        max: config.databasePoolMax,
+        processes: config.processes,
+        onConnectionError: (error) => connectionLost(error),
+      },
+    }),
   );
 
   const { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs } = config.limits;
@@ -114,9 +128,12 @@ export async function buildService(
     return503OnClosing: false,
     forceCloseConnections: false,
   });
+  connectionLost = (error) => app.log.warn({ err: error }, "database connection lost");
   const uploads = uploadWorkers();
   const links = pictureLinks(config.boothLink.secret);
-  const files = await pictureStore(config);
+  const waits = dependencyWaits();
+  const files = trackedStore(await pictureStore(config), waits);
+  const db = trackedSql(opened, waits);
   // Replies sent while the service stops close their connections, so the stop waits for no
   // client's keep-alive.
   let stopping = false;
@@ -131,6 +148,7 @@ export async function buildService(
     if (stopping) reply.header("connection", "close");
   });
   requestTimeLimits(app, requestTimeoutMs);
+  answerDeadlines(app, { deadlineMs: config.limits.answerDeadlineMs, waits });
   if (config.trustProxy !== false) refuseUnaddressedClients(app);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
@@ -204,10 +222,15 @@ export async function buildService(
     heartbeats,
     pictureLinks: links,
   };
+  const { databaseUrl } = config;
   healthRoutes(app, {
-    // The cheapest statement that reaches the database.
-    database: async () => void (await db.prepare("SELECT 1").get()),
+    // On PostgreSQL a new connection, which requests need once the pool's are busy; on SQLite the
+    // cheapest statement that reaches the file.
+    database: isPostgresUrl(databaseUrl)
+      ? () => checkNewConnection(databaseUrl)
+      : async () => void (await db.prepare("SELECT 1").get()),
     pictures: () => files.check(),
+    diskRoom: () => room.hasRoomForNew(),
   });
   coreRoutes(app, deps);
   composeRoutes(app, deps);

@@ -1,4 +1,4 @@
-import { access, constants, open, opendir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { access, constants, open, opendir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { isMissingFile } from "../fs-errors";
 import { newPictureName, type PictureStore } from "./store";
@@ -44,7 +44,21 @@ export function folderStore(folder: string): PictureStore {
     async write(bytes) {
       const name = newPictureName();
       try {
-        await writeFile(path(name), bytes, { flag: "wx" });
+        // On the disk itself, file and folder entry, before the order that names it can commit: an
+        // acknowledged upload holds through a power cut, not only through a crash of the process.
+        const file = await open(path(name), "wx");
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        const entries = await open(folder, "r");
+        try {
+          await entries.sync();
+        } finally {
+          await entries.close();
+        }
       } catch (error) {
         await remove([name]); // a half-written file must not wait for the clean-up
         throw error;

@@ -33,7 +33,10 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
     // Checksums only where a request needs one: not every S3-compatible store knows the newer ones.
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    // A store that stops answering fails the call within seconds, rather than holding its request
+    // (and its socket) for a minute: the request's answer has long been given by then.
+    requestHandler: { connectionTimeout: 3_000, requestTimeout: 10_000 },
+    maxAttempts: 2,
   });
   const { bucket, prefix } = settings;
   const key = (name: string): string => prefix + name;

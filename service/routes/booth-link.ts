@@ -39,6 +39,7 @@ import {
 } from "./booth-link-schemas";
 import { requestedPart } from "./picture-transfer";
 import { strictBodies } from "./strict-bodies";
+import { holdAnswer } from "../answer-deadline";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -227,6 +228,7 @@ function askForWork(
     const { boothId, keyHash } = keyOf(request);
     const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
     const heldUntil = performance.now() + holdMs;
+    holdAnswer(request, holdMs);
     let gone = false;
     let stopWaiting = () => {};
     // The reply's close: the booth went away, or the answer is out.
