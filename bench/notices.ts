@@ -1,4 +1,7 @@
+import { repositories } from "../service/db";
+import { migrate } from "../service/db/migrations";
 import type { Sql } from "../service/db/sql";
+import { openSqliteFile, sqliteSql } from "../service/db/sqlite";
 import { loadConfig } from "../service/config";
 import { postNotice, realNotice, startVerifier, type Verifier } from "../test/support/notices";
 import { addOrder } from "../test/support/orders";
@@ -15,6 +18,10 @@ const REAL_ALONE_ROUNDS = 5;
 const HANGING = 500;
 const HANGING_ORDERS = 25;
 const HANGING_SENDERS = 50;
+
+/** Due notices the inbox holds while one claim is timed. */
+const DUE = 50_000;
+const CLAIMS = 200;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -33,6 +40,42 @@ async function realNoticeMs(origin: string, db: Sql, verifier: Verifier): Promis
   if ((await postNotice(origin, body)).status !== 200) throw new Error("a real notice was refused");
   await paidWithin(db, user);
   return performance.now() - start;
+}
+
+/** Milliseconds a claim takes, the median of many, with 50,000 notices due from 200 senders. */
+async function claimMs(): Promise<number> {
+  const raw = openSqliteFile(":memory:");
+  migrate(raw);
+  const db = sqliteSql(raw);
+  try {
+    const now = Date.now();
+    const insert = db.prepare(
+      `INSERT INTO notice_inbox (body, body_bytes, sender, txn_id, id_utente, order_number, received_at, next_try_at)
+       VALUES (?, 1, ?, ?, ?, 1, ?, ?)`,
+    );
+    await db.transaction(async () => {
+      for (let n = 0; n < DUE; n++) {
+        await insert.run(
+          Buffer.from("x"),
+          `198.51.100.${n % 200}`,
+          `DUE-${n}`,
+          `U${n % 5000}`,
+          now - n,
+          now - n,
+        );
+      }
+    });
+    const { noticeInbox } = repositories(db);
+    const times = [];
+    for (let n = 0; n < CLAIMS; n++) {
+      const start = performance.now();
+      await noticeInbox.claim({ owner: "bench", now, firstLeaseMs: 8000, leaseMs: 15000, perSender: 16 });
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  } finally {
+    await db.close();
+  }
 }
 
 /**
@@ -103,6 +146,7 @@ export const noticesBench: BenchModule = {
       const hangingKept = (await Promise.all(hanging)).filter((reply) => reply.statusCode === 200).length;
       const behindHanging = await realNoticeMs(origin, db, verifier);
       verifier.mode = "answer";
+      const claim = await claimMs();
       return [
         `${NOTICES} notices posted at once: ${perSecond.toFixed(1)} checked a second; one at a time: ${oneAtATime.toFixed(1)} (${ratio(perSecond, oneAtATime)})`,
         `a real notice to its order paid: ${aloneMs.toFixed(0)} ms alone (median of ${REAL_ALONE_ROUNDS}), ` +
@@ -110,6 +154,7 @@ export const noticesBench: BenchModule = {
         `delay the flood adds: ${(underFlood - aloneMs).toFixed(0)} ms (goal: under 1000 ms); flood / alone = ${ratio(underFlood, aloneMs)}`,
         `a real notice behind ${HANGING} forged ones the site leaves hanging (${hangingKept} kept, from ${HANGING_SENDERS} senders, ` +
           `naming ${HANGING_ORDERS} orders): paid in ${behindHanging.toFixed(0)} ms; behind / alone = ${ratio(behindHanging, aloneMs)} (goal: at most 2x)`,
+        `one claim with ${DUE} notices due from 200 senders: ${claim.toFixed(2)} ms (median of ${CLAIMS})`,
       ];
     } finally {
       await db.close();

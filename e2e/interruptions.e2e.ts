@@ -1,11 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { boothJourneys, openBooth, topUp } from "./support/booth";
-import { choosePhotos, composeOrder, sendOrder } from "./support/compose";
+import { composeOrder, pickPhotoFiles, sendOrder, skipPickDelay, skipPreviewsDelay } from "./support/compose";
 import { checkoutFrame, continueUnregistered, payOnline } from "./support/checkout";
 import { serviceRows } from "./support/db";
 import { dismiss, sharedBrowser, storeOf } from "./support/phone";
 import { limitUplink, SLOW_UPLINK } from "./support/progress";
+import { RENDER_SHARE } from "../app/compose/order-progress";
+import { writeCameraPhotos } from "../bench/support/camera-photos";
 
 // The booth walks a print at the pace `npm start` gives it, so that each of its words can be caught.
 const { service, phoneAtHome, scanBooth, payAtBooth } = boothJourneys({ BOOTH_STEP_MS: "4000" });
@@ -44,17 +49,30 @@ async function phoneWithPaidOrder(): Promise<Page> {
   return page;
 }
 
+/** The stage of the print the simulated booth holds, as its own page reads it. */
+async function boothStage(boothId: number): Promise<string | undefined> {
+  const reply = await fetch(`${service.url}/booth/${boothId}/state`);
+  const state = (await reply.json()) as { order?: { stage: string } | null };
+  return state.order?.stage;
+}
+
+const photoFolder = mkdtempSync(join(tmpdir(), "kavrilo-camera-"));
+const cameraPhotos = writeCameraPhotos(photoFolder);
+afterAll(() => rmSync(photoFolder, { recursive: true, force: true }));
+
 describe("a journey interrupted", () => {
-  it.each(["Enviando fotos al fotomatón...", "Transferencia foto completada", "Imprimiendo fotos…"])(
-    "by a reload of the print monitor at %s goes on to the print's end",
-    async (word) => {
+  // The reload comes while the booth itself is at the word: the phone, asking every 5 s, may never
+  // have shown a word that lasts one 4 s step of the booth's.
+  it.each(["processing", "transferdone", "orderstart"])(
+    "by a reload of the print monitor while the booth is at %s goes on to the print's end",
+    async (stage) => {
       const page = await phoneWithPaidOrder();
       const booth = await openBooth(await sharedBrowser(), service, 1);
       await page.locator(".ordine").getByRole("button", { name: "Imprimir" }).click();
       await scanBooth(page, booth);
       await dismiss(page, "Envía código QR", "¡Código QR adquirido!");
       await page.waitForURL(/#ordineinstampa$/);
-      await page.getByText(word).waitFor();
+      await expect.poll(() => boothStage(1), { interval: 100 }).toBe(stage);
       await page.reload();
       await page.getByText("Impresión completada").waitFor({ timeout: 30_000 });
       await page.getByRole("button", { name: "Inicio" }).click();
@@ -95,12 +113,19 @@ describe("a journey interrupted", () => {
 
   it("by back during a send at 750 kbit/s stays with the send, which ends on the list", async () => {
     const page = await phoneAtHome();
-    await choosePhotos(page, ["square", "portrait-3x4", "landscape-4x3"]);
+    // A camera's photo, whose print takes seconds to go at that pace.
+    await pickPhotoFiles(page, [(await cameraPhotos)[0] ?? ""]);
+    await skipPickDelay(page);
+    await skipPreviewsDelay(page);
+    await page.getByRole("button", { name: "Continuar" }).click();
     await page.waitForURL(/#preview$/);
     await limitUplink(page, SLOW_UPLINK);
     await sendOrder(page);
     const bar = page.getByRole("progressbar");
-    await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(40);
+    // Under way: the prints are made and their bytes are going.
+    await expect
+      .poll(async () => Number(await bar.getAttribute("aria-valuenow")))
+      .toBeGreaterThanOrEqual(RENDER_SHARE);
 
     await page.goBack();
     await dismiss(page, "Enviar pedido", "Tu pedido se está enviando. Espera a que termine, por favor.");
@@ -111,7 +136,7 @@ describe("a journey interrupted", () => {
     const { userid = "" } = await storeOf(page);
     expect(
       await serviceRows(service.dataDir, "SELECT picture_count FROM orders WHERE id_utente = ?", userid),
-    ).toEqual([{ picture_count: 3 }]);
+    ).toEqual([{ picture_count: 1 }]);
     await page.context().close();
   });
 

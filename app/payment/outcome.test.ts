@@ -103,6 +103,18 @@ describe("screen ko", () => {
   );
 });
 
+describe("screen ko for an order the service knows paid, or with its payment pending", () => {
+  it.each([
+    ["ordine_pagato", "¡Transacción realizada!"],
+    ["pagamento_in_corso", "Pago pendiente de confirmación"],
+  ])("on %s leaves for screen success, which says so", async (state, heading) => {
+    reply = state;
+    await openScreen("ko?id_ordine=57");
+    expect(fake.history.at(-1)).toBe("success?id_ordine=57&cn=pp");
+    expect(content()).toContain(heading);
+  });
+});
+
 describe("screen ritenta", () => {
   const WAITING_TEXT = "No hemos podido conectar con la página de pago.";
 

@@ -383,6 +383,14 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX pending_payments_by_order ON pending_payments (order_id);
   `,
+  `
+  -- The due notices in the order a claim takes them, and an order's notices, whatever else the planner
+  -- could pick.
+  DROP INDEX notice_inbox_due;
+  CREATE INDEX notice_inbox_due ON notice_inbox (state, next_try_at, id);
+  DROP INDEX notice_inbox_waiting_by_order;
+  CREATE INDEX notice_inbox_by_order ON notice_inbox (id_utente, order_number, state, claimed_until);
+  `,
 ];
 
 /**

@@ -148,6 +148,8 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
         AND (SELECT coalesce(sum(body_bytes), 0) FROM notice_inbox WHERE state = 'waiting' AND sender = ?) + ? <= ?
      RETURNING id`,
   );
+  // SQLite's planner, without statistics, would go through every due notice for the order's few.
+  const orderIndex = db.engine === "sqlite" ? " INDEXED BY notice_inbox_by_order" : "";
   // One statement takes the lease, so that of processes looking at once one gets each notice. The
   // order whose turn it is has its oldest due notice first in line and none under check; of its notices
   // the newest goes first, as the site's resent one or the genuine one behind forged ones.
@@ -166,11 +168,11 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
      UPDATE notice_inbox
         SET claimed_by = ?, claimed_until = CAST(? AS BIGINT) + CASE WHEN tries = 0 THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END
       WHERE id = (
-        SELECT n.id FROM notice_inbox n
+        SELECT n.id FROM turn
+          JOIN notice_inbox n${orderIndex} ON n.id_utente = turn.id_utente AND n.order_number = turn.order_number
          WHERE ${claimable("n")} AND ${senderHasRoom("n")}
-           AND n.id_utente = (SELECT id_utente FROM turn) AND n.order_number = (SELECT order_number FROM turn)
          ORDER BY n.id DESC
-         LIMIT 1${db.engine === "postgres" ? " FOR UPDATE SKIP LOCKED" : ""})
+         LIMIT 1${db.engine === "postgres" ? " FOR UPDATE OF n SKIP LOCKED" : ""})
      RETURNING id, txn_id AS "txnId", tries, body`,
   );
   const releaseAll = db.prepare<[string]>(

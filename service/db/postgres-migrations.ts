@@ -276,6 +276,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX pending_payments_by_order ON pending_payments (order_id);
   `,
+  `
+  DROP INDEX notice_inbox_due;
+  CREATE INDEX notice_inbox_due ON notice_inbox (state, next_try_at, id);
+  DROP INDEX notice_inbox_waiting_by_order;
+  CREATE INDEX notice_inbox_by_order ON notice_inbox (id_utente, order_number, state, claimed_until);
+  `,
 ];
 
 /** Any number the service's processes agree on: it names the lock that migrations take. */

@@ -360,18 +360,30 @@ describe("asking for work", () => {
     expect(new Set(rest)).toEqual(new Set([204]));
   });
 
-  it("holds a few requests per key at once and refuses more with 429 until one is answered", async () => {
+  it("holds a few requests per key at once and refuses more with 429 until they are answered", async () => {
     const booth = await newBooth();
-    const { version } = await booth.work();
+    const { version, code } = await booth.work();
     const ask = (wait: number) => get(`/booth-api/v1/work?wait=${wait}&since=${version}`, booth.headers);
-    const held = Array.from({ length: 4 }, () => ask(2));
-    // Once the four are held, one more is refused at once.
-    await expect.poll(async () => (await ask(0)).statusCode).toBe(429);
-    const refused = await ask(0);
-    expect([refused.json(), refused.headers["retry-after"]]).toEqual([{ error: "too_many_polls" }, "1"]);
-    expect(new Set((await Promise.all(held)).map((reply) => reply.statusCode))).toEqual(new Set([204]));
-    expect((await ask(0)).statusCode).toBe(204);
+    // Five at once: four are held, and whichever comes last is refused at once.
+    const asks = Array.from({ length: 5 }, () => ask(25));
+    const refused = await Promise.race(asks);
+    expect([refused.statusCode, refused.json(), refused.headers["retry-after"]]).toEqual([
+      429,
+      { error: "too_many_polls" },
+      "1",
+    ]);
     expect((await get("/booth-api/v1/work?wait=0", (await newBooth()).headers)).statusCode).toBe(200);
+    // A pairing answers the four, and the booth is served again.
+    const user = newUserId();
+    await addOrder(service.db, user, 1, { paid: true });
+    await postForm(service.app, "/trelvane/qrcode.php", {
+      id_utente: user,
+      id_ordine: "1",
+      url: code?.text ?? "",
+    });
+    const answered = await Promise.all(asks);
+    expect(answered.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 200, 429]);
+    expect((await ask(0)).statusCode).toBe(200);
   });
 });
 
