@@ -4,6 +4,7 @@ import { STEP_LIMIT_MS } from "../app/payment/checkout";
 import { serviceForJourneys } from "./support/journeys";
 import { skipDelay } from "./support/clock";
 import { endedOnRitenta, payOnline, phoneAtPayment } from "./support/checkout";
+import { appKeptOnPhone } from "./support/phone";
 
 /** From screen ritenta, once its wait is skipped, to the order list showing the order unpaid. */
 async function backOnTheList(page: Page): Promise<void> {
@@ -32,6 +33,8 @@ describe("a checkout started without what it needs", () => {
 
   it("when the phone is offline at the tap, the payment ends on ritenta", async () => {
     const page = await phoneAtPayment(service);
+    // Offline before the app's worker kept the outcome screens, the phone would have no screen to end on.
+    await appKeptOnPhone(page);
     await page.context().setOffline(true);
     await payOnline(page);
     await endedOnRitenta(page);

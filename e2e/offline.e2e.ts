@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { serviceForJourneys } from "./support/journeys";
-import { newPhone, seedStore, storeOf } from "./support/phone";
+import { appKeptOnPhone, newPhone, seedStore, storeOf } from "./support/phone";
 import { phoneCamera } from "./support/camera";
 import { serviceRows } from "./support/db";
 import {
@@ -245,7 +245,7 @@ describe("the installable app", () => {
     }
 
     // The worker takes the page over and keeps every file of the build, chunks loaded on first use too.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await appKeptOnPhone(page);
     await expect
       .poll(
         () =>

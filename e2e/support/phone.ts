@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { onTestFinished } from "vitest";
 import { launchChromium } from "../../test/support/chromium";
 import { ON_SHELL_BUILD, serveShellBuild } from "./shell-build";
+import { WAIT } from "./waits";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -47,6 +48,18 @@ export async function newPhone(
   });
   if (ON_SHELL_BUILD) await serveShellBuild(context);
   return { context, page: await newTab(context) };
+}
+
+/**
+ * Until every file of the app is on the phone, as for a customer a moment after the first opening: the
+ * browser build's worker takes the page over once it has kept them all; the shell's are there from the
+ * start.
+ */
+export async function appKeptOnPhone(page: Page): Promise<void> {
+  if (ON_SHELL_BUILD) return;
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: WAIT.worker,
+  });
 }
 
 /** Another tab of the phone's browser: the same store, screens of its own. */
