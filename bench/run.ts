@@ -1,6 +1,7 @@
 import { launchChromium } from "../test/support/chromium";
 import { pictureCodecBench } from "./codec";
 import { boothLinkBench } from "./booth-link";
+import { faultsBench } from "./faults";
 import { finderBench } from "./finder";
 import { machineBench } from "./machine";
 import { md5Bench } from "./md5";
@@ -39,6 +40,7 @@ const MODULES: BenchModule[] = [
   noticesBench,
   boothLinkBench,
   proxyLockoutBench,
+  faultsBench,
   orderHistoryBench,
 ];
 

@@ -16,7 +16,7 @@ import { newPhone, seedStore, storeOf } from "./support/phone";
 import { limitUplink, SLOW_UPLINK, watchProgressBar, type BarValue } from "./support/progress";
 import { ON_SHELL_BUILD } from "./support/shell-build";
 import { SENDING_TEXT } from "../app/compose/preview";
-import { RENDER_SHARE } from "../app/compose/order-progress";
+import { RENDER_SHARE, THUMBNAILS_SHARE } from "../app/compose/order-progress";
 
 const service = serviceForJourneys();
 
@@ -56,7 +56,17 @@ describe("an order sent over a phone's uplink", () => {
     expect(values, "it never goes back").toEqual([...values].sort((a, b) => a - b));
     const between = new Set(values.filter((value) => value > 0 && value < 100));
     expect(between.size, JSON.stringify(shown)).toBeGreaterThanOrEqual(3);
-    expect(shown.slice(0, 3).map(({ text }) => text)).toEqual(["Foto 1 de 3", "Foto 2 de 3", "Foto 3 de 3"]);
+    // One number for the bar and its words, at every step.
+    expect(shown.filter(({ now, text }) => !text.endsWith(` · ${now} %`))).toEqual([]);
+    expect([...new Set(shown.map(({ text }) => text.split(" · ")[0]))]).toEqual([
+      "Preparando el pedido",
+      "Foto 1 de 3",
+      "Foto 2 de 3",
+      "Foto 3 de 3",
+      "Enviando el pedido",
+    ]);
+    const rendering = new Set(values.filter((value) => value > THUMBNAILS_SHARE && value < RENDER_SHARE));
+    expect(rendering.size, JSON.stringify(shown)).toBeGreaterThanOrEqual(4);
     const whileSending = new Set(values.filter((value) => value > RENDER_SHARE && value < 100));
     // The shell's HTTP plugin cannot see its body go: its bar waits at the sending's start until the reply.
     if (ON_SHELL_BUILD) expect(whileSending.size).toBe(0);

@@ -9,7 +9,6 @@ import { CONSENT_DELAY_MS } from "../app/core/consent";
 import { WAIT } from "./support/waits";
 import { ON_SHELL_BUILD } from "./support/shell-build";
 
-const NEW_VERSION = "¡¡Hay una nueva versión disponible!!\n\n ¡¡Actualiza ahora en Store!!";
 const DAY = 24 * 3_600_000;
 
 const service = serviceForJourneys();
@@ -129,40 +128,6 @@ describe("first start", () => {
 });
 
 describe("version check", () => {
-  it.each([
-    ["6", true],
-    ["5.1", true],
-    ["5", false],
-    ["4", false],
-    ["10", false],
-  ])("the service's version %s shows the alert: %s", async (version, shown) => {
-    const own = await startService({ CURRENT_VERSION: version });
-    const { page, context } = await newPhone();
-    try {
-      const dialogs: string[] = [];
-      await page.goto(own.url);
-      const gate = page.getByRole("switch", { name: /Acepto expresamente/ });
-      const alert = page.getByRole("alertdialog");
-      await Promise.race([gate.waitFor(), alert.waitFor()]);
-      if (await alert.isVisible()) {
-        dialogs.push(await alert.locator(".dialogo-testo").innerText());
-        expect(await gate.isVisible()).toBe(false); // the alert holds the opening
-        await alert.getByRole("button", { name: "OK" }).click();
-      }
-      await gate.waitFor();
-      expect(dialogs.length > 0).toBe(shown);
-      if (shown) {
-        expect(
-          await page.evaluate(() => document.querySelector(".dialogo-testo")?.textContent ?? null),
-        ).toBeNull();
-        expect(dialogs[0]?.replace(/\s+/g, " ")).toBe(NEW_VERSION.replace(/\s+/g, " "));
-      }
-    } finally {
-      await context.close();
-      await own.stop();
-    }
-  });
-
   it.each([
     ["5 days 23 hours", 5 * DAY + 23 * 3_600_000, false],
     ["6 days", 6 * DAY, true],

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectedLog } from "../test/support/log-lines";
 import { startTestService, useTemporaryFolder, type TestService } from "../test/support/service";
 import { DEFAULT_SETTINGS } from "./config";
 import { SETTINGS_ELEMENT_ID, serveAppFiles, VERSION_ELEMENT_ID } from "./app-files";
@@ -17,6 +18,7 @@ const SCRIPT = "export const answer = 42;".repeat(40);
 // A value that would end the element early if it were written into the page as it is.
 const SETTINGS = { ...DEFAULT_SETTINGS, supportPhone: "</script><script>alert(1)</script>" };
 
+const log = collectedLog();
 let service: TestService;
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -27,7 +29,7 @@ beforeAll(async () => {
   await writeFile(script, SCRIPT);
   await writeFile(`${script}.br`, brotliCompressSync(SCRIPT));
   await writeFile(`${script}.gz`, gzipSync(SCRIPT));
-  service = await startTestService();
+  service = await startTestService({ logLevel: "info" }, { logStream: log.stream });
   app = service.app;
   await serveAppFiles(app, { folder: folder.path, settings: SETTINGS, currentVersion: "7" });
 });
@@ -121,5 +123,12 @@ describe("the built files", () => {
     const reply = await get("/sw.js", { "accept-encoding": "br" });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("are logged at debug, below the default level: every page load asks for them", async () => {
+    const before = log.lines().length;
+    for (const url of ["/", "/assets/index-AbC123.js", "/sw.js"]) await get(url);
+    const logged = log.lines().slice(before) as Array<{ msg?: string; path?: string }>;
+    expect(logged.filter(({ msg }) => msg === "exchange").map(({ path }) => path)).toEqual(["/"]);
   });
 });

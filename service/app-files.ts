@@ -88,12 +88,18 @@ export async function serveAppFiles(
 ): Promise<void> {
   const builtPage = await readFile(join(folder, "index.html"), "utf8");
   startPageRoutes(app, startPage(builtPage, settings, currentVersion), settings);
-  await app.register(fastifyStatic, {
-    root: folder,
-    prefix: "/",
-    index: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: cachingHeaders,
+  // In a context of their own, so that only the files' routes are marked as such.
+  await app.register(async (files) => {
+    files.addHook("onRoute", (route) => {
+      route.config = { ...route.config, appFile: true };
+    });
+    await files.register(fastifyStatic, {
+      root: folder,
+      prefix: "/",
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cachingHeaders,
+    });
   });
 }

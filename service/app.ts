@@ -7,7 +7,7 @@ import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import { userIdSightings, watchUserIds } from "./accounts/user-id-sightings";
 import { boothDesk } from "./booth/desk";
-import { pictureLinks, type PictureLinks } from "./booth/picture-links";
+import { pictureLinks } from "./booth/picture-links";
 import { boothHeartbeats } from "./booth/heartbeats";
 import { boothSignals } from "./booth/signals";
 import { wakeRelay } from "./booth/wake-relay";
@@ -15,7 +15,8 @@ import { refuseUnaddressedClients } from "./client-key";
 import type { Clock } from "./clock";
 import { uploadWorkers } from "./compose/upload-workers";
 import type { ServiceConfig, TrustedProxies } from "./config";
-import { openDatabase } from "./db/database";
+import { isPostgresUrl, openDatabase } from "./db/database";
+import { checkNewConnection } from "./db/postgres";
 import { repositories } from "./db";
 import { rateCountStore } from "./db/rate-counts";
 import { folderStore } from "./pictures/folder-store";
@@ -27,11 +28,13 @@ import { ownOrigin } from "./own-origin";
 import { smtpMailer } from "./mail/smtp";
 import { exchangeLogging } from "./request-log";
 import { requestTimeLimits } from "./request-time";
+import { answerDeadlines } from "./answer-deadline";
+import { dependencyWaits, trackedSql, trackedStore } from "./dependency-waits";
 import type { TlsFiles } from "./tls/certificate";
 import { accountRoutes } from "./routes/account";
 import { boothRoutes } from "./routes/booth";
-import { BOOTH_API, boothLink, servedPictureAddress } from "./routes/booth-link";
-import { BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
+import { boothLink } from "./routes/booth-link";
+import { BOOTH_API, BOOTH_LINK_DOCUMENT } from "./routes/booth-link-schemas";
 import { composeRoutes } from "./routes/compose";
 import { coreRoutes } from "./routes/core";
 import { finderRoutes } from "./routes/finder";
@@ -42,6 +45,7 @@ import { promozioniRoutes } from "./routes/promozioni";
 import { paypalRoutes } from "./routes/paypal";
 import { registrationRoutes } from "./routes/registration";
 import { simulatedFleet } from "./standins/booth/fleet";
+import { listDevelopmentBooths } from "./standins/development-booths";
 import { boothStandinRoutes } from "./standins/booth/routes";
 import { mapsScriptStandinRoutes } from "./standins/maps/script-routes";
 import { mapsStandinRoutes } from "./standins/maps/routes";
@@ -59,13 +63,13 @@ function trustedProxies(trusted: TrustedProxies) {
 }
 
 /** The configured store: the object store when there is one, else the data folder's pictures/. */
-export async function pictureStore(config: ServiceConfig, links: PictureLinks): Promise<PictureStore> {
+export async function pictureStore(config: ServiceConfig): Promise<PictureStore> {
   const { objectStore: settings } = config.pictures;
   // The SDK is loaded only by a service that uses it.
   if (settings !== undefined) return (await import("./pictures/object-store")).objectStore(settings);
   const folder = join(config.dataDir, "pictures");
   await mkdir(folder, { recursive: true });
-  return folderStore(folder, (link, now) => servedPictureAddress(links, link, now));
+  return folderStore(folder);
 }
 
 export interface ServiceOptions {
@@ -89,8 +93,19 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   await mkdir(config.dataDir, { recursive: true });
   const room = await diskRoom(config.dataDir, config.limits.minFreeBytes);
-  const db = await room.evenWhenFull(() =>
-    openDatabase({ url: config.databaseUrl, file: join(config.dataDir, "kavrilo.sqlite") }),
+  // Broken connections are told before the log exists when the database is opened.
+  let connectionLost = (error: Error): void =>
+    console.error(`Kavrilo: database connection lost: ${error.message}`);
+  const opened = await room.evenWhenFull(() =>
+    openDatabase({
+      url: config.databaseUrl,
+      file: join(config.dataDir, "kavrilo.sqlite"),
+      postgres: {
+        max: config.databasePoolMax,
+        processes: config.processes,
+        onConnectionError: (error) => connectionLost(error),
+      },
+    }),
   );
 
   const { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs } = config.limits;
@@ -113,9 +128,12 @@ export async function buildService(
     return503OnClosing: false,
     forceCloseConnections: false,
   });
+  connectionLost = (error) => app.log.warn({ err: error }, "database connection lost");
   const uploads = uploadWorkers();
   const links = pictureLinks(config.boothLink.secret);
-  const files = await pictureStore(config, links);
+  const waits = dependencyWaits();
+  const files = trackedStore(await pictureStore(config), waits);
+  const db = trackedSql(opened, waits);
   // Replies sent while the service stops close their connections, so the stop waits for no
   // client's keep-alive.
   let stopping = false;
@@ -130,6 +148,7 @@ export async function buildService(
     if (stopping) reply.header("connection", "close");
   });
   requestTimeLimits(app, requestTimeoutMs);
+  answerDeadlines(app, { deadlineMs: config.limits.answerDeadlineMs, waits });
   if (config.trustProxy !== false) refuseUnaddressedClients(app);
   await app.register(formbody);
   // Every reply gets the app's policy; each of the service's own pages declares its own.
@@ -155,7 +174,10 @@ export async function buildService(
   const desk = boothDesk({ ...stored, clock, timing: config.booth, signals, heartbeats });
   const outboxFolder = join(config.dataDir, "outbox");
   const { smtpUrl } = config.mail;
-  const mailer = smtpUrl ? smtpMailer(smtpUrl, config.mail.from) : outboxMailer(outboxFolder, clock);
+  const mailer = smtpUrl
+    ? smtpMailer(smtpUrl, config.mail.from, { outbox: stored.mailOutbox, clock, log: app.log })
+    : outboxMailer(outboxFolder, clock);
+  app.addHook("onReady", async () => mailer.start());
   const scheme = https ? "https" : "http";
   // Whatever runs it, a sweep has the database to itself among the service's processes.
   const sweeps = dailySweeps(
@@ -177,6 +199,7 @@ export async function buildService(
   // A sweep under way finishes before the database closes under it.
   app.addHook("onClose", async () => {
     await sweeps.stop();
+    await mailer.close();
     await heartbeats.close();
     await relay?.close();
     await Promise.all([db.close(), uploads.close(), files.close()]);
@@ -199,10 +222,15 @@ export async function buildService(
     heartbeats,
     pictureLinks: links,
   };
+  const { databaseUrl } = config;
   healthRoutes(app, {
-    // The cheapest statement that reaches the database.
-    database: async () => void (await db.prepare("SELECT 1").get()),
+    // On PostgreSQL a new connection, which requests need once the pool's are busy; on SQLite the
+    // cheapest statement that reaches the file.
+    database: isPostgresUrl(databaseUrl)
+      ? () => checkNewConnection(databaseUrl)
+      : async () => void (await db.prepare("SELECT 1").get()),
     pictures: () => files.check(),
+    diskRoom: () => room.hasRoomForNew(),
   });
   coreRoutes(app, deps);
   composeRoutes(app, deps);
@@ -216,6 +244,7 @@ export async function buildService(
   finderRoutes(app, deps);
   await app.register(boothLink, { prefix: BOOTH_API, ...deps });
   if (config.standins) {
+    await listDevelopmentBooths(stored.booths);
     const fleet = simulatedFleet({
       ...deps,
       settings: config.boothLink,

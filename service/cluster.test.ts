@@ -1,37 +1,15 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sql } from "./db/sql";
 import { addBoothWithKey, kioskHeaders } from "../test/support/kiosk";
 import { addOrder } from "../test/support/orders";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
-import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
+import { startServiceProcess, workersOf, type ServiceProcess } from "../test/support/service-process";
 
 const dataDir = useTemporaryFolder("kavrilo-cluster-");
 const WORKERS = 2;
 const env = () => ({ DATA_DIR: dataDir.path, SERVICE_PROCESSES: String(WORKERS), STANDINS: "0" });
-
-/** The workers the primary started, by their ids (its other children, such as a compiler's, left out). */
-const workersOf = (primary: number): number[] => {
-  let children: number[];
-  try {
-    children = execFileSync("pgrep", ["-P", String(primary)], { encoding: "utf8" })
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // pgrep finds none.
-    return [];
-  }
-  return children.filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("service/server.ts");
-    } catch {
-      return false;
-    }
-  });
-};
 
 /** A GET on a connection of its own, so that the primary hands each to the next worker in turn. */
 function getAlone(url: string, key = ""): Promise<{ status: number; body: string }> {

@@ -24,6 +24,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** DATABASE_URL: a postgres:// address puts the data in that PostgreSQL database, not in the data folder's SQLite file. */
   databaseUrl: string | undefined;
+  /** DATABASE_POOL_MAX: the PostgreSQL connections one process keeps at most for its requests. */
+  databasePoolMax: number;
   /** The version text the version check answers. */
   currentVersion: string;
   logLevel: LogLevel;
@@ -94,6 +96,8 @@ export interface ServiceLimits {
   uploadTimeoutMs: number;
   /** How long an open connection may sit idle. */
   idleTimeoutMs: number;
+  /** Time to answer once the request is read, under the phone's shortest wait (10 s). */
+  answerDeadlineMs: number;
 }
 
 /** Where the service's mails go and what their links point at. */
@@ -251,6 +255,7 @@ function readLimits(env: Env): ServiceLimits {
     requestTimeoutMs: readMilliseconds("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
     uploadTimeoutMs: readMilliseconds("UPLOAD_TIMEOUT_MS", env.UPLOAD_TIMEOUT_MS, 120_000),
     idleTimeoutMs: readMilliseconds("IDLE_TIMEOUT_MS", env.IDLE_TIMEOUT_MS, 10_000),
+    answerDeadlineMs: readMilliseconds("ANSWER_DEADLINE_MS", env.ANSWER_DEADLINE_MS, 7000),
   };
 }
 
@@ -410,6 +415,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR || "./data",
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolMax: readCount("DATABASE_POOL_MAX", env.DATABASE_POOL_MAX, 10),
     currentVersion: env.CURRENT_VERSION || "5",
     logLevel: readLogLevel(env.LOG_LEVEL),
     settings: loadSettings(env),

@@ -40,10 +40,15 @@ export async function runPrimary(config: ServiceConfig): Promise<void> {
 
   // Told by message, never by signal: a Ctrl-C in a terminal has already signalled the whole group,
   // and a worker stops once however many times it is told.
+  const serving = new Set<Worker>();
+  const tellToStop = (worker: Worker) => {
+    if (worker.isConnected()) worker.send(STOP_MESSAGE);
+  };
   const stopAll = () => {
     if (stopping) return;
     stopping = true;
-    for (const worker of live) if (worker.isConnected()) worker.send(STOP_MESSAGE);
+    // One still starting hears it once it listens: before that, it may not listen for messages yet.
+    for (const worker of serving) tellToStop(worker);
     // Every place may be waiting for its next start.
     if (live.size === 0) process.exit(exitCode);
     setTimeout(() => {
@@ -57,6 +62,8 @@ export async function runPrimary(config: ServiceConfig): Promise<void> {
     const startedAt = Date.now();
     live.add(worker);
     worker.on("listening", (address) => {
+      serving.add(worker);
+      if (stopping) tellToStop(worker);
       listening.add(index);
       if (!announced && listening.size === config.processes) {
         announced = true;
@@ -68,9 +75,10 @@ export async function runPrimary(config: ServiceConfig): Promise<void> {
     worker.on("error", () => {});
     worker.on("exit", (code, signal) => {
       live.delete(worker);
+      serving.delete(worker);
       listening.delete(index);
-      // A worker a signal ended during the stop did not stop cleanly either.
-      if ((code !== 0 && code !== null) || (stopping && code !== 0)) exitCode = 1;
+      // The stop is clean when every worker stopped cleanly; ends before it were told, and repaired.
+      if (stopping && code !== 0) exitCode = 1;
       if (!stopping && !announced) {
         console.error(`Kavrilo: el proceso ${index} no arrancó; se paran los demás`);
         exitCode = 1;

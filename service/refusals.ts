@@ -19,6 +19,8 @@ export const REFUSALS = {
   accountDeleted: { status: 410, word: "cancellato" },
   crossSite: { status: 403, word: "cross_site_request" },
   serverError: { status: 500, word: "server_error" },
+  /** A dependency too slow to answer in time: the same word, so the phone tells it as any failure. */
+  unavailable: { status: 503, word: "server_error" },
 } as const satisfies Record<string, RefusalKind>;
 
 /** Thrown by a handler to answer a refusal word; the error handler turns it into the reply. */

@@ -6,8 +6,12 @@ const FRAMEWORK_REFUSALS: Readonly<Record<string, RefusalKind>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: REFUSALS.unsupportedMedia,
 };
 
+/** A write that found the disk full: of the picture's file, of SQLite's, of PostgreSQL's server. */
+const NO_SPACE_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
+
 function refusalFor(error: FastifyError): RefusalKind {
   if (error instanceof Refusal) return error.kind;
+  if (NO_SPACE_CODES.has(error.code)) return REFUSALS.noSpace;
   if (error.validation) return REFUSALS.badRequest;
   const known = FRAMEWORK_REFUSALS[error.code];
   if (known) return known;

@@ -6,6 +6,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** Asked again and again by an open page: its exchanges are logged at debug, below the default level. */
     polled?: boolean;
+    /** A file of the built app, asked for by every page load: logged at debug too. */
+    appFile?: boolean;
   }
 }
 
@@ -64,7 +66,8 @@ export class ExchangeLog extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, "exchange failed");
-    else if (request.routeOptions.config.polled) reply.log.debug(line, "exchange");
+    else if (request.routeOptions.config.polled || request.routeOptions.config.appFile)
+      reply.log.debug(line, "exchange");
     else reply.log.info(line, "exchange");
   }
 }

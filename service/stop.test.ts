@@ -1,12 +1,16 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { Agent, request, type IncomingMessage } from "node:http";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../build/service";
 import { makeDetailedJpeg, makeJpeg, PRINT, THUMB } from "../test/support/jpeg";
 import { uploadForm } from "../test/support/orders";
 import { newUserId, openServiceDatabase, useTemporaryFolder } from "../test/support/service";
-import { startServiceProcess, type ServiceProcess, type StartOptions } from "../test/support/service-process";
+import {
+  startServiceProcess,
+  workersOf,
+  type ServiceProcess,
+  type StartOptions,
+} from "../test/support/service-process";
 
 const dataDir = useTemporaryFolder("kavrilo-stop-");
 const [print, thumb] = await Promise.all([makeDetailedJpeg(PRINT), makeJpeg(THUMB)]);
@@ -63,26 +67,6 @@ const ordersOf = async (folder: string, user: string): Promise<unknown> => {
   const count = await db.prepare("SELECT count(*) FROM orders WHERE id_utente = ?").pluck().get(user);
   await db.close();
   return count;
-};
-
-/** The service's workers, found among the process's children (a compiler's left out). */
-const workersOf = (pid: number): number[] => {
-  let children: number[];
-  try {
-    children = execFileSync("pgrep", ["-P", String(pid)], { encoding: "utf8" })
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return []; // pgrep finds none
-  }
-  return children.filter((child) => {
-    try {
-      return readFileSync(`/proc/${child}/cmdline`, "utf8").includes("server.");
-    } catch {
-      return false;
-    }
-  });
 };
 
 const closingLines = (service: ServiceProcess): number => service.output().match(/closing/g)?.length ?? 0;

@@ -10,6 +10,7 @@ import { inviaOrdine } from "./upload";
 import { forgetUnusedPhotos } from "./slots";
 import { placement } from "./placement";
 import type { Placement } from "../platform/images";
+import { RENDER_SHARE, THUMBNAILS_SHARE } from "./order-progress";
 
 const PHOTOS = {
   "blob:wide": { width: 4032, height: 2268 },
@@ -385,17 +386,25 @@ describe("order creation and upload", () => {
     await settle(2500);
     watch.disconnect();
     expect(fake.history.at(-1)).toBe("listaordini");
-    const order = seen.slice(0, seen.findIndex(([, text]) => text === "100 % enviado") + 1);
-    // The unreadable photo counts as done with, so the bar still passes it.
-    expect(order.slice(0, 4)).toEqual([
-      ["0", "Foto 1 de 3"],
-      ["10", "Foto 2 de 3"],
-      ["20", "Foto 3 de 3"],
-      ["30", "Enviando el pedido"],
+    const order = seen.slice(0, seen.findIndex(([now]) => now === "100") + 1);
+    // The words carry the bar's own number, whatever the step.
+    const words = order.map(([now, text]) => {
+      expect(text).toMatch(new RegExp(`^[^·]+ · ${now} %$`));
+      return text?.split(" · ")[0];
+    });
+    // Each photo moves the bar as it is decoded and again as it is stored; the unreadable one counts
+    // as done with, so the bar still passes it.
+    expect([...new Set(words)]).toEqual([
+      "Preparando el pedido",
+      "Foto 1 de 3",
+      "Foto 2 de 3",
+      "Foto 3 de 3",
+      "Enviando el pedido",
     ]);
-    const sending = order.slice(4);
+    const rendering = order.filter(([now]) => Number(now) > THUMBNAILS_SHARE && Number(now) < RENDER_SHARE);
+    expect(rendering.length).toBeGreaterThanOrEqual(4);
+    const sending = order.filter(([now]) => Number(now) > RENDER_SHARE);
     expect(sending).toHaveLength(FAKE_PROGRESS_STEPS);
-    expect(sending.every(([, text]) => /^\d+ % enviado$/.test(text ?? ""))).toBe(true);
     const values = order.map(([now]) => Number(now));
     expect(values).toEqual([...new Set(values)].sort((a, b) => a - b));
   });

@@ -13,7 +13,8 @@ import {
   THUMB_WIDTH,
   type Slot,
 } from "../core/keys";
-import { plainAlert } from "../core/flow";
+import { plainAlert, titledAlert } from "../core/flow";
+import { stayOnBack } from "../platform/shell";
 import { go, type OpenScreen, type ScreenDefinition } from "../core/shell";
 import { emptySlot } from "./slots";
 import { creaImages, RenderChain, type Bordi, type RenderSet, type Selection } from "./render";
@@ -22,6 +23,8 @@ import { orderWorkLock } from "./leftovers";
 import { orderProgress } from "./order-progress";
 
 export const SENDING_TEXT = "Espera por favor... Enviando pedido al servidor";
+const SEND_TITLE = "Enviar pedido";
+const STILL_SENDING_TEXT = "Tu pedido se está enviando. Espera a que termine, por favor.";
 export const PRINT_RENDER_DELAY_MS = 2500;
 
 /** What the order's render may use besides the selection and its formats. */
@@ -48,8 +51,12 @@ export async function setupOrdine(
     return;
   }
   screen.showLoading(SENDING_TEXT);
+  // Back would leave the wait for the copies screen, its photos already gone into the order, while
+  // the order went on being sent unseen: the screen stays, and says why.
+  const releaseBack = stayOnBack(() => titledAlert(STILL_SENDING_TEXT, SEND_TITLE));
+  screen.scope.onClose(releaseBack);
   const progress = orderProgress(screen);
-  progress.rendered(0, immagini.filter(Boolean).length);
+  progress.thumbnailed(0, immagini.filter(Boolean).length);
   SLOTS.forEach(emptySlot);
   const order = (Number.parseInt(store.get(KEY.progressivoOrdine) ?? "", 10) || 0) + 1;
   store.set(KEY.progressivoOrdine, String(order));
@@ -57,22 +64,25 @@ export async function setupOrdine(
   const selection = [...immagini];
   const flags: Bordi = [...bordi];
   // Held until the upload has ended, so a start in another tab leaves this order's pictures alone.
-  await platform().locks.hold(orderWorkLock(order), async () => {
-    const thumbnails = chain.run(() =>
-      creaImages(
-        { width: THUMB_WIDTH, order, selection, bordi: flags, ...(previews && { previews }) },
-        chain,
-      ),
-    );
-    if (await printRenderDue(screen)) {
-      const rendered = await chain.run(() =>
-        creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain, progress.rendered),
+  await platform()
+    .locks.hold(orderWorkLock(order), async () => {
+      const thumbnails = chain.run(() =>
+        creaImages(
+          { width: THUMB_WIDTH, order, selection, bordi: flags, ...(previews && { previews }) },
+          chain,
+          progress.thumbnailed,
+        ),
       );
-      // The upload reads the thumbnails from the store: on a slow phone their render is still running.
-      if (rendered && (await thumbnails)) await preparaImages(order, progress.sent);
-    }
-    await thumbnails;
-  });
+      if (await printRenderDue(screen)) {
+        const rendered = await chain.run(() =>
+          creaImages({ width: FULL_WIDTH, order, selection, bordi: flags }, chain, progress.rendered),
+        );
+        // The upload reads the thumbnails from the store: on a slow phone their render is still running.
+        if (rendered && (await thumbnails)) await preparaImages(order, progress.sent);
+      }
+      await thumbnails;
+    })
+    .finally(releaseBack);
 }
 
 /** True once the print render's delay has passed; false when the screen closed first, which calls it off. */

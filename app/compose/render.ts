@@ -142,7 +142,10 @@ export interface RenderSet {
   previews?: { bordered: ReadonlyArray<string | null>; normal: ReadonlyArray<string | null> };
 }
 
-/** Told as each photo of a render is done with (stored, or skipped as unusable): so many of so many. */
+/**
+ * Told as each photo of a render is done with (stored, or skipped as unusable): so many of so many, a
+ * half for a photo decoded and not yet drawn.
+ */
 export type RenderProgress = (done: number, total: number) => void;
 
 /**
@@ -161,8 +164,10 @@ export async function creaImages(
   const files = photoFiles();
   let index = 0;
   const total = set.selection.slice(0, SLOTS.length).filter(Boolean).length;
+  // A photo decoded counts as half made, so that the wait moves on within a photo's render too.
   let done = 0;
-  const doneWith = () => onProgress((done += 1), total);
+  const madePart = (part: number) => onProgress((done += part), total);
+  const doneWith = () => madePart(1);
   // A new preview render is a new composition: the sizes of photos no longer in it go.
   if (set.width === PREVIEW_WIDTH)
     for (const source of previewedSizes.keys())
@@ -218,12 +223,13 @@ export async function creaImages(
       } else index += 1;
       continue;
     }
+    madePart(0.5);
     storing = photo.draw(JPEG_QUALITY).then(
       (picture) => chain.write(key, compressor.compress(picture)),
       // Drawn but not encoded (the phone ran short of memory): this slot stays without its picture.
       () => chain.reportUnreadable(source, slot),
     );
-    storing = storing.then(doneWith);
+    storing = storing.then(() => madePart(0.5));
     // Handled when the next photo is decoded, or at the end: a refused write is not lost meanwhile.
     storing.catch(() => undefined);
     index += 1;

@@ -4,13 +4,25 @@ import { GetUrlValue } from "../core/address";
 import { handOver } from "../core/handover";
 import { go, type ScreenDefinition } from "../core/shell";
 import { headingStrip } from "../core/ui";
+import { readUser } from "../core/user";
+import { statoPagamento } from "./payment-state";
 
 export const ko: ScreenDefinition = {
   page: "ko",
   title: "KAVRILO | Pago no realizado",
   backTo: "listaordini",
-  open(screen) {
+  async open(screen) {
     const idOrdine = GetUrlValue("id_ordine") ?? "";
+    // The way back says the buyer left the checkout; the service may know the order paid after all, or
+    // its payment pending: screen success says which.
+    screen.showLoading("Espera por favor...");
+    const state = await statoPagamento(readUser() ?? "", idOrdine);
+    screen.hideLoading();
+    if (!screen.scope.open) return;
+    if (state === "paid" || state === "under_way") {
+      go("success", `id_ordine=${idOrdine}&cn=pp`, { replace: true });
+      return;
+    }
     const toList = () => {
       handOver({ incabina: false });
       go("listaordini");

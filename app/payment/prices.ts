@@ -14,14 +14,27 @@ export type Quote =
   /** The reply was no quote; the customer was told and taken home. */
   | { kind: "invalid" }
   /** Nothing is left to pay; the customer was told and taken to the list. */
-  | { kind: "paid" };
+  | { kind: "paid" }
+  /** A payment is under way; the customer was told and taken to the list. */
+  | { kind: "under_way" };
 
 /** The service's word for an order that is paid already. */
-const ORDINE_PAGATO = "ordine_pagato";
+export const ORDINE_PAGATO = "ordine_pagato";
+/** The service's word for an order with a payment under way, which may yet pay it. */
+export const PAGAMENTO_IN_CORSO = "pagamento_in_corso";
 
 /** Tells the customer that the order is paid already, and leads to the list, where it is printed. */
 export function alreadyPaid(): void {
   titledAlert("Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.", "Pago");
+  go("listaordini");
+}
+
+/** Tells the customer that a payment of the order is still being confirmed, and leads to the list. */
+function paymentUnderWay(): void {
+  titledAlert(
+    "El pago de este pedido está pendiente de confirmación. Cuando se confirme, podrás imprimirlo en un fotomatón.",
+    "Pago",
+  );
   go("listaordini");
 }
 
@@ -43,6 +56,10 @@ export async function richiediPrezzo(idUtente: string, idOrdine: string): Promis
   if (reply === ORDINE_PAGATO) {
     alreadyPaid();
     return { kind: "paid" };
+  }
+  if (reply === PAGAMENTO_IN_CORSO) {
+    paymentUnderWay();
+    return { kind: "under_way" };
   }
   const [booth = "", online = "", wallet = ""] = reply.split(",");
   const amounts = [booth, online, wallet].map(leadingInteger);
@@ -84,6 +101,7 @@ export async function wallet_payment(idUtente: string, idOrdine: string): Promis
   if (reply === null) return false;
   // Paid before this tap (a reply lost earlier, another phone): not this tap's success, nor a refusal.
   if (reply === ORDINE_PAGATO) alreadyPaid();
+  else if (reply === PAGAMENTO_IN_CORSO) paymentUnderWay();
   else {
     titledAlert(
       reply === "pagamento_Ok" ? "¡Pago realizado con éxito!" : "¡Lo lamentamos! ¡Pago no válido!",

@@ -31,6 +31,8 @@ const lines = () => [...document.querySelectorAll(".importi p")].map((p) => show
 const PAY_BUTTONS = ["Pagar con PayPal", "Pagar con tus créditos", "Pagar en el fotomatón"];
 const payButtons = () => PAY_BUTTONS.filter((title) => pictureButton(title));
 const ALREADY_PAID = "Este pedido ya está pagado. Puedes imprimirlo en un fotomatón.";
+const UNDER_WAY =
+  "El pago de este pedido está pendiente de confirmación. Cuando se confirme, podrás imprimirlo en un fotomatón.";
 const QUOTE_FAILED = "Problema di comunicazione con il server, controlla la tua connessione e riprova";
 const walletButton = () => pictureButton("Pagar con tus créditos");
 
@@ -152,6 +154,7 @@ describe("payment choice", () => {
     ["saldo_insufficiente", "¡Lo lamentamos! ¡Pago no válido!"],
     // Paid before this tap: neither this tap's success nor a refusal.
     ["ordine_pagato", ALREADY_PAID],
+    ["pagamento_in_corso", UNDER_WAY],
   ])("the wallet reply %s", async (reply, text) => {
     replies.count_amount = "300,250,250";
     replies.wallet_payment = reply;
@@ -160,6 +163,19 @@ describe("payment choice", () => {
     await settle();
     expect(fake.dialogs).toContainEqual(expect.objectContaining({ kind: "titled", title: "Pago", text }));
     expect(fake.history.at(-1)).toBe("listaordini");
+  });
+});
+
+describe("an order with a payment under way", () => {
+  it("gets no way to pay: the customer is told it awaits confirmation and taken to the list", async () => {
+    replies.count_amount = "pagamento_in_corso";
+    await openScreen("qr");
+    expect(fake.dialogs).toContainEqual(
+      expect.objectContaining({ kind: "titled", title: "Pago", text: UNDER_WAY }),
+    );
+    expect(payButtons()).toEqual([]);
+    expect(fake.history.at(-1)).toBe("listaordini");
+    expect(fake.store.get("chargetotal_online")).toBeNull();
   });
 });
 

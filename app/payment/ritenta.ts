@@ -2,19 +2,11 @@
 import { html } from "lit-html";
 import { GetUrlValue } from "../core/address";
 import { go, type ScreenDefinition } from "../core/shell";
-import { storedNumber } from "../core/stored";
 import { headingStrip } from "../core/ui";
 import { readUser } from "../core/user";
-import { parseStatus, statoOrdine } from "../orders/status";
+import { statoPagamento } from "./payment-state";
 
 const BACK_TO_LIST_MS = 5000;
-
-/** Whether the service holds the order paid; no answer counts as not paid. */
-async function paidAtService(idOrdine: string): Promise<boolean> {
-  const reply = await statoOrdine(readUser() ?? "", idOrdine, { failed: false });
-  const status = reply === null ? null : parseStatus(reply);
-  return status?.kind === "state" && (storedNumber(status.paid) ?? 0) > 0;
-}
 
 export const ritenta: ScreenDefinition = {
   page: "ritenta",
@@ -23,12 +15,13 @@ export const ritenta: ScreenDefinition = {
   async open(screen) {
     const idOrdine = GetUrlValue("id_ordine");
     if (idOrdine) {
-      // The payment may have gone through though the way back from it was lost.
+      // The payment may have gone through, or be pending, though the way back from it was lost: screen
+      // success says which.
       screen.showLoading("Espera por favor...");
-      const paid = await paidAtService(idOrdine);
+      const state = await statoPagamento(readUser() ?? "", idOrdine);
       screen.hideLoading();
       if (!screen.scope.open) return;
-      if (paid) {
+      if (state === "paid" || state === "under_way") {
         go("success", `id_ordine=${idOrdine}&cn=pp`);
         return;
       }

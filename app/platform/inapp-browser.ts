@@ -216,8 +216,9 @@ export function browserInAppBrowser(): InAppBrowser {
           overlay.showModal();
           // An entry of its own for the back gesture to take, which closes the window instead of
           // stepping back through the pages it showed or leaving the screen under it.
+          pagesBehind = window.history.length - lengthAtOpen;
           window.history.pushState(null, "", window.location.href);
-          takeBackGesture(exit);
+          takeBackGesture(() => exit("back"));
           closeButton.focus();
         },
         close() {
@@ -237,15 +238,30 @@ export function browserInAppBrowser(): InAppBrowser {
         },
         onEvent: (listener) => void listeners.push(listener),
       };
-      const exit = () => {
+      // The frame's pages are entries of the app's history too, which a back would step through with
+      // nothing to show once the window is gone: the buyer's way out steps over them, so that the next
+      // back leaves the screen as it would have without the window.
+      const lengthAtOpen = window.history.length;
+      let pagesBehind = 0;
+      const exit = (how: "back" | "control") => {
         if (closed) return;
+        const wasShown = shown;
         emit({ type: "exit" });
         browserWindow.close();
+        if (!wasShown) return;
+        if (how === "back") {
+          // Entries of the frame alone: stepping over them changes no address and tells the app nothing.
+          if (pagesBehind > 0) window.history.go(-pagesBehind);
+          return;
+        }
+        // Over the window's own entry too, whose leaving the app hears of: that once, it is no back.
+        takeBackGesture(() => takeBackGesture(undefined));
+        window.history.go(-(window.history.length - lengthAtOpen));
       };
-      closeButton.addEventListener("click", exit);
+      closeButton.addEventListener("click", () => exit("control"));
       overlay.addEventListener("cancel", (event) => {
         event.preventDefault();
-        exit();
+        exit("control");
       });
 
       const first = new URL(address, document.baseURI).href;

@@ -1,3 +1,5 @@
+import { stayOnBack } from "./shell";
+
 export type ScanResult =
   { kind: "cancelled" } | { kind: "code"; format: string; text: string } | { kind: "error"; message: string };
 
@@ -75,12 +77,18 @@ export function browserScanner(): QrScanner {
 
       return new Promise<ScanResult>((resolve) => {
         let timer = 0;
+        let finished = false;
         const finish = (result: ScanResult) => {
+          if (finished) return;
+          finished = true;
+          releaseBack();
           window.clearInterval(timer);
           stream.getTracks().forEach((track) => track.stop());
           overlay.remove();
           resolve(result);
         };
+        // Back closes the scanner as Cancelar does, and the screen under it stays.
+        const releaseBack = stayOnBack(() => finish({ kind: "cancelled" }));
         cancel.addEventListener("click", () => finish({ kind: "cancelled" }));
         overlay.addEventListener("cancel", () => finish({ kind: "cancelled" }));
         timer = window.setInterval(() => {

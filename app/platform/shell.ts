@@ -30,6 +30,23 @@ export function takeBackGesture(taker: (() => void) | undefined): void {
   backTaker = taker;
 }
 
+/**
+ * Keeps the screen through a back, for as long as a window over it is up or its work must not be left:
+ * the address the back left is given back at once and `onBack` runs instead of the screen before
+ * opening. The returned function ends the hold.
+ */
+export function stayOnBack(onBack: () => void): () => void {
+  const address = window.location.href;
+  const taker = () => {
+    window.history.pushState(null, "", address);
+    onBack();
+  };
+  takeBackGesture(taker);
+  return () => {
+    if (backTaker === taker) takeBackGesture(undefined);
+  };
+}
+
 export function browserShell(): AppShell {
   // As it stands: screen parameters are never percent-decoded, and a stray "%" must not stop the app.
   const current = () => window.location.hash.replace(/^#/, "");

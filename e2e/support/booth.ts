@@ -2,6 +2,8 @@ import QRCode from "qrcode";
 import { dataEnv } from "../../test/support/test-database";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -25,6 +27,26 @@ export async function topUp(service: RunningService, userId: string, cents: numb
       env: { ...process.env, ...dataEnv(service.dataDir) },
     },
   );
+}
+
+/** Lists one booth with the operator's import, as on a service without the stand-ins; gives its id. */
+export async function importBooth(service: RunningService): Promise<number> {
+  const file = join(service.dataDir, "booths.csv");
+  await writeFile(
+    file,
+    "name,address,municipality,latitude,longitude,products\n" +
+      'Plaza Nueva,Plaza Nueva 8,Sevilla,37.38954,-5.99614,"Fotos 10x15"\n',
+  );
+  const { stdout } = await run(
+    process.execPath,
+    ["--import", "tsx", "service/commands/import-booths.ts", file],
+    {
+      env: { ...process.env, ...dataEnv(service.dataDir) },
+    },
+  );
+  const id = /\(ids ([0-9]+)\)/.exec(stdout)?.[1];
+  if (id === undefined) throw new Error(`the import listed no booth: ${stdout}`);
+  return Number(id);
 }
 
 const kiosks = new Set<ChildProcess>();
@@ -153,10 +175,10 @@ export function boothJourneys(env: Record<string, string> = {}) {
   return {
     service,
 
-    /** A phone with a camera, past the consent gate, on the start screen. */
-    async phoneAtHome(): Promise<Page> {
+    /** A phone with a camera, past the consent gate, on the start screen; its store holds `store` too. */
+    async phoneAtHome(store: Record<string, string> = {}): Promise<Page> {
       const { page, context } = await newPhone({ browser: camera.browser });
-      await seedStore(context, { privacy: "1" });
+      await seedStore(context, { privacy: "1", ...store });
       await page.goto(service.url);
       await page.getByRole("heading", { name: "Selecciona tus fotos" }).waitFor();
       return page;

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pictureStore } from "../../service/app";
-import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig } from "../../service/config";
 import type { PictureStore } from "../../service/pictures/store";
 import { startServiceProcess, type StartOptions } from "../../test/support/service-process";
@@ -36,7 +35,7 @@ export async function startService(
   };
   const service = await startServiceProcess(own, options);
   appOrigins.add(new URL(service.url).origin);
-  const pictures = await pictureStore(loadConfig({ ...process.env, ...own }), pictureLinks());
+  const pictures = await pictureStore(loadConfig({ ...process.env, ...own }));
   return {
     url: service.url,
     pid: service.pid,

@@ -69,6 +69,17 @@ async function withOrder(page: Page, service: RunningService): Promise<void> {
   await page.locator(".ordine").first().waitFor();
 }
 
+/** Pays the phone's first order through the checkout stand-in, with the result chosen there. */
+async function paidOnline(page: Page, service: RunningService, result: "Completado" | "Pendiente") {
+  await withOrder(page, service);
+  await page.getByRole("button", { name: "Pagar" }).first().click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "CONTINUAR" }).click();
+  await page.getByRole("button", { name: "Pagar con PayPal" }).click();
+  const checkout = page.frameLocator(".navegador iframe");
+  await checkout.getByLabel("Resultado del pago").selectOption({ label: result });
+  await checkout.getByRole("button", { name: "Pagar" }).click();
+}
+
 /** A weak phone signal's uplink, in bytes a second. */
 const WEAK_UPLINK = 6000;
 
@@ -154,9 +165,15 @@ export const TOUR: readonly Stop[] = [
   {
     name: "success",
     async reach(page, service) {
-      await atHome(page, service);
-      await page.goto(`${service.url}/#success?id_ordine=7&cn=pp`);
+      await paidOnline(page, service, "Completado");
       await page.getByText("¡Transacción realizada!").waitFor();
+    },
+  },
+  {
+    name: "success-pending",
+    async reach(page, service) {
+      await paidOnline(page, service, "Pendiente");
+      await page.getByText("Pago pendiente de confirmación").waitFor();
     },
   },
   {

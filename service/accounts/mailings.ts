@@ -29,7 +29,7 @@ export async function sendConfirmation(
   const expiresAt = deps.clock() + validMs;
   await deps.accountTokens.addConfirmation(account.idUtente, linkTokenHash(token), expiresAt, forChange);
   const link = `${linkBase}/confirm/${token}`;
-  await deps.mailer.send(confirmationMail(account.email, account.name, link, validMs));
+  await deps.mailer.queue(confirmationMail(account.email, account.name, link, validMs));
 }
 
 /** Mails a new temporary password, in place of any earlier one; only its hash is kept. */
@@ -39,5 +39,5 @@ export async function sendTemporaryPassword(deps: MailingDeps, account: Account)
   // Hashed in the form the phone will send it in.
   const hash = await hashPassword(passwordBase64(password));
   await deps.accountTokens.setTemporaryPassword(account.idUtente, hash, deps.clock() + validMs);
-  await deps.mailer.send(temporaryPasswordMail(account.email, account.name, password, validMs));
+  await deps.mailer.queue(temporaryPasswordMail(account.email, account.name, password, validMs));
 }

@@ -52,7 +52,14 @@ export function watchUserIds(app: FastifyInstance, sightings: UserIdSightings): 
     const body: unknown = request.body;
     const idUtente =
       typeof body === "object" && body !== null && "id_utente" in body ? body.id_utente : undefined;
-    if (typeof idUtente === "string" && fits(USER_ID, idUtente))
+    if (typeof idUtente !== "string" || !fits(USER_ID, idUtente)) return;
+    // A sighting only spares the owner others' waits: one not stored (a full disk, a database that
+    // is slow to take writes) must not cost the exchange itself.
+    try {
       await sightings.record(idUtente, clientKey(request));
+    } catch (error) {
+      const code = error instanceof Error && "code" in error ? String(error.code) : "unknown";
+      request.log.warn({ code }, "a user id sighting was not stored");
+    }
   });
 }

@@ -12,9 +12,14 @@ export interface PictureLink {
 export interface PictureLinks {
   /** The query that makes the picture's address good for a while, for that booth only. */
   query(link: PictureLink, now: number): string;
-  /** Whether the address's query was made for the picture and is still good. */
-  holds(link: PictureLink, expires: string, signature: string, now: number): boolean;
+  /**
+   * Whether the address's query was made for the picture ("forged" when not) and is still good;
+   * only a genuine address learns that it expired.
+   */
+  check(link: PictureLink, expires: string, signature: string, now: number): LinkCheck;
 }
+
+export type LinkCheck = "good" | "expired" | "forged";
 
 /**
  * Short-lived picture addresses, signed with the service's secret: an address alone lets its booth
@@ -28,9 +33,10 @@ export function pictureLinks(secret: string = randomBytes(32).toString("base64ur
       const expires = String(now + LINK_LIFETIME_MS);
       return `expires=${expires}&signature=${sign(link, expires).toString("hex")}`;
     },
-    holds(link, expires, signature, now) {
-      if (!/^[0-9]{1,15}$/.test(expires) || !/^[0-9a-f]{64}$/.test(signature)) return false;
-      return Number(expires) > now && timingSafeEqual(sign(link, expires), Buffer.from(signature, "hex"));
+    check(link, expires, signature, now) {
+      if (!/^[0-9]{1,15}$/.test(expires) || !/^[0-9a-f]{64}$/.test(signature)) return "forged";
+      if (!timingSafeEqual(sign(link, expires), Buffer.from(signature, "hex"))) return "forged";
+      return Number(expires) > now ? "good" : "expired";
     },
   };
 }

@@ -2,8 +2,8 @@ import type { WakeRelay } from "./wake-relay";
 
 /** Wakes the booths' held requests for work when something changed for them. */
 export interface BoothSignals {
-  /** Resolves when the booth is woken, or after `ms`, or once `abandoned` aborts. */
-  wait(boothId: number, ms: number, abandoned: AbortSignal): Promise<void>;
+  /** Resolves when the booth is woken, or after `ms`, or once `cancel` is called. */
+  wait(boothId: number, ms: number): { woken: Promise<void>; cancel(): void };
   wake(boothId: number): void;
   /** Wakes every held request, for a stop that should not wait for them. */
   wakeAll(): void;
@@ -20,21 +20,23 @@ export function boothSignals(relay?: WakeRelay): BoothSignals {
   };
   relay?.listen(wakeHere, wakeAllHere);
   return {
-    wait(boothId, ms, abandoned) {
-      return new Promise((resolve) => {
+    // A waiter is a timer and a callback: no signal object of its own, for the many held at once.
+    wait(boothId, ms) {
+      let cancel = () => {};
+      const woken = new Promise<void>((resolve) => {
         const forBooth = waiters.get(boothId) ?? new Set();
         waiters.set(boothId, forBooth);
         const done = () => {
           clearTimeout(timer);
-          abandoned.removeEventListener("abort", done);
           forBooth.delete(done);
           if (forBooth.size === 0) waiters.delete(boothId);
           resolve();
         };
         const timer = setTimeout(done, ms);
-        abandoned.addEventListener("abort", done);
         forBooth.add(done);
+        cancel = done;
       });
+      return { woken, cancel };
     },
     wake(boothId) {
       wakeHere(boothId);

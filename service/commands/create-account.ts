@@ -6,11 +6,12 @@
  */
 import { parseArgs } from "node:util";
 import { createAccount } from "../accounts/create";
-import { fail, withServiceDatabase } from "./service-database";
+import { answerHelp, fail, withServiceDatabase } from "./service-database";
 
 const USAGE =
   "usage: create-account.ts --email <e-mail> --password-base64 <base64> --name <name> --surname <surname> " +
   "--user-id <id> [--confirmed]";
+answerHelp(USAGE);
 
 function readArguments() {
   try {

@@ -7,9 +7,10 @@
  */
 import { readFileSync } from "node:fs";
 import { readBoothListings } from "../finder/listings";
-import { fail, withServiceDatabase } from "./service-database";
+import { answerHelp, fail, withServiceDatabase } from "./service-database";
 
 const USAGE = "usage: import-booths.ts <file.csv>";
+answerHelp(USAGE);
 
 const [file, ...rest] = process.argv.slice(2);
 if (file === undefined || rest.length > 0) fail(USAGE);
@@ -27,4 +28,5 @@ function readList(path: string) {
 
 const listings = readList(file);
 const { added, updated } = await withServiceDatabase(({ booths }) => booths.list(listings));
-console.log(`import-booths: ${added} booths added, ${updated} updated`);
+const ids = added.length > 0 ? ` (ids ${added.join(", ")})` : "";
+console.log(`import-booths: ${added.length} booths added${ids}, ${updated} updated`);

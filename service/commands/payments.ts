@@ -7,12 +7,13 @@
  */
 import { parseArgs } from "node:util";
 import { NOTICE_STATES, type NoticeState, type NoticeSummary } from "../db/notice-inbox";
-import { fail, withServiceDatabase } from "./service-database";
+import { answerHelp, fail, withServiceDatabase } from "./service-database";
 
 const USAGE =
   "usage: payments.ts list [--state waiting|applied|refund|refused|given_up]\n" +
   "       payments.ts retry <notice id>\n" +
   "  DATA_DIR must be the data folder the service runs with";
+answerHelp(USAGE);
 
 function readArguments() {
   try {

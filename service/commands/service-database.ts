@@ -39,3 +39,11 @@ export function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
+
+/** Answers `--help` (or `-h`) with the command's usage on standard output, before reading any argument. */
+export function answerHelp(usage: string): void {
+  const args = process.argv.slice(2);
+  if (!args.includes("--help") && !args.includes("-h")) return;
+  console.log(usage);
+  process.exit(0);
+}

@@ -7,12 +7,13 @@
 import { parseArgs } from "node:util";
 import type { Repositories } from "../db";
 import { USER_ID } from "../fields";
-import { fail, withServiceDatabase } from "./service-database";
+import { answerHelp, fail, withServiceDatabase } from "./service-database";
 
 const USAGE =
   "usage: top-up.ts (--user-id <id> | --email <e-mail>) --cents <whole cents above 0>\n" +
   '  the user id is the "Código usuario" on the app\'s account screen (Tu cuenta);\n' +
   "  DATA_DIR must be the data folder the service runs with";
+answerHelp(USAGE);
 
 function readArguments() {
   try {

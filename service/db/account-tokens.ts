@@ -2,6 +2,17 @@ import type { Sql } from "./sql";
 
 export type ConfirmationOutcome = "confirmed" | "used" | "expired" | "unknown";
 
+/** A registration another one took over, as its live link keeps it. */
+interface DisplacedRegistration {
+  idUtente: string;
+  email: string;
+  passwordHash: string;
+  name: string;
+  surname: string;
+  marketing: number;
+  expiresAt: number;
+}
+
 /** The single-use secrets of an account, each kept only as a hash. */
 export interface AccountTokensRepository {
   /** A link for the account's own address, or with `forChange` for the address of its pending change. */
@@ -52,16 +63,79 @@ export function accountTokensRepository(db: Sql): AccountTokensRepository {
     "UPDATE accounts SET password_hash = ? WHERE id_utente = ?",
   );
 
+  const selectDisplaced = db.prepare<[string], DisplacedRegistration>(
+    `SELECT id_utente AS "idUtente", email, password_hash AS "passwordHash", name, surname, marketing,
+            expires_at AS "expiresAt"
+       FROM displaced_registrations WHERE token_hash = ?`,
+  );
+  const selectHolder = db.prepare<[string], { idUtente: string; confirmed: number }>(
+    `SELECT id_utente AS "idUtente", confirmed FROM accounts WHERE email = ?`,
+  );
+  const selectAccountOf = db.prepare<[string], { found: number }>(
+    "SELECT 1 AS found FROM accounts WHERE id_utente = ?",
+  );
+  const selectTombstone = db.prepare<[string], { found: number }>(
+    "SELECT 1 AS found FROM deleted_users WHERE id_utente = ?",
+  );
+  const deleteAccount = db.prepare<[string]>("DELETE FROM accounts WHERE id_utente = ?");
+  const rememberUser = db.prepare<[string]>(
+    "INSERT INTO users (id_utente) VALUES (?) ON CONFLICT (id_utente) DO NOTHING",
+  );
+  const insertConfirmed = db.prepare<[string, string, string, string, string, number]>(
+    `INSERT INTO accounts (id_utente, email, password_hash, name, surname, marketing, confirmed)
+     VALUES (?, ?, ?, ?, ?, ?, 1)`,
+  );
+  // Once an address is proven, every other registration of it is over.
+  const forgetDisplacedOf = db.prepare<[string]>("DELETE FROM displaced_registrations WHERE email = ?");
+  const forgetExpiredDisplaced = db.prepare<[number]>(
+    "DELETE FROM displaced_registrations WHERE expires_at <= ?",
+  );
+  const forgetDisplacedOfAccount = db.prepare<[string]>(
+    "DELETE FROM displaced_registrations WHERE email = (SELECT email FROM accounts WHERE id_utente = ?)",
+  );
+
+  /**
+   * A taken-over registration's link: it gives the address back to that registration, confirmed,
+   * unless the address was proven since or the user id registered again or was deleted.
+   */
+  const confirmDisplaced = async (tokenHash: string, now: number): Promise<ConfirmationOutcome> => {
+    const displaced = await selectDisplaced.get(tokenHash);
+    if (displaced === undefined) return "unknown";
+    if (Number(displaced.expiresAt) <= now) return "expired";
+    const holder = await selectHolder.get(displaced.email);
+    const gone =
+      holder?.confirmed === 1 ||
+      (await selectAccountOf.get(displaced.idUtente)) !== undefined ||
+      (await selectTombstone.get(displaced.idUtente)) !== undefined;
+    if (gone) return "used";
+    if (holder !== undefined) await deleteAccount.run(holder.idUtente);
+    await rememberUser.run(displaced.idUtente);
+    const { idUtente, email, passwordHash, name, surname, marketing } = displaced;
+    await insertConfirmed.run(idUtente, email, passwordHash, name, surname, marketing);
+    await forgetDisplacedOf.run(email);
+    return "confirmed";
+  };
+
   // Two openings of the link at once: only the one whose guarded update marks it used confirms.
+  const confirmLink = async (tokenHash: string, now: number): Promise<ConfirmationOutcome> => {
+    const link = await selectConfirmation.get(tokenHash);
+    if (link === undefined) return confirmDisplaced(tokenHash, now);
+    if (link.usedAt !== null) return "used";
+    if (link.expiresAt <= now) return "expired";
+    if ((await markUsed.run(now, tokenHash)).changes === 0) return "used";
+    if (link.forChange === 1) await markChangeConfirmed.run(link.idUtente);
+    else {
+      await markConfirmed.run(link.idUtente);
+      await forgetDisplacedOfAccount.run(link.idUtente);
+    }
+    return "confirmed";
+  };
   const confirm = (tokenHash: string, now: number): Promise<ConfirmationOutcome> =>
     db.transaction(async () => {
-      const link = await selectConfirmation.get(tokenHash);
-      if (link === undefined) return "unknown";
-      if (link.usedAt !== null) return "used";
-      if (link.expiresAt <= now) return "expired";
-      if ((await markUsed.run(now, tokenHash)).changes === 0) return "used";
-      await (link.forChange === 1 ? markChangeConfirmed : markConfirmed).run(link.idUtente);
-      return "confirmed";
+      const outcome = await confirmLink(tokenHash, now);
+      // What a taken-over registration kept (its password's hash, its names) lasts as its link does.
+      await forgetExpiredDisplaced.run(now);
+      return outcome;
     });
   // Two sign-ins with the same temporary password at once: only the first one's delete finds it.
   const adopt = (idUtente: string, passwordHash: string): Promise<void> =>

@@ -35,8 +35,8 @@ export interface AccountsRepository {
   /**
    * Records the account and, if needed, its user, all or nothing; false when the address or user id
    * is taken. With `overUnconfirmed`, an account whose address was never confirmed gives its address
-   * up to this one, its links and secrets going with it: holding an address proves nothing until its
-   * link is opened.
+   * up to this one: holding an address proves nothing until its link is opened. Its secrets go with
+   * it; its live confirmation links stay, and opening one gives the address back to it.
    */
   create(account: NewStoredAccount, overUnconfirmed?: boolean): Promise<boolean>;
   findByEmail(email: string): Promise<StoredAccount | undefined>;
@@ -113,10 +113,25 @@ export function accountsRepository(db: Sql, users: UsersRepository): AccountsRep
   );
 
   const deleteUnconfirmed = db.prepare<[string]>("DELETE FROM accounts WHERE email = ? AND confirmed = 0");
+  // Whoever registered the address before keeps a live link: the address's owner may be the one
+  // taken over, and must not lose the link a later registration by someone else would void.
+  const keepDisplaced = db.prepare<[string, string]>(
+    `INSERT INTO displaced_registrations
+       (token_hash, id_utente, email, password_hash, name, surname, marketing, expires_at)
+     SELECT c.token_hash, a.id_utente, a.email, a.password_hash, a.name, a.surname, a.marketing, c.expires_at
+       FROM accounts a JOIN email_confirmations c ON c.id_utente = a.id_utente
+      WHERE a.email = ? AND a.confirmed = 0 AND a.id_utente <> ? AND c.used_at IS NULL AND c.for_change = 0`,
+  );
+  // A user id's own new registration is its newest: the links of its registrations before give way.
+  const forgetDisplaced = db.prepare<[string]>("DELETE FROM displaced_registrations WHERE id_utente = ?");
 
   const create = (account: NewStoredAccount, overUnconfirmed: boolean) =>
     db.transaction(async () => {
-      if (overUnconfirmed) await deleteUnconfirmed.run(account.email);
+      if (overUnconfirmed) {
+        await keepDisplaced.run(account.email, account.idUtente);
+        await deleteUnconfirmed.run(account.email);
+      }
+      await forgetDisplaced.run(account.idUtente);
       await users.remember(account.idUtente);
       await insert.run(
         account.idUtente,
@@ -144,6 +159,7 @@ export function accountsRepository(db: Sql, users: UsersRepository): AccountsRep
       await deleteUser.run(idUtente);
       await deleteReviews.run(idUtente);
       await forgetSightings.run(idUtente);
+      await forgetDisplaced.run(idUtente);
       await forgetPayer.run(idUtente);
       await settleWaitingNotices.run(at, idUtente);
       await forgetNoticeBodies.run(idUtente);

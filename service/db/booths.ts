@@ -22,6 +22,9 @@ export interface Booth {
   heardAt: number | null;
 }
 
+/** A booth as the operator's list shows it. */
+export type ListedBooth = Booth & { hasKey: boolean };
+
 /** A booth as the finder shows it. */
 export type BoothPlace = Pick<
   Booth,
@@ -82,13 +85,14 @@ export interface BoothsRepository {
   find(boothId: number): Promise<Booth | undefined>;
   /** Every booth listed, in or out of service. */
   ids(): Promise<number[]>;
+  /** Every booth listed, by id, with whether it has a key. */
+  listed(): Promise<ListedBooth[]>;
   /** The booths listed active and heard from since then, inside the box, through the spatial index. */
   activeInBox(box: PlaceBox, heardSince: number): Promise<BoothPlace[]>;
-  /** Adds or updates every listing in one transaction; answers how many were new. */
-  list(listings: readonly BoothListing[]): Promise<{ added: number; updated: number }>;
+  /** Adds or updates every listing in one transaction; answers the ids of the booths it added. */
+  list(listings: readonly BoothListing[]): Promise<{ added: number[]; updated: number }>;
   code(boothId: number): Promise<PairingCode | undefined>;
   codeByToken(token: string): Promise<PairingCode | undefined>;
-  setCode(code: PairingCode): Promise<void>;
   /**
    * Replaces the booth's code `replaced` (none: the booth has no code yet) with `next`; false, changing
    * nothing, when another ask replaced it first.
@@ -182,16 +186,23 @@ export function boothsRepository(db: Sql): BoothsRepository {
        FROM booths WHERE id = ?`,
   );
   const selectIds = db.prepare("SELECT id FROM booths ORDER BY id").pluck<number>();
+  const selectListedBooths = db.prepare<[], BoothRow & { hasKey: number }>(
+    `SELECT b.id, b.name, b.address, b.municipality, b.latitude, b.longitude, b.products, b.active,
+            b.heard_at AS "heardAt", CASE WHEN k.booth_id IS NULL THEN 0 ELSE 1 END AS "hasKey"
+       FROM booths b LEFT JOIN booth_keys k ON k.booth_id = b.id ORDER BY b.id`,
+  );
   const selectInBox = db.prepare<[number, number, number, number, number], BoothPlace>(
     db.engine === "postgres" ? IN_BOX_POSTGRES : IN_BOX_SQLITE,
   );
   const selectListed = db.prepare<[string, string, string], { id: number }>(
     "SELECT id FROM booths WHERE address = ? AND municipality = ? AND name = ? LIMIT 1",
   );
-  const insertListing = db.prepare<[string, string, string, number, number, string, number]>(
-    `INSERT INTO booths (name, address, municipality, latitude, longitude, products, active)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insertListing = db
+    .prepare<[string, string, string, number, number, string, number]>(
+      `INSERT INTO booths (name, address, municipality, latitude, longitude, products, active)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck<number>();
   const updateListing = db.prepare<[number, number, string, number, number]>(
     "UPDATE booths SET latitude = ?, longitude = ?, products = ?, active = ? WHERE id = ?",
   );
@@ -200,10 +211,6 @@ export function boothsRepository(db: Sql): BoothsRepository {
   );
   const selectCodeByToken = db.prepare<[string], PairingCode>(
     `SELECT booth_id AS "boothId", token, issued_at AS "issuedAt" FROM booth_codes WHERE token = ?`,
-  );
-  const upsertCode = db.prepare<[number, string, number]>(
-    `INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?)
-     ON CONFLICT (booth_id) DO UPDATE SET token = excluded.token, issued_at = excluded.issued_at`,
   );
   const insertFirstCode = db.prepare<[number, string, number]>(
     "INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?) ON CONFLICT (booth_id) DO NOTHING",
@@ -363,17 +370,26 @@ export function boothsRepository(db: Sql): BoothsRepository {
 
   const list = (listings: readonly BoothListing[]) =>
     db.transaction(async () => {
-      let added = 0;
+      const added: number[] = [];
       for (const { name, address, municipality, latitude, longitude, products, active } of listings) {
         const listed = await selectListed.get(address, municipality, name);
         if (listed === undefined) {
-          await insertListing.run(name, address, municipality, latitude, longitude, products, active ? 1 : 0);
-          added += 1;
+          const id = await insertListing.get(
+            name,
+            address,
+            municipality,
+            latitude,
+            longitude,
+            products,
+            active ? 1 : 0,
+          );
+          if (id === undefined) throw new Error("the booth was not written");
+          added.push(Number(id));
         } else {
           await updateListing.run(latitude, longitude, products, active ? 1 : 0, listed.id);
         }
       }
-      return { added, updated: listings.length - added };
+      return { added, updated: listings.length - added.length };
     });
 
   return {
@@ -381,13 +397,16 @@ export function boothsRepository(db: Sql): BoothsRepository {
       selectInBox.all(box.minLatitude, box.maxLatitude, box.minLongitude, box.maxLongitude, heardSince),
     list,
     ids: () => selectIds.all(),
+    async listed() {
+      const rows = await selectListedBooths.all();
+      return rows.map((row) => ({ ...row, active: row.active === 1, hasKey: row.hasKey === 1 }));
+    },
     async find(boothId) {
       const row = await selectBooth.get(boothId);
       return row && { ...row, active: row.active === 1 };
     },
     code: (boothId) => selectCode.get(boothId),
     codeByToken: (token) => selectCodeByToken.get(token),
-    setCode: async ({ boothId, token, issuedAt }) => void (await upsertCode.run(boothId, token, issuedAt)),
     pair,
     job: async (jobId) => toJob(await selectJob.get(jobId)),
     jobOfOrder: async (orderId) => toJob(await selectJobOfOrder.get(orderId)),

@@ -5,6 +5,7 @@ import { boothsRepository, type BoothsRepository } from "./booths";
 import { byteCountsRepository, type ByteCountsRepository } from "./byte-counts";
 import { emailChangeUndosRepository, type EmailChangeUndosRepository } from "./email-change-undos";
 import { emailChangesRepository, type EmailChangesRepository } from "./email-changes";
+import { mailOutboxRepository, type MailOutboxRepository } from "./mail-outbox";
 import { noticeInboxRepository, type NoticeInboxRepository } from "./notice-inbox";
 import { ordersRepository, type OrdersRepository } from "./orders";
 import { paymentsRepository, type PaymentsRepository } from "./payments";
@@ -31,6 +32,7 @@ export interface Repositories {
   tryCounts: TryCountsRepository;
   byteCounts: ByteCountsRepository;
   userIdSightings: UserIdSightingsRepository;
+  mailOutbox: MailOutboxRepository;
 }
 
 export function repositories(db: Sql): Repositories {
@@ -52,5 +54,6 @@ export function repositories(db: Sql): Repositories {
     tryCounts: tryCountsRepository(db),
     byteCounts: byteCountsRepository(db),
     userIdSightings: userIdSightingsRepository(db),
+    mailOutbox: mailOutboxRepository(db),
   };
 }

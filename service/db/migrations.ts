@@ -97,13 +97,6 @@ export const MIGRATIONS: readonly string[] = [
       ('unactive', 'transferfail', 'lowpaper', 'busy', 'notfound', 'partialorder'))
   ) STRICT;
   CREATE INDEX booth_jobs_by_booth ON booth_jobs (booth_id, id);
-
-  INSERT INTO booths (id, name, address, municipality, latitude, longitude, products, active) VALUES
-    (1, 'Puerta del Sol', 'Puerta del Sol 1', 'Madrid', 40.41689, -3.70348, 'Fotos 10x15,Fotos carnet', 1),
-    (2, 'Plaça de Catalunya', 'Plaça de Catalunya 4', 'Barcelona', 41.38706, 2.17014, 'Fotos 10x15', 1),
-    (3, 'Estación del Norte', 'Carrer de Xàtiva 24', 'València', 39.46657, -0.37749, 'Fotos 10x15,Fotos carnet', 1),
-    (4, 'Plaza Nueva', 'Plaza Nueva 8', 'Sevilla', 37.38954, -5.99614, 'Fotos 10x15', 1),
-    (5, 'Gran Vía', 'Gran Vía de Don Diego López de Haro 20', 'Bilbao', 43.26271, -2.93502, 'Fotos carnet', 0);
   `,
   `
   -- Times here are milliseconds since the epoch, read from the service's clock.
@@ -168,24 +161,6 @@ export const MIGRATIONS: readonly string[] = [
 
   -- An import finds the booth a listing names by its place, address and town.
   CREATE INDEX booths_by_place ON booths (address, municipality, name);
-
-  UPDATE booths SET products = 'Fotos 10x15,Fotos carnet,Fotos 15x20' WHERE id = 1;
-  INSERT INTO booths (name, address, municipality, latitude, longitude, products, active) VALUES
-    ('Estación de Atocha', 'Plaza del Emperador Carlos V 1', 'Madrid', 40.40697, -3.69110, 'Fotos 10x15,Fotos carnet', 1),
-    ('Gran Vía', 'Gran Vía 32', 'Madrid', 40.42020, -3.70520, 'Fotos 10x15', 1),
-    ('Plaza de Castilla', 'Plaza de Castilla 3', 'Madrid', 40.46668, -3.68905, 'Fotos 10x15,Fotos carnet', 1),
-    ('Centro Comercial La Vaguada', 'Avenida de Monforte de Lemos 36', 'Madrid', 40.47966, -3.70977, 'Fotos 10x15,Fotos 15x20', 1),
-    ('Plaza de Cervantes', 'Plaza de Cervantes 12', 'Alcalá de Henares', 40.48188, -3.36400, 'Fotos 10x15', 1),
-    ('Estación de Getafe Centro', 'Calle de Madrid 2', 'Getafe', 40.30576, -3.73196, 'Fotos carnet', 1),
-    ('Plaza del Ayuntamiento', 'Plaza del Ayuntamiento 1', 'Toledo', 39.85691, -4.02395, 'Fotos 10x15', 1),
-    ('Estación de Santa Justa', 'Avenida de Kansas City s/n', 'Sevilla', 37.39178, -5.97554, 'Fotos 10x15,Fotos carnet', 1),
-    ('Plaza de Armas', 'Plaza de la Legión 8', 'Sevilla', 37.39243, -6.00365, 'Fotos 10x15,Fotos 15x20', 1),
-    ('Plaza de la Constitución', 'Calle Larios 1', 'Málaga', 36.72117, -4.42136, 'Fotos 10x15,Fotos carnet', 1),
-    ('Plaza de España', 'Plaza de España 1', 'Zaragoza', 41.65226, -0.87945, 'Fotos 10x15', 1),
-    ('Puerta Real', 'Acera del Darro 2', 'Granada', 37.17183, -3.59875, 'Fotos carnet', 1),
-    ('Plaza de María Pita', 'Plaza de María Pita 1', 'A Coruña', 43.37096, -8.39586, 'Fotos 10x15,Fotos carnet', 1),
-    ('Plaza Mayor', 'Plaza Mayor 14', 'Valladolid', 41.65220, -4.72856, 'Fotos 10x15', 1),
-    ('Plaza de España', 'Plaza de España 2', 'Palma', 39.57509, 2.65418, 'Fotos 10x15,Fotos carnet', 1);
   `,
   `
   -- Verified online payment notices: one row per checkout transaction, so a repeated notice pays nothing.
@@ -365,6 +340,56 @@ export const MIGRATIONS: readonly string[] = [
     WHERE state = 'waiting';
   CREATE INDEX notice_inbox_waiting_by_sender ON notice_inbox (sender, claimed_until) WHERE state = 'waiting';
   CREATE INDEX notice_inbox_leases ON notice_inbox (claimed_until) WHERE state = 'waiting';
+  `,
+  `
+  -- Mails waiting for the mail server, sent in the background by whichever process gets to them
+  -- first; a mail leaves the table once sent or given up.
+  CREATE TABLE mail_outbox (
+    id          INTEGER PRIMARY KEY,
+    recipient   TEXT NOT NULL,
+    subject     TEXT NOT NULL,
+    text_body   TEXT NOT NULL,
+    html_body   TEXT NOT NULL,
+    tries       INTEGER NOT NULL DEFAULT 0,
+    queued_at   INTEGER NOT NULL,
+    next_try_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX mail_outbox_due ON mail_outbox (next_try_at);
+  `,
+  `
+  -- Registrations that another registration of their never confirmed address took over, each by its
+  -- live confirmation link: opening it still proves the address, and gives it back to them.
+  CREATE TABLE displaced_registrations (
+    token_hash    TEXT PRIMARY KEY,
+    id_utente     TEXT NOT NULL,
+    email         TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    name          TEXT NOT NULL,
+    surname       TEXT NOT NULL,
+    marketing     INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX displaced_registrations_by_email ON displaced_registrations (email);
+  CREATE INDEX displaced_registrations_by_user ON displaced_registrations (id_utente);
+  `,
+  `
+  -- Verified online payments the checkout site holds pending, one per transaction: the transaction's
+  -- Completed notice pays the order, which is offered for no other payment meanwhile.
+  CREATE TABLE pending_payments (
+    txn_id       TEXT PRIMARY KEY,
+    order_id     INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    received_at  INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pending_payments_by_order ON pending_payments (order_id);
+  `,
+  `
+  -- The due notices in the order a claim takes them, and an order's notices, whatever else the planner
+  -- could pick.
+  DROP INDEX notice_inbox_due;
+  CREATE INDEX notice_inbox_due ON notice_inbox (state, next_try_at, id);
+  DROP INDEX notice_inbox_waiting_by_order;
+  CREATE INDEX notice_inbox_by_order ON notice_inbox (id_utente, order_number, state, claimed_until);
   `,
 ];
 

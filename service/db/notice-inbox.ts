@@ -87,6 +87,11 @@ export interface NoticeInboxRepository {
    * lease ran out and the notice is another's now.
    */
   applyPayment(lease: Lease, payment: OnlinePayment, at: number): Promise<PaymentRecord | "lost">;
+  /**
+   * Records the payment the site holds pending and settles the notice with it (applied, "pending"),
+   * all or nothing; false when the lease ran out.
+   */
+  applyPending(lease: Lease, payment: OnlinePayment, at: number): Promise<boolean>;
   /** Notices in the state (every state without one), oldest first. */
   list(state?: NoticeState): Promise<NoticeSummary[]>;
   /** Puts a notice that was given up back to waiting, due at once; false for any other notice. */
@@ -143,6 +148,8 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
         AND (SELECT coalesce(sum(body_bytes), 0) FROM notice_inbox WHERE state = 'waiting' AND sender = ?) + ? <= ?
      RETURNING id`,
   );
+  // SQLite's planner, without statistics, would go through every due notice for the order's few.
+  const orderIndex = db.engine === "sqlite" ? " INDEXED BY notice_inbox_by_order" : "";
   // One statement takes the lease, so that of processes looking at once one gets each notice. The
   // order whose turn it is has its oldest due notice first in line and none under check; of its notices
   // the newest goes first, as the site's resent one or the genuine one behind forged ones.
@@ -161,11 +168,11 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
      UPDATE notice_inbox
         SET claimed_by = ?, claimed_until = CAST(? AS BIGINT) + CASE WHEN tries = 0 THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END
       WHERE id = (
-        SELECT n.id FROM notice_inbox n
+        SELECT n.id FROM turn
+          JOIN notice_inbox n${orderIndex} ON n.id_utente = turn.id_utente AND n.order_number = turn.order_number
          WHERE ${claimable("n")} AND ${senderHasRoom("n")}
-           AND n.id_utente = (SELECT id_utente FROM turn) AND n.order_number = (SELECT order_number FROM turn)
          ORDER BY n.id DESC
-         LIMIT 1${db.engine === "postgres" ? " FOR UPDATE SKIP LOCKED" : ""})
+         LIMIT 1${db.engine === "postgres" ? " FOR UPDATE OF n SKIP LOCKED" : ""})
      RETURNING id, txn_id AS "txnId", tries, body`,
   );
   const releaseAll = db.prepare<[string]>(
@@ -212,6 +219,14 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
       else if (record === "refund_due") await settle(lease, "refund", "already_paid", at);
       else await settle(lease, "refused", "repeated", at);
       return record;
+    });
+
+  const applyPending = (lease: Lease, payment: OnlinePayment, at: number) =>
+    db.transaction(async (): Promise<boolean> => {
+      if ((await confirmLease.run(lease.id, lease.owner)).changes === 0) return false;
+      await payments.recordPendingPayment(payment);
+      await settle(lease, "applied", "pending", at);
+      return true;
     });
 
   return {
@@ -265,6 +280,7 @@ export function noticeInboxRepository(db: Sql, payments: PaymentsRepository): No
     retryLater: async (lease, nextTryAt) => void (await updateRetry.run(nextTryAt, lease.id, lease.owner)),
     settle,
     applyPayment,
+    applyPending,
     list: (state) => (state === undefined ? selectAll.all() : selectInState.all(state)),
     retryGivenUp: async (id, now) => (await updateRetryGivenUp.run(now, id)).changes === 1,
   };

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { checkCommitGuard } from "./commit-guard";
 import type { Sql, Statement } from "./sql";
 
 /** Counts and milliseconds are 64-bit on this engine; every one the service stores fits a double. */
@@ -21,10 +22,48 @@ export function numberedPlaceholders(text: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** How long the pool and the server give one piece of work, so that none waits on a stalled server for ever. */
+export interface PostgresTimeouts {
+  /** To get a connection: a new one made, or a busy pool's next free one. */
+  connectMs: number;
+  /** One statement, ended by the server past it. */
+  statementMs: number;
+  /** A transaction left open with nothing running in it, ended by the server past it. */
+  idleInTransactionMs: number;
+}
+
+export const POSTGRES_TIMEOUTS: Readonly<PostgresTimeouts> = {
+  connectMs: 3000,
+  statementMs: 5000,
+  idleInTransactionMs: 10_000,
+};
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  max?: number;
+  timeouts?: PostgresTimeouts;
+  /** Told of a connection that broke (the server restarted or went away); the pool makes another. */
+  onConnectionError?: (error: Error) => void;
+}
+
 /** The port over a pool of connections to a PostgreSQL database. */
-export function postgresSql(url: string, { max = 10 }: { max?: number } = {}): Sql & { pool: pg.Pool } {
-  const pool = new pg.Pool({ connectionString: url, types, max });
-  // A connection the server ends while idle is dropped from the pool; the next query takes another.
+export function postgresSql(
+  url: string,
+  { max = 10, timeouts = POSTGRES_TIMEOUTS, onConnectionError = () => {} }: PostgresOptions = {},
+): Sql & { pool: pg.Pool } {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    keepAlive: true,
+  });
+  // Every connection is listened to, in use or idle: an error no one listens to would end the process.
+  // One in use fails its query, and its request with it; one idle is dropped from the pool (which
+  // tells of it here again, already told) and the next query takes another.
+  pool.on("connect", (client) => client.on("error", onConnectionError));
   pool.on("error", () => {});
   const current = new AsyncLocalStorage<pg.PoolClient>();
   const on = (): Queryable => current.getStore() ?? pool;
@@ -62,17 +101,23 @@ export function postgresSql(url: string, { max = 10 }: { max?: number } = {}): S
       if (current.getStore() !== undefined) return work();
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
+        let broken = false;
         try {
           await client.query("BEGIN");
           const result = await current.run(client, work);
+          checkCommitGuard();
           await client.query("COMMIT");
           return result;
         } catch (error) {
-          await client.query("ROLLBACK").catch(() => {});
+          // A connection that cannot even undo is broken: it leaves the pool rather than go back to it.
+          broken = await client.query("ROLLBACK").then(
+            () => false,
+            () => true,
+          );
           const code = error instanceof Error && "code" in error ? error.code : undefined;
           if (attempt >= TRIES || typeof code !== "string" || !RETRIED_CODES.has(code)) throw error;
         } finally {
-          client.release();
+          client.release(broken);
         }
       }
     },
@@ -99,4 +144,26 @@ export function postgresSql(url: string, { max = 10 }: { max?: number } = {}): S
     },
     close: () => pool.end(),
   };
+}
+
+/**
+ * Fails unless a new connection can be made and answers within the connect timeout: a process that
+ * still holds connections can serve little once the server takes no new ones.
+ */
+export async function checkNewConnection(
+  url: string,
+  { connectMs }: PostgresTimeouts = POSTGRES_TIMEOUTS,
+): Promise<void> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: connectMs,
+    query_timeout: connectMs,
+  });
+  client.on("error", () => {});
+  try {
+    await client.connect();
+    await client.query("SELECT 1");
+  } finally {
+    await client.end().catch(() => {});
+  }
 }

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import BetterSqlite3, { type Database } from "better-sqlite3";
+import { checkCommitGuard } from "./commit-guard";
 import type { RunResult, Sql, Statement } from "./sql";
 
 /**
@@ -54,6 +55,7 @@ export function sqliteSql(db: Database): Sql {
         db.exec("BEGIN IMMEDIATE");
         try {
           const result = await inside.run(true, work);
+          checkCommitGuard();
           db.exec("COMMIT");
           return result;
         } catch (error) {
@@ -81,11 +83,39 @@ export function sqliteSql(db: Database): Sql {
   };
 }
 
+/** How long an open waits, in all, for another connection that holds the file (one recovering its log). */
+const OPEN_BUSY_MS = 10_000;
+const OPEN_RETRY_MS = 50;
+
+const isBusy = (error: unknown): boolean =>
+  error instanceof Error &&
+  "code" in error &&
+  typeof error.code === "string" &&
+  error.code.startsWith("SQLITE_BUSY");
+
+/**
+ * Switches the file to its write-ahead log. Right after a process holding it was killed, the first
+ * connection to come recovers the log and the others are told the file is busy, sometimes at once,
+ * without the busy timeout's wait: they try again for a while instead of failing the start.
+ */
+function useWriteAheadLog(db: Database): void {
+  const giveUpAt = Date.now() + OPEN_BUSY_MS;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= giveUpAt) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, OPEN_RETRY_MS);
+    }
+  }
+}
+
 /** Opens (creating if needed) a database file with the settings the service runs it with. */
 export function openSqliteFile(file: string, options: BetterSqlite3.Options = {}): Database {
   const db = new BetterSqlite3(file, options);
   try {
-    if (!options.readonly) db.pragma("journal_mode = WAL");
+    if (!options.readonly) useWriteAheadLog(db);
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     return db;

@@ -60,11 +60,11 @@ describe("importing a booth list", () => {
   it("adds new booths, updates the listed ones, and the finder follows", async () => {
     const booths = boothsRepository(service.db);
     const first = readBoothListings(`${HEADER}\nMercado,Calle Real 3,Ourense,42.34,-7.86,Fotos 10x15,1\n`);
-    expect(await booths.list(first)).toEqual({ added: 1, updated: 0 });
+    expect(await booths.list(first)).toEqual({ added: [expect.any(Number)], updated: 0 });
     const moved = readBoothListings(
       `${HEADER}\nMercado,Calle Real 3,Ourense,42.35,-7.87,Fotos carnet,0\nPlaza,Praza Maior 1,Ourense,42.33,-7.86,Fotos 10x15,1\n`,
     );
-    expect(await booths.list(moved)).toEqual({ added: 1, updated: 1 });
+    expect(await booths.list(moved)).toEqual({ added: [expect.any(Number)], updated: 1 });
     await everyBoothHeard(service.db);
     const reply = await service.app.inject({ method: "GET", url: "/api/v1/machine.php?lat=42.34&lng=-7.86" });
     expect(reply.json<{ machine: { addr: string }[] }>().machine.map((booth) => booth.addr)).toEqual([

@@ -18,16 +18,16 @@ const MAIL_FILE = /^\d{15}-\d{6}-[0-9a-f]{8}\.json$/;
  */
 export function outboxMailer(folder: string, clock: Clock): Mailer {
   let sent = 0;
-  return {
-    async send(mail) {
-      const now = clock();
-      sent = (sent + 1) % 1_000_000;
-      const name = `${String(now).padStart(15, "0")}-${String(sent).padStart(6, "0")}-${randomBytes(4).toString("hex")}.json`;
-      const stored: OutboxMail = { ...mail, time: new Date(now).toISOString() };
-      await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, name), JSON.stringify(stored, null, 2), { flag: "wx" });
-    },
+  // The folder is the stand-in's outbox already: a mail stored there is sent.
+  const store = async (mail: Mail) => {
+    const now = clock();
+    sent = (sent + 1) % 1_000_000;
+    const name = `${String(now).padStart(15, "0")}-${String(sent).padStart(6, "0")}-${randomBytes(4).toString("hex")}.json`;
+    const stored: OutboxMail = { ...mail, time: new Date(now).toISOString() };
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, name), JSON.stringify(stored, null, 2), { flag: "wx" });
   };
+  return { send: store, queue: store, start: () => {}, close: async () => {} };
 }
 
 function isOutboxMail(value: unknown): value is OutboxMail {

@@ -31,7 +31,8 @@ describe("after kill -9 between a notice's answer and its check", () => {
         const paid = db.prepare(
           `SELECT count(*) FROM orders WHERE paid = 1 AND id_utente IN (${users.map(() => "?").join(",")})`,
         );
-        await expect.poll(() => paid.pluck().get(...users)).toBe(NOTICES);
+        // On a busy machine a first try may time out before the kill: its notice is tried a minute later.
+        await expect.poll(() => paid.pluck().get(...users), { timeout: 80_000 }).toBe(NOTICES);
       } finally {
         await db.close();
         await again.stop();

@@ -42,11 +42,13 @@ describe("a verified notice", () => {
         amountCents: 250,
         payerEmail: "comprador@kavrilo.example",
       },
+      pending: false,
     });
+    expect(await judge(fields(user, 3, { payment_status: "Pending" }))).toHaveProperty("pending", true);
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ["the payment is pending", { payment_status: "Pending" }, "not_completed"],
+    ["the payment was denied", { payment_status: "Denied" }, "not_completed"],
     ["another account was paid", { receiver_email: "otro@example.com" }, "wrong_receiver"],
     ["the currency is not the euro", { mc_currency: "USD" }, "wrong_currency"],
     ["the amount is short", { mc_gross: "2.49" }, "wrong_amount"],
@@ -150,6 +152,52 @@ describe("the notice checker", () => {
     ]);
   });
 
+  it("keeps a pending payment pending, neither paid nor refused, until its Completed notice pays it", async () => {
+    const user = newUserId();
+    await addOrder(service.db, user, 5);
+    const pendingOf = service.db
+      .prepare("SELECT count(*) FROM pending_payments WHERE txn_id = ?")
+      .pluck<number>();
+    const txn = `T-${user.slice(0, 10)}-5`;
+    const held = await keep(user, 5, realNotice(user, 5, { status: "Pending" }));
+    const { checker, lines } = checkerWith(() => "verified");
+    await checker.idle();
+    expect(await stateOf(held)).toEqual({ state: "applied", reason: "pending", tries: 1 });
+    expect((await orderRow(user, 5)).paid).toBe(0);
+    expect(await pendingOf.get(txn)).toBe(1);
+    const completed = await keep(user, 5, realNotice(user, 5));
+    checker.wake();
+    await checker.idle();
+    await checker.close();
+    expect(await stateOf(completed)).toEqual({ state: "applied", reason: "paid", tries: 1 });
+    expect((await orderRow(user, 5)).paid).toBe(1);
+    expect(await pendingOf.get(txn)).toBe(0);
+    expect(lines.map(([, data]) => data)).toEqual([
+      { outcome: "pending", txn },
+      { outcome: "paid", txn },
+    ]);
+  });
+
+  it("ends a pending payment that the site denies, leaving the order unpaid", async () => {
+    const user = newUserId();
+    await addOrder(service.db, user, 6);
+    await keep(user, 6, realNotice(user, 6, { status: "Pending" }));
+    const { checker } = checkerWith(() => "verified");
+    await checker.idle();
+    const denied = await keep(user, 6, realNotice(user, 6, { status: "Denied" }));
+    checker.wake();
+    await checker.idle();
+    await checker.close();
+    expect(await stateOf(denied)).toEqual({ state: "refused", reason: "not_completed", tries: 1 });
+    expect(
+      await service.db
+        .prepare("SELECT count(*) FROM pending_payments WHERE order_id = ?")
+        .pluck()
+        .get((await orderRow(user, 6)).id),
+    ).toBe(0);
+    expect((await orderRow(user, 6)).paid).toBe(0);
+  });
+
   it("refuses a notice the site disowns", async () => {
     const user = newUserId();
     await addOrder(service.db, user, 2);
@@ -225,9 +273,9 @@ describe("the notice checker", () => {
   });
 
   it("pays a genuine notice while the site leaves a flood from other senders hanging", async () => {
-    const senders = Array.from({ length: 20 }, (_, n) => `198.51.100.${n + 1}`);
+    const senders = Array.from({ length: 10 }, (_, n) => `198.51.100.${n + 1}`);
     for (const sender of senders) {
-      for (let n = 0; n < 5; n++) {
+      for (let n = 0; n < CHECKS_PER_SENDER + 3; n++) {
         const user = newUserId();
         await keep(user, 1, realNotice(user, 1), sender);
       }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock";
 import type { NoticeInboxRepository, WaitingNotice } from "../db/notice-inbox";
 import type { OrdersRepository } from "../db/orders";
-import type { OnlinePayment } from "../db/payments";
+import type { OnlinePayment, PaymentsRepository } from "../db/payments";
 import type { PricesRepository } from "../db/prices";
 import { ORDER_NUMBER, USER_ID } from "../fields";
 import { noticeValue, readNotice, type NoticeFields } from "./notice-body";
@@ -43,21 +43,27 @@ function cents(text: string): number | undefined {
 
 export interface JudgeDeps {
   merchantAccount: string;
+  payments: PaymentsRepository;
   orders: OrdersRepository;
   prices: PricesRepository;
 }
+
+/** What a verified notice does: no payment, or the payment it makes, at once or once the site completes it. */
+export type Judgement =
+  { refused: NoticeRefusal } | { payment: Omit<OnlinePayment, "receivedAt">; pending: boolean };
+
+/** The site's words for a payment made, and for one it holds before making it (an e-check, a review). */
+const PAID_STATUSES: Readonly<Record<string, boolean>> = { Completed: false, Pending: true };
 
 /**
  * What a notice the checkout site has verified does: the payment it makes, once every variable agrees
  * with the order. The amount is one the order was quoted at, or its price now.
  */
-export async function judgeNotice(
-  fields: NoticeFields,
-  deps: JudgeDeps,
-): Promise<{ refused: NoticeRefusal } | { payment: Omit<OnlinePayment, "receivedAt"> }> {
+export async function judgeNotice(fields: NoticeFields, deps: JudgeDeps): Promise<Judgement> {
   const named = namedOrder(fields);
   if (named === undefined) return { refused: "malformed" };
-  if (noticeValue(fields, "payment_status") !== "Completed") return { refused: "not_completed" };
+  const pending = PAID_STATUSES[noticeValue(fields, "payment_status")];
+  if (pending === undefined) return { refused: "not_completed" };
   if (noticeValue(fields, "receiver_email").toLowerCase() !== deps.merchantAccount.toLowerCase()) {
     return { refused: "wrong_receiver" };
   }
@@ -79,6 +85,7 @@ export async function judgeNotice(
       amountCents,
       payerEmail: noticeValue(fields, "payer_email"),
     },
+    pending,
   };
 }
 
@@ -106,8 +113,8 @@ export const RETRY_AFTER_MS: readonly number[] = [
  * A check waits for the site with nothing held in the database, so many run side by side; each sender
  * has its own few, so that the notices of senders the site leaves hanging hold back no one else's.
  */
-export const CHECKS_AT_ONCE = 128;
-export const CHECKS_PER_SENDER = 2;
+export const CHECKS_AT_ONCE = 256;
+export const CHECKS_PER_SENDER = 16;
 /**
  * The site answers a genuine notice within a second: a first try gives up soon, so that a flood the
  * site leaves hanging holds a slot briefly; later tries, minutes apart, wait longer.
@@ -188,10 +195,19 @@ export function noticeChecker(deps: NoticeCheckerDeps): NoticeChecker {
       settled(notice, "not_verified");
       return;
     }
-    const judged = await judgeNotice(readNotice(notice.body), deps);
+    const fields = readNotice(notice.body);
+    const judged = await judgeNotice(fields, deps);
     if ("refused" in judged) {
+      // The site ended a payment it held (denied, failed, expired): the order may be paid another way.
+      const named = namedOrder(fields);
+      if (judged.refused === "not_completed" && named) await deps.payments.dropPendingPayment(named.txnId);
       await noticeInbox.settle(lease, "refused", judged.refused, now);
       settled(notice, judged.refused);
+      return;
+    }
+    if (judged.pending) {
+      const held = await noticeInbox.applyPending(lease, { ...judged.payment, receivedAt: now }, now);
+      settled(notice, held ? "pending" : "lost");
       return;
     }
     const record = await noticeInbox.applyPayment(lease, { ...judged.payment, receivedAt: now }, now);

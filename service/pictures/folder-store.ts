@@ -1,6 +1,5 @@
-import { access, constants, opendir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { access, constants, open, opendir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { PictureLink } from "../booth/picture-links";
 import { isMissingFile } from "../fs-errors";
 import { newPictureName, type PictureStore } from "./store";
 
@@ -26,24 +25,18 @@ async function removeFile(path: string): Promise<void> {
   }
 }
 
-/** The size of the file, 0 when it is not there. */
-async function sizeOf(path: string): Promise<number> {
+/** The size of the file, undefined when it is not there. */
+async function sizeOf(path: string): Promise<number | undefined> {
   try {
     return (await stat(path)).size;
   } catch (error) {
-    if (isMissingFile(error)) return 0;
+    if (isMissingFile(error)) return undefined;
     throw error;
   }
 }
 
-/**
- * Pictures as files in a folder of this machine, or of a volume that several machines share. A booth
- * fetches them from the service, at the signed address `servedAddress` makes.
- */
-export function folderStore(
-  folder: string,
-  servedAddress: (link: PictureLink, now: number) => string,
-): PictureStore {
+/** Pictures as files in a folder of this machine, or of a volume that several machines share. */
+export function folderStore(folder: string): PictureStore {
   const path = (name: string): string => join(folder, name);
   const remove = (names: readonly string[]): Promise<void> =>
     eachInTurn(names, (name) => removeFile(path(name)));
@@ -51,7 +44,21 @@ export function folderStore(
     async write(bytes) {
       const name = newPictureName();
       try {
-        await writeFile(path(name), bytes, { flag: "wx" });
+        // On the disk itself, file and folder entry, before the order that names it can commit: an
+        // acknowledged upload holds through a power cut, not only through a crash of the process.
+        const file = await open(path(name), "wx");
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        const entries = await open(folder, "r");
+        try {
+          await entries.sync();
+        } finally {
+          await entries.close();
+        }
       } catch (error) {
         await remove([name]); // a half-written file must not wait for the clean-up
         throw error;
@@ -67,11 +74,22 @@ export function folderStore(
       }
     },
     remove,
+    size: (name) => sizeOf(path(name)),
+    async stream(name, range) {
+      try {
+        // Opened first, so that a picture removed meanwhile is told apart from a failed read.
+        const file = await open(path(name), "r");
+        return file.createReadStream(range ?? {});
+      } catch (error) {
+        if (isMissingFile(error)) return undefined;
+        throw error;
+      }
+    },
     async bytes(names) {
       let total = 0;
       await eachInTurn(names, async (name) => {
         const size = await sizeOf(path(name));
-        total += size;
+        total += size ?? 0;
       });
       return total;
     },
@@ -85,9 +103,6 @@ export function folderStore(
           if (!isMissingFile(error)) throw error; // removed meanwhile
         }
       }
-    },
-    async boothAddress(_name, link, now) {
-      return servedAddress(link, now);
     },
     async check() {
       await access(folder, constants.R_OK | constants.W_OK);

@@ -7,10 +7,14 @@ import {
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
-import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
-import { LINK_LIFETIME_MS } from "../booth/picture-links";
 import type { ObjectStoreSettings } from "../config";
+import type { Readable } from "node:stream";
 import { newPictureName, type PictureStore } from "./store";
+
+// The SDK tells every process on Node 20 that its releases after January 2027 need Node 22; the version
+// this service installs is pinned and runs on Node 20, so the notice says nothing to an operator. Its
+// own setting turns it off, unless the operator set it otherwise.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
 
 /** The most keys one deletion request takes. */
 const DELETE_BATCH = 1000;
@@ -19,10 +23,7 @@ function isMissing(error: unknown): boolean {
   return error instanceof Error && (error.name === "NoSuchKey" || error.name === "NotFound");
 }
 
-/**
- * Pictures as objects in an S3-compatible store, under a prefix of a bucket; a booth fetches them
- * from the store itself, at presigned addresses.
- */
+/** Pictures as objects in an S3-compatible store, under a prefix of a bucket. */
 export function objectStore(settings: ObjectStoreSettings): PictureStore {
   const client = new S3Client({
     region: settings.region,
@@ -32,17 +33,20 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
     // Checksums only where a request needs one: not every S3-compatible store knows the newer ones.
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    // A store that stops answering fails the call within seconds, rather than holding its request
+    // (and its socket) for a minute: the request's answer has long been given by then.
+    requestHandler: { connectionTimeout: 3_000, requestTimeout: 10_000 },
+    maxAttempts: 2,
   });
   const { bucket, prefix } = settings;
   const key = (name: string): string => prefix + name;
 
-  const bytesOf = async (name: string): Promise<number> => {
+  const sizeOf = async (name: string): Promise<number | undefined> => {
     try {
       const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key(name) }));
       return head.ContentLength ?? 0;
     } catch (error) {
-      if (isMissing(error)) return 0;
+      if (isMissing(error)) return undefined;
       throw error;
     }
   };
@@ -64,6 +68,21 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
         throw error;
       }
     },
+    size: sizeOf,
+    async stream(name, range) {
+      try {
+        // The range is always a closed one: not every S3-compatible store reads the other forms right.
+        const part = range && `bytes=${range.start}-${range.end}`;
+        const object = await client.send(
+          new GetObjectCommand({ Bucket: bucket, Key: key(name), ...(part && { Range: part }) }),
+        );
+        // In Node the SDK's body is the response's readable stream.
+        return object.Body as Readable | undefined;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
     async remove(names) {
       for (let start = 0; start < names.length; start += DELETE_BATCH) {
         const objects = names.slice(start, start + DELETE_BATCH).map((name) => ({ Key: key(name) }));
@@ -77,8 +96,8 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
       }
     },
     async bytes(names) {
-      const sizes = await Promise.all(names.map(bytesOf));
-      return sizes.reduce((total, size) => total + size, 0);
+      const sizes = await Promise.all(names.map(sizeOf));
+      return sizes.reduce((total: number, size) => total + (size ?? 0), 0);
     },
     async *list() {
       let token: string | undefined;
@@ -96,11 +115,6 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token !== undefined);
-    },
-    async boothAddress(name) {
-      return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key(name) }), {
-        expiresIn: LINK_LIFETIME_MS / 1000,
-      });
     },
     async check() {
       await client.send(new HeadBucketCommand({ Bucket: bucket }));

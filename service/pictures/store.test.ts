@@ -1,19 +1,18 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { buffer } from "node:stream/consumers";
 import { describe, expect, it } from "vitest";
 import { usePictureStores } from "../../test/support/picture-stores";
 import { storedNames, useTemporaryFolder } from "../../test/support/service";
 import { pictureStore } from "../app";
-import { pictureLinks } from "../booth/picture-links";
 import { loadConfig } from "../config";
 
 const stores = usePictureStores();
 const dataDir = useTemporaryFolder("kavrilo-store-");
-const link = { boothId: 2, jobId: 3, slot: 1 };
 
 describe.each(stores)("the picture store on $name", (store) => {
   const open = async (pictures = store.pictures()) =>
-    pictureStore({ ...loadConfig({}), dataDir: join(dataDir.path, store.name), pictures }, pictureLinks());
+    pictureStore({ ...loadConfig({}), dataDir: join(dataDir.path, store.name), pictures });
 
   it("holds what it wrote under new names until removed, and tells its sizes and times", async () => {
     const files = await open();
@@ -34,20 +33,22 @@ describe.each(stores)("the picture store on $name", (store) => {
     await files.close();
   });
 
-  it("gives booths an address for a picture, good for a while", async () => {
+  it("tells a picture's size and streams it whole or a range of it", async () => {
     const files = await open();
-    const name = await files.write(Buffer.from("jpeg"));
-    const address = await files.boothAddress(name, link, Date.now());
-    if (store.servesItself) {
-      // The service answers it: its route checks the signature.
-      expect(address).toMatch(
-        /^\/booth-api\/v1\/jobs\/3\/pictures\/1\?booth=2&expires=\d+&signature=[0-9a-f]{64}$/,
-      );
-    } else {
-      // Presigned: it needs no key of ours.
-      const fetched = await fetch(address);
-      expect(Buffer.from(await fetched.arrayBuffer())).toEqual(Buffer.from("jpeg"));
-    }
+    const name = await files.write(Buffer.from("0123456789"));
+    const read = async (range?: { start: number; end: number }) => {
+      const stream = await files.stream(name, range);
+      return stream && (await buffer(stream)).toString();
+    };
+    expect([await files.size(name), await read(), await read({ start: 3, end: 5 })]).toEqual([
+      10,
+      "0123456789",
+      "345",
+    ]);
+    expect([await files.size("absent.jpg"), await files.stream("absent.jpg")]).toEqual([
+      undefined,
+      undefined,
+    ]);
     await files.close();
   });
 

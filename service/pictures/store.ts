@@ -1,11 +1,17 @@
 import { randomUUID } from "node:crypto";
-import type { PictureLink } from "../booth/picture-links";
+import type { Readable } from "node:stream";
 
 /** A picture the store holds: its size, and when it was written (milliseconds since the epoch, the store's clock). */
 export interface StoredPicture {
   name: string;
   bytes: number;
   writtenAt: number;
+}
+
+/** The first and last byte of a part of a picture, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
 }
 
 /**
@@ -21,12 +27,14 @@ export interface PictureStore {
   read(name: string): Promise<Buffer | undefined>;
   /** Removes the pictures; one not there is no fault. */
   remove(names: readonly string[]): Promise<void>;
+  /** The picture's size; undefined when it is not there. */
+  size(name: string): Promise<number | undefined>;
+  /** The picture's bytes, or the range of them, as they are read; undefined when it is not there. */
+  stream(name: string, range?: ByteRange): Promise<Readable | undefined>;
   /** How many bytes the pictures take; one not there takes none. */
   bytes(names: readonly string[]): Promise<number>;
   /** Every picture held, in no particular order. */
   list(): AsyncIterable<StoredPicture>;
-  /** An address from which the booth of the link fetches the picture, good for a while. */
-  boothAddress(name: string, link: PictureLink, now: number): Promise<string>;
   /** Fails when the store cannot be reached or written. */
   check(): Promise<void>;
   /** Lets go of connections; the store is not used afterwards. */

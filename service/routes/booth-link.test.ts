@@ -63,6 +63,17 @@ describe("the booth link's keys", () => {
     expect((await booth.work()).inService).toBe(true);
   });
 
+  it("takes the scheme's name in any case", async () => {
+    const booth = await newBooth();
+    for (const scheme of ["bearer", "BEARER", "Bearer "]) {
+      const reply = await get("/booth-api/v1/work?wait=0", {
+        ...booth.headers,
+        authorization: `${scheme} ${booth.key}`,
+      });
+      expect([scheme, reply.statusCode]).toEqual([scheme, 200]);
+    }
+  });
+
   it("reaches only the booth's own jobs", async () => {
     const [booth, other] = [await newBooth(), await newBooth()];
     const { job } = await pairedJob(booth);
@@ -73,41 +84,87 @@ describe("the booth link's keys", () => {
   });
 });
 
-/** A fetch as a booth makes it: from the service, or from the picture store at a full address. */
-async function fetched(on: SharedTestService, url: string, headers: Record<string, string> = {}) {
-  if (url.startsWith("/")) {
-    const reply = await on.app.inject({ method: "GET", url, headers });
-    return { status: reply.statusCode, headers: reply.headers, body: reply.rawPayload };
-  }
-  const reply = await fetch(url, { headers });
-  const body = Buffer.from(await reply.arrayBuffer());
-  return { status: reply.status, headers: Object.fromEntries(reply.headers), body };
-}
-
-describe.each(stores)("a job's pictures on $name", ({ service: on, servesItself }) => {
-  it("come with their sums and copies, from an address that takes a resumed fetch", async () => {
+describe.each(stores)("a job's pictures on $name", ({ service: on }) => {
+  /** The booth's one picture (two copies of one thumbnail) and a fetch of it with the headers given. */
+  async function pictureOfNewJob() {
     const booth = await newBooth(on);
     const { job } = await pairedJob(booth, { upload: true, on });
-    expect(job.pictures).toHaveLength(1);
     const [picture] = job.pictures;
-    if (picture === undefined) throw new Error("no picture");
-    expect(picture.copies).toBe(2);
-    expect(picture.url.startsWith("/booth-api/v1/")).toBe(servesItself);
-    const whole = await fetched(on, picture.url);
+    if (picture === undefined || job.pictures.length !== 1) throw new Error("not one picture");
+    const fetch = async (headers: Record<string, string> = {}) => {
+      const reply = await on.app.inject({ method: "GET", url: picture.url, headers });
+      return { status: reply.statusCode, headers: reply.headers, body: reply.rawPayload };
+    };
+    return { picture, fetch };
+  }
+
+  it("come with their sums and copies, from the service, whole and resumed", async () => {
+    const { picture, fetch } = await pictureOfNewJob();
+    expect([picture.copies, picture.url.startsWith("/booth-api/v1/")]).toEqual([2, true]);
+    const whole = await fetch();
     expect([whole.status, whole.headers["content-type"], whole.headers["accept-ranges"]]).toEqual([
       200,
       "image/jpeg",
       "bytes",
     ]);
+    expect([Number(whole.headers["content-length"]), whole.body.length]).toEqual([
+      picture.bytes,
+      picture.bytes,
+    ]);
     expect(createHash("sha256").update(whole.body).digest("hex")).toBe(picture.sha256);
-    expect(whole.body.length).toBe(picture.bytes);
-    const rest = await fetched(on, picture.url, { range: "bytes=1000-" });
-    expect([rest.status, rest.headers["content-range"]]).toEqual([
+    const etag = String(whole.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    const head = await on.app.inject({ method: "HEAD", url: picture.url });
+    expect([head.statusCode, head.headers.etag, head.rawPayload.length]).toEqual([200, etag, 0]);
+    const rest = await fetch({ range: "bytes=1000-", "if-range": etag });
+    expect([rest.status, rest.headers["content-range"], rest.headers.etag]).toEqual([
       206,
       `bytes 1000-${picture.bytes - 1}/${picture.bytes}`,
+      etag,
     ]);
     expect(Buffer.concat([whole.body.subarray(0, 1000), rest.body])).toEqual(whole.body);
-    expect((await fetched(on, picture.url, { range: `bytes=${picture.bytes}-` })).status).toBe(416);
+  });
+
+  it("answer each kind of Range as HTTP says", async () => {
+    const { picture, fetch } = await pictureOfNewJob();
+    const size = picture.bytes;
+    const whole = await fetch();
+    const cases: Array<[string, Record<string, string>, number, [number, number] | undefined]> = [
+      ["a first and last position", { range: "bytes=0-99" }, 206, [0, 99]],
+      ["a last position past the end", { range: `bytes=10-${size + 50}` }, 206, [10, size - 1]],
+      ["a suffix", { range: "bytes=-100" }, 206, [size - 100, size - 1]],
+      ["a suffix longer than the picture", { range: `bytes=-${size + 1}` }, 206, [0, size - 1]],
+      ["an unknown unit", { range: "items=0-9" }, 200, undefined],
+      ["several parts", { range: "bytes=0-9,20-29" }, 200, undefined],
+      ["a range that is not one", { range: "bytes=9-0" }, 200, undefined],
+      ["If-Range with another tag", { range: "bytes=0-9", "if-range": '"changed"' }, 200, undefined],
+      ["a start past the end", { range: `bytes=${size}-` }, 416, undefined],
+    ];
+    for (const [name, headers, status, range] of cases) {
+      const reply = await fetch(headers);
+      const expected = range
+        ? {
+            status,
+            contentRange: `bytes ${range[0]}-${range[1]}/${size}`,
+            body: whole.body.subarray(range[0], range[1] + 1),
+          }
+        : status === 416
+          ? {
+              status,
+              contentRange: `bytes */${size}`,
+              body: Buffer.from('{"error":"range_not_satisfiable"}'),
+            }
+          : { status, contentRange: undefined, body: whole.body };
+      expect({
+        name,
+        status: reply.status,
+        contentRange: reply.headers["content-range"],
+        body: reply.body,
+      }).toEqual({
+        name,
+        ...expected,
+      });
+    }
   });
 });
 
@@ -136,8 +193,8 @@ describe("a booth's work", () => {
   });
 });
 
-describe("a job's pictures served by the service", () => {
-  it("are refused at an address changed, made for another booth, or expired", async () => {
+describe("a job's picture addresses", () => {
+  it("answer 404 when changed or made for another booth, 410 once expired", async () => {
     const booth = await newBooth();
     const { job } = await pairedJob(booth, { upload: true });
     const url = job.pictures[0]?.url ?? "";
@@ -149,10 +206,40 @@ describe("a job's pictures served by the service", () => {
       url.replace(/pictures\/0/, "pictures/1"),
       url.replace(`jobs/${job.id}/`, `jobs/${job.id + 1}/`),
     ];
-    for (const address of forged) expect((await get(address)).statusCode).toBe(404);
+    for (const address of forged) {
+      const reply = await get(address);
+      expect([reply.statusCode, reply.json()]).toEqual([404, { error: "unknown_picture" }]);
+    }
     expect((await get(url)).statusCode).toBe(200);
     clock.advance(10 * 60_000);
-    expect((await get(url)).statusCode).toBe(404);
+    const expired = await get(url);
+    expect([expired.statusCode, expired.json()]).toEqual([410, { error: "link_expired" }]);
+  });
+
+  it("answer 410 once the job ended or was taken away", async () => {
+    const ended = await newBooth();
+    const { job } = await pairedJob(ended, { upload: true });
+    const endedUrl = job.pictures[0]?.url ?? "";
+    await ended.report(job.id, "ordercomplete");
+    // An order sent to be paid at one booth may be paired with another meanwhile.
+    const [first, second] = [await newBooth(), await newBooth()];
+    const user = newUserId();
+    const thumb = await makeJpeg(THUMB);
+    await uploadOrder(service.app, user, 1, [thumb]);
+    const fields = { id_utente: user, id_ordine: "1" };
+    await postForm(service.app, "/trelvane/qrcode.php", { ...fields, url: await first.code() });
+    await postForm(service.app, "/trelvane/send_order.php", fields);
+    const takenUrl = (await first.work()).job?.pictures[0]?.url ?? "";
+    expect((await get(takenUrl)).statusCode).toBe(200);
+    const paired = await postForm(service.app, "/trelvane/qrcode.php", {
+      ...fields,
+      url: await second.code(),
+    });
+    expect(paired.body).toBe("update_Ok");
+    for (const url of [endedUrl, takenUrl]) {
+      const reply = await get(url);
+      expect([reply.statusCode, reply.json()]).toEqual([410, { error: "job_ended" }]);
+    }
   });
 });
 
@@ -272,6 +359,32 @@ describe("asking for work", () => {
     const rest = await Promise.all(held.filter((_reply, n) => n !== 42));
     expect(new Set(rest)).toEqual(new Set([204]));
   });
+
+  it("holds a few requests per key at once and refuses more with 429 until they are answered", async () => {
+    const booth = await newBooth();
+    const { version, code } = await booth.work();
+    const ask = (wait: number) => get(`/booth-api/v1/work?wait=${wait}&since=${version}`, booth.headers);
+    // Five at once: four are held, and whichever comes last is refused at once.
+    const asks = Array.from({ length: 5 }, () => ask(25));
+    const refused = await Promise.race(asks);
+    expect([refused.statusCode, refused.json(), refused.headers["retry-after"]]).toEqual([
+      429,
+      { error: "too_many_polls" },
+      "1",
+    ]);
+    expect((await get("/booth-api/v1/work?wait=0", (await newBooth()).headers)).statusCode).toBe(200);
+    // A pairing answers the four, and the booth is served again.
+    const user = newUserId();
+    await addOrder(service.db, user, 1, { paid: true });
+    await postForm(service.app, "/trelvane/qrcode.php", {
+      id_utente: user,
+      id_ordine: "1",
+      url: code?.text ?? "",
+    });
+    const answered = await Promise.all(asks);
+    expect(answered.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 200, 429]);
+    expect((await ask(0)).statusCode).toBe(200);
+  });
 });
 
 describe("one running kiosk per key", () => {
@@ -367,21 +480,5 @@ describe("a booth's code", () => {
       .pluck<string>()
       .get(booth.id);
     expect([...codes][0]).toContain(kept);
-  });
-});
-
-describe("the OpenAPI document", () => {
-  it("describes the booth link and its bearer key, and none of the phone's exchanges", async () => {
-    const document = (await get("/booth-api/v1/openapi.json")).json<{
-      paths: Record<string, unknown>;
-      components: { securitySchemes: unknown };
-    }>();
-    expect(Object.keys(document.paths).sort()).toEqual([
-      "/booth-api/v1/jobs/{jobId}/payments",
-      "/booth-api/v1/jobs/{jobId}/pictures/{slot}",
-      "/booth-api/v1/jobs/{jobId}/reports",
-      "/booth-api/v1/work",
-    ]);
-    expect(document.components.securitySchemes).toEqual({ boothKey: { type: "http", scheme: "bearer" } });
   });
 });

@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type {
   ContextConfigDefault,
   FastifyError,
@@ -7,16 +6,19 @@ import type {
   FastifyReply,
   FastifyRequest,
   FastifySchema,
+  FastifyTypeProvider,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
   RouteGenericInterface,
   RouteHandlerMethod,
 } from "fastify";
+import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type { BoothDesk, BoothWork } from "../booth/desk";
 import { boothKeyHash } from "../booth/keys";
 import type { PictureLink, PictureLinks } from "../booth/picture-links";
 import { codeText } from "../booth/pairing-code";
+import { isFinal } from "../booth/print-states";
 import type { BoothHeartbeats } from "../booth/heartbeats";
 import { kioskLeases } from "../booth/kiosk-leases";
 import type { BoothSignals } from "../booth/signals";
@@ -26,9 +28,18 @@ import type { BoothJob, BoothsRepository } from "../db/booths";
 import type { OrdersRepository, PrintPicture } from "../db/orders";
 import type { PricesRepository } from "../db/prices";
 import type { PictureStore } from "../pictures/store";
-import { PAYMENT_SCHEMA, PICTURE_SCHEMA, REPORT_SCHEMA, WORK_SCHEMA } from "./booth-link-schemas";
-
-export const BOOTH_API = "/booth-api/v1";
+import {
+  BOOTH_API,
+  MAX_HELD_POLLS,
+  PAYMENT_SCHEMA,
+  PICTURE_SCHEMA,
+  REPORT_SCHEMA,
+  SHARED_SCHEMAS,
+  WORK_SCHEMA,
+} from "./booth-link-schemas";
+import { requestedPart } from "./picture-transfer";
+import { strictBodies } from "./strict-bodies";
+import { holdAnswer } from "../answer-deadline";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -57,6 +68,15 @@ export interface BoothLinkDeps {
   timing: BoothTiming;
 }
 
+/**
+ * Requests typed from their schemas; replies are not, for they name shared schemas, which the
+ * serializer resolves and the types cannot.
+ */
+interface TypedRequests extends FastifyTypeProvider {
+  validator: this["schema"] extends JSONSchema ? FromSchema<this["schema"]> : unknown;
+  serializer: unknown;
+}
+
 /** A route's handler, its request typed from the route's schema. */
 type Handler<Schema extends FastifySchema> = RouteHandlerMethod<
   RawServerDefault,
@@ -65,7 +85,7 @@ type Handler<Schema extends FastifySchema> = RouteHandlerMethod<
   RouteGenericInterface,
   ContextConfigDefault,
   Schema,
-  JsonSchemaToTsProvider
+  TypedRequests
 >;
 
 // A type, not an interface: the reply's schema type wants an index signature.
@@ -78,7 +98,7 @@ type Picture = {
 };
 
 /** The booth's work as the link answers it, and the version a booth sends back to wait for a change. */
-function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
+function workAnswers({ orders, prices, files, pictureLinks, clock, timing }: BoothLinkDeps) {
   /** The sum kept with the picture's row; a picture stored before sums were kept is summed once, here. */
   const summed = async (orderId: number, { slot, printFile, sum }: PrintPicture) => {
     if (sum !== undefined) return sum;
@@ -99,8 +119,8 @@ function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
         same.copies += 1;
         continue;
       }
-      const { slot, printFile } = picture;
-      const url = await files.boothAddress(printFile, { boothId: job.boothId, jobId: job.id, slot }, clock());
+      const { slot } = picture;
+      const url = servedPictureAddress(pictureLinks, { boothId: job.boothId, jobId: job.id, slot }, clock());
       pictures.push({ slot, copies: 1, url, ...sum });
     }
     return pictures;
@@ -137,7 +157,8 @@ function workAnswers({ orders, prices, files, clock, timing }: BoothLinkDeps) {
 /** The booth of the request's bearer key; missing, wrong and revoked keys get one and the same answer. */
 function authenticatedBooth({ booths }: BoothLinkDeps) {
   return async function authenticated(request: FastifyRequest, reply: FastifyReply) {
-    const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? "");
+    // The scheme's name is case-insensitive, as HTTP's are.
+    const match = /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
     const keyHash = match?.[1] === undefined ? undefined : boothKeyHash(match[1]);
     const boothId = keyHash === undefined ? undefined : await booths.boothOfKey(keyHash);
     if (boothId === undefined || keyHash === undefined) return unauthorized(reply);
@@ -176,6 +197,27 @@ function boothOf(request: FastifyRequest): number {
   return keyOf(request).boothId;
 }
 
+/**
+ * At most a few requests for work held at once per booth in this process: each holds a connection,
+ * and a kiosk needs one (two for a moment while it reconnects).
+ */
+function heldPollCap() {
+  const held = new Map<number, number>();
+  return async function capped(request: FastifyRequest, reply: FastifyReply) {
+    const boothId = boothOf(request);
+    const count = held.get(boothId) ?? 0;
+    if (count >= MAX_HELD_POLLS) {
+      return reply.code(429).header("retry-after", "1").send({ error: "too_many_polls" });
+    }
+    held.set(boothId, count + 1);
+    reply.raw.once("close", () => {
+      const left = (held.get(boothId) ?? 1) - 1;
+      if (left > 0) held.set(boothId, left);
+      else held.delete(boothId);
+    });
+  };
+}
+
 /** The booth asks for work: answered at once when it changed since `since`, else held until it does. */
 function askForWork(
   { desk, booths, signals, heartbeats, clock, timing }: BoothLinkDeps,
@@ -186,9 +228,14 @@ function askForWork(
     const { boothId, keyHash } = keyOf(request);
     const holdMs = Math.min(request.query.wait * 1000, timing.silenceMs / 2);
     const heldUntil = performance.now() + holdMs;
-    const gone = new AbortController();
+    holdAnswer(request, holdMs);
+    let gone = false;
+    let stopWaiting = () => {};
     // The reply's close: the booth went away, or the answer is out.
-    reply.raw.on("close", () => gone.abort());
+    reply.raw.once("close", () => {
+      gone = true;
+      stopWaiting();
+    });
     // The connection may sit silent while the request is held (not so under inject, which has no socket).
     request.raw.socket?.setTimeout?.(holdMs + 10_000);
     // A held request counts as hearing from the booth for as long as it is held.
@@ -204,9 +251,11 @@ function askForWork(
         // A code that expires meanwhile is a change: the booth is answered with its new one.
         const untilExpiry = work.code ? work.code.issuedAt + timing.codeMs - clock() : holdMs;
         const wait = Math.min(heldUntil - performance.now(), untilExpiry);
-        if (wait <= 0 || gone.signal.aborted || closing()) break;
-        await signals.wait(boothId, wait, gone.signal);
-        if (gone.signal.aborted || closing()) break;
+        if (wait <= 0 || gone || closing()) break;
+        const waiting = signals.wait(boothId, wait);
+        stopWaiting = waiting.cancel;
+        await waiting.woken;
+        if (gone || closing()) break;
         // A key revoked or replaced while the request was held ends it.
         if ((await booths.boothOfKey(keyHash)) !== boothId) return unauthorized(reply);
       }
@@ -217,7 +266,18 @@ function askForWork(
   };
 }
 
-/** A picture of the job, at the signed address the booth's work gave it. */
+/** The job no longer prints: it ended, or its order expired unpaid. */
+const hasEnded = (job: BoothJob): boolean =>
+  !job.active || (job.printState !== null && isFinal(job.printState));
+
+/** The picture's entity tag: its name, for a picture never changes under its name. */
+const pictureTag = (name: string): string =>
+  `"${createHash("sha256").update(name).digest("base64url").slice(0, 27)}"`;
+
+/**
+ * A picture of the job, at the signed address the booth's work gave it, streamed from the store,
+ * whole or the part a Range asks for.
+ */
 function sendPicture({
   booths,
   orders,
@@ -231,24 +291,36 @@ function sendPicture({
       jobId: Number(request.params.jobId),
       slot: Number(request.params.slot),
     };
+    const check = pictureLinks.check(link, request.query.expires, request.query.signature, clock());
+    if (check === "forged") return reply.code(404).send({ error: "unknown_picture" });
+    if (check === "expired") return reply.code(410).send({ error: "link_expired" });
+    // The address is genuine, so the job was the booth's: gone or another booth's, it was taken away.
     const job = await booths.job(link.jobId);
-    const name =
-      job?.boothId === link.boothId ? (await orders.printFiles(job.orderId))[link.slot] : undefined;
-    const bytes =
-      name && pictureLinks.holds(link, request.query.expires, request.query.signature, clock())
-        ? await files.read(name)
-        : undefined;
-    if (bytes === undefined) return reply.code(404).send({ error: "unknown_picture" });
-    reply.header("accept-ranges", "bytes").header("cache-control", "private, no-store").type("image/jpeg");
-    const range = /^bytes=([0-9]{1,12})-([0-9]{0,12})$/.exec(request.headers.range ?? "");
-    if (request.headers.range === undefined) return reply.send(bytes);
-    const start = Number(range?.[1] ?? NaN);
-    const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-    if (!(start <= end)) return reply.code(416).header("content-range", `bytes */${bytes.length}`).send();
+    if (job === undefined || job.boothId !== link.boothId || hasEnded(job)) {
+      return reply.code(410).send({ error: "job_ended" });
+    }
+    const name = (await orders.printFiles(job.orderId))[link.slot];
+    const size = name ? await files.size(name) : undefined;
+    if (!name || size === undefined) return reply.code(404).send({ error: "unknown_picture" });
+    const etag = pictureTag(name);
+    reply.header("accept-ranges", "bytes").header("cache-control", "private, no-store").header("etag", etag);
+    const part = requestedPart(size, etag, request.headers);
+    if (part.status === 416) {
+      return reply
+        .code(416)
+        .header("content-range", `bytes */${size}`)
+        .send({ error: "range_not_satisfiable" });
+    }
+    const range = part.status === 206 ? part.range : undefined;
+    // A HEAD asks for the headers alone: the picture is not read.
+    const body = request.method === "HEAD" ? null : await files.stream(name, range);
+    // Removed between the two looks: as if never there.
+    if (body === undefined) return reply.code(404).send({ error: "unknown_picture" });
+    if (range) reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${size}`);
     return reply
-      .code(206)
-      .header("content-range", `bytes ${start}-${end}/${bytes.length}`)
-      .send(bytes.subarray(start, end + 1));
+      .type("image/jpeg")
+      .header("content-length", range ? range.end - range.start + 1 : size)
+      .send(body ?? undefined);
   };
 }
 
@@ -276,7 +348,7 @@ function recordPayment({ desk }: BoothLinkDeps): Handler<typeof PAYMENT_SCHEMA> 
 
 /** The booth-facing API, registered under its prefix: its key, its work, its pictures, its reports and payments. */
 export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps) => {
-  const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
+  const app = plugin.withTypeProvider<TypedRequests>();
   // A stop answers the held requests at once; the booths ask again once the service is back.
   let closing = false;
   app.addHook("preClose", async () => {
@@ -285,6 +357,9 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
   });
   app.decorateRequest("booth", null);
   app.decorateRequest("boothKeyHash", null);
+  for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
+  // A body is taken as the document describes it, or refused: nothing converted, nothing dropped.
+  app.setValidatorCompiler(strictBodies());
   // Kiosks read JSON: failures here answer JSON too, with the same statuses as elsewhere.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
@@ -295,7 +370,8 @@ export const boothLink: FastifyPluginAsync<BoothLinkDeps> = async (plugin, deps)
   // The key first, then the kiosk's instance (checked with the headers' schema), then its lease.
   const keyed = { onRequest: authenticatedBooth(deps), preHandler: oneKioskPerKey(deps) };
   const work = askForWork(deps, workAnswers(deps), () => closing);
-  app.get("/work", { ...keyed, config: { polled: true }, schema: WORK_SCHEMA }, work);
+  const capped = { ...keyed, preHandler: [keyed.preHandler, heldPollCap()] };
+  app.get("/work", { ...capped, config: { polled: true }, schema: WORK_SCHEMA }, work);
   app.get("/jobs/:jobId/pictures/:slot", { schema: PICTURE_SCHEMA }, sendPicture(deps));
   app.post("/jobs/:jobId/reports", { ...keyed, schema: REPORT_SCHEMA }, recordReport(deps));
   app.post("/jobs/:jobId/payments", { ...keyed, schema: PAYMENT_SCHEMA }, recordPayment(deps));

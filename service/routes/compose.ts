@@ -14,6 +14,8 @@ import { formFields, ORDER_NUMBER, USER_ID } from "../fields";
 import { REFUSALS, Refusal } from "../refusals";
 import { byteBudget } from "../storage/byte-budget";
 import type { DiskRoom } from "../storage/disk-room";
+import { answerGivenUp } from "../answer-deadline";
+import { commitOnlyUntil } from "../db/commit-guard";
 
 /**
  * Room for three print images, Base64 and form-encoded: a print of fine detail is about 1.2 MB as a
@@ -144,7 +146,9 @@ export function composeRoutes(
           0,
         );
         refuseFor(await addressBytes.take(clientKey(request), bytes), reply);
-        const saved = await saveUpload(deps, order, check.pictures).catch(async (error: unknown) => {
+        // A phone that got no answer in time takes its upload for not sent: it is not recorded either.
+        const saving = commitOnlyUntil(answerGivenUp(request), () => saveUpload(deps, order, check.pictures));
+        const saved = await saving.catch(async (error: unknown) => {
           await addressBytes.giveBack(clientKey(request), bytes);
           throw error;
         });

@@ -13,17 +13,20 @@ const silent = () => new Promise<void>(() => {});
 const stores = usePictureStores();
 
 describe("the health routes", () => {
+  const room = async () => true;
+  const full = async () => false;
   it.each([
-    [fine, fine, 200, "ok"],
-    [broken, fine, 503, "database unreachable"],
-    [fine, broken, 503, "picture store unreachable"],
-    [fine, silent, 503, "picture store unreachable"],
-    [silent, broken, 503, "database unreachable"],
+    [fine, fine, room, 200, "ok"],
+    [broken, fine, room, 503, "database unreachable"],
+    [fine, broken, room, 503, "picture store unreachable"],
+    [fine, silent, room, 503, "picture store unreachable"],
+    [silent, broken, room, 503, "database unreachable"],
+    [fine, fine, full, 503, "disk full"],
   ])(
     "answer readiness from what is reachable (%#)",
-    async (database, pictures, status, reason) => {
+    async (database, pictures, diskRoom, status, reason) => {
       const app = Fastify();
-      healthRoutes(app, { database, pictures });
+      healthRoutes(app, { database, pictures, diskRoom });
       const ready = await app.inject({ url: "/readyz" });
       expect([ready.statusCode, ready.body]).toEqual([status, reason]);
       // Alive all the same: a restart would not bring the database back.

@@ -7,6 +7,8 @@ const CHECK_MS = 3_000;
 export interface Dependencies {
   database: () => Promise<void>;
   pictures: () => Promise<void>;
+  /** Whether the data folder's disk has room above the guard for new uploads. */
+  diskRoom: () => Promise<boolean>;
 }
 
 async function reachable(check: () => Promise<void>): Promise<boolean> {
@@ -25,7 +27,7 @@ async function reachable(check: () => Promise<void>): Promise<boolean> {
 
 /**
  * For whatever runs the processes: /healthz answers while the process lives, /readyz while it can
- * serve (its database and picture store reachable), else 503 with the reason. A stopping service
+ * serve (its database and picture store reachable, room on its disk), else 503 with the reason. A stopping service
  * answers 503 to both, as Fastify does to any request while it closes.
  */
 export function healthRoutes(app: FastifyInstance, dependencies: Dependencies): void {
@@ -35,11 +37,20 @@ export function healthRoutes(app: FastifyInstance, dependencies: Dependencies): 
     reply.header("cache-control", "no-store").send("ok"),
   );
   app.get("/readyz", polled, async (_request, reply) => {
-    const [database, pictures] = await Promise.all([
+    const [database, pictures, disk] = await Promise.all([
       reachable(dependencies.database),
       reachable(dependencies.pictures),
+      reachable(async () => {
+        if (!(await dependencies.diskRoom())) throw new Error("disk full");
+      }),
     ]);
-    const reason = !database ? "database unreachable" : !pictures ? "picture store unreachable" : undefined;
+    const reason = !database
+      ? "database unreachable"
+      : !pictures
+        ? "picture store unreachable"
+        : !disk
+          ? "disk full"
+          : undefined;
     reply.header("cache-control", "no-store");
     return reason === undefined ? reply.send("ok") : reply.code(503).send(reason);
   });

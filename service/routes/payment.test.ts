@@ -147,10 +147,79 @@ describe("wallet_payment", () => {
   });
 });
 
+describe("an order with a payment under way", () => {
+  const QUOTE = "/trelvane/count_amount.php";
+  const PAY = "/trelvane/wallet_payment.php";
+  const STATE = "/trelvane/stato_pagamento.php";
+  const MINUTE = 60_000;
+
+  const orderId = async (user: string) =>
+    await service.db.prepare("SELECT id FROM orders WHERE id_utente = ?").pluck<number>().get(user);
+  const holdPending = async (user: string) =>
+    await service.db
+      .prepare(
+        "INSERT INTO pending_payments (txn_id, order_id, amount_cents, received_at) VALUES (?, ?, 250, 0)",
+      )
+      .run(`P-${user}`, await orderId(user));
+  const receiveNotice = (minutesAgo: number) => async (user: string) =>
+    await service.db
+      .prepare(
+        `INSERT INTO notice_inbox (body, sender, txn_id, id_utente, order_number, received_at, next_try_at)
+         VALUES (?, '192.0.2.1', ?, ?, 1, ?, ?)`,
+      )
+      .run(Buffer.from("x"), `N-${user}`, user, Date.now() - minutesAgo * MINUTE, Date.now() + MINUTE);
+  const settledNotice = async (user: string) => {
+    await receiveNotice(0)(user);
+    await service.db.prepare("UPDATE notice_inbox SET state = 'refused' WHERE id_utente = ?").run(user);
+  };
+
+  it.each<[string, (user: string) => Promise<unknown>, string, string, string]>([
+    [
+      "a payment the site holds pending",
+      holdPending,
+      "pagamento_in_corso",
+      "pagamento_in_corso",
+      "pagamento_in_corso",
+    ],
+    [
+      "a notice received and not checked yet",
+      receiveNotice(1),
+      "pagamento_in_corso",
+      "pagamento_in_corso",
+      "pagamento_in_corso",
+    ],
+    [
+      "an unchecked notice of over half an hour ago",
+      receiveNotice(31),
+      "300,250,250",
+      "pagamento_Ok",
+      "ordine_pagato",
+    ],
+    ["a notice refused", settledNotice, "300,250,250", "pagamento_Ok", "ordine_pagato"],
+  ])("with %s: the quote %s, credits %s, then the state %s", async (_case, arrange, quote, wallet, state) => {
+    const user = newUserId();
+    await addOrder(service.db, user, 1);
+    await credit(user, 1000);
+    expect(await ask(STATE, user, 1)).toEqual([200, "pagamento_assente"]);
+    await arrange(user);
+    expect(await ask(QUOTE, user, 1)).toEqual([200, quote]);
+    expect(await ask(PAY, user, 1)).toEqual([200, wallet]);
+    expect(await ask(STATE, user, 1)).toEqual([200, state]);
+  });
+
+  it("the state answers another user's order as a missing one", async () => {
+    const [owner, other] = [newUserId(), newUserId()];
+    await addOrder(service.db, owner, 1);
+    await holdPending(owner);
+    expect(await ask(STATE, other, 1)).toEqual([200, "ordine_non_presente"]);
+  });
+});
+
 describe("fields of the order exchanges", () => {
   const URLS = [
     "/trelvane/count_amount.php",
     "/trelvane/wallet_payment.php",
+    "/trelvane/stato_pagamento.php",
     "/trelvane/stato_ordine.php",
     "/trelvane/elimina_ordine.php",
     "/trelvane/send_order.php",

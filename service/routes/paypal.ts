@@ -3,6 +3,7 @@ import type { Clock } from "../clock";
 import type { ServiceConfig } from "../config";
 import type { OrdersRepository } from "../db/orders";
 import type { NoticeInboxRepository } from "../db/notice-inbox";
+import type { PaymentsRepository } from "../db/payments";
 import type { PricesRepository } from "../db/prices";
 import { triesGuard } from "../accounts/tries";
 import { ownOrigin } from "../loopback";
@@ -53,6 +54,7 @@ export function paypalRoutes(
     orders: OrdersRepository;
     prices: PricesRepository;
     noticeInbox: NoticeInboxRepository;
+    payments: PaymentsRepository;
     room: DiskRoom;
     clock: Clock;
     /** The certificate this service serves HTTPS with, trusted when it validates with itself. */

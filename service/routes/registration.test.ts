@@ -183,19 +183,50 @@ describe("user_new", () => {
 describe("an address never confirmed", () => {
   const RECOVER = "/trelvane/forgot_password_sec.php";
 
-  it("gives way to the owner's registration from another user id; the first one's link stops working", async () => {
+  it("gives way to the owner's registration from another user id, whose link outlives the first one's taking it back", async () => {
+    const squatters = freshAddress();
     const squatter = await registered({ password: base64("Ocupada12") });
     const owner = registrationFields({ email: squatter.email, name: "Dueña" });
     expect((await register(service.app, owner)).body).toBe("insert_Ok");
-    expect((await open(squatter.link)).statusCode).toBe(404);
     expect(await signIn(service.app, squatter.email, squatter.password)).toBe("not_found");
     expect(await accountOf(squatter.id_utente)).toBeUndefined();
-
     const [ownersMail] = await mailsTo(service.dataDir, owner.email);
+    for (let again = 0; again < 4; again += 1) {
+      const retaken = registrationFields({ email: owner.email, password: base64("Ocupada12") });
+      expect((await register(service.app, retaken, squatters)).body).toBe("insert_Ok");
+    }
+    const [lastSquattersMail] = await mailsTo(service.dataDir, owner.email);
+
     expect((await open(confirmationPath(ownersMail))).statusCode).toBe(200);
     expect(await signIn(service.app, owner.email, owner.password)).toMatch(
-      new RegExp(`^${owner.id_utente},Dueña,`),
+      new RegExp(`^${owner.id_utente},Dueña,Pérez Gil,${owner.email},.*,1,`),
     );
+    // The address is proven: every other registration of it is over.
+    expect((await open(squatter.link)).statusCode).toBe(404);
+    expect((await open(confirmationPath(lastSquattersMail))).statusCode).toBe(404);
+    expect((await register(service.app, registrationFields({ email: owner.email }), squatters)).body).toBe(
+      "account_esistente",
+    );
+  });
+
+  it("gives the address back to a registration taken over when its link is opened, while it is its user id's newest", async () => {
+    const first = await registered();
+    const taker = registrationFields({ email: first.email });
+    expect((await register(service.app, taker)).body).toBe("insert_Ok");
+    expect((await open(first.link)).statusCode).toBe(200);
+    expect(await accountOf(first.id_utente)).toMatchObject({ email: first.email, confirmed: 1 });
+    expect(await accountOf(taker.id_utente)).toBeUndefined();
+    expect(await signIn(service.app, first.email, first.password)).toMatch(
+      new RegExp(`^${first.id_utente},`),
+    );
+
+    // Registered again, to another address: its link for the first one gives way.
+    const other = await registered();
+    expect((await register(service.app, registrationFields({ email: other.email }))).body).toBe("insert_Ok");
+    expect(
+      (await register(service.app, registrationFields({ ...other, email: `b.${other.email}` }))).body,
+    ).toBe("insert_Ok");
+    expect((await open(other.link)).statusCode).toBe(404);
   });
 
   it("signs in without the account's user id until confirmed, telling the phone it is unconfirmed", async () => {

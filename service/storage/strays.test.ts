@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import { usePictureStores } from "../../test/support/picture-stores";
 import { storedNames, useTemporaryFolder } from "../../test/support/service";
 import { pictureStore } from "../app";
-import { pictureLinks } from "../booth/picture-links";
 import { loadConfig } from "../config";
 import type { PictureStore } from "../pictures/store";
 import { removeStrayPictures } from "./strays";
@@ -16,10 +15,11 @@ const HOUR_MS = 3_600_000;
 describe.each(stores)("the clean-up of pictures no order names, on $name", (store) => {
   let files: PictureStore;
   const open = async () => {
-    files = await pictureStore(
-      { ...loadConfig({}), dataDir: join(dataDir.path, store.name), pictures: store.pictures() },
-      pictureLinks(),
-    );
+    files = await pictureStore({
+      ...loadConfig({}),
+      dataDir: join(dataDir.path, store.name),
+      pictures: store.pictures(),
+    });
     for (const name of await storedNames(files)) await files.remove([name]);
     return files;
   };

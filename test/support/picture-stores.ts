@@ -15,8 +15,6 @@ export interface StoreCase {
   name: string;
   /** The service's picture settings for a store of its own, once the file's tests run. */
   pictures(): PictureStorage;
-  /** Whether booths fetch its pictures from the service (else from the store itself). */
-  servesItself: boolean;
 }
 
 const STRAY_AGE_MS = 6 * 60 * 60 * 1000;
@@ -39,12 +37,10 @@ export function usePictureStores(): readonly StoreCase[] {
     {
       name: "a folder",
       pictures: () => ({ objectStore: undefined, strayAgeMs: STRAY_AGE_MS }),
-      servesItself: true,
     },
     {
       name: "an object store",
       pictures: () => ({ objectStore: objectSettings(), strayAgeMs: STRAY_AGE_MS }),
-      servesItself: false,
     },
   ];
 }

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { chown, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
@@ -14,6 +14,21 @@ export interface PostgresCluster {
   /** The server's first process, whose children serve the connections: to read what it takes of the machine. */
   pid: number;
   stop(): Promise<void>;
+  /** Ends the server at once, as a crash would, keeping its data: every connection is refused until `start`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on its data. */
+  start(): Promise<void>;
+  /** Stops every process of the server (SIGSTOP): connections stay open and nothing answers, until `resume`. */
+  pause(): void;
+  resume(): void;
+}
+
+/** The server's processes: its first one and every child of it. */
+function serverProcesses(pid: number): number[] {
+  const children = execFileSync("pgrep", ["-P", String(pid)], { encoding: "utf8" })
+    .split(/\s+/)
+    .filter(Boolean);
+  return [pid, ...children.map(Number)];
 }
 
 /** Debian's server programs, of the newest version installed, or those on PATH (pg_ctl beside initdb). */
@@ -45,7 +60,7 @@ async function asServerUser(folder: string): Promise<(program: string, args: str
   return (program, args) => run("runuser", ["-u", "postgres", "--", program, ...args]);
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster({ maxConnections = 600 } = {}): Promise<PostgresCluster> {
   const bin = await serverPrograms();
   const folder = await mkdtemp(join(tmpdir(), "kavrilo-postgres-"));
   const data = join(folder, "data");
@@ -57,25 +72,39 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     "-c listen_addresses=''",
     // Data that lives for one test run need not survive a crash of the machine.
     "-c fsync=off -c synchronous_commit=off -c full_page_writes=off",
-    "-c max_connections=600",
+    `-c max_connections=${maxConnections}`,
   ].join(" ");
-  await runAs(join(bin, "pg_ctl"), [
-    "-D",
-    data,
-    "-o",
-    settings,
-    "-l",
-    join(folder, "server.log"),
-    "-w",
-    "start",
-  ]);
-  return {
-    url: `postgres://kavrilo@${encodeURIComponent(folder)}/postgres`,
+  const start = async () => {
+    await runAs(join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-o",
+      settings,
+      "-l",
+      join(folder, "server.log"),
+      "-w",
+      "start",
+    ]);
     // The lock file's first line.
-    pid: Number((await readFile(join(data, "postmaster.pid"), "utf8")).split("\n")[0]),
+    cluster.pid = Number((await readFile(join(data, "postmaster.pid"), "utf8")).split("\n")[0]);
+  };
+  const halt = () => runAs(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of serverProcesses(cluster.pid)) process.kill(pid, signal);
+  };
+  const cluster: PostgresCluster = {
+    url: `postgres://kavrilo@${encodeURIComponent(folder)}/postgres`,
+    pid: 0,
     async stop() {
-      await runAs(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      // It may be halted already.
+      await halt().catch(() => {});
       await rm(folder, { recursive: true, force: true });
     },
+    halt: async () => void (await halt()),
+    start,
+    pause: () => signalAll("SIGSTOP"),
+    resume: () => signalAll("SIGCONT"),
   };
+  await start();
+  return cluster;
 }

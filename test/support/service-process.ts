@@ -1,4 +1,5 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { once } from "node:events";
 import { ensureTestDatabase } from "./test-database";
 
@@ -22,7 +23,7 @@ export interface ServiceProcess {
 
 // A machine running other suites can take this long to compile and start it; still short of the hooks'
 // minute, so that a start that fails tells why, with the service's output.
-const START_LIMIT_MS = 50_000;
+export const START_LIMIT_MS = 50_000;
 
 /** How a service process is started beyond its environment. */
 export interface StartOptions {
@@ -100,4 +101,24 @@ export async function startServiceProcess(
       return code as number | null;
     },
   };
+}
+
+/** The service's workers among the process's children (a compiler's left out). */
+export function workersOf(pid: number): number[] {
+  let children: number[];
+  try {
+    children = execFileSync("pgrep", ["-P", String(pid)], { encoding: "utf8" })
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return []; // pgrep finds none
+  }
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, "utf8").includes("server.");
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
 }

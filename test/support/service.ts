@@ -2,17 +2,18 @@ import { randomInt } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout } from "node:timers/promises";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildService, pictureStore, type ServiceOptions } from "../../service/app";
-import { pictureLinks } from "../../service/booth/picture-links";
 import { loadConfig, type ServiceConfig } from "../../service/config";
 import { openDatabase } from "../../service/db/database";
-import type { Sql } from "../../service/db/sql";
+import type { Sql, Statement } from "../../service/db/sql";
 import { postgresSql } from "../../service/db/postgres";
 import { openSqliteFile, sqliteSql } from "../../service/db/sqlite";
 import type { PictureStore } from "../../service/pictures/store";
 import { ensureTestDatabase, testDatabaseUrl } from "./test-database";
+import { UNIT_WAITS } from "./waits";
 
 export interface TestService {
   app: FastifyInstance;
@@ -40,7 +41,7 @@ export async function startTestService(
     ...overrides,
   };
   const app = await buildService(config, options);
-  const pictures = await pictureStore(config, pictureLinks());
+  const pictures = await pictureStore(config);
   return {
     app,
     dataDir,
@@ -56,9 +57,46 @@ export async function startTestService(
 /** A second connection to a test service's database, to look at what it stored or to set up prices. */
 export function openServiceDatabase(dataDir: string): Sql {
   const url = testDatabaseUrl(dataDir);
-  return url === undefined
-    ? sqliteSql(openSqliteFile(join(dataDir, "kavrilo.sqlite")))
-    : postgresSql(url, { max: 4 });
+  if (url !== undefined) return postgresSql(url, { max: 4 });
+  const file = openSqliteFile(join(dataDir, "kavrilo.sqlite"));
+  file.pragma("busy_timeout = 0");
+  return waitingForLock(sqliteSql(file));
+}
+
+const isBusy = (error: unknown) => error instanceof Error && "code" in error && error.code === "SQLITE_BUSY";
+
+/**
+ * Runs the step again while the service holds the database's write lock, waiting on the event loop:
+ * a service in the test's own process runs on the same thread, and SQLite's own wait for the lock
+ * would hold that thread, so the service's transaction could not end until the wait gave up.
+ */
+async function whenUnlocked<T>(step: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + UNIT_WAITS.poll;
+  for (;;) {
+    try {
+      return await step();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > deadline) throw error;
+      await setTimeout(5);
+    }
+  }
+}
+
+/** The connection, with every statement and transaction waiting for the lock as `whenUnlocked` does. */
+function waitingForLock(sql: Sql): Sql {
+  const waiting = <P extends unknown[], R>(statement: Statement<P, R>): Statement<P, R> => ({
+    run: (...params) => whenUnlocked(() => statement.run(...params)),
+    get: (...params) => whenUnlocked(() => statement.get(...params)),
+    all: (...params) => whenUnlocked(() => statement.all(...params)),
+    pluck: <V>() => waiting(statement.pluck<V>()),
+  });
+  return {
+    ...sql,
+    prepare: (text) => waiting(sql.prepare(text)),
+    exec: (text) => whenUnlocked(() => sql.exec(text)),
+    // Busy only at its start: once it holds the lock, nothing of it has run twice.
+    transaction: (work) => whenUnlocked(() => sql.transaction(work)),
+  };
 }
 
 /** A folder of its own for a test file, made before its tests and removed with its content after them. */

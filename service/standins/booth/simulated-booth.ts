@@ -216,7 +216,9 @@ export function simulatedBooth(options: SimulatedBoothOptions): SimulatedBooth {
         const answer = await call(`/booth-api/v1/work?wait=25${version && `&since=${version}`}`, {
           timeoutMs: WORK_REQUEST_MS,
         });
-        if (answer.status !== 200 && answer.status !== 204) throw new Error(`work answered ${answer.status}`);
+        // The refusal's word says why: key_in_use while another kiosk runs on this key.
+        if (answer.status !== 200 && answer.status !== 204)
+          throw new Error(`work answered ${answer.status} ${answer.body.toString("utf8").slice(0, 100)}`);
         failures = 0;
         state.connected = true;
         if (answer.status === 200) {

@@ -20,6 +20,8 @@ import { noticeBody, noticeFields } from "./notice";
 export const CHECKOUT_STANDIN = "/standins/checkout";
 const FORM_PATH = `${CHECKOUT_STANDIN}/cgi-bin/webscr`;
 const PAY_PATH = `${CHECKOUT_STANDIN}/pay`;
+/** Completes a payment the stand-in holds pending, as the real site does once the money clears. */
+export const COMPLETE_PATH = `${CHECKOUT_STANDIN}/complete`;
 const SEND_BACK_PATH = `${CHECKOUT_STANDIN}/volver.js`;
 
 /** The checkout form's fields that the page carries on to "Pagar". */
@@ -62,11 +64,16 @@ export function checkoutStandinRoutes(
   app: FastifyInstance,
   deps: { config: ServiceConfig; ownCertificate: string | undefined },
 ): void {
-  // Kept in memory: after a restart the stand-in disowns its earlier notices, as a stand-in may.
+  // Kept in memory: after a restart the stand-in disowns its earlier notices, as a stand-in may. One
+  // transaction sends a notice for each of its states: pending, then completed.
   const sent = new Map<string, Buffer>();
+  const sentKey = (txnId: string, status: string) => `${txnId} ${status}`;
+  /** The payments held pending, with what their completed notice repeats, and where it goes. */
+  const pending = new Map<string, { payment: Parameters<typeof noticeFields>[0]; notifyUrl: string }>();
 
   const isOwnNotice = (body: Buffer): boolean => {
-    const original = sent.get(noticeValue(readNotice(body), "txn_id"));
+    const fields = readNotice(body);
+    const original = sent.get(sentKey(noticeValue(fields, "txn_id"), noticeValue(fields, "payment_status")));
     return original !== undefined && original.equals(body);
   };
 
@@ -132,7 +139,7 @@ export function checkoutStandinRoutes(
       const status = PAYMENT_STATUSES.find(([value]) => value === text("payment_status"))?.[0];
       if (status === undefined) throw new Refusal(REFUSALS.badRequest);
       const txnId = `SIM-${randomBytes(8).toString("hex").toUpperCase()}`;
-      const fields = noticeFields({
+      const payment = {
         txnId,
         status,
         amount: text("amount"),
@@ -141,9 +148,11 @@ export function checkoutStandinRoutes(
         custom: text("custom"),
         itemName: text("item_name"),
         at: new Date(),
-      });
+      };
+      const fields = noticeFields(payment);
       const body = noticeBody(fields);
-      sent.set(txnId, body);
+      sent.set(sentKey(txnId, status), body);
+      if (status === "Pending") pending.set(txnId, { payment, notifyUrl: text("notify_url") });
       await sendNotice(text("notify_url"), body);
       // A refused payment never comes back by the success address: the buyer leaves by the cancel one.
       const page =
@@ -163,6 +172,17 @@ export function checkoutStandinRoutes(
               text("cbt") || "Volver a la tienda",
             );
       return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
+    });
+
+    scope.post(COMPLETE_PATH, pageOptions, async (request, reply) => {
+      const txnId = formOf(request.body)("txn_id");
+      const held = pending.get(txnId);
+      if (held === undefined) throw new Refusal(REFUSALS.unknownPath);
+      pending.delete(txnId);
+      const body = noticeBody(noticeFields({ ...held.payment, status: "Completed", at: new Date() }));
+      sent.set(sentKey(txnId, "Completed"), body);
+      await sendNotice(held.notifyUrl, body);
+      return reply.type("text/plain; charset=utf-8").send("completed");
     });
   });
 }

@@ -1,0 +1,3 @@
+import { versionAlertJourneys } from "./support/version-alert";
+
+versionAlertJourneys(2);

@@ -1,0 +1,4 @@
+import { crashScenarios } from "../../../test/support/crash-scenarios";
+
+// Each scenario and store in a file of its own: its kills take long, and the files run side by side.
+crashScenarios.oneOfPeersKilled("a folder");

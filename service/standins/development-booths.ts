@@ -1,0 +1,198 @@
+import type { BoothListing, BoothsRepository } from "../db/booths";
+
+/**
+ * The booths a development service lists, numbered 1 to 20 in this order on a database that has
+ * none: booths 1 to 4 stand in Madrid, Barcelona, València and Sevilla, booth 5 is listed inactive.
+ */
+export const DEVELOPMENT_BOOTHS: readonly BoothListing[] = [
+  {
+    name: "Puerta del Sol",
+    address: "Puerta del Sol 1",
+    municipality: "Madrid",
+    latitude: 40.41689,
+    longitude: -3.70348,
+    products: "Fotos 10x15,Fotos carnet,Fotos 15x20",
+    active: true,
+  },
+  {
+    name: "Plaça de Catalunya",
+    address: "Plaça de Catalunya 4",
+    municipality: "Barcelona",
+    latitude: 41.38706,
+    longitude: 2.17014,
+    products: "Fotos 10x15",
+    active: true,
+  },
+  {
+    name: "Estación del Norte",
+    address: "Carrer de Xàtiva 24",
+    municipality: "València",
+    latitude: 39.46657,
+    longitude: -0.37749,
+    products: "Fotos 10x15,Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Plaza Nueva",
+    address: "Plaza Nueva 8",
+    municipality: "Sevilla",
+    latitude: 37.38954,
+    longitude: -5.99614,
+    products: "Fotos 10x15",
+    active: true,
+  },
+  {
+    name: "Gran Vía",
+    address: "Gran Vía de Don Diego López de Haro 20",
+    municipality: "Bilbao",
+    latitude: 43.26271,
+    longitude: -2.93502,
+    products: "Fotos carnet",
+    active: false,
+  },
+  {
+    name: "Estación de Atocha",
+    address: "Plaza del Emperador Carlos V 1",
+    municipality: "Madrid",
+    latitude: 40.40697,
+    longitude: -3.6911,
+    products: "Fotos 10x15,Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Gran Vía",
+    address: "Gran Vía 32",
+    municipality: "Madrid",
+    latitude: 40.4202,
+    longitude: -3.7052,
+    products: "Fotos 10x15",
+    active: true,
+  },
+  {
+    name: "Plaza de Castilla",
+    address: "Plaza de Castilla 3",
+    municipality: "Madrid",
+    latitude: 40.46668,
+    longitude: -3.68905,
+    products: "Fotos 10x15,Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Centro Comercial La Vaguada",
+    address: "Avenida de Monforte de Lemos 36",
+    municipality: "Madrid",
+    latitude: 40.47966,
+    longitude: -3.70977,
+    products: "Fotos 10x15,Fotos 15x20",
+    active: true,
+  },
+  {
+    name: "Plaza de Cervantes",
+    address: "Plaza de Cervantes 12",
+    municipality: "Alcalá de Henares",
+    latitude: 40.48188,
+    longitude: -3.364,
+    products: "Fotos 10x15",
+    active: true,
+  },
+  {
+    name: "Estación de Getafe Centro",
+    address: "Calle de Madrid 2",
+    municipality: "Getafe",
+    latitude: 40.30576,
+    longitude: -3.73196,
+    products: "Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Plaza del Ayuntamiento",
+    address: "Plaza del Ayuntamiento 1",
+    municipality: "Toledo",
+    latitude: 39.85691,
+    longitude: -4.02395,
+    products: "Fotos 10x15",
+    active: true,
+  },
+  {
+    name: "Estación de Santa Justa",
+    address: "Avenida de Kansas City s/n",
+    municipality: "Sevilla",
+    latitude: 37.39178,
+    longitude: -5.97554,
+    products: "Fotos 10x15,Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Plaza de Armas",
+    address: "Plaza de la Legión 8",
+    municipality: "Sevilla",
+    latitude: 37.39243,
+    longitude: -6.00365,
+    products: "Fotos 10x15,Fotos 15x20",
+    active: true,
+  },
+  {
+    name: "Plaza de la Constitución",
+    address: "Calle Larios 1",
+    municipality: "Málaga",
+    latitude: 36.72117,
+    longitude: -4.42136,
+    products: "Fotos 10x15,Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Plaza de España",
+    address: "Plaza de España 1",
+    municipality: "Zaragoza",
+    latitude: 41.65226,
+    longitude: -0.87945,
+    products: "Fotos 10x15",
+    active: true,
+  },
+  {
+    name: "Puerta Real",
+    address: "Acera del Darro 2",
+    municipality: "Granada",
+    latitude: 37.17183,
+    longitude: -3.59875,
+    products: "Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Plaza de María Pita",
+    address: "Plaza de María Pita 1",
+    municipality: "A Coruña",
+    latitude: 43.37096,
+    longitude: -8.39586,
+    products: "Fotos 10x15,Fotos carnet",
+    active: true,
+  },
+  {
+    name: "Plaza Mayor",
+    address: "Plaza Mayor 14",
+    municipality: "Valladolid",
+    latitude: 41.6522,
+    longitude: -4.72856,
+    products: "Fotos 10x15",
+    active: true,
+  },
+  {
+    name: "Plaza de España",
+    address: "Plaza de España 2",
+    municipality: "Palma",
+    latitude: 39.57509,
+    longitude: 2.65418,
+    products: "Fotos 10x15,Fotos carnet",
+    active: true,
+  },
+];
+
+/**
+ * Lists the development booths on a database that lists none (a fresh one), and leaves any other as
+ * it is; answers the ids added. Only the stand-ins' start and tests call it: a production database
+ * lists only the booths its operator imports.
+ */
+export async function listDevelopmentBooths(booths: BoothsRepository): Promise<number[]> {
+  if ((await booths.ids()).length > 0) return [];
+  return (await booths.list(DEVELOPMENT_BOOTHS)).added;
+}
