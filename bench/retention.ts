@@ -52,7 +52,10 @@ function writeYear(file: string, now: number): void {
               i % 10 < 7, i % 10 < 6, NOT (i % 10 >= 7 AND i <= ?) FROM n`,
     ).run(ORDERS, USERS, nowS, ORDERS, step, firstWithPictures);
     db.exec(
-      `INSERT INTO booth_jobs (order_id, booth_id, paired_at, sent_at, print_state, print_state_at)
+      `INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
+       VALUES (1, 'A', 'A 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15'), (2, 'B', 'B 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15'),
+              (3, 'C', 'C 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15'), (4, 'D', 'D 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15');
+       INSERT INTO booth_jobs (order_id, booth_id, paired_at, sent_at, print_state, print_state_at)
        SELECT id, 1 + id % 4, created_at * 1000, created_at * 1000, 'ordercomplete', created_at * 1000 + 3600000
          FROM orders WHERE printed = 1`,
     );
@@ -225,6 +228,9 @@ async function postgresYear(cluster: PostgresCluster, now: number): Promise<Copy
                (i % 10 < 7)::int, (i % 10 < 6)::int, (NOT (i % 10 >= 7 AND i <= ${firstWithPictures}))::int
           FROM generate_series(1, ${ORDERS}) i;
       SELECT setval(pg_get_serial_sequence('orders', 'id'), ${ORDERS});
+      INSERT INTO booths (id, name, address, municipality, latitude, longitude, products)
+        VALUES (1, 'A', 'A 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15'), (2, 'B', 'B 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15'),
+               (3, 'C', 'C 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15'), (4, 'D', 'D 1', 'Madrid', 40.4, -3.7, 'Fotos 10x15');
       INSERT INTO booth_jobs (order_id, booth_id, paired_at, sent_at, print_state, print_state_at)
         SELECT id, 1 + id % 4, created_at * 1000, created_at * 1000, 'ordercomplete', created_at * 1000 + 3600000
           FROM orders WHERE printed = 1;
