@@ -220,8 +220,9 @@ async function postgresYear(cluster: PostgresCluster, now: number): Promise<Copy
     const nowS = Math.floor(now / 1000);
     const step = YEAR_S / ORDERS;
     const firstWithPictures = ORDERS - WITH_PICTURES;
-    // Our own numbers, never input.
+    // Our own numbers, never input. Written in one go, past the service's own statement timeout.
     await db.exec(`
+      SET statement_timeout = 0;
       INSERT INTO users (id_utente, first_seen) SELECT 'year_' || i, 0 FROM generate_series(0, ${USERS - 1}) i;
       INSERT INTO orders (id, id_utente, order_number, picture_count, created_at, paid, printed, active)
         SELECT i, 'year_' || (i % ${USERS}), i, 2, ${nowS} - ((${ORDERS} - i) * ${step})::bigint,
@@ -239,8 +240,7 @@ async function postgresYear(cluster: PostgresCluster, now: number): Promise<Copy
                lpad(to_hex(i), 8, '0') || '-0000-4000-9000-' || lpad(to_hex(slot), 12, '0') || '.jpg'
           FROM generate_series(${firstWithPictures + 1}, ${ORDERS}) i, (VALUES (0), (1)) AS slots (slot);
     `);
-    // On its own: it runs outside any transaction.
-    await db.exec("VACUUM ANALYZE");
+    await db.exec("SET statement_timeout = 0; ANALYZE");
   } finally {
     await db.close();
   }
