@@ -48,6 +48,8 @@ interface Booth {
   key: string;
   instance: string;
   code: string;
+  /** When the booth's code expires, milliseconds since the epoch. */
+  codeExpiresAt: number;
   /** Resolves with the time the booth first holds a job of that order number. */
   holds: Map<number, (at: number) => void>;
 }
@@ -87,13 +89,14 @@ function keepAsking(origin: string, path: string, booths: readonly Booth[]) {
       }
       const work = JSON.parse(reply.body) as {
         version: string;
-        code?: { text: string } | null;
+        code?: { text: string; expiresAt: number } | null;
         job?: { orderNumber: number } | null;
       };
       if (first) answered += 1;
       first = false;
       since = work.version;
       booth.code = work.code?.text ?? "";
+      booth.codeExpiresAt = work.code?.expiresAt ?? 0;
       if (work.job) booth.holds.get(work.job.orderNumber)?.(performance.now());
     }
   };
@@ -119,6 +122,7 @@ async function listBooths(db: Sql): Promise<Booth[]> {
     key: newBoothKey(),
     instance: `bench-kiosk-${FIRST_ID + n}`,
     code: "",
+    codeExpiresAt: 0,
     holds: new Map(),
   }));
   await db
@@ -181,7 +185,10 @@ async function measureService(service: ServiceProcess, db: Sql, booths: Booth[],
     const wakes: number[] = [];
     const status: number[] = [];
     for (let n = 1; n <= SAMPLES; n++) {
-      const booth = booths[(n * 37) % BOOTHS];
+      // A booth whose code has a while to live, as a customer scans it: not one about to be renewed.
+      let pick = n * 37;
+      while ((booths[pick % BOOTHS]?.codeExpiresAt ?? 0) < Date.now() + 5000) pick += 1;
+      const booth = booths[pick % BOOTHS];
       if (booth === undefined) continue;
       const fields = { id_utente: user, id_ordine: String(n + 1) };
       await addOrder(db, user, n + 1, { paid: true });
@@ -255,6 +262,7 @@ export const boothLinkBench: BenchModule = {
           key: "",
           instance: "",
           code: "",
+          codeExpiresAt: 0,
           holds: new Map(),
         })),
       );

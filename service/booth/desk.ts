@@ -30,8 +30,11 @@ export interface BoothDesk {
   pair(order: StoredOrder, scanned: string): Promise<PairingReply>;
   send(order: StoredOrder): Promise<SendReply>;
   printReply(order: StoredOrder): Promise<PrintReply | undefined>;
-  /** The booth asks for work (the link has heard it): its code is renewed once expired. */
-  work(boothId: number): Promise<BoothWork>;
+  /**
+   * The booth asks for work under the key of that hash (the link has heard it): its code is renewed
+   * once expired. Undefined once that key is no longer the booth's.
+   */
+  work(boothId: number, keyHash: string): Promise<BoothWork | undefined>;
   report(boothId: number, jobId: number, state: PrintWord): Promise<ReportOutcome>;
   payAtBooth(boothId: number, jobId: number, cents: number): Promise<BoothPaymentOutcome>;
 }
@@ -49,9 +52,9 @@ export function boothDesk(deps: {
 
   const newCode = (boothId: number): PairingCode => ({ boothId, token: newToken(), issuedAt: clock() });
   /** Of two asks that find the code expired at once, one renews it and the other answers its code. */
-  const renewCode = async (boothId: number, expired: PairingCode | undefined) => {
+  const renewCode = async (boothId: number, expired: PairingCode | undefined, keyHash: string) => {
     const code = newCode(boothId);
-    if (!(await booths.renewCode(expired, code))) return booths.code(boothId);
+    if (!(await booths.renewCode(expired, code, keyHash))) return booths.code(boothId);
     signals.wake(boothId);
     return code;
   };
@@ -160,12 +163,15 @@ export function boothDesk(deps: {
       return job.printState ?? (job.paid ? "attesa_cabina" : "attesa_pagamento");
     },
 
-    async work(boothId) {
-      const outOfService = { inService: false, code: undefined, job: undefined };
+    async work(boothId, keyHash) {
       const found = await booths.workOf(boothId);
-      if (found === undefined || !inService({ id: boothId, ...found })) return outOfService;
-      const code = found.code && isCurrent(found.code) ? found.code : await renewCode(boothId, found.code);
-      if (code === undefined) return outOfService;
+      if (found?.keyHash !== keyHash) return undefined;
+      const outOfService = { inService: false, code: undefined, job: undefined };
+      if (!inService({ id: boothId, ...found })) return outOfService;
+      const current = found.code && isCurrent(found.code) ? found.code : undefined;
+      const code = current ?? (await renewCode(boothId, found.code, keyHash));
+      // No code to be had: the key was taken away meanwhile.
+      if (code === undefined) return undefined;
       const latest = found.latestJob;
       const open = latest && isHeld(latest) && (latest.printState === null || !isFinal(latest.printState));
       return { inService: true, code, job: open ? latest : undefined };

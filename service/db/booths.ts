@@ -74,6 +74,8 @@ export interface HeardBooth {
 
 /** All a booth's ask for work reads, in one statement. */
 export interface BoothWorkRow {
+  /** The hash of the booth's key; null once revoked. */
+  keyHash: string | null;
   active: boolean;
   heardAt: number | null;
   code: PairingCode | undefined;
@@ -95,9 +97,9 @@ export interface BoothsRepository {
   codeByToken(token: string): Promise<PairingCode | undefined>;
   /**
    * Replaces the booth's code `replaced` (none: the booth has no code yet) with `next`; false, changing
-   * nothing, when another ask replaced it first.
+   * nothing, when another ask replaced it first, or the booth's key is no longer the one of that hash.
    */
-  renewCode(replaced: PairingCode | undefined, next: PairingCode): Promise<boolean>;
+  renewCode(replaced: PairingCode | undefined, next: PairingCode, keyHash: string): Promise<boolean>;
   /** The booth, its code and its last pairing; undefined for a booth not listed. */
   workOf(boothId: number): Promise<BoothWorkRow | undefined>;
   /**
@@ -153,6 +155,7 @@ interface JobRow extends Omit<BoothJob, "printState" | "paid" | "active"> {
 }
 
 type WorkRow = {
+  keyHash: string | null;
   boothActive: number;
   heardAt: number | null;
   token: string | null;
@@ -212,15 +215,20 @@ export function boothsRepository(db: Sql): BoothsRepository {
   const selectCodeByToken = db.prepare<[string], PairingCode>(
     `SELECT booth_id AS "boothId", token, issued_at AS "issuedAt" FROM booth_codes WHERE token = ?`,
   );
-  const insertFirstCode = db.prepare<[number, string, number]>(
-    "INSERT INTO booth_codes (booth_id, token, issued_at) VALUES (?, ?, ?) ON CONFLICT (booth_id) DO NOTHING",
+  // A revoked or replaced key makes no code: the revocation took the booth's code away for good.
+  const insertFirstCode = db.prepare<[number, string, number, number, string]>(
+    `INSERT INTO booth_codes (booth_id, token, issued_at)
+     SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM booth_keys WHERE booth_id = ? AND key_hash = ?)
+     ON CONFLICT (booth_id) DO NOTHING`,
   );
   const selectWork = db.prepare<[number], WorkRow>(
-    `SELECT b.active AS "boothActive", b.heard_at AS "heardAt", c.token, c.issued_at AS "issuedAt",
+    `SELECT k.key_hash AS "keyHash", b.active AS "boothActive", b.heard_at AS "heardAt", c.token,
+            c.issued_at AS "issuedAt",
             j.id, j.order_id AS "orderId", j.booth_id AS "boothId", o.order_number AS "orderNumber",
             o.picture_count AS "pictureCount", o.paid, o.active, j.sent_at AS "sentAt",
             j.print_state AS "printState", j.print_state_at AS "printStateAt"
        FROM booths b
+       LEFT JOIN booth_keys k ON k.booth_id = b.id
        LEFT JOIN booth_codes c ON c.booth_id = b.id
        LEFT JOIN booth_jobs j ON j.id = (SELECT max(l.id) FROM booth_jobs l WHERE l.booth_id = b.id)
        LEFT JOIN orders o ON o.id = j.order_id
@@ -230,10 +238,13 @@ export function boothsRepository(db: Sql): BoothsRepository {
   // replaced key does not bring its booth back.
   const updateHeardAll = db.prepare<[string]>(
     db.engine === "postgres"
-      ? `UPDATE booths b SET heard_at = h.at
-           FROM json_to_recordset(?::json) AS h("boothId" bigint, at bigint, "keyHash" text)
-           JOIN booth_keys k ON k.booth_id = h."boothId" AND k.key_hash = h."keyHash"
-          WHERE b.id = h."boothId" AND (b.heard_at IS NULL OR b.heard_at < h.at)`
+      ? // Processes hearing the same booths lock their rows in one order, skipping the rows another
+        // process is writing right now, so that their beats never deadlock.
+        `WITH h AS (SELECT * FROM json_to_recordset(?::json) AS h("boothId" bigint, at bigint, "keyHash" text)),
+              free AS (SELECT b.id FROM booths b JOIN h ON h."boothId" = b.id ORDER BY b.id FOR UPDATE OF b SKIP LOCKED)
+         UPDATE booths b SET heard_at = h.at
+           FROM h JOIN booth_keys k ON k.booth_id = h."boothId" AND k.key_hash = h."keyHash"
+          WHERE b.id = h."boothId" AND b.id IN (SELECT id FROM free) AND (b.heard_at IS NULL OR b.heard_at < h.at)`
       : `UPDATE booths SET heard_at = h.at
            FROM (SELECT value ->> 'boothId' AS id, value ->> 'at' AS at, value ->> 'keyHash' AS key
                    FROM json_each(?)) h
@@ -348,19 +359,20 @@ export function boothsRepository(db: Sql): BoothsRepository {
       await forgetKiosk.run(boothId);
       return true;
     });
-  const renewCode = async (replaced: PairingCode | undefined, next: PairingCode) => {
+  const renewCode = async (replaced: PairingCode | undefined, next: PairingCode, keyHash: string) => {
     const { boothId, token, issuedAt } = next;
     const written =
       replaced === undefined
-        ? await insertFirstCode.run(boothId, token, issuedAt)
+        ? await insertFirstCode.run(boothId, token, issuedAt, boothId, keyHash)
         : await swapCode.run(token, issuedAt, boothId, replaced.token);
     return written.changes === 1;
   };
   const workOf = async (boothId: number): Promise<BoothWorkRow | undefined> => {
     const row = await selectWork.get(boothId);
     if (row === undefined) return undefined;
-    const { boothActive, heardAt, token, issuedAt, ...job } = row;
+    const { keyHash, boothActive, heardAt, token, issuedAt, ...job } = row;
     return {
+      keyHash,
       active: boothActive === 1,
       heardAt,
       code: token === null || issuedAt === null ? undefined : { boothId, token, issuedAt },

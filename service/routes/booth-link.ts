@@ -220,7 +220,7 @@ function heldPollCap() {
 
 /** The booth asks for work: answered at once when it changed since `since`, else held until it does. */
 function askForWork(
-  { desk, booths, signals, heartbeats, clock, timing }: BoothLinkDeps,
+  { desk, signals, heartbeats, clock, timing }: BoothLinkDeps,
   { versionOf, answer }: ReturnType<typeof workAnswers>,
   closing: () => boolean,
 ): Handler<typeof WORK_SCHEMA> {
@@ -242,7 +242,9 @@ function askForWork(
     const release = heartbeats.hold(boothId, keyHash);
     try {
       for (;;) {
-        const work = await desk.work(boothId);
+        // A key revoked or replaced, before or while the request was held, ends it.
+        const work = await desk.work(boothId, keyHash);
+        if (work === undefined) return unauthorized(reply);
         if (versionOf(work) !== request.query.since)
           return reply
             .code(200)
@@ -256,8 +258,6 @@ function askForWork(
         stopWaiting = waiting.cancel;
         await waiting.woken;
         if (gone || closing()) break;
-        // A key revoked or replaced while the request was held ends it.
-        if ((await booths.boothOfKey(keyHash)) !== boothId) return unauthorized(reply);
       }
     } finally {
       release();
