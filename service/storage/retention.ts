@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import type { Clock } from "../clock";
 import type { PictureRetention } from "../config";
 import type { OrdersRepository } from "../db/orders";
@@ -27,8 +28,9 @@ export interface RetentionDeps {
 /** Orders looked at in one transaction: about a millisecond of work, however long the history. */
 const ORDERS_PER_BATCH = 100;
 /**
- * After each batch the sweep rests this many times as long as the batch held the database: SQLite's
- * statements run on the event loop, so requests meanwhile would otherwise meet a batch on every turn.
+ * After each batch the sweep rests this many times as long as the batch kept the event loop busy:
+ * SQLite's statements run on it, so requests meanwhile would otherwise meet a batch on every turn,
+ * while PostgreSQL's only wait for their answers there.
  */
 const REST_PER_BATCH = 4;
 
@@ -54,17 +56,17 @@ export async function sweepPictures(deps: RetentionDeps): Promise<Freed> {
   let bytes = 0;
   for (let after: number | undefined = 0; after !== undefined;) {
     const from: number = after;
-    const begun = performance.now();
+    const begun = performance.eventLoopUtilization();
     const expired = await deps.room.evenWhenFull(() =>
       deps.orders.dropExpiredPictures({ ...before, after: from, limit: ORDERS_PER_BATCH }),
     );
-    const held = performance.now() - begun;
+    const busy = performance.eventLoopUtilization(begun).active;
     bytes += await deps.files.bytes(expired.files);
     await deps.files.remove(expired.files);
     orders += expired.orders;
     files += expired.files.length;
     after = expired.last;
-    await rest(REST_PER_BATCH * held);
+    await rest(REST_PER_BATCH * busy);
   }
   const strays = await removeStrayPictures({
     files: deps.files,
