@@ -52,16 +52,18 @@ describe("a mail the server refuses", () => {
       const before = log.lines().length;
       const reply = await postForm(service.app, path, fieldsOf(account), { remoteAddress: freshAddress() });
       expect([reply.statusCode, reply.body]).toEqual([200, "sent"]);
+      // The try is logged and then written back to the outbox: each is waited for on its own.
       await expect
-        .poll(() => log.lines().slice(before), { timeout: 4000 })
+        .poll(() => log.lines().slice(before))
         .toContainEqual(expect.objectContaining({ code: "EENVELOPE", msg: "mail not sent" }));
-      const later = await service.db
-        .prepare<[string], { tries: number; next: number }>(
-          `SELECT tries, next_try_at - ${Date.now()} AS next FROM mail_outbox WHERE recipient = ? ORDER BY id DESC`,
-        )
-        .get(account.email);
-      expect(Number(later?.tries)).toBe(1);
-      expect(Number(later?.next)).toBeGreaterThan(30_000);
+      const later = () =>
+        service.db
+          .prepare<[string], { tries: number; next: number }>(
+            `SELECT tries, next_try_at - ${Date.now()} AS next FROM mail_outbox WHERE recipient = ? ORDER BY id DESC`,
+          )
+          .get(account.email);
+      await expect.poll(async () => Number((await later())?.tries)).toBe(1);
+      expect(Number((await later())?.next)).toBeGreaterThan(30_000);
       // Neither the recipient, nor the server's reply, nor where in the code it broke, in any field: the
       // numbers (time, pid) are left out, since a time stamp may hold any digits.
       for (const line of log.lines().slice(before) as Array<Record<string, unknown>>) {
