@@ -12,7 +12,7 @@ import { freshDatabase } from "./support/fresh-database";
 import { heaviestOrder } from "./support/order-body";
 import { orderStatusTimer } from "./support/order-status";
 import { inTurn, percentile, ratio } from "./support/timing";
-import { startUploadLoad, type UploadLoad } from "./support/upload-load";
+import { NO_UPLOAD_LIMITS, startUploadLoad, type UploadLoad } from "./support/upload-load";
 
 const UPLOADERS = 16;
 /** Threads the uploading clients are spread over, so that no one thread of them is the limit. */
@@ -37,12 +37,7 @@ const CORES = availableParallelism();
  */
 const CORES_EACH = 2;
 /** What every setup runs with: no upload limits, and no stand-ins, which several processes do not run. */
-const SETTINGS = {
-  STANDINS: "0",
-  UPLOADS_PER_ADDRESS_HOUR: "1000000000",
-  UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
-  LOG_LEVEL: "warn",
-};
+const SETTINGS = { STANDINS: "0", ...NO_UPLOAD_LIMITS, LOG_LEVEL: "warn" };
 
 const median = (values: number[]) => percentile(values, 0.5);
 const percent = (share: number) => `${(share * 100).toFixed(0)} %`;

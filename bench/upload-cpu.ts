@@ -12,16 +12,12 @@ import { startObjectStoreProcess } from "./support/object-store-process";
 import { threePictureOrder } from "./support/order-body";
 import { postForm } from "./support/order-status";
 import { spread } from "./support/timing";
+import { NO_UPLOAD_LIMITS } from "./support/upload-load";
 
 const ROUNDS = 5;
 /** Uploads a round, one after another: enough CPU to read in /proc's hundredths of a second. */
 const UPLOADS = 30;
-const SETTINGS = {
-  STANDINS: "0",
-  UPLOADS_PER_ADDRESS_HOUR: "1000000000",
-  UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
-  LOG_LEVEL: "warn",
-};
+const SETTINGS = { STANDINS: "0", ...NO_UPLOAD_LIMITS, LOG_LEVEL: "warn" };
 
 /** The CPU this process takes for the task, every thread of it, in ms. */
 async function cpuMs(task: () => Promise<unknown>): Promise<number> {

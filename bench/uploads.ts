@@ -8,7 +8,7 @@ import { startObjectStoreProcess } from "./support/object-store-process";
 import { heaviestOrder } from "./support/order-body";
 import { orderStatusTimer } from "./support/order-status";
 import { medianMs, percentile, ratio } from "./support/timing";
-import { startUploadLoad } from "./support/upload-load";
+import { NO_UPLOAD_LIMITS, startUploadLoad } from "./support/upload-load";
 
 /** The object store's processes: one thread of the test server would run out before the service. */
 const UPLOADERS = 16;
@@ -32,12 +32,7 @@ const FORMER_PATTERN = /^,[A-Za-z0-9+/]*={0,2}$/;
  * service started with `env`, and of the same uploads to the bare route at `bareUrl` beside each round.
  */
 async function measuredOn(env: Record<string, string>, bareUrl: string): Promise<Round> {
-  const service = await startService({
-    UPLOADS_PER_ADDRESS_HOUR: "1000000000",
-    UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
-    LOG_LEVEL: "warn",
-    ...env,
-  });
+  const service = await startService({ ...NO_UPLOAD_LIMITS, LOG_LEVEL: "warn", ...env });
   try {
     const orderBody = await heaviestOrder();
     const statusTimes = await orderStatusTimer(service.url, orderBody);

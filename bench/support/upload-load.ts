@@ -1,6 +1,12 @@
 import { once } from "node:events";
 import { Worker } from "node:worker_threads";
 
+/** A service's settings that let one address upload as much as a bench sends. */
+export const NO_UPLOAD_LIMITS = {
+  UPLOADS_PER_ADDRESS_HOUR: "1000000000",
+  UPLOAD_MB_PER_ADDRESS_HOUR: "1000000000",
+} as const;
+
 /** Long enough for every client to have an upload under way, so that the counting starts at a steady load. */
 const RAMP_MS = 1000;
 
