@@ -383,7 +383,9 @@ describe("asking for work", () => {
     });
     const answered = await Promise.all(asks);
     expect(answered.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 200, 429]);
-    expect((await ask(0)).statusCode).toBe(200);
+    // A held request gives its place back as its answer closes, which may come a moment after the
+    // answer itself reached the client.
+    await expect.poll(async () => (await ask(0)).statusCode).toBe(200);
   });
 });
 
