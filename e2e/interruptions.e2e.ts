@@ -13,7 +13,9 @@ import { RENDER_SHARE } from "../app/compose/order-progress";
 import { writeCameraPhotos } from "../bench/support/camera-photos";
 
 // The booth walks a print at the pace `npm start` gives it, so that each of its words can be caught.
-const { service, phoneAtHome, scanBooth, payAtBooth } = boothJourneys({ BOOTH_STEP_MS: "4000" });
+const { service, phoneAtHome, scanBooth, payAtBooth, filmNothing } = boothJourneys({
+  BOOTH_STEP_MS: "4000",
+});
 
 declare global {
   interface Window {
@@ -85,6 +87,8 @@ describe("a journey interrupted", () => {
   );
 
   it("by back from an open scanner closes it, camera and all, on the scan screen", async () => {
+    // With a booth's code before it, the scanner would read it and close before the journey's taps.
+    await filmNothing();
     const page = await phoneAtHome();
     await payAtBooth(page, ["square"]);
     const tracks = await watchCamera(page);

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { TICK_MS } from "../../app/booth/ordineinstampa";
-import { phoneCamera } from "./camera";
+import { blankPicture, phoneCamera } from "./camera";
 import { composeOrder, type Fixture } from "./compose";
 import { skipDelay } from "./clock";
 import { serviceForJourneys } from "./journeys";
@@ -195,6 +195,8 @@ export function boothJourneys(env: Record<string, string> = {}) {
 
     scanBooth,
     printAtKiosk,
+    /** Takes whatever code an earlier journey of the file filmed away from the camera. */
+    filmNothing: async (): Promise<void> => camera.film(await blankPicture()),
   };
 }
 

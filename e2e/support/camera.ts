@@ -44,13 +44,15 @@ export async function writeCameraVideo(picture: Buffer, file: string): Promise<v
  */
 export async function phoneCamera(): Promise<{ browser: Browser; film: (picture: Buffer) => Promise<void> }> {
   const file = join(mkdtempSync(join(tmpdir(), "kavrilo-camera-")), "camera.y4m");
-  await writeCameraVideo(
-    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#fff" } })
-      .png()
-      .toBuffer(),
-    file,
-  );
+  await writeCameraVideo(await blankPicture(), file);
   return { browser: await chromiumFilming(file), film: (picture) => writeCameraVideo(picture, file) };
+}
+
+/** A white picture: what the camera films with nothing in front of it. */
+export function blankPicture(): Promise<Buffer> {
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: "#fff" } })
+    .png()
+    .toBuffer();
 }
 
 /** A Chromium whose camera films the given video, with the camera permission granted without asking. */
