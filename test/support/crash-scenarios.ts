@@ -90,6 +90,9 @@ function useServiceData(store: StoreCase, name: string, strayAgeMs = STRAY_AGE_M
     DATA_DIR: folder(),
     UPLOADS_PER_ADDRESS_HOUR: "100000",
     UPLOAD_MB_PER_ADDRESS_HOUR: "100000",
+    // What is tested here is what a kill leaves, not the answer deadline: on a loaded machine an upload
+    // beside three processes outlived its 7 s, and its 503 read as a lost upload.
+    ANSWER_DEADLINE_MS: String(UPLOAD_LIMIT_MS),
     ...pictureStorageEnv(pictures),
   });
   return {
