@@ -6,25 +6,25 @@ export type Transfer = { status: 200 } | { status: 206; range: ByteRange } | { s
 
 const WHOLE = { status: 200 } as const;
 /** One element of the range set: first and optional last position, or a suffix length. */
-const RANGE_SPEC = /^(?:[0-9]+-[0-9]*|-[0-9]+)$/;
+const RANGE_FORM = /^(?:[0-9]+-[0-9]*|-[0-9]+)$/;
 
 /**
  * The range set with its empty elements and blanks dropped, and a suffix longer than the picture cut
  * to the whole picture; undefined when an element is not a range.
  */
 function rangeSet(set: string, size: number): string | undefined {
-  const specs = set
+  const ranges = set
     .split(",")
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== "");
-  const valid = (spec: string) => {
-    if (!RANGE_SPEC.test(spec)) return false;
-    const [first, last] = spec.split("-");
+    .map((range) => range.trim())
+    .filter((range) => range !== "");
+  const valid = (range: string) => {
+    if (!RANGE_FORM.test(range)) return false;
+    const [first, last] = range.split("-");
     return first === "" || last === "" || Number(last) >= Number(first);
   };
-  if (specs.length === 0 || !specs.every(valid)) return undefined;
-  return specs
-    .map((spec) => (spec.startsWith("-") ? `-${Math.min(Number(spec.slice(1)), size)}` : spec))
+  if (ranges.length === 0 || !ranges.every(valid)) return undefined;
+  return ranges
+    .map((range) => (range.startsWith("-") ? `-${Math.min(Number(range.slice(1)), size)}` : range))
     .join(",");
 }
 
